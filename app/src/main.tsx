@@ -1,0 +1,2 @@
+// Placeholder entry until start-up lands.
+document.getElementById('root')?.append('Tesselle');
