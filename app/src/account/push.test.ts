@@ -1,0 +1,96 @@
+import { describe, expect, it, vi } from 'vitest';
+import { FakePushService } from '../platform/push-service';
+import { createPush } from './push';
+
+function installed() {
+  const service = new FakePushService();
+  return { service, push: createPush(service, () => true) };
+}
+
+describe('push', () => {
+  it('sets up once: channel, permission, registration, token to the sink', async () => {
+    const { service, push } = installed();
+    const sink = vi.fn(async () => undefined);
+    await push.setUpPush(sink, 'The team is waiting for you');
+    await push.setUpPush(sink, 'again');
+    expect(service.channels).toEqual([
+      { id: 'attention', name: 'The team is waiting for you', importance: 4, visibility: 1 },
+    ]);
+    expect(service.permissionCalls).toBe(1);
+    expect(service.registerCalls).toBe(1);
+    service.emitToken('tok-1');
+    expect(sink).toHaveBeenCalledWith('tok-1');
+  });
+
+  it('sends tokens through the newest session and hands a new account the known token', async () => {
+    const { service, push } = installed();
+    const first = vi.fn(async () => undefined);
+    const second = vi.fn(async () => undefined);
+    await push.setUpPush(first, 'c');
+    service.emitToken('tok-1');
+    await push.setUpPush(second, 'c');
+    expect(second).toHaveBeenCalledWith('tok-1');
+    service.emitToken('tok-2');
+    expect(first).not.toHaveBeenCalledWith('tok-2');
+    expect(second).toHaveBeenCalledWith('tok-2');
+    expect(service.permissionCalls).toBe(1);
+  });
+
+  it('queues a tap until the opener exists, keeping only the latest, and ignores bad data', async () => {
+    const { service, push } = installed();
+    await push.setUpPush(async () => undefined, 'c');
+    service.tap({ projectId: 'p1' });
+    service.tap({ projectId: 'p2' });
+    service.tap({ projectId: 42 });
+    service.tap(null);
+    const opened: string[] = [];
+    const off = push.setProjectOpener((id) => opened.push(id));
+    expect(opened).toEqual(['p2']);
+    service.tap({ projectId: 'p3' });
+    off();
+    service.tap({ projectId: 'p4' });
+    expect(opened).toEqual(['p2', 'p3']);
+  });
+
+  it('a stale unregister does not remove a newer opener', async () => {
+    const { service, push } = installed();
+    await push.setUpPush(async () => undefined, 'c');
+    const opened: string[] = [];
+    const offFirst = push.setProjectOpener(() => opened.push('first'));
+    push.setProjectOpener(() => opened.push('second'));
+    offFirst();
+    service.tap({ projectId: 'p' });
+    expect(opened).toEqual(['second']);
+  });
+
+  it('refused permission leaves it off until the system setting is enabled', async () => {
+    const { service, push } = installed();
+    service.permission = 'denied';
+    service.enabled = false;
+    await push.setUpPush(async () => undefined, 'c');
+    expect(service.registerCalls).toBe(0);
+    expect(await push.notificationState()).toBe('off');
+    service.enabled = true;
+    expect(await push.notificationState()).toBe('on');
+    expect(service.registerCalls).toBe(1);
+  });
+
+  it('tries registration again after a failed request', async () => {
+    const { service, push } = installed();
+    service.failRegister = true;
+    await push.setUpPush(async () => undefined, 'c');
+    service.failRegister = false;
+    await push.registerPush();
+    await push.registerPush();
+    expect(service.registerCalls).toBe(2);
+  });
+
+  it('outside the installed app is unavailable and sets up nothing', async () => {
+    const service = new FakePushService();
+    const push = createPush(service, () => false);
+    await push.setUpPush(async () => undefined, 'c');
+    expect(await push.notificationState()).toBe('unavailable');
+    expect(service.channels).toEqual([]);
+    expect(service.permissionCalls).toBe(0);
+  });
+});
