@@ -1,0 +1,2 @@
+export type { OrdinaryStorage, StorageBacking } from './storage';
+export { MemoryOrdinaryStorage, StorageError, WebOrdinaryStorage } from './storage';
