@@ -1,0 +1,17 @@
+// Keys, fingerprints, safety codes and the end-to-end channel. WebCrypto only, no DOM and no
+// Node modules: the demo computer runs the same code in the role "desktop".
+export type { AccountKeys } from './account';
+export { deriveAccountKeys, normalizeEmail } from './account';
+export { fromBase64, toBase64 } from './base64';
+export { randomBytes } from './bytes';
+export type { ChannelRole } from './channel-keys';
+export { computeSafetyCode, deviceFingerprint, hashParts } from './codes';
+export type { DeviceKeys, NewDeviceKeys } from './device-keys';
+export { generateDeviceKeys, importDeviceKeys, importPublicKey } from './device-keys';
+export type { ChannelErrorCode } from './errors';
+export { ChannelError } from './errors';
+export { ChannelHandshake } from './handshake';
+export type { Hello } from './hello';
+export { checkHello, decodeField } from './hello';
+export type { Box } from './secure-channel';
+export { SecureChannel } from './secure-channel';

@@ -1,0 +1,88 @@
+import { fromBase64, toBase64 } from './base64';
+import { type Bytes, utf8 } from './bytes';
+import { BOX_AAD, boxNonce } from './channel-keys';
+import { ChannelError } from './errors';
+import { aesGcmDecrypt, aesGcmEncrypt } from './primitives';
+import { SerialQueue } from './serial-queue';
+
+/** The sealed form of one message. */
+export interface Box {
+  /** The sender's counter: 1 for a channel's first box. */
+  readonly n: number;
+  /** Base64 of the ciphertext followed by its 16-byte tag. */
+  readonly c: string;
+}
+
+const textDecoder = new TextDecoder('utf-8', { fatal: false });
+
+/** One established channel: numbered boxes, each way under its own key. */
+export class SecureChannel {
+  readonly sendKey: CryptoKey;
+  readonly receiveKey: CryptoKey;
+  private sentCounter = 0;
+  private receivedCounter = 0;
+  private readonly sealing = new SerialQueue();
+  private readonly opening = new SerialQueue();
+
+  /** Made by `ChannelHandshake.finish`. */
+  constructor(sendKey: CryptoKey, receiveKey: CryptoKey) {
+    this.sendKey = sendKey;
+    this.receiveKey = receiveKey;
+  }
+
+  /** Counter of the last box sealed. */
+  get sent(): number {
+    return this.sentCounter;
+  }
+
+  /** Counter of the last box opened. */
+  get received(): number {
+    return this.receivedCounter;
+  }
+
+  seal(value: unknown): Promise<Box> {
+    return this.sealing.run(async () => {
+      // Taken before encrypting: a counter is never used twice, even when encryption fails.
+      const n = ++this.sentCounter;
+      const json = JSON.stringify(value);
+      if (json === undefined) throw new TypeError('channel: value cannot be written as JSON');
+      const sealed = await aesGcmEncrypt(this.sendKey, boxNonce(n), BOX_AAD, utf8(json));
+      return { n, c: toBase64(sealed) };
+    });
+  }
+
+  open(box: unknown): Promise<unknown> {
+    return this.opening.run(async () => {
+      const { n, c } = readBox(box);
+      if (n <= this.receivedCounter) throw new ChannelError('replayed');
+      let plain: Bytes;
+      try {
+        plain = await aesGcmDecrypt(this.receiveKey, boxNonce(n), BOX_AAD, fromBase64(c));
+      } catch (cause) {
+        throw new ChannelError('forged', { cause });
+      }
+      // Authentic from here on: the counter is spent even if the content is not JSON.
+      this.receivedCounter = n;
+      try {
+        return JSON.parse(textDecoder.decode(plain)) as unknown;
+      } catch (cause) {
+        throw new ChannelError('bad-box', { cause });
+      }
+    });
+  }
+}
+
+function readBox(box: unknown): Box {
+  if (typeof box !== 'object' || box === null) throw new ChannelError('bad-box');
+  let n: unknown;
+  let c: unknown;
+  try {
+    ({ n, c } = box as Record<string, unknown>);
+  } catch (cause) {
+    throw new ChannelError('bad-box', { cause });
+  }
+  if (!Number.isSafeInteger(n) || (n as number) < 1 || typeof c !== 'string') {
+    throw new ChannelError('bad-box');
+  }
+  return { n: n as number, c };
+}
