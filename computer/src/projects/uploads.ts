@@ -1,0 +1,165 @@
+import { randomUUID } from 'node:crypto';
+import { appendFile, copyFile, lstat, mkdir, rename, rm, writeFile } from 'node:fs/promises';
+import path from 'node:path';
+import { fail } from '../errors';
+import type { MessageAttachment } from '../records';
+import { decodeBase64 } from './base64';
+import { extensionOf } from './files';
+
+/** Largest file a phone may send; bigger files are attached on the computer itself. */
+export const PHONE_FILE_LIMIT = 262_144_000;
+export const MAX_PENDING = 50;
+
+const REFUSED = new Set(
+  (
+    '.exe .msi .msp .msix .msixbundle .appx .appxbundle .appinstaller .application .bat .cmd .com ' +
+    '.scr .pif .cpl .dll .sys .drv .ocx .ps1 .psm1 .psd1 .vbs .vbe .jse .wsf .wsh .hta .msc ' +
+    '.gadget .jar .lnk .url .scf .reg .inf'
+  ).split(' '),
+);
+
+const WINDOWS_RESERVED = /^(con|prn|aux|nul|com[0-9]|lpt[0-9])(\.|$)/i;
+
+/** A name safe to create in the attachments folder on any system, keeping its extension. */
+export function sanitizeFileName(name: string): string {
+  const base = name.slice(Math.max(name.lastIndexOf('/'), name.lastIndexOf('\\')) + 1);
+  let clean = base
+    // biome-ignore lint/suspicious/noControlCharactersInRegex: control characters are what is removed
+    .replace(/[\u0000-\u001f\u007f<>:"|?*]/g, '_')
+    .replace(/\s+/g, ' ')
+    .replace(/^[.\s]+/, '')
+    .replace(/[.\s]+$/, '');
+  if (WINDOWS_RESERVED.test(clean)) clean = `_${clean}`;
+  if (clean.length > 120) {
+    const ext = extensionOf(clean).slice(0, 16);
+    clean = clean.slice(0, 120 - ext.length) + ext;
+  }
+  return clean || 'file';
+}
+
+export const isRefusedName = (name: string): boolean =>
+  REFUSED.has(extensionOf(name.trim().replace(/[.\s]+$/, '')));
+
+interface Upload {
+  id: string;
+  projectId: string;
+  root: string;
+  name: string;
+  size: number;
+  received: number;
+  temp: string;
+  done?: MessageAttachment & { real: string };
+}
+
+/**
+ * Receives files from the phone in ordered chunks. A file is written aside while it arrives and
+ * moved into the project's attachments/ folder once its last byte is in, so an interrupted
+ * upload never leaves a partial file in the project.
+ */
+export class Uploads {
+  private readonly uploads = new Map<string, Upload>();
+
+  constructor(private readonly spoolDir: string) {}
+
+  async start(projectId: string, root: string, name: unknown, size: unknown): Promise<string> {
+    if (typeof name !== 'string' || name.length > 1024) return fail('invalid-request');
+    if (typeof size !== 'number' || !Number.isSafeInteger(size) || size < 0) {
+      return fail('invalid-request');
+    }
+    if (isRefusedName(name)) return fail('attachment-type');
+    if (size > PHONE_FILE_LIMIT) return fail('remote-file-too-large');
+    if (this.uploads.size >= MAX_PENDING) return fail('attachment-too-many');
+    await attachmentsFolder(root);
+    const id = randomUUID();
+    const temp = path.join(this.spoolDir, `${id}.part`);
+    await mkdir(this.spoolDir, { recursive: true });
+    await writeFile(temp, new Uint8Array(0), { mode: 0o600 });
+    const upload: Upload = {
+      id,
+      projectId,
+      root,
+      name: sanitizeFileName(name),
+      size,
+      received: 0,
+      temp,
+    };
+    this.uploads.set(id, upload);
+    if (size === 0) await this.finish(upload);
+    return id;
+  }
+
+  async chunk(id: unknown, offset: unknown, data: unknown): Promise<void> {
+    const upload = typeof id === 'string' ? this.uploads.get(id) : undefined;
+    if (!upload || upload.done) return fail('attachment-upload');
+    if (offset !== upload.received) return fail('attachment-upload');
+    const bytes = decodeBase64(data);
+    if (!bytes) return fail('invalid-request');
+    if (upload.received + bytes.length > upload.size) return fail('attachment-upload');
+    await appendFile(upload.temp, bytes);
+    upload.received += bytes.length;
+    if (upload.received === upload.size) await this.finish(upload);
+  }
+
+  /** Abandons an upload; a finished copy that no message took is removed from the project. */
+  async cancel(id: unknown): Promise<void> {
+    const upload = typeof id === 'string' ? this.uploads.get(id) : undefined;
+    if (!upload) return;
+    this.uploads.delete(upload.id);
+    await rm(upload.done ? upload.done.real : upload.temp, { force: true });
+  }
+
+  /** Hands the finished copies to a message, once; they then belong to the project. */
+  take(projectId: string, ids: string[]): MessageAttachment[] {
+    const found = ids.map((id) => this.uploads.get(id));
+    const attachments: MessageAttachment[] = [];
+    for (const upload of found) {
+      if (!upload?.done || upload.projectId !== projectId) return fail('attachment-upload');
+      attachments.push({ path: upload.done.path, name: upload.done.name, size: upload.done.size });
+    }
+    for (const id of ids) this.uploads.delete(id);
+    return attachments;
+  }
+
+  private async finish(upload: Upload): Promise<void> {
+    const folder = await attachmentsFolder(upload.root);
+    const ext = extensionOf(upload.name);
+    const stem = ext ? upload.name.slice(0, -ext.length) : upload.name;
+    for (let n = 1; ; n++) {
+      const name = n === 1 ? upload.name : `${stem} (${n})${ext}`;
+      const real = path.join(folder, name);
+      if (await exists(real)) continue;
+      try {
+        await rename(upload.temp, real);
+      } catch (error) {
+        if ((error as { code?: string }).code !== 'EXDEV') return fail('attachment-write');
+        await copyFile(upload.temp, real);
+        await rm(upload.temp, { force: true });
+      }
+      const shown = `${upload.root.replace(/\\/g, '/')}/attachments/${name}`;
+      upload.done = { real, path: shown, name, size: upload.size };
+      return;
+    }
+  }
+}
+
+/** The project's attachments folder, made when missing; a link or a file there is refused. */
+async function attachmentsFolder(root: string): Promise<string> {
+  const folder = path.join(root, 'attachments');
+  try {
+    const info = await lstat(folder);
+    if (info.isSymbolicLink() || !info.isDirectory()) return fail('attachment-folder');
+  } catch (error) {
+    if ((error as { code?: string }).code !== 'ENOENT') throw error;
+    await mkdir(folder);
+  }
+  return folder;
+}
+
+async function exists(file: string): Promise<boolean> {
+  try {
+    await lstat(file);
+    return true;
+  } catch {
+    return false;
+  }
+}
