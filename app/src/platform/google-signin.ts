@@ -1,0 +1,55 @@
+// Google account sign-in on the phone: asks the phone's account chooser for an ID token issued to
+// the relay's server client id. Only the installed app has a chooser; a browser is refused.
+
+/** "cancelled": the user backed out; "no-account": no Google account on the phone. */
+export type GoogleSignInCode = 'cancelled' | 'no-account' | 'unavailable' | 'failed';
+
+export class GoogleSignInError extends Error {
+  override readonly name = 'GoogleSignInError';
+  constructor(
+    readonly code: GoogleSignInCode,
+    options?: { cause: unknown },
+  ) {
+    super(`google: ${code}`, options);
+  }
+}
+
+export interface GoogleSignIn {
+  /** Resolves with an ID token whose audience is `serverClientId`, or fails with its code. */
+  signIn(serverClientId: string): Promise<{ idToken: string }>;
+}
+
+/** The account chooser that the installed app's shell provides. */
+export type NativeGoogleChooser = (serverClientId: string) => Promise<{ idToken: string }>;
+
+export interface WebGoogleSignInOptions {
+  isInstalledApp: () => boolean;
+  /** Looked up at each sign-in, since the shell may attach it after start-up. */
+  chooser?: () => NativeGoogleChooser | undefined;
+}
+
+/**
+ * The web form of the port: a phone browser has no Google account service of its own, so outside
+ * the installed app every sign-in fails with "unavailable".
+ */
+export function webGoogleSignIn(options: WebGoogleSignInOptions): GoogleSignIn {
+  return {
+    async signIn(serverClientId) {
+      const chooser = options.isInstalledApp() ? options.chooser?.() : undefined;
+      if (!chooser) throw new GoogleSignInError('unavailable');
+      return chooser(serverClientId);
+    },
+  };
+}
+
+/** Scriptable stand-in for tests: answers with `outcome` and records the client ids asked for. */
+export class FakeGoogleSignIn implements GoogleSignIn {
+  asked: string[] = [];
+  outcome: { idToken: string } | { fail: unknown } = { idToken: 'fake-id-token' };
+
+  async signIn(serverClientId: string): Promise<{ idToken: string }> {
+    this.asked.push(serverClientId);
+    if ('fail' in this.outcome) throw this.outcome.fail;
+    return { idToken: this.outcome.idToken };
+  }
+}
