@@ -1,0 +1,241 @@
+// The desktop interface as the phone offers it: a fixed set of operations forwarded to the
+// current computer, a few answered here, and every other one refused without any traffic.
+
+import { type OrdinaryStorage, WebOrdinaryStorage } from '../platform';
+import { describeError, type ErrorDescription, mapCallFailure, remoteError } from './errors';
+import { type EventHandler, EventRegistry } from './events';
+import {
+  FORWARDED_OPERATIONS,
+  LOCAL_OPERATIONS,
+  REFUSED_OPERATIONS,
+  type RefusedOperation,
+} from './operations';
+import { type PhoneSettings, readSettings, writeSettings } from './settings';
+import { currentTarget, type RemoteTarget } from './target';
+import {
+  budgetPreviews,
+  dictationTimeoutMs,
+  type OutgoingAttachment,
+  splitChunks,
+} from './transfer';
+
+export interface AppInfo {
+  name: 'Tesselle';
+  version: string;
+  platform: 'android';
+  locale: string;
+}
+
+export interface UpdateState {
+  status: 'unavailable';
+  reason: 'not-configured';
+}
+
+export interface InstallResult {
+  installed: false;
+  notReady: true;
+}
+
+type Refused = { [K in RefusedOperation]: (...args: unknown[]) => Promise<never> };
+
+/**
+ * Results whose shape the computer defines (snapshots, plans, files) are `unknown` here; the
+ * stores that read them check them.
+ */
+export interface HaldenLoom extends Refused {
+  listProjects(): Promise<unknown>;
+  openProject(projectId: string): Promise<unknown>;
+  getPm(projectId: string): Promise<unknown>;
+  sendMessage(
+    projectId: string,
+    agentId: string,
+    text: string,
+    attachments?: readonly OutgoingAttachment[],
+  ): Promise<unknown>;
+  answerRequest(projectId: string, requestId: string, answer: unknown): Promise<unknown>;
+  setPaused(projectId: string, paused: boolean): Promise<unknown>;
+  checkInLead(projectId: string): Promise<boolean>;
+  stopDesktopSession(projectId: string): Promise<unknown>;
+  readProjectFile(projectId: string, path: string): Promise<unknown>;
+  statProjectFile(projectId: string, path: string): Promise<unknown>;
+  startUpload(projectId: string, name: string, size: number): Promise<string>;
+  uploadChunk(uploadId: string, offset: number, bytes: Uint8Array): Promise<void>;
+  /** Best effort: always succeeds. */
+  cancelUpload(uploadId: string): Promise<void>;
+  speechState(): Promise<unknown>;
+  dictationPiece(dictationId: string, offset: number, data: string): Promise<unknown>;
+  finishDictation(
+    dictationId: string,
+    offset: number,
+    data: string,
+    language: string,
+  ): Promise<string>;
+  transcribe(audio: Uint8Array, language: string): Promise<string>;
+
+  getAppInfo(): Promise<AppInfo>;
+  getSettings(): Promise<PhoneSettings>;
+  setSettings(change: Partial<PhoneSettings>): Promise<PhoneSettings>;
+  getUpdateState(): Promise<UpdateState>;
+  checkForUpdates(): Promise<UpdateState>;
+  installUpdate(): Promise<InstallResult>;
+  closeProject(projectId?: string): Promise<void>;
+  showProjectFile(projectId: string, path: string): Promise<void>;
+  openProjectFile(projectId: string, path: string): Promise<'not-openable'>;
+  pickFolder(): Promise<null>;
+  pickProgram(): Promise<null>;
+  on(event: string, handler: EventHandler): () => void;
+
+  remoteCall(operation: string, args: readonly unknown[], timeoutMs?: number): Promise<unknown>;
+  /** Runs any operation by name; a name the phone does not know is refused. */
+  invoke(operation: string, args: readonly unknown[]): Promise<unknown>;
+  describeError(failure: unknown): ErrorDescription;
+  fanOutEvent(record: unknown): void;
+  /** Best effort: always succeeds. */
+  watchProject(projectId: string | null): Promise<void>;
+}
+
+export interface BridgeOptions {
+  /** The installed app's version; "dev" when it could not be read. */
+  version?: string;
+  locale?: string;
+  storage?: OrdinaryStorage;
+  target?: () => RemoteTarget | null;
+  randomUUID?: () => string;
+}
+
+function usable(target: RemoteTarget | null | undefined): target is RemoteTarget {
+  return Boolean(target?.link && target.computerId);
+}
+
+export function createBridge(options: BridgeOptions = {}): HaldenLoom {
+  const storage = options.storage ?? new WebOrdinaryStorage();
+  const target = options.target ?? currentTarget;
+  const randomUUID = options.randomUUID ?? (() => globalThis.crypto.randomUUID());
+  const events = new EventRegistry();
+  const version = options.version || 'dev';
+  const locale = options.locale ?? '';
+
+  // Settings writes read, merge and store; one at a time, or two quick changes would lose one.
+  let settingsTurn: Promise<unknown> = Promise.resolve();
+  function inTurn<T>(work: () => Promise<T>): Promise<T> {
+    const run = settingsTurn.then(work, work);
+    settingsTurn = run.catch(() => undefined);
+    return run;
+  }
+
+  async function remoteCall(
+    operation: string,
+    args: readonly unknown[],
+    timeoutMs?: number,
+  ): Promise<unknown> {
+    const found = target();
+    if (!usable(found)) throw remoteError('desktop-offline');
+    try {
+      return await (timeoutMs === undefined
+        ? found.link.call(found.computerId, operation, args)
+        : found.link.call(found.computerId, operation, args, timeoutMs));
+    } catch (failure) {
+      throw mapCallFailure(operation, failure);
+    }
+  }
+
+  const refused = Object.fromEntries(
+    REFUSED_OPERATIONS.map((name) => [
+      name,
+      async () => Promise.reject(remoteError('remote-refused')),
+    ]),
+  ) as Refused;
+
+  const bridge: HaldenLoom = {
+    ...refused,
+
+    listProjects: () => remoteCall('listProjects', []),
+    openProject: (projectId) => remoteCall('openProject', [projectId]),
+    getPm: (projectId) => remoteCall('getPm', [projectId]),
+    async sendMessage(projectId, agentId, text, attachments) {
+      if (!attachments || attachments.length === 0) {
+        return remoteCall('sendMessage', [projectId, agentId, text]);
+      }
+      return remoteCall('sendMessage', [projectId, agentId, text, budgetPreviews(attachments)]);
+    },
+    answerRequest: (projectId, requestId, answer) =>
+      remoteCall('answerRequest', [projectId, requestId, answer]),
+    setPaused: (projectId, paused) => remoteCall('setPaused', [projectId, paused]),
+    checkInLead: async (projectId) => (await remoteCall('checkInLead', [projectId])) === true,
+    stopDesktopSession: (projectId) => remoteCall('stopDesktopSession', [projectId]),
+    readProjectFile: (projectId, path) => remoteCall('readProjectFile', [projectId, path]),
+    statProjectFile: (projectId, path) => remoteCall('statProjectFile', [projectId, path]),
+    startUpload: async (projectId, name, size) =>
+      (await remoteCall('startUpload', [projectId, name, size])) as string,
+    async uploadChunk(uploadId, offset, bytes) {
+      // Each piece waits for the previous answer, so the computer gets them in offset order.
+      for (const chunk of splitChunks(bytes)) {
+        await remoteCall('uploadChunk', [uploadId, offset + chunk.offset, chunk.data]);
+      }
+    },
+    async cancelUpload(uploadId) {
+      try {
+        await remoteCall('cancelUpload', [uploadId]);
+      } catch {
+        // Nothing to do about an upload that could not be cancelled: the computer drops it.
+      }
+    },
+    speechState: () => remoteCall('speechState', []),
+    dictationPiece: (dictationId, offset, data) =>
+      remoteCall('dictationPiece', [dictationId, offset, data]),
+    finishDictation: async (dictationId, offset, data, language) =>
+      (await remoteCall('finishDictation', [dictationId, offset, data, language])) as string,
+    async transcribe(audio, language) {
+      const dictationId = randomUUID();
+      for (const chunk of splitChunks(audio)) {
+        if (!chunk.last) {
+          await remoteCall('dictationPiece', [dictationId, chunk.offset, chunk.data]);
+          continue;
+        }
+        return (await remoteCall(
+          'finishDictation',
+          [dictationId, chunk.offset, chunk.data, language],
+          dictationTimeoutMs(audio.length),
+        )) as string;
+      }
+      throw new Error('unreachable: splitChunks always ends with a last chunk');
+    },
+
+    getAppInfo: async () => ({ name: 'Tesselle', version, platform: 'android', locale }),
+    getSettings: () => inTurn(() => readSettings(storage)),
+    setSettings: (change) => inTurn(() => writeSettings(storage, change)),
+    getUpdateState: async () => ({ status: 'unavailable', reason: 'not-configured' }),
+    checkForUpdates: async () => ({ status: 'unavailable', reason: 'not-configured' }),
+    installUpdate: async () => ({ installed: false, notReady: true }),
+    closeProject: async () => undefined,
+    showProjectFile: async () => undefined,
+    openProjectFile: async () => 'not-openable',
+    pickFolder: async () => null,
+    pickProgram: async () => null,
+    on: (event, handler) => events.on(event, handler),
+
+    remoteCall,
+    async invoke(operation, args) {
+      if (!known.has(operation)) throw remoteError('remote-refused');
+      const run = bridge[operation as keyof HaldenLoom] as (...a: readonly unknown[]) => unknown;
+      return run(...args);
+    },
+    describeError,
+    fanOutEvent: (record) => events.fanOut(record),
+    async watchProject(projectId) {
+      try {
+        const found = target();
+        if (usable(found)) await found.link.watch(found.computerId, projectId);
+      } catch {
+        // The link sends the watch again after every handshake; a lost notice heals itself.
+      }
+    },
+  };
+  return bridge;
+}
+
+const known: ReadonlySet<string> = new Set([
+  ...FORWARDED_OPERATIONS,
+  ...LOCAL_OPERATIONS,
+  ...REFUSED_OPERATIONS,
+]);

@@ -1,0 +1,74 @@
+// How bytes cross to the computer: base64 pieces of at most one chunk, and the preview budget
+// of one message.
+
+/** Largest piece of an upload or a dictation sent in one call. */
+export const CHUNK_SIZE = 1048576;
+/** Bytes of attachment previews that one message may carry, counted before base64. */
+export const PREVIEW_BUDGET = 1500000;
+/** Largest file the phone sends. */
+export const MAX_PHONE_FILE_SIZE = 262144000;
+
+const DICTATION_BASE_MS = 45000;
+const DICTATION_MS_PER_STEP = 4000;
+const DICTATION_BYTES_PER_STEP = 32000;
+
+export interface Chunk {
+  offset: number;
+  /** Base64 of the chunk's bytes. */
+  data: string;
+  last: boolean;
+}
+
+// btoa takes a binary string; building it in slices keeps fromCharCode's argument list short.
+const BINARY_SLICE = 0x8000;
+
+export function toBase64(bytes: Uint8Array): string {
+  let binary = '';
+  for (let at = 0; at < bytes.length; at += BINARY_SLICE) {
+    binary += String.fromCharCode(...bytes.subarray(at, at + BINARY_SLICE));
+  }
+  return btoa(binary);
+}
+
+/** The chunks of `bytes` in offset order; no bytes at all still make one (empty, last) chunk. */
+export function* splitChunks(bytes: Uint8Array): Generator<Chunk> {
+  if (bytes.length === 0) {
+    yield { offset: 0, data: '', last: true };
+    return;
+  }
+  for (let offset = 0; offset < bytes.length; offset += CHUNK_SIZE) {
+    yield {
+      offset,
+      data: toBase64(bytes.subarray(offset, offset + CHUNK_SIZE)),
+      last: offset + CHUNK_SIZE >= bytes.length,
+    };
+  }
+}
+
+export interface OutgoingAttachment {
+  upload: string;
+  preview?: Uint8Array;
+}
+
+export interface SentAttachment {
+  upload: string;
+  /** Base64 of the preview, when it fitted in the message's budget. */
+  preview?: string;
+}
+
+/** Keeps, in order, the previews that still fit; one that does not fit is dropped alone. */
+export function budgetPreviews(attachments: readonly OutgoingAttachment[]): SentAttachment[] {
+  let remaining = PREVIEW_BUDGET;
+  return attachments.map(({ upload, preview }) => {
+    if (preview !== undefined && preview.byteLength <= remaining) {
+      remaining -= preview.byteLength;
+      return { upload, preview: toBase64(preview) };
+    }
+    return { upload };
+  });
+}
+
+/** Time-out of the final dictation call; grows with the audio, pro rata, not rounded. */
+export function dictationTimeoutMs(audioBytes: number): number {
+  return DICTATION_BASE_MS + (DICTATION_MS_PER_STEP * audioBytes) / DICTATION_BYTES_PER_STEP;
+}
