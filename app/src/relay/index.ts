@@ -1,0 +1,19 @@
+export { clampIterations, hubAddress, MAX_ITERATIONS, MIN_ITERATIONS } from './answers';
+export { RelayClient, type RelayClientOptions } from './client';
+export { isRelayError, RelayError } from './errors';
+export { googleIdToken } from './google';
+export {
+  RENEW_MARGIN_MS,
+  RelaySession,
+  type SessionCallbacks,
+  type SessionOptions,
+  type TokenRenewer,
+} from './session';
+export type {
+  DeviceDescriptor,
+  DeviceRecord,
+  FetchLike,
+  LoginAnswer,
+  MailLanguage,
+  TokenSet,
+} from './types';

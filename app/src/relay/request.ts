@@ -1,0 +1,66 @@
+import { RelayError } from './errors';
+import type { FetchLike } from './types';
+
+export type JsonRecord = Record<string, unknown>;
+
+export interface RelayRequest {
+  method: 'GET' | 'POST' | 'PUT' | 'DELETE';
+  path: string;
+  body?: JsonRecord;
+  accessToken?: string;
+}
+
+export interface RelayAnswer {
+  status: number;
+  body: JsonRecord;
+}
+
+/**
+ * One request to the relay. Any answer body that is not a JSON object counts as an empty record,
+ * so callers never trip over `null`, arrays or proxy error pages.
+ */
+export async function relayRequest(
+  fetch: FetchLike,
+  baseUrl: string,
+  request: RelayRequest,
+): Promise<RelayAnswer> {
+  const headers: Record<string, string> = {};
+  const init: Parameters<FetchLike>[1] = { method: request.method, headers };
+  if (request.body !== undefined) {
+    headers['content-type'] = 'application/json';
+    init.body = JSON.stringify(request.body);
+  }
+  if (request.accessToken !== undefined) headers.authorization = `Bearer ${request.accessToken}`;
+
+  let status: number;
+  let text: string;
+  try {
+    const response = await fetch(baseUrl + request.path, init);
+    status = response.status;
+    // A body cut off mid-way is as good as no answer.
+    text = await response.text();
+  } catch (cause) {
+    throw new RelayError(0, 'network', { cause });
+  }
+
+  const body = parseRecord(text);
+  if (status < 200 || status > 299) {
+    throw new RelayError(
+      status,
+      typeof body.error === 'string' && body.error !== '' ? body.error : 'server-error',
+    );
+  }
+  return { status, body };
+}
+
+function parseRecord(text: string): JsonRecord {
+  let value: unknown;
+  try {
+    value = JSON.parse(text);
+  } catch {
+    return {};
+  }
+  return typeof value === 'object' && value !== null && !Array.isArray(value)
+    ? (value as JsonRecord)
+    : {};
+}

@@ -1,0 +1,42 @@
+/** What the phone says about itself at every sign-in. */
+export interface DeviceDescriptor {
+  kind: 'phone';
+  name: string;
+  /** Base64 of the phone's 65-byte raw public key. */
+  publicKey: string;
+}
+
+/** Expiry times are milliseconds since the Unix epoch. */
+export interface TokenSet {
+  accessToken: string;
+  accessExpires: number;
+  refreshToken: string;
+  refreshExpires: number;
+}
+
+export interface LoginAnswer extends TokenSet {
+  email: string;
+  userId: string;
+  deviceId: string;
+}
+
+export interface DeviceRecord {
+  id: string;
+  kind: string;
+  name: string;
+  publicKey: string;
+  /** True on the record of the device that asked. */
+  current?: boolean;
+  /** On a phone's own record: a computer allowed it, and which one. */
+  approved?: boolean;
+  approvedBy?: string;
+}
+
+/** The language of the e-mails the relay sends. */
+export type MailLanguage = 'fr' | 'en';
+
+/** The part of `fetch` the client uses, so tests and other runtimes can hand in their own. */
+export type FetchLike = (
+  url: string,
+  init: { method: string; headers: Record<string, string>; body?: string },
+) => Promise<{ status: number; text(): Promise<string> }>;
