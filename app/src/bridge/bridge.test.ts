@@ -1,0 +1,375 @@
+import { describe, expect, it, vi } from 'vitest';
+import { MemoryOrdinaryStorage } from '../platform';
+import { fanOutEvent, haldenLoom, installBridge, setTargetSource, watchProject } from '.';
+import { createBridge, type HaldenLoom } from './bridge';
+import { describeError } from './errors';
+import { FakeLink, FakeLinkError, type SentCall } from './fake-link';
+import {
+  FORWARDED_OPERATIONS,
+  PHONE_ADDED_OPERATIONS,
+  PHONE_EVENTS,
+  REFUSED_OPERATIONS,
+} from './operations';
+import { CHUNK_SIZE } from './transfer';
+
+const COMPUTER = 'pc-1';
+const UUID = '6f1c2b9e-3d4a-4e5f-8a7b-1c2d3e4f5a6b';
+
+function connected(answer?: (call: SentCall) => unknown) {
+  const link = new FakeLink();
+  if (answer) link.answer = answer;
+  const bridge = createBridge({
+    storage: new MemoryOrdinaryStorage(),
+    target: () => ({ link, computerId: COMPUTER }),
+    randomUUID: () => UUID,
+  });
+  return { link, bridge };
+}
+
+const offline = () => createBridge({ storage: new MemoryOrdinaryStorage(), target: () => null });
+const sent = (link: FakeLink) => link.calls.map((c) => [c.operation, ...c.args]);
+const bytes = (length: number) => Uint8Array.from({ length }, (_, i) => i & 255);
+// Lets every pending promise step run; the fake link answers on the microtask queue.
+const drain = () => new Promise<void>((done) => setImmediate(done));
+const run = (bridge: HaldenLoom, op: string, args: readonly unknown[]) =>
+  (bridge[op as keyof HaldenLoom] as (...a: readonly unknown[]) => Promise<unknown>)(...args);
+
+/** Each forwarded operation with the arguments a screen passes and what goes to the computer. */
+const forwarded: [string, unknown[], unknown[]][] = [
+  ['listProjects', [], []],
+  ['openProject', ['p1'], ['p1']],
+  ['getPm', ['p1'], ['p1']],
+  ['sendMessage', ['p1', 'master', 'hi'], ['p1', 'master', 'hi']],
+  ['answerRequest', ['p1', 'r1', { choice: 'yes' }], ['p1', 'r1', { choice: 'yes' }]],
+  ['setPaused', ['p1', true], ['p1', true]],
+  ['checkInLead', ['p1'], ['p1']],
+  ['stopDesktopSession', ['p1'], ['p1']],
+  ['readProjectFile', ['p1', 'src/a.ts'], ['p1', 'src/a.ts']],
+  ['statProjectFile', ['p1', 'src/a.ts'], ['p1', 'src/a.ts']],
+  ['startUpload', ['p1', 'a.png', 12], ['p1', 'a.png', 12]],
+  ['uploadChunk', ['u1', 5, bytes(3)], ['u1', 5, 'AAEC']],
+  ['cancelUpload', ['u1'], ['u1']],
+  ['speechState', [], []],
+  ['dictationPiece', ['d1', 0, 'AAEC'], ['d1', 0, 'AAEC']],
+  ['finishDictation', ['d1', 0, 'AAEC', 'fr'], ['d1', 0, 'AAEC', 'fr']],
+];
+
+describe('operation lists', () => {
+  it('hold the documented numbers of names, none of them twice', () => {
+    const all = [...FORWARDED_OPERATIONS, ...REFUSED_OPERATIONS];
+    expect([FORWARDED_OPERATIONS.length, REFUSED_OPERATIONS.length]).toEqual([17, 41]);
+    expect(new Set(all).size).toBe(all.length);
+    expect(
+      forwarded
+        .map(([op]) => op)
+        .concat('transcribe')
+        .sort(),
+    ).toEqual([...FORWARDED_OPERATIONS].sort());
+  });
+});
+
+describe('refused operations', () => {
+  it.each(REFUSED_OPERATIONS)('%s fails at once without traffic', async (op) => {
+    const { link, bridge } = connected();
+    await expect(run(bridge, op, ['p1'])).rejects.toThrow('HL_ERR:remote-refused');
+    expect(link.calls).toEqual([]);
+  });
+
+  it.each(['deleteEverything', 'constructor', '__proto__', 'toString'])(
+    'an unknown name, %s, is refused too',
+    async (op) => {
+      const { link, bridge } = connected();
+      await expect(bridge.invoke(op, [])).rejects.toThrow('HL_ERR:remote-refused');
+      expect(link.calls).toEqual([]);
+    },
+  );
+});
+
+describe('forwarded operations', () => {
+  it.each(forwarded)(
+    '%s goes to the current computer with its arguments',
+    async (op, args, wire) => {
+      const { link, bridge } = connected();
+      await run(bridge, op, args);
+      expect(link.calls).toEqual([
+        { computerId: COMPUTER, operation: op, args: wire, timeoutMs: undefined },
+      ]);
+    },
+  );
+
+  it('gives the computer answers back', async () => {
+    const { bridge } = connected(({ operation }) =>
+      operation === 'checkInLead' ? true : { rows: [operation] },
+    );
+    expect(await bridge.listProjects()).toEqual({ rows: ['listProjects'] });
+    expect(await bridge.checkInLead('p1')).toBe(true);
+    expect(await bridge.invoke('openProject', ['p1'])).toEqual({ rows: ['openProject'] });
+  });
+
+  const failingOffline: [string, unknown[]][] = [
+    ...forwarded
+      .filter(([op]) => op !== 'cancelUpload')
+      .map(([op, args]): [string, unknown[]] => [op, args]),
+    ['transcribe', [bytes(3), 'fr']],
+  ];
+  it.each(failingOffline)('%s fails with desktop-offline without a target', async (op, args) => {
+    await expect(run(offline(), op, args)).rejects.toThrow('HL_ERR:desktop-offline');
+  });
+
+  it('counts a target without a computer or a link as none', async () => {
+    const link = new FakeLink();
+    for (const target of [
+      { link, computerId: '' },
+      { link: null, computerId: COMPUTER },
+    ]) {
+      const bridge = createBridge({ target: () => target as never });
+      await expect(bridge.listProjects()).rejects.toThrow('HL_ERR:desktop-offline');
+    }
+    expect(link.calls).toEqual([]);
+  });
+
+  it('cancelUpload succeeds offline and when the computer fails it', async () => {
+    await expect(offline().cancelUpload('u1')).resolves.toBeUndefined();
+    const { bridge } = connected(() => {
+      throw new FakeLinkError('HL_ERR:unknown-upload');
+    });
+    await expect(bridge.cancelUpload('u1')).resolves.toBeUndefined();
+  });
+
+  it('sends the attachment list, after the preview budget, only when there is one', async () => {
+    const { link, bridge } = connected();
+    await bridge.sendMessage('p1', 'master', 'hi', []);
+    await bridge.sendMessage('p1', 'master', '', [
+      { upload: 'u1', preview: bytes(1000000) },
+      { upload: 'u2', preview: bytes(800000) },
+      { upload: 'u3' },
+    ]);
+    expect(link.calls[0]?.args).toEqual(['p1', 'master', 'hi']);
+    const list = link.calls[1]?.args[3] as { upload: string; preview?: string }[];
+    expect(list.map((a) => [a.upload, a.preview !== undefined])).toEqual([
+      ['u1', true],
+      ['u2', false],
+      ['u3', false],
+    ]);
+  });
+});
+
+describe('remoteCall failures', () => {
+  it.each([
+    ['startUpload', 'HL_ERR:remote-refused', 'HL_ERR:computer-update-needed'],
+    ['setPaused', 'HL_ERR:remote-refused', 'HL_ERR:remote-refused'],
+    ['openProject', 'HL_ERR:unknown-project', 'HL_ERR:unknown-project'],
+    ['sendMessage', 'HL_ERR:attachment-type:exe', 'HL_ERR:attachment-type:exe'],
+    ['listProjects', 'timeout', 'HL_ERR:desktop-timeout'],
+    ['finishDictation', 'timeout', 'HL_ERR:desktop-timeout'],
+    ['listProjects', 'desktop-offline', 'HL_ERR:desktop-offline'],
+    ['listProjects', 'desktop-not-ready', 'HL_ERR:desktop-offline'],
+    ['listProjects', 'offline', 'HL_ERR:desktop-offline'],
+    ['listProjects', 'stopped', 'HL_ERR:desktop-offline'],
+    ['listProjects', 'disk full', 'HL_ERR:desktop-offline'],
+    ...PHONE_ADDED_OPERATIONS.map((op) => [
+      op,
+      'HL_ERR:remote-refused',
+      'HL_ERR:computer-update-needed',
+    ]),
+  ])('%s failing with "%s" gives %s', async (op, code, text) => {
+    const { bridge } = connected(() => {
+      throw new FakeLinkError(code);
+    });
+    const failure = await bridge.remoteCall(op, []).catch((e: unknown) => e);
+    expect(failure).toBeInstanceOf(Error);
+    expect((failure as Error).message).toBe(text);
+    expect(describeError(failure).key).toBe(`errors.${text.split(':')[1]}`);
+  });
+
+  it.each<[string, unknown]>([
+    ['an error without a code', new TypeError('boom')],
+    ['an error whose code differs from its message', Object.assign(new Error('x'), { code: 'y' })],
+    ['a thrown text', 'plain text'],
+    ['undefined', undefined],
+  ])('passes %s through unchanged', async (_name, thrown) => {
+    const { bridge } = connected(() => {
+      throw thrown;
+    });
+    await expect(bridge.remoteCall('listProjects', [])).rejects.toBe(thrown);
+  });
+
+  it('hands the time-out to the link only when one is given', async () => {
+    const { link, bridge } = connected();
+    await bridge.remoteCall('x', [1]);
+    await bridge.remoteCall('x', [2], 5000);
+    expect(link.calls.map((c) => c.timeoutMs)).toEqual([undefined, 5000]);
+  });
+});
+
+describe('pieces of an upload and a dictation', () => {
+  it('sends uploadChunk pieces at the given offset onwards, each after the previous answer', async () => {
+    const waiting: (() => void)[] = [];
+    const { link, bridge } = connected(() => new Promise<void>((done) => waiting.push(done)));
+    const upload = bridge.uploadChunk('u1', CHUNK_SIZE, bytes(2500000));
+    for (let piece = 1; piece <= 3; piece += 1) {
+      await drain();
+      // Nothing goes ahead of an unanswered piece.
+      expect(link.calls).toHaveLength(piece);
+      waiting[piece - 1]?.();
+    }
+    await upload;
+    expect(link.calls.map((c) => c.args[1])).toEqual([CHUNK_SIZE, 2 * CHUNK_SIZE, 3 * CHUNK_SIZE]);
+    expect(link.calls.map((c) => Buffer.from(c.args[2] as string, 'base64').length)).toEqual([
+      CHUNK_SIZE,
+      CHUNK_SIZE,
+      2500000 - 2 * CHUNK_SIZE,
+    ]);
+  });
+
+  it('transcribes 3145728 bytes as two pieces and a final call with its own time-out', async () => {
+    const { link, bridge } = connected(({ operation }) =>
+      operation === 'finishDictation' ? 'bonjour' : null,
+    );
+    expect(await bridge.transcribe(bytes(3145728), 'fr')).toBe('bonjour');
+    expect(link.calls.map((c) => [c.operation, c.args[0], c.args[1], c.timeoutMs])).toEqual([
+      ['dictationPiece', UUID, 0, undefined],
+      ['dictationPiece', UUID, CHUNK_SIZE, undefined],
+      ['finishDictation', UUID, 2 * CHUNK_SIZE, 438216],
+    ]);
+    expect(link.calls[2]?.args[3]).toBe('fr');
+  });
+
+  it('transcribes empty audio as one final call', async () => {
+    const { link, bridge } = connected(() => '');
+    expect(await bridge.transcribe(new Uint8Array(), 'auto')).toBe('');
+    expect(sent(link)).toEqual([['finishDictation', UUID, 0, '', 'auto']]);
+    expect(link.calls[0]?.timeoutMs).toBe(45000);
+  });
+
+  it('stops a dictation at the first refused piece and says the computer needs an update', async () => {
+    const { link, bridge } = connected(() => {
+      throw new FakeLinkError('HL_ERR:remote-refused');
+    });
+    await expect(bridge.transcribe(bytes(CHUNK_SIZE + 1), 'fr')).rejects.toThrow(
+      'HL_ERR:computer-update-needed',
+    );
+    expect(link.calls.map((c) => c.operation)).toEqual(['dictationPiece']);
+  });
+});
+
+describe('local operations', () => {
+  it('answer without traffic', async () => {
+    const { link, bridge } = connected();
+    const results = await Promise.all([
+      bridge.getUpdateState(),
+      bridge.checkForUpdates(),
+      bridge.installUpdate(),
+      bridge.closeProject('p1'),
+      bridge.showProjectFile('p1', 'a'),
+      bridge.openProjectFile('p1', 'a'),
+      bridge.pickFolder(),
+      bridge.pickProgram(),
+    ]);
+    expect(results).toEqual([
+      { status: 'unavailable', reason: 'not-configured' },
+      { status: 'unavailable', reason: 'not-configured' },
+      { installed: false, notReady: true },
+      undefined,
+      undefined,
+      'not-openable',
+      null,
+      null,
+    ]);
+    expect(link.calls).toEqual([]);
+  });
+
+  it.each([
+    ['1.4.2', 'fr-FR', '1.4.2'],
+    ['', 'en-GB', 'dev'],
+  ])('getAppInfo with version "%s" and locale %s', async (version, locale, shown) => {
+    const bridge = createBridge({ version, locale, storage: new MemoryOrdinaryStorage() });
+    expect(await bridge.getAppInfo()).toEqual({
+      name: 'Tesselle',
+      version: shown,
+      platform: 'android',
+      locale,
+    });
+  });
+});
+
+describe('events', () => {
+  it('reach their handlers in subscription order, once each, until unsubscribed', () => {
+    const { bridge } = connected();
+    const seen: string[] = [];
+    const first = (p: unknown) => seen.push(`first:${String(p)}`);
+    const offFirst = bridge.on('project:paused', first);
+    bridge.on('project:paused', first);
+    bridge.on('project:paused', (p) => seen.push(`second:${String(p)}`));
+    bridge.on('project:pm', (p) => seen.push(`pm:${String(p)}`));
+    bridge.fanOutEvent({ event: 'project:paused', payload: 1 });
+    offFirst();
+    bridge.fanOutEvent({ event: 'project:paused', payload: 2 });
+    expect(seen).toEqual(['first:1', 'second:1', 'second:2']);
+  });
+
+  it.each<[string, unknown]>([
+    ['a name the phone does not listen to', { event: 'project:terminal', payload: 1 }],
+    ['a record without a name', { payload: 1 }],
+    ['a name that is not text', { event: 7, payload: 1 }],
+    ['no record', null],
+    ['a text', 'project:pm'],
+  ])('drops %s', (_name, record) => {
+    const { bridge } = connected();
+    const handler = vi.fn();
+    for (const name of [...PHONE_EVENTS, 'project:terminal']) bridge.on(name, handler);
+    expect(() => bridge.fanOutEvent(record)).not.toThrow();
+    expect(handler).not.toHaveBeenCalled();
+  });
+
+  it('still delivers to the others when one handler throws, then reports it', () => {
+    const { bridge } = connected();
+    const later = vi.fn();
+    bridge.on('project:requests', () => {
+      throw new Error('handler broke');
+    });
+    bridge.on('project:requests', later);
+    expect(() => bridge.fanOutEvent({ event: 'project:requests', payload: [] })).toThrow(
+      'handler broke',
+    );
+    expect(later).toHaveBeenCalledWith([]);
+  });
+});
+
+describe('watchProject', () => {
+  it('tells the current computer, and swallows the link failing', async () => {
+    const { link, bridge } = connected();
+    await bridge.watchProject('p1');
+    link.watchFailure = () => {
+      throw new FakeLinkError('offline');
+    };
+    await expect(bridge.watchProject(null)).resolves.toBeUndefined();
+    expect(link.watches).toEqual([
+      [COMPUTER, 'p1'],
+      [COMPUTER, null],
+    ]);
+    await expect(offline().watchProject('p1')).resolves.toBeUndefined();
+  });
+});
+
+describe('the installed bridge', () => {
+  it('is reached globally and forwards through the target source', async () => {
+    const link = new FakeLink();
+    link.answer = () => ['row'];
+    const storage = new MemoryOrdinaryStorage();
+    installBridge('2.0.0', 'fr-FR', { storage });
+    setTargetSource(() => null);
+    await expect(haldenLoom().listProjects()).rejects.toThrow('HL_ERR:desktop-offline');
+
+    setTargetSource(() => ({ link, computerId: COMPUTER }));
+    expect(await haldenLoom().listProjects()).toEqual(['row']);
+    await watchProject('p9');
+    expect(link.watches).toEqual([[COMPUTER, 'p9']]);
+
+    const handler = vi.fn();
+    haldenLoom().on('project:updated', handler);
+    fanOutEvent({ event: 'project:updated', payload: { id: 'p9' } });
+    expect(handler).toHaveBeenCalledWith({ id: 'p9' });
+    setTargetSource(() => null);
+  });
+});
