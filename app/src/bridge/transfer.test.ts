@@ -5,17 +5,9 @@ import {
   dictationTimeoutMs,
   PREVIEW_BUDGET,
   splitChunks,
-  toBase64,
 } from './transfer';
 
 const bytes = (length: number) => Uint8Array.from({ length }, (_, i) => (i * 31 + 7) & 255);
-
-describe('toBase64', () => {
-  it.each([0, 1, 2, 3, 4, 0x8000, 0x8000 + 1, 70001])('matches Node for %i bytes', (length) => {
-    const data = bytes(length);
-    expect(toBase64(data)).toBe(Buffer.from(data).toString('base64'));
-  });
-});
 
 describe('splitChunks', () => {
   it.each([

@@ -1,6 +1,8 @@
 // How bytes cross to the computer: base64 pieces of at most one chunk, and the preview budget
 // of one message.
 
+import { toBase64 } from '../crypto';
+
 /** Largest piece of an upload or a dictation sent in one call. */
 export const CHUNK_SIZE = 1048576;
 /** Bytes of attachment previews that one message may carry, counted before base64. */
@@ -17,17 +19,6 @@ export interface Chunk {
   /** Base64 of the chunk's bytes. */
   data: string;
   last: boolean;
-}
-
-// btoa takes a binary string; building it in slices keeps fromCharCode's argument list short.
-const BINARY_SLICE = 0x8000;
-
-export function toBase64(bytes: Uint8Array): string {
-  let binary = '';
-  for (let at = 0; at < bytes.length; at += BINARY_SLICE) {
-    binary += String.fromCharCode(...bytes.subarray(at, at + BINARY_SLICE));
-  }
-  return btoa(binary);
 }
 
 /** The chunks of `bytes` in offset order; no bytes at all still make one (empty, last) chunk. */
