@@ -1,0 +1,13 @@
+// React views read the catalogue through `./react` (useT, useLanguage); everything here runs in Node.
+export { catalog, defaultLanguage, fallbackLanguage, t } from './catalog';
+export {
+  formatDateTime,
+  formatDuration,
+  formatTime,
+  formatUsd,
+  splitToolName,
+  type ToolName,
+} from './format';
+export { applyLanguage, currentLanguage, languageNames, resolveLanguage } from './language';
+export { messageCatalog } from './messages';
+export type { Language, LanguageChoice, MessageCatalog, Messages, TextValues } from './types';
