@@ -99,7 +99,7 @@ export interface BridgeOptions {
   version?: string;
   locale?: string;
   storage?: OrdinaryStorage;
-  target?: () => RemoteTarget | null;
+  target?: TargetSource;
   randomUUID?: () => string;
 }
 
