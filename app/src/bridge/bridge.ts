@@ -11,7 +11,7 @@ import {
   type RefusedOperation,
 } from './operations';
 import { type PhoneSettings, readSettings, writeSettings } from './settings';
-import { currentTarget, type RemoteTarget } from './target';
+import { currentTarget, type RemoteTarget, type TargetSource } from './target';
 import {
   budgetPreviews,
   dictationTimeoutMs,
