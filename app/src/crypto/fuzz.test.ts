@@ -28,7 +28,7 @@ function seeded(seed: number): () => number {
 
 const random = seeded(0x7e55e11e);
 const int = (n: number) => Math.floor(random() * n);
-const pick = <T>(items: readonly T[]): T => items[int(items.length)] as T;
+const pick = <T>(items: ArrayLike<T>): T => items[int(items.length)] as T;
 const CHARS = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/= \n!-_é';
 
 function mutateText(text: string): string {
@@ -44,7 +44,8 @@ function mutateText(text: string): string {
       return text.slice(0, at);
     default: {
       const bytes = fromBase64(text);
-      if (bytes.length > 0) bytes[int(bytes.length)] ^= 1 << int(8);
+      const byte = int(bytes.length);
+      bytes[byte] = (bytes[byte] ?? 0) ^ (1 << int(8));
       return toBase64(bytes);
     }
   }
