@@ -1,11 +1,5 @@
-import type { SecureStorage } from '../platform/secure-storage';
-
-export interface TokenSet {
-  accessToken: string;
-  accessExpires: number;
-  refreshToken: string;
-  refreshExpires: number;
-}
+import type { SecureStorage } from '../platform';
+import type { TokenSet } from '../relay';
 
 export interface AccountRecord {
   email: string;

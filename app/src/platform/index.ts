@@ -1,3 +1,9 @@
+export type { AppIdentity } from './app-identity';
+export { fixedAppIdentity, webAppIdentity } from './app-identity';
+export type { ColorSchemePreference } from './color-scheme';
+export { FakeColorScheme, webColorScheme } from './color-scheme';
+export type { DeviceInfo } from './device-info';
+export { browserDeviceInfo, fixedDeviceInfo } from './device-info';
 export type {
   GoogleSignIn,
   GoogleSignInCode,
@@ -5,5 +11,16 @@ export type {
   WebGoogleSignInOptions,
 } from './google-signin';
 export { FakeGoogleSignIn, GoogleSignInError, webGoogleSignIn } from './google-signin';
+export type { MatchMedia } from './media-query';
+export type { AppearanceLook, NativeAppearance } from './native-appearance';
+export { FakeNativeAppearance, webNativeAppearance } from './native-appearance';
+export type { NotificationChannel, PushService } from './push-service';
+export { browserPushService, FakePushService } from './push-service';
+export type { MotionPreference } from './reduced-motion';
+export { FakeMotionPreference, webMotionPreference } from './reduced-motion';
+export type { SecureStorage } from './secure-storage';
+export { IndexedDbSecureStorage, MemorySecureStorage } from './secure-storage';
+export type { NativeShell } from './shell';
+export { isInstalledApp, nativeShell } from './shell';
 export type { OrdinaryStorage, StorageBacking } from './storage';
 export { MemoryOrdinaryStorage, StorageError, WebOrdinaryStorage } from './storage';

@@ -1,0 +1,23 @@
+export type {
+  ConnectionDeps,
+  IdentityCrypto,
+  LinkOptions,
+  RelayClientPort,
+  RemoteTarget,
+} from './connection-store';
+export { ConnectionStore, chooseCurrent, initialConnectionState } from './connection-store';
+export type { AccountRecord, PinsRecord } from './key-store';
+export { KeyStore } from './key-store';
+export type { NotificationState, Push, TokenSink } from './push';
+export { ATTENTION_CHANNEL, createPush } from './push';
+export type {
+  ComputerEntry,
+  ConnectionState,
+  DesktopPresence,
+  LinkCallbacks,
+  LinkPort,
+  LinkStatus,
+  Notice,
+  Phase,
+  SessionPort,
+} from './types';
