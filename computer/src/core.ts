@@ -1,0 +1,40 @@
+import path from 'node:path';
+import { createOperations } from './operations';
+import { Dictations } from './projects/dictation';
+import { seedProjects } from './projects/seed';
+import { Uploads } from './projects/uploads';
+import { Workspace } from './projects/workspace';
+import { createTeams, type Teams, type Timers } from './scenario';
+
+export interface CoreOptions {
+  dataDir: string;
+  timers?: Timers;
+  now?: () => number;
+  beatMs?: number;
+}
+
+export interface Core {
+  workspace: Workspace;
+  teams: Teams;
+  /** Runs one operation as a phone asked for it; fails with an "HL_ERR:" error. */
+  call(name: string, args: unknown[]): Promise<unknown>;
+}
+
+/** The computer without its network side: projects on disk, the team, and the operations. */
+export async function createCore(options: CoreOptions): Promise<Core> {
+  const now = options.now ?? Date.now;
+  const workspace = new Workspace(now);
+  for (const project of await seedProjects(options.dataDir, now())) workspace.add(project);
+  const teams = createTeams({
+    workspace,
+    ...(options.timers ? { timers: options.timers } : {}),
+    ...(options.beatMs !== undefined ? { beatMs: options.beatMs } : {}),
+  });
+  const call = createOperations({
+    workspace,
+    uploads: new Uploads(path.join(options.dataDir, 'uploads')),
+    dictations: new Dictations(),
+    team: teams,
+  });
+  return { workspace, teams, call };
+}

@@ -1,0 +1,172 @@
+import { fail } from './errors';
+import type { Dictations } from './projects/dictation';
+import { readProjectFile, statProjectFile } from './projects/files';
+import type { Uploads } from './projects/uploads';
+import type { Workspace } from './projects/workspace';
+import type { MessageAttachment, RequestAnswer, UserRequest } from './records';
+
+export const MAX_TEXT = 20_000;
+export const MAX_ATTACHMENTS = 50;
+
+/** What the team (the scenario) is told of the phone's actions. */
+export interface TeamHooks {
+  message(projectId: string, text: string, attachments: MessageAttachment[]): void;
+  answered(projectId: string, request: UserRequest, answer: RequestAnswer): void;
+  paused(projectId: string, paused: boolean): void;
+  /** Restarts the project lead; false when it cannot be reached. */
+  checkIn(projectId: string): boolean;
+  desktopStopped(projectId: string): void;
+}
+
+export interface OperationContext {
+  workspace: Workspace;
+  uploads: Uploads;
+  dictations: Dictations;
+  team: TeamHooks;
+}
+
+type Operation = (args: unknown[]) => unknown;
+
+/** The operations a phone may run, and nothing else: any other name is refused. */
+export function createOperations(
+  ctx: OperationContext,
+): (call: string, args: unknown[]) => Promise<unknown> {
+  const { workspace, uploads, dictations, team } = ctx;
+  const root = (projectId: unknown) => workspace.get(projectId).project.root;
+
+  const table: Record<string, Operation> = {
+    listProjects: () => workspace.list(),
+    openProject: ([projectId]) => workspace.snapshot(projectId),
+    getPm: ([projectId]) => structuredClone(workspace.get(projectId).pm),
+    sendMessage: ([projectId, agentId, text, attachments]) =>
+      sendMessage(ctx, projectId, agentId, text, attachments),
+    answerRequest: ([projectId, requestId, answer]) => {
+      const id = workspace.get(projectId).project.id;
+      if (typeof requestId !== 'string') return fail('invalid-request');
+      const request = workspace.get(id).requests.find((r) => r.id === requestId);
+      if (!request) return fail('invalid-request');
+      const checked = checkAnswer(request, answer);
+      workspace.removeRequest(id, requestId);
+      team.answered(id, request, checked);
+      return null;
+    },
+    setPaused: ([projectId, flag]) => {
+      const id = workspace.get(projectId).project.id;
+      if (typeof flag !== 'boolean') return fail('invalid-request');
+      workspace.setPaused(id, flag);
+      team.paused(id, flag);
+      return null;
+    },
+    checkInLead: ([projectId]) => team.checkIn(workspace.get(projectId).project.id),
+    stopDesktopSession: ([projectId]) => {
+      const state = workspace.get(projectId);
+      if (state.desktop) {
+        workspace.setDesktop(state.project.id, null);
+        team.desktopStopped(state.project.id);
+      }
+      return null;
+    },
+    readProjectFile: ([projectId, path]) => readProjectFile(root(projectId), path),
+    statProjectFile: ([projectId, path]) => statProjectFile(root(projectId), path),
+    startUpload: ([projectId, name, size]) =>
+      uploads.start(workspace.get(projectId).project.id, root(projectId), name, size),
+    uploadChunk: async ([uploadId, offset, data]) => {
+      await uploads.chunk(uploadId, offset, data);
+      return null;
+    },
+    cancelUpload: async ([uploadId]) => {
+      await uploads.cancel(uploadId);
+      return null;
+    },
+    speechState: () => dictations.state(),
+    dictationPiece: ([id, offset, data]) => {
+      dictations.piece(id, offset, data);
+      return null;
+    },
+    finishDictation: ([id, offset, data, language]) =>
+      dictations.finish(id, offset, data, language),
+  };
+
+  return async (call, args) => {
+    const operation = Object.hasOwn(table, call) ? table[call] : undefined;
+    if (!operation) return fail('remote-refused');
+    return (await operation(args)) ?? null;
+  };
+}
+
+function sendMessage(
+  { workspace, uploads, team }: OperationContext,
+  projectId: unknown,
+  agentId: unknown,
+  text: unknown,
+  attachments: unknown,
+): null {
+  const state = workspace.get(projectId);
+  const id = state.project.id;
+  if (typeof agentId !== 'string') return fail('invalid-request');
+  workspace.agent(id, agentId);
+  // Work goes through the project lead; the others hear from it.
+  if (agentId !== 'master') return fail('direct-messages-off');
+  if (typeof text !== 'string' || text.length > MAX_TEXT) return fail('invalid-request');
+  const list = attachments === undefined || attachments === null ? [] : attachments;
+  if (!Array.isArray(list)) return fail('invalid-request');
+  if (list.length > MAX_ATTACHMENTS) return fail('attachment-too-many');
+  const ids = list.map((item: unknown) => {
+    const upload = (item as { upload?: unknown } | null)?.upload;
+    return typeof upload === 'string' ? upload : fail('invalid-request');
+  });
+  if (text.trim() === '' && ids.length === 0) return fail('invalid-request');
+  const files = uploads.take(id, ids);
+  workspace.agentEvent(id, agentId, {
+    kind: 'message',
+    source: 'user',
+    text,
+    urgent: false,
+    ...(files.length > 0 ? { attachments: files } : {}),
+    at: workspace.now(),
+  });
+  team.message(id, text, files);
+  return null;
+}
+
+/** Checks an answer against its request; only what the phone is allowed to answer passes. */
+export function checkAnswer(request: UserRequest, answer: unknown): RequestAnswer {
+  const a = (typeof answer === 'object' && answer !== null ? answer : {}) as Record<
+    string,
+    unknown
+  >;
+  if (a.kind !== request.kind) return fail('invalid-request');
+  switch (request.kind) {
+    case 'questions': {
+      const answers = a.answers;
+      if (typeof answers !== 'object' || answers === null || Array.isArray(answers)) {
+        return fail('invalid-request');
+      }
+      const known = new Set(request.questions.map((q) => q.id));
+      const clean: Record<string, string> = {};
+      for (const [key, value] of Object.entries(answers)) {
+        if (typeof value !== 'string' || value.length > MAX_TEXT) return fail('invalid-request');
+        if (known.has(key)) clean[key] = value;
+      }
+      return { kind: 'questions', answers: clean };
+    }
+    case 'brief':
+      if (a.validated === true) return { kind: 'brief', validated: true };
+      if (a.validated === false && typeof a.comment === 'string' && a.comment.trim() !== '') {
+        return { kind: 'brief', validated: false, comment: a.comment.trim().slice(0, MAX_TEXT) };
+      }
+      return fail('invalid-request');
+    case 'team-change':
+      return typeof a.accepted === 'boolean'
+        ? { kind: 'team-change', accepted: a.accepted }
+        : fail('invalid-request');
+    case 'approval':
+      return typeof a.approved === 'boolean'
+        ? { kind: 'approval', approved: a.approved }
+        : fail('invalid-request');
+    case 'desktop':
+      // The Windows desktop is lent on the computer only; a phone may only refuse it.
+      if (a.approved === true) return fail('desktop-on-computer');
+      return a.approved === false ? { kind: 'desktop', approved: false } : fail('invalid-request');
+  }
+}

@@ -1,0 +1,165 @@
+import { fail } from '../errors';
+import type {
+  AgentEvent,
+  DesktopSession,
+  PmRecord,
+  ProjectAgent,
+  ProjectEvent,
+  ProjectInfo,
+  ProjectRow,
+  ProjectSnapshot,
+  SecurityState,
+  UserRequest,
+} from '../records';
+
+/** A timeline longer than this loses its oldest events, as on the phone. */
+export const HISTORY_LIMIT = 2500;
+
+export interface ProjectState {
+  project: ProjectInfo;
+  /** The team is running on the computer. */
+  open: boolean;
+  agents: ProjectAgent[];
+  history: Record<string, AgentEvent[]>;
+  requests: UserRequest[];
+  security: SecurityState;
+  pm: PmRecord;
+  paused: boolean;
+  desktop: DesktopSession | null;
+}
+
+type Listener = (event: ProjectEvent) => void;
+
+/**
+ * The computer's projects and the one place that changes them. Every change is published as the
+ * project event the phone folds into its own picture.
+ */
+export class Workspace {
+  private readonly projects = new Map<string, ProjectState>();
+  private readonly listeners = new Set<Listener>();
+
+  constructor(readonly now: () => number = Date.now) {}
+
+  add(state: ProjectState): void {
+    this.projects.set(state.project.id, state);
+  }
+
+  on(listener: Listener): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+
+  get(projectId: unknown): ProjectState {
+    const state = typeof projectId === 'string' ? this.projects.get(projectId) : undefined;
+    return state ?? fail('unknown-project');
+  }
+
+  list(): ProjectRow[] {
+    return [...this.projects.values()].map((s) => ({
+      id: s.project.id,
+      name: s.project.name,
+      open: s.open,
+      team: s.agents.map((a) => ({
+        id: a.config.id,
+        name: a.config.name,
+        avatar: a.config.avatar ?? null,
+      })),
+    }));
+  }
+
+  snapshot(projectId: unknown): ProjectSnapshot {
+    const s = this.get(projectId);
+    const history: Record<string, AgentEvent[]> = {};
+    for (const [id, events] of Object.entries(s.history)) history[id] = [...events];
+    return {
+      project: { ...s.project },
+      agents: s.agents.map((a) => ({ ...a, config: { ...a.config } })),
+      history,
+      requests: [...s.requests],
+      security: structuredClone(s.security),
+      pm: structuredClone(s.pm),
+      paused: s.paused,
+      ...(s.desktop ? { desktop: { ...s.desktop } } : {}),
+    };
+  }
+
+  agent(projectId: string, agentId: string): ProjectAgent {
+    return this.get(projectId).agents.find((a) => a.config.id === agentId) ?? fail('unknown-agent');
+  }
+
+  /** Records what an agent did and streams it; deltas and states are never stored as events. */
+  agentEvent(projectId: string, agentId: string, event: AgentEvent): void {
+    const s = this.get(projectId);
+    if (event.kind === 'state') {
+      s.agents = s.agents.map((a) => (a.config.id === agentId ? { ...a, state: event.state } : a));
+    } else if (event.kind !== 'text_delta') {
+      const events = s.history[agentId] ?? [];
+      events.push(event);
+      if (events.length > HISTORY_LIMIT) events.splice(0, events.length - HISTORY_LIMIT);
+      s.history[agentId] = events;
+    }
+    this.emit('project:agent-event', { projectId, agentId, event });
+  }
+
+  setRequests(projectId: string, requests: UserRequest[]): void {
+    this.get(projectId).requests = requests;
+    this.emit('project:requests', { projectId, requests });
+  }
+
+  addRequest(projectId: string, request: UserRequest): void {
+    this.setRequests(projectId, [...this.get(projectId).requests, request]);
+  }
+
+  removeRequest(projectId: string, requestId: string): UserRequest {
+    const s = this.get(projectId);
+    const request = s.requests.find((r) => r.id === requestId) ?? fail('invalid-request');
+    this.setRequests(
+      projectId,
+      s.requests.filter((r) => r.id !== requestId),
+    );
+    return request;
+  }
+
+  /** Changes the plan record and tells the phone to fetch it again. */
+  updatePm(projectId: string, change: (pm: PmRecord) => PmRecord): void {
+    const s = this.get(projectId);
+    s.pm = change(structuredClone(s.pm));
+    this.emit('project:pm', { projectId });
+  }
+
+  setPaused(projectId: string, paused: boolean): void {
+    this.get(projectId).paused = paused;
+    this.emit('project:paused', { projectId, paused });
+  }
+
+  setDesktop(projectId: string, session: DesktopSession | null): void {
+    this.get(projectId).desktop = session;
+    this.emit('project:desktop', { projectId, session });
+  }
+
+  setSecurity(
+    projectId: string,
+    summary: SecurityState['summary'],
+    notice: { kind: string },
+  ): void {
+    const s = this.get(projectId);
+    s.security = { ...s.security, summary };
+    this.emit('project:security', { projectId, summary, notice });
+  }
+
+  /** Publishes the project record, and the team when it changed. */
+  updateProject(projectId: string, change: { open?: boolean; agents?: ProjectAgent[] } = {}): void {
+    const s = this.get(projectId);
+    if (change.open !== undefined) s.open = change.open;
+    if (change.agents) s.agents = change.agents;
+    this.emit('project:updated', {
+      projectId,
+      project: { ...s.project },
+      ...(change.agents ? { agents: s.agents } : {}),
+    });
+  }
+
+  private emit(event: string, payload: ProjectEvent['payload']): void {
+    for (const listener of this.listeners) listener({ event, payload });
+  }
+}

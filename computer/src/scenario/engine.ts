@@ -1,0 +1,198 @@
+import { mkdir, writeFile } from 'node:fs/promises';
+import path from 'node:path';
+import type { Workspace } from '../projects/workspace';
+import type { AgentEvent, AgentState, RequestAnswer, UserRequest } from '../records';
+
+export interface Timers {
+  setTimeout(fn: () => void, ms: number): unknown;
+  clearTimeout(handle: unknown): void;
+}
+
+export const realTimers: Timers = {
+  setTimeout: (fn, ms) => setTimeout(fn, ms),
+  clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
+};
+
+export class Stopped extends Error {
+  constructor() {
+    super('scenario stopped');
+  }
+}
+
+type Distribute<T> = T extends unknown ? Omit<T, 'at'> : never;
+export type AgentEventBody = Distribute<AgentEvent>;
+
+export interface EngineOptions {
+  workspace: Workspace;
+  projectId: string;
+  timers?: Timers;
+  /** Length of one beat of the team's work, in ms. */
+  beatMs?: number;
+}
+
+/**
+ * What a scripted team needs: beats of time that stop while the project is paused, requests that
+ * wait for the phone's answer, and agents that stream text, call tools and write real files.
+ */
+export class Engine {
+  readonly workspace: Workspace;
+  readonly projectId: string;
+  private readonly timers: Timers;
+  private readonly beatMs: number;
+  private stopped = false;
+  private readonly sleepers = new Set<{ handle: unknown; reject: (e: Error) => void }>();
+  private resumeWaiters: (() => void)[] = [];
+  private readonly answerWaiters = new Map<string, (answer: RequestAnswer) => void>();
+  private nextTool = 1;
+
+  constructor(options: EngineOptions) {
+    this.workspace = options.workspace;
+    this.projectId = options.projectId;
+    this.timers = options.timers ?? realTimers;
+    this.beatMs = options.beatMs ?? 1200;
+  }
+
+  get root(): string {
+    return this.workspace.get(this.projectId).project.root;
+  }
+
+  get isStopped(): boolean {
+    return this.stopped;
+  }
+
+  stop(): void {
+    this.stopped = true;
+    for (const sleeper of this.sleepers) {
+      this.timers.clearTimeout(sleeper.handle);
+      sleeper.reject(new Stopped());
+    }
+    this.sleepers.clear();
+    for (const resume of this.resumeWaiters) resume();
+    this.resumeWaiters = [];
+  }
+
+  /** Waits some beats of work; while the team is paused, time does not move for it. */
+  async beat(beats = 1): Promise<void> {
+    await this.whileRunning();
+    await new Promise<void>((resolve, reject) => {
+      if (this.stopped) return reject(new Stopped());
+      const sleeper = {
+        handle: undefined as unknown,
+        reject,
+      };
+      sleeper.handle = this.timers.setTimeout(
+        () => {
+          this.sleepers.delete(sleeper);
+          resolve();
+        },
+        Math.round(beats * this.beatMs),
+      );
+      this.sleepers.add(sleeper);
+    });
+    await this.whileRunning();
+  }
+
+  resumed(): void {
+    const waiters = this.resumeWaiters;
+    this.resumeWaiters = [];
+    for (const resume of waiters) resume();
+  }
+
+  private async whileRunning(): Promise<void> {
+    while (!this.stopped && this.workspace.get(this.projectId).paused) {
+      await new Promise<void>((resolve) => this.resumeWaiters.push(resolve));
+    }
+    if (this.stopped) throw new Stopped();
+  }
+
+  /** Puts a request before the user and waits for the answer. */
+  ask(request: UserRequest): Promise<RequestAnswer> {
+    if (this.stopped) return Promise.reject(new Stopped());
+    const answer = new Promise<RequestAnswer>((resolve) =>
+      this.answerWaiters.set(request.id, resolve),
+    );
+    this.workspace.addRequest(this.projectId, request);
+    return answer;
+  }
+
+  answered(requestId: string, answer: RequestAnswer): void {
+    const resolve = this.answerWaiters.get(requestId);
+    this.answerWaiters.delete(requestId);
+    resolve?.(answer);
+  }
+
+  emit(agentId: string, body: AgentEventBody): void {
+    this.workspace.agentEvent(this.projectId, agentId, {
+      ...body,
+      at: this.workspace.now(),
+    } as AgentEvent);
+  }
+
+  setState(agentId: string, state: AgentState): void {
+    this.emit(agentId, { kind: 'state', state });
+  }
+
+  /** Streams an answer in pieces, then stores it whole. */
+  async say(agentId: string, text: string): Promise<void> {
+    const words = text.split(/(?<=\s)/);
+    const pieces = Math.min(4, words.length);
+    const per = Math.ceil(words.length / pieces);
+    for (let i = 0; i < words.length; i += per) {
+      this.emit(agentId, { kind: 'text_delta', text: words.slice(i, i + per).join('') });
+      await this.beat(0.25);
+    }
+    this.emit(agentId, { kind: 'text', text });
+  }
+
+  async tool(
+    agentId: string,
+    name: string,
+    input: Record<string, unknown>,
+    preview: string,
+    isError = false,
+  ): Promise<void> {
+    const id = `toolu_${this.nextTool++}`;
+    this.emit(agentId, { kind: 'tool_use', id, name, input, subagent: false });
+    await this.beat(0.5);
+    this.emit(agentId, { kind: 'tool_result', id, isError, preview });
+  }
+
+  /** Writes a real file in the project folder, as an agent's Write tool would. */
+  async write(agentId: string, relative: string, content: string): Promise<string> {
+    const absolute = `${this.root}/${relative}`;
+    const id = `toolu_${this.nextTool++}`;
+    this.emit(agentId, {
+      kind: 'tool_use',
+      id,
+      name: 'Write',
+      input: { file_path: absolute },
+      subagent: false,
+    });
+    await mkdir(path.dirname(path.join(this.root, relative)), { recursive: true });
+    await writeFile(path.join(this.root, relative), content);
+    await this.beat(0.5);
+    this.emit(agentId, { kind: 'tool_result', id, isError: false, preview: `Wrote ${relative}` });
+    this.emit(agentId, { kind: 'file_changed', path: absolute });
+    return absolute;
+  }
+
+  /** One turn of an agent: running while it works, then idle with its cost. */
+  async turn(agentId: string, work: () => Promise<void>): Promise<void> {
+    const started = this.workspace.now();
+    this.setState(agentId, 'running');
+    let ok = true;
+    try {
+      await work();
+    } catch (error) {
+      ok = false;
+      throw error;
+    } finally {
+      if (!this.stopped) {
+        const durationMs = Math.max(0, this.workspace.now() - started);
+        const costUsd = Math.round(durationMs / 100) / 1000 + 0.01;
+        this.emit(agentId, { kind: 'turn_end', ok, durationMs, costUsd });
+        this.setState(agentId, 'idle');
+      }
+    }
+  }
+}
