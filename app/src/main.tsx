@@ -1,2 +1,4 @@
-// Placeholder entry until start-up lands.
-document.getElementById('root')?.append('Tesselle');
+import './index.css';
+import { startApp } from './app';
+
+await startApp();

@@ -1,0 +1,52 @@
+// The first code that runs: the phone's profile, the desktop interface, the saved language and
+// theme, then the first screen.
+
+import { type ReactNode, StrictMode } from 'react';
+import { createRoot, type Root } from 'react-dom/client';
+import { installBridge, PHONE_CAPABILITIES, setCapabilities } from '../bridge';
+import { type AppIdentity, webAppIdentity } from '../platform';
+import { language, theme } from './instances';
+import { LoadingLine } from './loading-line';
+
+export const MISSING_ROOT = 'Root element #root is missing';
+
+export interface StartupOptions {
+  identity?: AppIdentity;
+  install?: (version: string, locale: string) => void;
+  loadLanguage?: () => Promise<void>;
+  loadTheme?: () => Promise<void>;
+  document?: Document;
+  /** The first screen; the busy line until the root screen takes over. */
+  screen?: ReactNode;
+}
+
+async function readVersion(identity: AppIdentity): Promise<string> {
+  try {
+    return (await identity.version()) || 'dev';
+  } catch {
+    return 'dev';
+  }
+}
+
+export async function startApp(options: StartupOptions = {}): Promise<Root> {
+  const identity = options.identity ?? webAppIdentity;
+  const install = options.install ?? ((version, locale) => installBridge(version, locale));
+  const page = options.document ?? document;
+
+  setCapabilities({
+    remote: PHONE_CAPABILITIES.remote,
+    desktopGrant: PHONE_CAPABILITIES.desktopGrant,
+    localFiles: PHONE_CAPABILITIES.localFiles,
+  });
+  install(await readVersion(identity), identity.locale());
+  await Promise.all([
+    (options.loadLanguage ?? language.loadLanguage)(),
+    (options.loadTheme ?? theme.loadTheme)(),
+  ]);
+
+  const mount = page.getElementById('root');
+  if (!mount) throw new Error(MISSING_ROOT);
+  const root = createRoot(mount);
+  root.render(<StrictMode>{options.screen ?? <LoadingLine />}</StrictMode>);
+  return root;
+}
