@@ -1,0 +1,94 @@
+import { randomBytes } from 'node:crypto';
+import { chmod, mkdir, readFile, rename, writeFile } from 'node:fs/promises';
+import path from 'node:path';
+import { type DeviceKeys, generateDeviceKeys, importDeviceKeys } from '../../../app/src/crypto';
+
+export const DEVICE_KEY_FILE = 'device-key.json';
+export const ACCOUNT_FILE = 'demo-account.json';
+export const PINS_FILE = 'phones.json';
+
+/** Writes a file that only this user may read, whatever the umask. */
+export async function writePrivate(file: string, text: string): Promise<void> {
+  await mkdir(path.dirname(file), { recursive: true });
+  const temp = `${file}.${process.pid}.tmp`;
+  await writeFile(temp, text, { mode: 0o600 });
+  await chmod(temp, 0o600);
+  await rename(temp, file);
+}
+
+async function readIfThere(file: string): Promise<string | undefined> {
+  try {
+    return await readFile(file, 'utf8');
+  } catch (error) {
+    if ((error as { code?: string }).code === 'ENOENT') return undefined;
+    throw error;
+  }
+}
+
+/**
+ * The computer's long-term key, kept as its JWK in DIR/device-key.json. A file that cannot be
+ * read as a key is set aside (not deleted) and a new key is made: phones must then be allowed again.
+ */
+export async function loadDeviceKey(
+  dir: string,
+): Promise<{ keys: DeviceKeys; created: boolean; replaced: boolean }> {
+  const file = path.join(dir, DEVICE_KEY_FILE);
+  const stored = await readIfThere(file);
+  if (stored !== undefined) {
+    try {
+      return { keys: await importDeviceKeys(stored), created: false, replaced: false };
+    } catch {
+      await rename(file, `${file}.unreadable`);
+    }
+  }
+  const fresh = await generateDeviceKeys();
+  await writePrivate(file, fresh.stored);
+  return { keys: fresh.keys, created: true, replaced: stored !== undefined };
+}
+
+export interface DemoAccount {
+  email: string;
+  password: string;
+}
+
+/** The demo account kept in DIR/demo-account.json, or none yet. */
+export async function readAccount(dir: string): Promise<DemoAccount | undefined> {
+  const text = await readIfThere(path.join(dir, ACCOUNT_FILE));
+  if (text === undefined) return undefined;
+  const value = JSON.parse(text) as Partial<DemoAccount>;
+  if (typeof value.email !== 'string' || typeof value.password !== 'string') {
+    throw new Error(`${ACCOUNT_FILE}: needs an "email" and a "password"`);
+  }
+  return { email: value.email, password: value.password };
+}
+
+export async function saveAccount(dir: string, account: DemoAccount): Promise<void> {
+  await writePrivate(path.join(dir, ACCOUNT_FILE), `${JSON.stringify(account, null, 2)}\n`);
+}
+
+/** A new demo account: a random address at a reserved domain and a random password. */
+export function newDemoAccount(random: (n: number) => Buffer = randomBytes): DemoAccount {
+  return {
+    email: `demo-${random(4).toString('hex')}@tesselle.test`,
+    password: random(18).toString('base64url'),
+  };
+}
+
+/** The phones this computer allowed, each with the key it was allowed with. */
+export async function readPins(dir: string): Promise<Map<string, string>> {
+  const text = await readIfThere(path.join(dir, PINS_FILE));
+  const pins = new Map<string, string>();
+  if (text === undefined) return pins;
+  try {
+    const value = JSON.parse(text) as Record<string, unknown>;
+    for (const [id, key] of Object.entries(value)) if (typeof key === 'string') pins.set(id, key);
+  } catch {}
+  return pins;
+}
+
+export async function savePins(dir: string, pins: Map<string, string>): Promise<void> {
+  await writePrivate(
+    path.join(dir, PINS_FILE),
+    `${JSON.stringify(Object.fromEntries(pins), null, 2)}\n`,
+  );
+}

@@ -1,0 +1,166 @@
+import { describe, expect, it } from 'vitest';
+import {
+  ChannelHandshake,
+  type DeviceKeys,
+  generateDeviceKeys,
+  type SecureChannel,
+} from '../../../app/src/crypto';
+import { DesktopPeer } from './desktop-peer';
+
+type Sent = { to: string; env: Record<string, unknown> };
+
+async function setup() {
+  const computer = (await generateDeviceKeys()).keys;
+  const phone = (await generateDeviceKeys()).keys;
+  const sent: Sent[] = [];
+  const calls: string[] = [];
+  let clock = 0;
+  const peer = new DesktopPeer({
+    keys: computer,
+    allowedKey: (id) => (id === 'phone-1' ? phone.publicKey : undefined),
+    send: (frame) => {
+      sent.push({ to: frame.to, env: JSON.parse(frame.data) });
+      return true;
+    },
+    call: async (name, args) => {
+      calls.push(name);
+      if (name === 'fail') throw new Error('secret inner detail');
+      return { name, args };
+    },
+    now: () => clock,
+  });
+  const settle = () => peer.whenIdle();
+  const deliver = async (from: string, env: unknown) => {
+    peer.handleFrame({ t: 'msg', from, data: typeof env === 'string' ? env : JSON.stringify(env) });
+    await settle();
+  };
+  /** Runs the phone's side of a handshake with the given static key. */
+  const connect = async (from: string, keys: DeviceKeys): Promise<SecureChannel | undefined> => {
+    const hs = await ChannelHandshake.start('phone');
+    const before = sent.length;
+    await deliver(from, { k: 'hello', hello: hs.hello });
+    const welcome = sent.slice(before).find((s) => s.env.k === 'welcome');
+    if (!welcome) return undefined;
+    return hs.finish(keys, computer.publicKey, welcome.env.hello);
+  };
+  const boxes = (to: string) => sent.filter((s) => s.to === to && s.env.k === 'box');
+  return {
+    computer,
+    phone,
+    peer,
+    sent,
+    calls,
+    deliver,
+    connect,
+    boxes,
+    settle,
+    tick: (ms: number) => {
+      clock += ms;
+    },
+  };
+}
+
+describe('desktop side of the channel', () => {
+  it('answers an allowed phone call through the channel, once, with the same id', async () => {
+    const t = await setup();
+    const channel = await t.connect('phone-1', t.phone);
+    if (!channel) throw new Error('no welcome');
+    await t.deliver('phone-1', {
+      k: 'box',
+      box: await channel.seal({ id: 7, call: 'listProjects', args: [] }),
+    });
+    await t.deliver('phone-1', {
+      k: 'box',
+      box: await channel.seal({ id: 8, call: 'fail', args: [] }),
+    });
+    await t.deliver('phone-1', {
+      k: 'box',
+      box: await channel.seal({ id: 9, call: 42, args: [] }),
+    });
+    const answers = await Promise.all(t.boxes('phone-1').map((b) => channel.open(b.env.box)));
+    expect(answers).toEqual([
+      { id: 7, ok: true, result: { name: 'listProjects', args: [] } },
+      // An unexpected failure never shows its inner message to the phone.
+      { id: 8, ok: false, error: 'HL_ERR:remote-failed' },
+      { id: 9, ok: false, error: 'HL_ERR:invalid-request' },
+    ]);
+  });
+
+  it('streams the watched project events, and project:updated for every project', async () => {
+    const t = await setup();
+    const channel = await t.connect('phone-1', t.phone);
+    if (!channel) throw new Error('no welcome');
+    await t.deliver('phone-1', { k: 'box', box: await channel.seal({ watch: 'a' }) });
+    t.peer.publish({ event: 'project:paused', payload: { projectId: 'a', paused: true } });
+    t.peer.publish({ event: 'project:paused', payload: { projectId: 'b', paused: true } });
+    t.peer.publish({ event: 'project:updated', payload: { projectId: 'b' } });
+    await t.settle();
+    const [box] = t.boxes('phone-1');
+    expect(await channel.open(box?.env.box)).toEqual({
+      events: [
+        { event: 'project:paused', payload: { projectId: 'a', paused: true } },
+        { event: 'project:updated', payload: { projectId: 'b' } },
+      ],
+    });
+    expect(t.boxes('phone-1')).toHaveLength(1);
+  });
+
+  it('asks an allowed phone without a channel for a new handshake', async () => {
+    const t = await setup();
+    await t.deliver('phone-1', { k: 'box', box: { n: 1, c: 'AAAA' } });
+    expect(t.sent).toEqual([{ to: 'phone-1', env: { k: 'rehello' } }]);
+    expect(t.calls).toEqual([]);
+  });
+});
+
+describe('a phone this computer has not allowed', () => {
+  it.each([
+    ['a hello', async () => ({ k: 'hello', hello: (await ChannelHandshake.start('phone')).hello })],
+    ['a box', async () => ({ k: 'box', box: { n: 1, c: 'AAAA' } })],
+    ['a call in clear', async () => ({ id: 1, call: 'listProjects', args: [] })],
+    [
+      'a welcome',
+      async () => ({ k: 'welcome', hello: (await ChannelHandshake.start('phone')).hello }),
+    ],
+    ['text that is not JSON', async () => 'not json'],
+  ])('sending %s gets "unknown" or nothing, never an answer', async (_name, make) => {
+    const t = await setup();
+    await t.deliver('stranger', await make());
+    t.tick(5000);
+    await t.deliver('stranger', await make());
+    expect(t.calls).toEqual([]);
+    expect(t.sent.every((s) => s.env.k === 'unknown' && s.to === 'stranger')).toBe(true);
+  });
+
+  it('answers "unknown" at most once a second to one sender', async () => {
+    const t = await setup();
+    const hello = { k: 'hello', hello: (await ChannelHandshake.start('phone')).hello };
+    for (let i = 0; i < 5; i++) await t.deliver('stranger', hello);
+    expect(t.sent).toHaveLength(1);
+  });
+
+  it('an impostor using an allowed id with its own key gets no answer to its calls', async () => {
+    const t = await setup();
+    const impostor = (await generateDeviceKeys()).keys;
+    const channel = await t.connect('phone-1', impostor);
+    if (!channel) throw new Error('no welcome');
+    await t.deliver('phone-1', {
+      k: 'box',
+      box: await channel.seal({ id: 1, call: 'listProjects', args: [] }),
+    });
+    expect(t.calls).toEqual([]);
+    expect(t.boxes('phone-1')).toEqual([]);
+  });
+
+  it('ignores hellos that fail their checks', async () => {
+    const t = await setup();
+    for (const hello of [
+      { v: '1', eph: 'AA', nonce: 'AA' },
+      null,
+      { v: 1, eph: 'A'.repeat(300), nonce: '' },
+    ]) {
+      await t.deliver('phone-1', { k: 'hello', hello });
+    }
+    expect(t.sent).toEqual([]);
+  });
+});
