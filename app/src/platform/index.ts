@@ -11,6 +11,8 @@ export type {
   WebGoogleSignInOptions,
 } from './google-signin';
 export { FakeGoogleSignIn, GoogleSignInError, webGoogleSignIn } from './google-signin';
+export type { AppLifecycle, WebLifecycleOptions } from './lifecycle';
+export { FakeLifecycle, webLifecycle } from './lifecycle';
 export type { MatchMedia } from './media-query';
 export type { AppearanceLook, NativeAppearance } from './native-appearance';
 export { FakeNativeAppearance, webNativeAppearance } from './native-appearance';
