@@ -1,5 +1,6 @@
 // Google account sign-in on the phone: asks the phone's account chooser for an ID token issued to
 // the relay's server client id. Only the installed app has a chooser; a browser is refused.
+import { isInstalledApp, type NativeShell, nativeShell } from './shell';
 
 /** "cancelled": the user backed out; "no-account": no Google account on the phone. */
 export type GoogleSignInCode = 'cancelled' | 'no-account' | 'unavailable' | 'failed';
@@ -23,21 +24,28 @@ export interface GoogleSignIn {
 export type NativeGoogleChooser = (serverClientId: string) => Promise<{ idToken: string }>;
 
 export interface WebGoogleSignInOptions {
-  isInstalledApp: () => boolean;
+  isInstalledApp?: () => boolean;
   /** Looked up at each sign-in, since the shell may attach it after start-up. */
   chooser?: () => NativeGoogleChooser | undefined;
 }
+
+/** The installed app's shell offers its account chooser as `googleSignIn`. */
+const shellChooser = (): NativeGoogleChooser | undefined =>
+  (nativeShell() as (NativeShell & { googleSignIn?: NativeGoogleChooser }) | undefined)
+    ?.googleSignIn;
 
 /**
  * The web form of the port: a phone browser has no Google account service of its own, so outside
  * the installed app every sign-in fails with "unavailable".
  */
-export function webGoogleSignIn(options: WebGoogleSignInOptions): GoogleSignIn {
+export function webGoogleSignIn(options: WebGoogleSignInOptions = {}): GoogleSignIn {
+  const installed = options.isInstalledApp ?? isInstalledApp;
+  const chooser = options.chooser ?? shellChooser;
   return {
     async signIn(serverClientId) {
-      const chooser = options.isInstalledApp() ? options.chooser?.() : undefined;
-      if (!chooser) throw new GoogleSignInError('unavailable');
-      return chooser(serverClientId);
+      const native = installed() ? chooser() : undefined;
+      if (!native) throw new GoogleSignInError('unavailable');
+      return native(serverClientId);
     },
   };
 }

@@ -39,18 +39,26 @@ describe('googleIdToken', () => {
     expect(await codeOf(googleIdToken(service, CLIENT_ID))).toEqual([0, 'google-failed']);
   });
 
-  it('outside the installed app fails with "google-failed" without asking the chooser', async () => {
+  it('outside the installed app fails with "google-failed"; inside it asks the shell', async () => {
     const asked: string[] = [];
-    const chooser = async (id: string) => {
+    const googleSignIn = async (id: string) => {
       asked.push(id);
       return { idToken: 'native-token' };
     };
-    const browser = webGoogleSignIn({ isInstalledApp: () => false, chooser: () => chooser });
-    expect(await codeOf(googleIdToken(browser, CLIENT_ID))).toEqual([0, 'google-failed']);
-    expect(asked).toEqual([]);
+    const service = webGoogleSignIn();
+    expect(await codeOf(googleIdToken(service, CLIENT_ID))).toEqual([0, 'google-failed']);
 
-    const installed = webGoogleSignIn({ isInstalledApp: () => true, chooser: () => chooser });
-    await expect(googleIdToken(installed, CLIENT_ID)).resolves.toBe('native-token');
-    expect(asked).toEqual([CLIENT_ID]);
+    const page = globalThis as { tesselleShell?: unknown };
+    page.tesselleShell = { googleSignIn };
+    try {
+      await expect(googleIdToken(service, CLIENT_ID)).resolves.toBe('native-token');
+      expect(asked).toEqual([CLIENT_ID]);
+      expect(
+        await codeOf(googleIdToken(webGoogleSignIn({ isInstalledApp: () => false }), CLIENT_ID)),
+      ).toEqual([0, 'google-failed']);
+      expect(asked).toHaveLength(1);
+    } finally {
+      delete page.tesselleShell;
+    }
   });
 });
