@@ -1,0 +1,55 @@
+// The gzip size of the JavaScript that the first page loads: its module scripts and the modules
+// it preloads. Budget: 170 KB for the whole app as it grows. Builds the app when no build exists.
+
+import { spawnSync } from 'node:child_process';
+import { existsSync, readFileSync } from 'node:fs';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { gzipSync } from 'node:zlib';
+
+const BUDGET_BYTES = 170_000;
+const root = join(dirname(fileURLToPath(import.meta.url)), '..');
+const dist = join(root, 'app', 'dist');
+const page = join(dist, 'index.html');
+
+if (!existsSync(page)) {
+  console.log('app/dist is missing: building the app first');
+  const build = spawnSync('npm', ['run', 'build', '-w', 'app'], { cwd: root, stdio: 'inherit' });
+  if (build.status !== 0) throw new Error('the app did not build');
+}
+
+/** Addresses of the module scripts and module preloads of a page, in page order. */
+function firstPageScripts(html: string): string[] {
+  const found: string[] = [];
+  for (const [tag] of html.matchAll(/<(script|link)\b[^>]*>/gi)) {
+    const attr = (name: string) =>
+      new RegExp(`\\b${name}\\s*=\\s*(?:"([^"]*)"|'([^']*)'|([^\\s>]+))`, 'i')
+        .exec(tag)
+        ?.slice(1)
+        .find((value) => value !== undefined);
+    const isModule = /^<script/i.test(tag) && attr('type') === 'module';
+    const isPreload = /^<link/i.test(tag) && attr('rel') === 'modulepreload';
+    const address = isModule ? attr('src') : isPreload ? attr('href') : undefined;
+    if (address && !found.includes(address)) found.push(address);
+  }
+  return found;
+}
+
+const scripts = firstPageScripts(readFileSync(page, 'utf8'));
+let total = 0;
+for (const address of scripts) {
+  if (/^[a-z]+:\/\//i.test(address))
+    throw new Error(`the page loads a script from elsewhere: ${address}`);
+  const bytes = readFileSync(join(dist, new URL(address, 'http://app/').pathname));
+  // zlib's default level, as a server compressing on the fly would send it.
+  const gzipped = gzipSync(bytes).length;
+  total += gzipped;
+  console.log(
+    `  ${address}: ${(bytes.length / 1000).toFixed(1)} KB, gzip ${(gzipped / 1000).toFixed(1)} KB`,
+  );
+}
+const share = ((100 * total) / BUDGET_BYTES).toFixed(0);
+console.log(
+  `first-page JavaScript, gzip: ${(total / 1000).toFixed(1)} KB (${total} bytes, ${scripts.length} files); ` +
+    `budget ${BUDGET_BYTES / 1000} KB (${share}% used)${total > BUDGET_BYTES ? ' OVER BUDGET' : ''}`,
+);
