@@ -25,9 +25,9 @@ function setup(stored: Partial<PhoneSettings>, locale: string) {
 }
 
 describe('language controller', () => {
-  it.each([
-    [{ uiLanguage: 'en' as const }, 'fr-FR', 'en'],
-    [{ uiLanguage: 'fr' as const }, 'en-GB', 'fr'],
+  it.each<[Partial<PhoneSettings>, string, Language]>([
+    [{ uiLanguage: 'en' }, 'fr-FR', 'en'],
+    [{ uiLanguage: 'fr' }, 'en-GB', 'fr'],
     [{}, 'fr-CA', 'fr'],
     [{}, 'FR', 'fr'],
     [{}, 'de-DE', 'en'],
