@@ -122,6 +122,8 @@ describe('device keys', () => {
     const bad: [string, unknown][] = [
       ['compressed 0x02', withPrefix(0x02)],
       ['compressed 0x03', withPrefix(0x03)],
+      // The hybrid form carries the same point; some crypto services accept it.
+      ['hybrid', withPrefix(0x06 | ((keys.publicKey[64] as number) & 1))],
       ['64 bytes', keys.publicKey.subarray(1)],
       ['66 bytes', Uint8Array.of(...keys.publicKey, 0)],
       ['empty', new Uint8Array(0)],
