@@ -1,0 +1,97 @@
+import { parseArgs } from 'node:util';
+
+export interface RelayConfig {
+  port: number;
+  host: string;
+  dataDir: string;
+  dev: boolean;
+  staticDir: string | undefined;
+  databaseUrl: string | undefined;
+  redisUrl: string | undefined;
+  secret: string | undefined;
+  googleJwksUrl: string;
+  googleClientId: string | undefined;
+  smtp:
+    | { host: string; port: number; secure: boolean; user?: string; pass?: string; from: string }
+    | undefined;
+  trustProxy: boolean;
+  logLevel: string;
+  help: boolean;
+}
+
+export const USAGE = `Tesselle relay service
+
+Usage: npm run relay -- [options]
+
+Options (each also an environment variable):
+  --port P          PORT          port to listen on; 0 picks a free one (default 8787)
+  --host H          HOST          address to bind (default 127.0.0.1; 0.0.0.0 for every interface)
+  --data DIR        DATA_DIR      folder of the SQLite file and the generated secret (default ./.data)
+  --dev             RELAY_DEV=1   dev mode: mail to the console and GET /dev/mail, push to GET /dev/push
+  --static DIR      STATIC_DIR    serve this folder (the built phone app) at / with index.html fallback
+  --help                          show this text
+
+Environment only:
+  DATABASE_URL      Postgres connection URL instead of the SQLite file
+  REDIS_URL         Redis URL for hub routing shared by several relay processes
+  RELAY_SECRET      server secret for fake prelogin salts and code hashes; when unset, one is
+                    generated in DATA_DIR/relay-secret (set it when several processes share a database)
+  SMTP_HOST, SMTP_PORT (587), SMTP_SECURE (1 for TLS from the start), SMTP_USER, SMTP_PASS,
+  SMTP_FROM         mail transport; without SMTP_HOST and outside dev mode, mail cannot be sent
+  GOOGLE_CLIENT_ID  audience of Google ID tokens; Google sign-in is unavailable without it
+  GOOGLE_JWKS_URL   Google's signing keys (default https://www.googleapis.com/oauth2/v3/certs)
+  TRUST_PROXY=1     take the client address from X-Forwarded-For (behind a load balancer)
+  LOG_LEVEL         info (default), warn, error, debug or silent
+
+The first line printed is the address the relay listens on. SIGTERM stops it cleanly.
+`;
+
+type Env = Record<string, string | undefined>;
+
+const flag = (value: string | undefined) => value === '1' || value === 'true';
+
+export function readConfig(argv: string[], env: Env): RelayConfig {
+  const { values } = parseArgs({
+    args: argv,
+    options: {
+      port: { type: 'string' },
+      host: { type: 'string' },
+      data: { type: 'string' },
+      dev: { type: 'boolean' },
+      static: { type: 'string' },
+      help: { type: 'boolean', short: 'h' },
+    },
+    strict: true,
+  });
+  const portText = values.port ?? env.PORT ?? '8787';
+  const port = Number(portText);
+  if (!Number.isInteger(port) || port < 0 || port > 65535) {
+    throw new Error(`invalid port: ${portText}`);
+  }
+  const smtpHost = env.SMTP_HOST;
+  return {
+    port,
+    host: values.host ?? env.HOST ?? '127.0.0.1',
+    dataDir: values.data ?? env.DATA_DIR ?? './.data',
+    dev: values.dev === true || flag(env.RELAY_DEV),
+    staticDir: values.static ?? env.STATIC_DIR,
+    databaseUrl: env.DATABASE_URL || undefined,
+    redisUrl: env.REDIS_URL || undefined,
+    secret: env.RELAY_SECRET || undefined,
+    googleJwksUrl: env.GOOGLE_JWKS_URL ?? 'https://www.googleapis.com/oauth2/v3/certs',
+    googleClientId: env.GOOGLE_CLIENT_ID || undefined,
+    smtp: smtpHost
+      ? {
+          host: smtpHost,
+          port: Number(env.SMTP_PORT ?? 587),
+          secure: flag(env.SMTP_SECURE),
+          ...(env.SMTP_USER ? { user: env.SMTP_USER } : {}),
+          ...(env.SMTP_PASS ? { pass: env.SMTP_PASS } : {}),
+          from: env.SMTP_FROM ?? `Tesselle <no-reply@${smtpHost}>`,
+        }
+      : undefined,
+    trustProxy: flag(env.TRUST_PROXY),
+    logLevel: env.LOG_LEVEL ?? 'info',
+    help: values.help === true,
+  };
+}

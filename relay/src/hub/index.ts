@@ -1,0 +1,8 @@
+export {
+  type HubEndpoint,
+  type HubRouter,
+  type HubSignal,
+  InProcessRouter,
+  type PresenceEntry,
+} from './router';
+export { HUB_PATH, Hub, type HubOptions } from './server';

@@ -1,0 +1,99 @@
+import type { DeviceKind } from '../store';
+
+export interface PresenceEntry {
+  id: string;
+  kind: DeviceKind;
+}
+
+/** Account notices the relay raises outside the hub (approval, revocation, presence change). */
+export type HubSignal =
+  { type: 'approved'; by: string } | { type: 'revoked' } | { type: 'presence' };
+
+/** One hub socket as the router sees it, wherever the socket itself is served. */
+export interface HubEndpoint {
+  /** Unique per socket, also across processes. */
+  readonly connectionId: string;
+  readonly accountId: string;
+  readonly deviceId: string;
+  readonly kind: DeviceKind;
+  /** Hands a ready frame text to the socket. */
+  deliver(frame: string): void;
+  signal(signal: HubSignal): void;
+}
+
+/**
+ * Routing and presence for the hub. Frames and signals are addressed by account first, so a
+ * device id of another account is simply not found. An implementation spanning several processes
+ * (pub/sub) keeps the same contract: `deliver` resolves true only once some process holds a
+ * socket of that device, and `online` covers every process.
+ */
+export interface HubRouter {
+  /** Adds a socket; the account's other endpoints get a "presence" signal. */
+  join(endpoint: HubEndpoint): Promise<void>;
+  /** Removes a socket (no-op if absent); the account's endpoints get a "presence" signal. */
+  leave(endpoint: HubEndpoint): Promise<void>;
+  /** The account's connected devices, each once, in the order they connected. */
+  online(accountId: string): Promise<PresenceEntry[]>;
+  /** Gives the frame to every socket of that device in that account; false when there is none. */
+  deliver(accountId: string, deviceId: string, frame: string): Promise<boolean>;
+  /** Signals one device of the account, or every connected device when `deviceId` is null. */
+  signal(accountId: string, deviceId: string | null, signal: HubSignal): Promise<void>;
+  close(): Promise<void>;
+}
+
+/** Routing inside one process: account id to its endpoints. */
+export class InProcessRouter implements HubRouter {
+  private readonly accounts = new Map<string, Map<string, HubEndpoint>>();
+
+  async join(endpoint: HubEndpoint): Promise<void> {
+    let endpoints = this.accounts.get(endpoint.accountId);
+    if (!endpoints) {
+      endpoints = new Map();
+      this.accounts.set(endpoint.accountId, endpoints);
+    }
+    endpoints.set(endpoint.connectionId, endpoint);
+    this.broadcast(endpoint.accountId, { type: 'presence' }, endpoint.connectionId);
+  }
+
+  async leave(endpoint: HubEndpoint): Promise<void> {
+    const endpoints = this.accounts.get(endpoint.accountId);
+    if (!endpoints?.delete(endpoint.connectionId)) return;
+    if (endpoints.size === 0) this.accounts.delete(endpoint.accountId);
+    this.broadcast(endpoint.accountId, { type: 'presence' });
+  }
+
+  async online(accountId: string): Promise<PresenceEntry[]> {
+    const seen = new Map<string, PresenceEntry>();
+    for (const e of this.accounts.get(accountId)?.values() ?? []) {
+      if (!seen.has(e.deviceId)) seen.set(e.deviceId, { id: e.deviceId, kind: e.kind });
+    }
+    return [...seen.values()];
+  }
+
+  async deliver(accountId: string, deviceId: string, frame: string): Promise<boolean> {
+    let delivered = false;
+    for (const e of this.accounts.get(accountId)?.values() ?? []) {
+      if (e.deviceId !== deviceId) continue;
+      e.deliver(frame);
+      delivered = true;
+    }
+    return delivered;
+  }
+
+  async signal(accountId: string, deviceId: string | null, signal: HubSignal): Promise<void> {
+    if (deviceId === null) return this.broadcast(accountId, signal);
+    for (const e of [...(this.accounts.get(accountId)?.values() ?? [])]) {
+      if (e.deviceId === deviceId) e.signal(signal);
+    }
+  }
+
+  private broadcast(accountId: string, signal: HubSignal, except?: string): void {
+    for (const e of [...(this.accounts.get(accountId)?.values() ?? [])]) {
+      if (e.connectionId !== except) e.signal(signal);
+    }
+  }
+
+  async close(): Promise<void> {
+    this.accounts.clear();
+  }
+}

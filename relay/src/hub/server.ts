@@ -1,0 +1,166 @@
+import { randomUUID } from 'node:crypto';
+import type { IncomingMessage, Server } from 'node:http';
+import type { Duplex } from 'node:stream';
+import { type RawData, type WebSocket, WebSocketServer } from 'ws';
+import { hashToken } from '../auth/secrets';
+import type { RelayMetrics } from '../metrics';
+import type { Principal, RelayStore } from '../store';
+import { parseClientFrame } from './frames';
+import type { HubEndpoint, HubRouter, HubSignal } from './router';
+
+export interface HubOptions {
+  store: RelayStore;
+  router: HubRouter;
+  metrics: RelayMetrics;
+  now: () => number;
+  /** Largest frame accepted from a client, in bytes. */
+  maxFrameBytes: number;
+  /** Unsent bytes a socket may hold before it counts as a slow consumer and is dropped. */
+  maxBufferedBytes: number;
+  /** A socket silent for this long is dropped at the next sweep. */
+  idleMs: number;
+  log: { info(o: object, msg: string): void; warn(o: object, msg: string): void };
+}
+
+export const HUB_PATH = '/v1/hub';
+
+const CLOSE_REVOKED = 4001;
+
+interface Live {
+  ws: WebSocket;
+  endpoint: HubEndpoint;
+  heard: number;
+}
+
+/** The hub: authenticates the upgrade by its one-time ticket and speaks the frame protocol. */
+export class Hub {
+  private readonly wss: WebSocketServer;
+  private readonly live = new Set<Live>();
+
+  constructor(private readonly options: HubOptions) {
+    this.wss = new WebSocketServer({
+      noServer: true,
+      maxPayload: options.maxFrameBytes,
+      perMessageDeflate: false,
+    });
+  }
+
+  attach(server: Server): void {
+    server.on('upgrade', (request, socket, head) => {
+      this.upgrade(request, socket, head).catch(() => refuse(socket, 500));
+    });
+  }
+
+  private async upgrade(request: IncomingMessage, socket: Duplex, head: Buffer): Promise<void> {
+    const url = new URL(request.url ?? '/', 'http://relay');
+    if (url.pathname !== HUB_PATH) return refuse(socket, 404);
+    const ticket = url.searchParams.get('ticket');
+    const principal =
+      ticket && ticket.length <= 256
+        ? await this.options.store.takeTicket(hashToken(ticket), this.options.now())
+        : undefined;
+    if (!principal) {
+      this.options.metrics.authFailure('invalid-ticket');
+      return refuse(socket, 401);
+    }
+    this.wss.handleUpgrade(request, socket, head, (ws) => this.open(ws, principal));
+  }
+
+  private open(ws: WebSocket, principal: Principal): void {
+    const { router, metrics, store, now } = this.options;
+    const live: Live = { ws, heard: now(), endpoint: undefined as unknown as HubEndpoint };
+    const send = (frame: string) => {
+      if (ws.readyState !== ws.OPEN) return;
+      if (ws.bufferedAmount > this.options.maxBufferedBytes) {
+        metrics.slowConsumersClosed++;
+        this.options.log.warn({ deviceId: principal.deviceId }, 'hub slow consumer dropped');
+        ws.terminate();
+        return;
+      }
+      ws.send(frame);
+    };
+    const presence = async () => {
+      const online = await router.online(principal.accountId);
+      send(JSON.stringify({ t: 'presence', online }));
+    };
+    const endpoint: HubEndpoint = {
+      connectionId: randomUUID(),
+      accountId: principal.accountId,
+      deviceId: principal.deviceId,
+      kind: principal.kind,
+      deliver: send,
+      signal: (signal: HubSignal) => {
+        if (signal.type === 'presence') void presence().catch(() => {});
+        else if (signal.type === 'approved') send(JSON.stringify({ t: 'approved', by: signal.by }));
+        else {
+          send(JSON.stringify({ t: 'revoked' }));
+          ws.close(CLOSE_REVOKED, 'revoked');
+        }
+      },
+    };
+    live.endpoint = endpoint;
+    this.live.add(live);
+    metrics.connections++;
+
+    const refuseFrame = (code: string, to?: string) => {
+      metrics.framesRefused++;
+      send(JSON.stringify(to === undefined ? { t: 'error', code } : { t: 'error', code, to }));
+    };
+
+    // Frames are handled one after another so a device's sends keep their order.
+    let queue = Promise.resolve();
+    ws.on('message', (raw: RawData, isBinary: boolean) => {
+      live.heard = now();
+      queue = queue
+        .then(async () => {
+          if (isBinary) return refuseFrame('bad-frame');
+          const frame = parseClientFrame(raw.toString());
+          if (frame.t === 'ping') return send('pong');
+          if (frame.t === 'who') return presence();
+          if (frame.t === 'bad') return refuseFrame('bad-frame');
+          const msg = JSON.stringify({ t: 'msg', from: principal.deviceId, data: frame.data });
+          if (await router.deliver(principal.accountId, frame.to, msg)) metrics.framesRouted++;
+          else refuseFrame('offline', frame.to);
+        })
+        .catch(() => {});
+    });
+    ws.on('error', () => {});
+    ws.once('close', () => {
+      this.live.delete(live);
+      metrics.connections--;
+      void router.leave(endpoint).catch(() => {});
+    });
+
+    void (async () => {
+      await router.join(endpoint);
+      // The socket may have closed while joining; its close handler then found nothing to remove.
+      if (ws.readyState !== ws.OPEN) return router.leave(endpoint);
+      // The newcomer learns who is there at once; a phone not yet allowed also hears it waits.
+      await presence();
+      if (principal.kind !== 'phone') return;
+      const device = await store.device(principal.deviceId);
+      if (device && !device.approved) send(JSON.stringify({ t: 'waiting' }));
+    })().catch(() => {});
+  }
+
+  /** Drops sockets that have been silent for longer than `idleMs`. */
+  sweep(): void {
+    const limit = this.options.now() - this.options.idleMs;
+    for (const live of this.live) if (live.heard < limit) live.ws.terminate();
+  }
+
+  get size(): number {
+    return this.live.size;
+  }
+
+  async close(): Promise<void> {
+    for (const live of this.live) live.ws.terminate();
+    await new Promise<void>((resolve) => this.wss.close(() => resolve()));
+  }
+}
+
+function refuse(socket: Duplex, status: number): void {
+  if (!socket.writable) return void socket.destroy();
+  const text = status === 401 ? 'Unauthorized' : status === 404 ? 'Not Found' : 'Error';
+  socket.end(`HTTP/1.1 ${status} ${text}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
+}

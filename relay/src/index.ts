@@ -1,0 +1,15 @@
+export {
+  type GoogleIdentity,
+  type GoogleSettings,
+  type GoogleVerifier,
+  googleVerifier,
+} from './auth/google';
+export { DEFAULT_SCRYPT, type ScryptCost } from './auth/secrets';
+export { buildRelay, type RelayApp, type RelayOptions } from './build';
+export { normalizeEmail } from './email';
+export { RelayFailure } from './errors';
+export * from './hub';
+export * from './mail';
+export * from './push';
+export * from './settings';
+export * from './store';

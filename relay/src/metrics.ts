@@ -1,0 +1,45 @@
+/** The few figures an operator watches, in Prometheus text form. */
+export class RelayMetrics {
+  connections = 0;
+  framesRouted = 0;
+  framesRefused = 0;
+  slowConsumersClosed = 0;
+  readonly authFailures = new Map<string, number>();
+  readonly requests = new Map<number, number>();
+
+  authFailure(code: string): void {
+    this.authFailures.set(code, (this.authFailures.get(code) ?? 0) + 1);
+  }
+
+  request(status: number): void {
+    this.requests.set(status, (this.requests.get(status) ?? 0) + 1);
+  }
+
+  render(): string {
+    const lines = [
+      '# HELP relay_hub_connections Hub sockets open on this process.',
+      '# TYPE relay_hub_connections gauge',
+      `relay_hub_connections ${this.connections}`,
+      '# HELP relay_hub_frames_routed_total Frames delivered from one device to another.',
+      '# TYPE relay_hub_frames_routed_total counter',
+      `relay_hub_frames_routed_total ${this.framesRouted}`,
+      '# HELP relay_hub_frames_refused_total Frames answered with an error (offline or malformed).',
+      '# TYPE relay_hub_frames_refused_total counter',
+      `relay_hub_frames_refused_total ${this.framesRefused}`,
+      '# HELP relay_hub_slow_consumers_closed_total Sockets closed for not reading fast enough.',
+      '# TYPE relay_hub_slow_consumers_closed_total counter',
+      `relay_hub_slow_consumers_closed_total ${this.slowConsumersClosed}`,
+      '# HELP relay_auth_failures_total Refused sign-ins, codes, tokens and tickets, by code.',
+      '# TYPE relay_auth_failures_total counter',
+      ...[...this.authFailures].map(
+        ([code, n]) => `relay_auth_failures_total{code="${code}"} ${n}`,
+      ),
+      '# HELP relay_http_responses_total HTTP answers by status.',
+      '# TYPE relay_http_responses_total counter',
+      ...[...this.requests].map(
+        ([status, n]) => `relay_http_responses_total{status="${status}"} ${n}`,
+      ),
+    ];
+    return `${lines.join('\n')}\n`;
+  }
+}

@@ -1,0 +1,128 @@
+import type { FastifyInstance } from 'fastify';
+import { spend } from '../auth/rate';
+import { hashToken, newToken } from '../auth/secrets';
+import { bearer } from '../auth/session';
+import type { RelayContext } from '../context';
+import { RelayFailure } from '../errors';
+import type { DeviceRecord, Principal } from '../store';
+import * as input from './input';
+
+export interface DeviceView {
+  id: string;
+  kind: DeviceRecord['kind'];
+  name: string;
+  publicKey: string;
+  current: boolean;
+  createdAt: number;
+  approved?: boolean;
+  approvedBy?: string;
+}
+
+export function deviceView(device: DeviceRecord, callerId: string): DeviceView {
+  const view: DeviceView = {
+    id: device.id,
+    kind: device.kind,
+    name: device.name,
+    publicKey: device.publicKey,
+    current: device.id === callerId,
+    createdAt: device.createdAt,
+  };
+  if (device.kind === 'phone') {
+    view.approved = device.approved;
+    if (device.approved && device.approvedBy) view.approvedBy = device.approvedBy;
+  }
+  return view;
+}
+
+const forbidden = () => new RelayFailure(403, 'forbidden');
+const unknownDevice = () => new RelayFailure(404, 'unknown-device');
+
+/** A device of the caller's own account, by id ("me" is the caller). */
+async function ownDevice(ctx: RelayContext, principal: Principal, id: string) {
+  const device = await ctx.store.device(id === 'me' ? principal.deviceId : id);
+  if (!device || device.accountId !== principal.accountId) throw unknownDevice();
+  return device;
+}
+
+export function deviceRoutes(app: FastifyInstance, ctx: RelayContext): void {
+  const auth = (header: string | undefined) => bearer(ctx, header);
+
+  app.get('/v1/devices', async (request) => {
+    const principal = await auth(request.headers.authorization);
+    const devices = await ctx.store.devices(principal.accountId);
+    return { devices: devices.map((d) => deviceView(d, principal.deviceId)) };
+  });
+
+  app.put('/v1/devices/me/push', async (request) => {
+    const principal = await auth(request.headers.authorization);
+    const token = input.text(input.body(request.body), 'token', 4096);
+    await ctx.store.updateDevice(principal.deviceId, { pushToken: token });
+    return {};
+  });
+
+  app.post<{ Params: { id: string } }>('/v1/devices/:id/approve', async (request) => {
+    const principal = await auth(request.headers.authorization);
+    if (principal.kind !== 'desktop') throw forbidden();
+    const phone = await ownDevice(ctx, principal, request.params.id);
+    if (phone.kind !== 'phone') throw new RelayFailure(400, 'invalid-request');
+    await ctx.store.updateDevice(phone.id, { approved: true, approvedBy: principal.deviceId });
+    await ctx.router.signal(phone.accountId, phone.id, {
+      type: 'approved',
+      by: principal.deviceId,
+    });
+    const approved = { ...phone, approved: true, approvedBy: principal.deviceId };
+    return { device: deviceView(approved, principal.deviceId) };
+  });
+
+  app.delete<{ Params: { id: string } }>('/v1/devices/:id', async (request) => {
+    const principal = await auth(request.headers.authorization);
+    const target = await ownDevice(ctx, principal, request.params.id);
+    if (target.id !== principal.deviceId && principal.kind !== 'desktop') throw forbidden();
+    await ctx.store.deleteDevice(target.id);
+    await ctx.router.signal(target.accountId, target.id, { type: 'revoked' });
+    ctx.log.info({ deviceId: target.id, by: principal.deviceId }, 'device revoked');
+    return {};
+  });
+
+  app.post('/v1/hub/ticket', async (request) => {
+    const principal = await auth(request.headers.authorization);
+    await spend(ctx, `ticket:${principal.deviceId}`, ctx.limits.ticketsPerDevice);
+    const ticket = newToken();
+    await ctx.store.putTicket(hashToken(ticket), principal.sessionId, ctx.now() + ctx.ttl.ticketMs);
+    return { ticket };
+  });
+
+  app.post('/v1/notify', async (request) => {
+    const principal = await auth(request.headers.authorization);
+    if (principal.kind !== 'desktop') throw forbidden();
+    const projectId = input.text(input.body(request.body), 'projectId', 256);
+    await spend(ctx, `notify:${principal.deviceId}`, ctx.limits.notifyPerDevice);
+    if (!ctx.push.available) throw new RelayFailure(503, 'push-unavailable');
+    const account = await ctx.store.accountById(principal.accountId);
+    const phones = (await ctx.store.devices(principal.accountId)).filter(
+      (d) => d.kind === 'phone' && d.approved && d.pushToken,
+    );
+    const text = waitingText(account?.language ?? 'en');
+    let sent = 0;
+    for (const phone of phones) {
+      try {
+        await ctx.push.send({
+          token: phone.pushToken as string,
+          deviceId: phone.id,
+          ...text,
+          data: { projectId },
+        });
+        sent++;
+      } catch (error) {
+        ctx.log.warn({ deviceId: phone.id, err: (error as Error)?.name }, 'push not sent');
+      }
+    }
+    return { sent };
+  });
+}
+
+function waitingText(language: 'en' | 'fr') {
+  return language === 'fr'
+    ? { title: 'Tesselle', body: "L'équipe vous attend" }
+    : { title: 'Tesselle', body: 'The team is waiting for you' };
+}

@@ -1,0 +1,65 @@
+import { ECDH } from 'node:crypto';
+import { isAcceptableEmail, normalizeEmail } from '../email';
+import { RelayFailure } from '../errors';
+import type { DeviceKind, Language } from '../store';
+
+const invalid = () => new RelayFailure(400, 'invalid-request');
+
+export type Body = Record<string, unknown>;
+
+export function body(value: unknown): Body {
+  if (typeof value !== 'object' || value === null || Array.isArray(value)) throw invalid();
+  return value as Body;
+}
+
+export function text(b: Body, key: string, max: number): string {
+  const value = b[key];
+  if (typeof value !== 'string' || value.length === 0 || value.length > max) throw invalid();
+  return value;
+}
+
+export function email(b: Body): string {
+  const address = normalizeEmail(text(b, 'email', 320));
+  if (!isAcceptableEmail(address)) throw invalid();
+  return address;
+}
+
+/** Base64 of a byte count between `min` and `max`, strictly decoded. */
+export function bytes(b: Body, key: string, min: number, max: number): Buffer {
+  const value = text(b, key, Math.ceil(max / 3) * 4 + 4);
+  if (!/^[A-Za-z0-9+/]*={0,2}$/.test(value)) throw invalid();
+  const decoded = Buffer.from(value, 'base64');
+  if (decoded.length < min || decoded.length > max || decoded.toString('base64') !== value) {
+    throw invalid();
+  }
+  return decoded;
+}
+
+/** The language of the mails; anything unexpected falls back to English. */
+export function language(b: Body): Language {
+  return b.language === 'fr' ? 'fr' : 'en';
+}
+
+export interface DeviceDescriptor {
+  kind: DeviceKind;
+  name: string;
+  publicKey: string;
+}
+
+export function device(b: Body): DeviceDescriptor {
+  const d = body(b.device);
+  if (d.kind !== 'phone' && d.kind !== 'desktop') throw invalid();
+  const name = text(d, 'name', 200).trim().slice(0, 60);
+  if (name.length === 0) throw invalid();
+  const key = bytes(d, 'publicKey', 65, 65);
+  try {
+    // Refuses anything that is not an uncompressed point on P-256.
+    if (key[0] !== 4) throw invalid();
+    ECDH.convertKey(key, 'prime256v1', undefined, undefined, 'compressed');
+  } catch {
+    throw invalid();
+  }
+  return { kind: d.kind, name, publicKey: key.toString('base64') };
+}
+
+export const normalizeAddress = normalizeEmail;

@@ -1,0 +1,56 @@
+/** Limits and lifetimes of the relay; every field can be overridden through `buildRelay`. */
+
+export interface RateRule {
+  limit: number;
+  windowMs: number;
+}
+
+const MINUTE = 60_000;
+const HOUR = 60 * MINUTE;
+
+export const DEFAULT_LIMITS = {
+  /** Wrong passwords for one address. */
+  loginFailuresPerEmail: { limit: 10, windowMs: 15 * MINUTE },
+  loginPerIp: { limit: 100, windowMs: 15 * MINUTE },
+  preloginPerIp: { limit: 300, windowMs: 15 * MINUTE },
+  signupPerIp: { limit: 20, windowMs: HOUR },
+  googlePerIp: { limit: 60, windowMs: 15 * MINUTE },
+  refreshPerIp: { limit: 300, windowMs: 15 * MINUTE },
+  /** Codes mailed to one address (sign-up, resend, forgot). */
+  codeSendsPerEmail: { limit: 5, windowMs: HOUR },
+  /** Code checks for one address, across codes. */
+  codeChecksPerEmail: { limit: 20, windowMs: HOUR },
+  ticketsPerDevice: { limit: 60, windowMs: MINUTE },
+  notifyPerDevice: { limit: 60, windowMs: MINUTE },
+} satisfies Record<string, RateRule>;
+
+export type Limits = typeof DEFAULT_LIMITS & {
+  /** Wrong tries after which a code is void. */
+  codeTries: number;
+};
+
+export const DEFAULT_TTL = {
+  accessMs: 15 * MINUTE,
+  refreshMs: 30 * 24 * HOUR,
+  /** How long after a rotation the previous refresh token may be presented once more. */
+  refreshGraceMs: 30_000,
+  ticketMs: 30_000,
+  codeMs: 15 * MINUTE,
+};
+
+export type Ttl = typeof DEFAULT_TTL;
+
+export const DEFAULT_ITERATIONS = 600_000;
+
+/** Hub sizing. A 1 MiB upload piece, base64 inside a sealed box (base64 again) inside a "send"
+ * frame comes to about 1.8 MiB; the limit leaves room for that and for 2 MiB of data. */
+export const DEFAULT_HUB = {
+  maxFrameBytes: 2 * 1024 * 1024 + 64 * 1024,
+  maxBufferedBytes: 8 * 1024 * 1024,
+  idleMs: 120_000,
+};
+
+export type HubLimits = typeof DEFAULT_HUB;
+
+/** Largest HTTP body; the biggest legitimate one is a Google ID token with a device descriptor. */
+export const DEFAULT_BODY_LIMIT = 32 * 1024;

@@ -1,0 +1,432 @@
+import { mkdirSync } from 'node:fs';
+import { dirname } from 'node:path';
+import Database from 'better-sqlite3';
+import { decideRefresh } from '../auth/refresh-policy';
+import { SQLITE_MIGRATIONS } from './sqlite-migrations';
+import type {
+  AccountPatch,
+  AccountRecord,
+  CodePurpose,
+  CodeRecord,
+  DeviceKind,
+  DevicePatch,
+  DeviceRecord,
+  Language,
+  Principal,
+  RefreshOutcome,
+  RelayStore,
+  TokenGrant,
+} from './types';
+
+interface AccountRow {
+  id: string;
+  email: string;
+  kdf_salt: string | null;
+  iterations: number;
+  auth_hash: string | null;
+  verified: number;
+  google_sub: string | null;
+  language: string;
+  created_at: number;
+}
+
+interface DeviceRow {
+  id: string;
+  account_id: string;
+  kind: string;
+  name: string;
+  public_key: string;
+  approved: number;
+  approved_by: string | null;
+  push_token: string | null;
+  created_at: number;
+}
+
+interface PrincipalRow {
+  session_id: string;
+  account_id: string;
+  device_id: string;
+  kind: string;
+}
+
+interface RefreshRow extends PrincipalRow {
+  expires_at: number;
+  rotated_at: number | null;
+  retried: number;
+  replaced_by: string | null;
+}
+
+const toAccount = (row: AccountRow): AccountRecord => ({
+  id: row.id,
+  email: row.email,
+  kdfSalt: row.kdf_salt,
+  iterations: row.iterations,
+  authHash: row.auth_hash,
+  verified: row.verified === 1,
+  googleSub: row.google_sub,
+  language: row.language as Language,
+  createdAt: row.created_at,
+});
+
+const toDevice = (row: DeviceRow): DeviceRecord => ({
+  id: row.id,
+  accountId: row.account_id,
+  kind: row.kind as DeviceKind,
+  name: row.name,
+  publicKey: row.public_key,
+  approved: row.approved === 1,
+  approvedBy: row.approved_by,
+  pushToken: row.push_token,
+  createdAt: row.created_at,
+});
+
+const toPrincipal = (row: PrincipalRow): Principal => ({
+  sessionId: row.session_id,
+  accountId: row.account_id,
+  deviceId: row.device_id,
+  kind: row.kind as DeviceKind,
+});
+
+const ACCOUNT_COLUMNS: Record<keyof AccountPatch, string> = {
+  kdfSalt: 'kdf_salt',
+  iterations: 'iterations',
+  authHash: 'auth_hash',
+  verified: 'verified',
+  googleSub: 'google_sub',
+  language: 'language',
+};
+
+const DEVICE_COLUMNS: Record<keyof DevicePatch, string> = {
+  name: 'name',
+  approved: 'approved',
+  approvedBy: 'approved_by',
+  pushToken: 'push_token',
+};
+
+const PRINCIPAL_JOIN = `
+  SELECT s.id AS session_id, d.account_id, d.id AS device_id, d.kind
+  FROM sessions s JOIN devices d ON d.id = s.device_id`;
+
+/** Column names come only from the fixed maps above, values always go as parameters. */
+function updateSql(table: string, columns: Record<string, string>, patch: object) {
+  const entries = Object.entries(patch).filter(
+    ([key, value]) => key in columns && value !== undefined,
+  );
+  const sets = entries.map(([key]) => `${columns[key]} = ?`).join(', ');
+  const values = entries.map(([, value]) => (typeof value === 'boolean' ? Number(value) : value));
+  return { sql: `UPDATE ${table} SET ${sets} WHERE id = ?`, values, empty: entries.length === 0 };
+}
+
+/** The embedded store: one SQLite file (or ":memory:"), WAL, foreign keys enforced. */
+export class SqliteStore implements RelayStore {
+  private readonly db: Database.Database;
+
+  constructor(file: string) {
+    if (file !== ':memory:') mkdirSync(dirname(file), { recursive: true });
+    this.db = new Database(file);
+    this.db.pragma('journal_mode = WAL');
+    this.db.pragma('foreign_keys = ON');
+    this.db.pragma('busy_timeout = 5000');
+  }
+
+  async migrate(): Promise<void> {
+    this.db.exec('CREATE TABLE IF NOT EXISTS schema_migrations (version INTEGER PRIMARY KEY)');
+    const row = this.db.prepare('SELECT MAX(version) AS v FROM schema_migrations').get() as {
+      v: number | null;
+    };
+    const done = row.v ?? 0;
+    const step = this.db.transaction((version: number, sql: string) => {
+      this.db.exec(sql);
+      this.db.prepare('INSERT INTO schema_migrations (version) VALUES (?)').run(version);
+    });
+    SQLITE_MIGRATIONS.forEach((sql, index) => {
+      if (index + 1 > done) step(index + 1, sql);
+    });
+  }
+
+  async ping(): Promise<void> {
+    this.db.prepare('SELECT 1').get();
+  }
+
+  async close(): Promise<void> {
+    this.db.close();
+  }
+
+  async createAccount(a: AccountRecord): Promise<AccountRecord | undefined> {
+    const result = this.db
+      .prepare(
+        `INSERT INTO accounts (id, email, kdf_salt, iterations, auth_hash, verified, google_sub, language, created_at)
+         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?) ON CONFLICT DO NOTHING`,
+      )
+      .run(
+        a.id,
+        a.email,
+        a.kdfSalt,
+        a.iterations,
+        a.authHash,
+        Number(a.verified),
+        a.googleSub,
+        a.language,
+        a.createdAt,
+      );
+    return result.changes === 1 ? a : undefined;
+  }
+
+  private accountWhere(column: string, value: string): AccountRecord | undefined {
+    const row = this.db.prepare(`SELECT * FROM accounts WHERE ${column} = ?`).get(value) as
+      | AccountRow
+      | undefined;
+    return row && toAccount(row);
+  }
+
+  async accountById(id: string) {
+    return this.accountWhere('id', id);
+  }
+
+  async accountByEmail(email: string) {
+    return this.accountWhere('email', email);
+  }
+
+  async accountByGoogleSub(sub: string) {
+    return this.accountWhere('google_sub', sub);
+  }
+
+  async updateAccount(id: string, patch: AccountPatch): Promise<void> {
+    const { sql, values, empty } = updateSql('accounts', ACCOUNT_COLUMNS, patch);
+    if (!empty) this.db.prepare(sql).run(...values, id);
+  }
+
+  async putCode(c: CodeRecord): Promise<void> {
+    this.db
+      .prepare(
+        `INSERT INTO codes (account_id, purpose, hash, expires_at, attempts) VALUES (?, ?, ?, ?, ?)
+         ON CONFLICT (account_id, purpose) DO UPDATE SET hash = excluded.hash,
+           expires_at = excluded.expires_at, attempts = excluded.attempts`,
+      )
+      .run(c.accountId, c.purpose, c.hash, c.expiresAt, c.attempts);
+  }
+
+  async code(accountId: string, purpose: CodePurpose): Promise<CodeRecord | undefined> {
+    const row = this.db
+      .prepare('SELECT * FROM codes WHERE account_id = ? AND purpose = ?')
+      .get(accountId, purpose) as
+      | { account_id: string; purpose: string; hash: string; expires_at: number; attempts: number }
+      | undefined;
+    return (
+      row && {
+        accountId: row.account_id,
+        purpose: row.purpose as CodePurpose,
+        hash: row.hash,
+        expiresAt: row.expires_at,
+        attempts: row.attempts,
+      }
+    );
+  }
+
+  async countCodeAttempt(accountId: string, purpose: CodePurpose): Promise<number> {
+    const row = this.db
+      .prepare(
+        'UPDATE codes SET attempts = attempts + 1 WHERE account_id = ? AND purpose = ? RETURNING attempts',
+      )
+      .get(accountId, purpose) as { attempts: number } | undefined;
+    return row?.attempts ?? 0;
+  }
+
+  async deleteCode(accountId: string, purpose: CodePurpose): Promise<void> {
+    this.db
+      .prepare('DELETE FROM codes WHERE account_id = ? AND purpose = ?')
+      .run(accountId, purpose);
+  }
+
+  async createDevice(d: DeviceRecord): Promise<void> {
+    this.db
+      .prepare(
+        `INSERT INTO devices (id, account_id, kind, name, public_key, approved, approved_by, push_token, created_at)
+         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+      )
+      .run(
+        d.id,
+        d.accountId,
+        d.kind,
+        d.name,
+        d.publicKey,
+        Number(d.approved),
+        d.approvedBy,
+        d.pushToken,
+        d.createdAt,
+      );
+  }
+
+  async device(id: string): Promise<DeviceRecord | undefined> {
+    const row = this.db.prepare('SELECT * FROM devices WHERE id = ?').get(id) as
+      | DeviceRow
+      | undefined;
+    return row && toDevice(row);
+  }
+
+  async deviceByKey(accountId: string, kind: DeviceKind, publicKey: string) {
+    const row = this.db
+      .prepare('SELECT * FROM devices WHERE account_id = ? AND kind = ? AND public_key = ?')
+      .get(accountId, kind, publicKey) as DeviceRow | undefined;
+    return row && toDevice(row);
+  }
+
+  async devices(accountId: string): Promise<DeviceRecord[]> {
+    const rows = this.db
+      .prepare('SELECT * FROM devices WHERE account_id = ? ORDER BY created_at, rowid')
+      .all(accountId) as DeviceRow[];
+    return rows.map(toDevice);
+  }
+
+  async updateDevice(id: string, patch: DevicePatch): Promise<void> {
+    const { sql, values, empty } = updateSql('devices', DEVICE_COLUMNS, patch);
+    if (!empty) this.db.prepare(sql).run(...values, id);
+  }
+
+  async deleteDevice(id: string): Promise<void> {
+    this.db.prepare('DELETE FROM devices WHERE id = ?').run(id);
+  }
+
+  private insertGrant(sessionId: string, grant: TokenGrant): void {
+    const insert = this.db.prepare(
+      'INSERT INTO tokens (hash, session_id, kind, expires_at) VALUES (?, ?, ?, ?)',
+    );
+    insert.run(grant.accessHash, sessionId, 'access', grant.accessExpires);
+    insert.run(grant.refreshHash, sessionId, 'refresh', grant.refreshExpires);
+  }
+
+  async createSession(
+    session: { id: string; deviceId: string; createdAt: number },
+    grant: TokenGrant,
+  ): Promise<void> {
+    this.db.transaction(() => {
+      this.db
+        .prepare('INSERT INTO sessions (id, device_id, created_at) VALUES (?, ?, ?)')
+        .run(session.id, session.deviceId, session.createdAt);
+      this.insertGrant(session.id, grant);
+    })();
+  }
+
+  async authenticate(accessHash: string, now: number): Promise<Principal | undefined> {
+    const row = this.db
+      .prepare(
+        `${PRINCIPAL_JOIN} JOIN tokens t ON t.session_id = s.id
+         WHERE t.hash = ? AND t.kind = 'access' AND t.expires_at > ?`,
+      )
+      .get(accessHash, now) as PrincipalRow | undefined;
+    return row && toPrincipal(row);
+  }
+
+  async refresh(
+    presentedHash: string,
+    grant: TokenGrant,
+    now: number,
+    graceMs: number,
+  ): Promise<RefreshOutcome> {
+    return this.db.transaction((): RefreshOutcome => {
+      const row = this.db
+        .prepare(
+          `SELECT t.expires_at, t.rotated_at, t.retried, t.replaced_by,
+             s.id AS session_id, d.account_id, d.id AS device_id, d.kind
+           FROM tokens t JOIN sessions s ON s.id = t.session_id JOIN devices d ON d.id = s.device_id
+           WHERE t.hash = ? AND t.kind = 'refresh'`,
+        )
+        .get(presentedHash) as RefreshRow | undefined;
+      if (!row) return { kind: 'unknown' };
+      const principal = toPrincipal(row);
+      const successor = row.replaced_by
+        ? (this.db.prepare('SELECT rotated_at FROM tokens WHERE hash = ?').get(row.replaced_by) as
+            | { rotated_at: number | null }
+            | undefined)
+        : undefined;
+      const decision = decideRefresh(
+        {
+          expiresAt: row.expires_at,
+          rotatedAt: row.rotated_at,
+          retried: row.retried === 1,
+          successorUnused: successor !== undefined && successor.rotated_at === null,
+        },
+        now,
+        graceMs,
+      );
+      if (decision === 'expired') {
+        this.db.prepare('DELETE FROM sessions WHERE id = ?').run(row.session_id);
+        return { kind: 'expired' };
+      }
+      if (decision === 'reuse') {
+        this.db.prepare('DELETE FROM sessions WHERE id = ?').run(row.session_id);
+        return { kind: 'reused', principal };
+      }
+      const retire = this.db.prepare(
+        'UPDATE tokens SET rotated_at = ?, replaced_by = ?, retried = ? WHERE hash = ?',
+      );
+      if (decision === 'retry') {
+        // The lost successor must never work again, nor be retried itself.
+        retire.run(now, grant.refreshHash, 1, row.replaced_by);
+        this.db
+          .prepare('UPDATE tokens SET replaced_by = ?, retried = 1 WHERE hash = ?')
+          .run(grant.refreshHash, presentedHash);
+      } else {
+        retire.run(now, grant.refreshHash, 0, presentedHash);
+      }
+      this.insertGrant(row.session_id, grant);
+      return { kind: decision === 'retry' ? 'retried' : 'rotated', principal };
+    })();
+  }
+
+  async endSession(sessionId: string): Promise<void> {
+    this.db.prepare('DELETE FROM sessions WHERE id = ?').run(sessionId);
+  }
+
+  async endAccountSessions(accountId: string): Promise<void> {
+    this.db
+      .prepare(
+        'DELETE FROM sessions WHERE device_id IN (SELECT id FROM devices WHERE account_id = ?)',
+      )
+      .run(accountId);
+  }
+
+  async putTicket(hash: string, sessionId: string, expiresAt: number): Promise<void> {
+    this.db
+      .prepare('INSERT INTO tickets (hash, session_id, expires_at) VALUES (?, ?, ?)')
+      .run(hash, sessionId, expiresAt);
+  }
+
+  async takeTicket(hash: string, now: number): Promise<Principal | undefined> {
+    return this.db.transaction(() => {
+      const row = this.db
+        .prepare(
+          `${PRINCIPAL_JOIN} JOIN tickets k ON k.session_id = s.id WHERE k.hash = ? AND k.expires_at > ?`,
+        )
+        .get(hash, now) as PrincipalRow | undefined;
+      this.db.prepare('DELETE FROM tickets WHERE hash = ?').run(hash);
+      return row && toPrincipal(row);
+    })();
+  }
+
+  async hit(key: string, windowMs: number, now: number, amount = 1): Promise<number> {
+    const start = now - (now % windowMs);
+    const row = this.db
+      .prepare(
+        `INSERT INTO counters (key, window_start, window_end, count) VALUES (?, ?, ?, ?)
+         ON CONFLICT (key, window_start) DO UPDATE SET count = count + excluded.count
+         RETURNING count`,
+      )
+      .get(key, start, start + windowMs, amount) as { count: number };
+    return row.count;
+  }
+
+  async purge(now: number): Promise<void> {
+    this.db.transaction(() => {
+      this.db.prepare('DELETE FROM codes WHERE expires_at <= ?').run(now);
+      this.db.prepare('DELETE FROM tokens WHERE expires_at <= ?').run(now);
+      this.db.prepare('DELETE FROM tickets WHERE expires_at <= ?').run(now);
+      this.db.prepare('DELETE FROM counters WHERE window_end <= ?').run(now);
+      this.db
+        .prepare(
+          'DELETE FROM sessions WHERE NOT EXISTS (SELECT 1 FROM tokens t WHERE t.session_id = sessions.id)',
+        )
+        .run();
+    })();
+  }
+}

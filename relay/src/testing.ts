@@ -1,0 +1,228 @@
+/**
+ * Helpers for tests that run the real relay: a store per factory, a settable clock, the dev
+ * outboxes, and small clients for the HTTP API and the hub.
+ */
+import { createECDH } from 'node:crypto';
+import type { AddressInfo } from 'node:net';
+import { WebSocket } from 'ws';
+import { buildRelay, type RelayApp, type RelayOptions } from './build';
+import { DevOutbox } from './mail';
+import { DevPushOutbox } from './push';
+import { type RelayStore, SqliteStore } from './store';
+
+export interface StoreFactory {
+  name: string;
+  make(): Promise<RelayStore>;
+}
+
+/** Every store implementation the API suite runs against. */
+export const storeFactories: StoreFactory[] = [
+  { name: 'sqlite', make: async () => new SqliteStore(':memory:') },
+];
+
+export interface TestRelay {
+  app: RelayApp;
+  clock: { now: number };
+  mail: DevOutbox;
+  push: DevPushOutbox;
+  /** Base URL once `listen` was called. */
+  url: string;
+  listen(): Promise<string>;
+  close(): Promise<void>;
+}
+
+export async function startRelay(
+  factory: StoreFactory,
+  options: Partial<RelayOptions> = {},
+): Promise<TestRelay> {
+  const clock = { now: 1_800_000_000_000 };
+  const now = () => clock.now;
+  const mail = new DevOutbox(now);
+  const push = new DevPushOutbox(now);
+  const app = buildRelay({
+    store: await factory.make(),
+    secret: 'test-secret',
+    now,
+    dev: { mail, push },
+    scrypt: { N: 1024, r: 8, p: 1 },
+    housekeepingMs: 0,
+    ...options,
+  });
+  await app.ready();
+  const relay: TestRelay = {
+    app,
+    clock,
+    mail,
+    push,
+    url: '',
+    async listen() {
+      await app.listen({ port: 0, host: '127.0.0.1' });
+      relay.url = `http://127.0.0.1:${(app.server.address() as AddressInfo).port}`;
+      return relay.url;
+    },
+    close: () => app.close(),
+  };
+  return relay;
+}
+
+export interface Answer {
+  status: number;
+  body: Record<string, unknown>;
+}
+
+export async function call(
+  relay: TestRelay,
+  method: 'GET' | 'POST' | 'PUT' | 'DELETE',
+  url: string,
+  payload?: unknown,
+  token?: string,
+): Promise<Answer> {
+  const response = await relay.app.inject({
+    method,
+    url,
+    ...(payload === undefined ? {} : { payload: payload as object }),
+    headers: token ? { authorization: `Bearer ${token}` } : {},
+  });
+  let body: Record<string, unknown> = {};
+  try {
+    body = response.json();
+  } catch {}
+  return { status: response.statusCode, body };
+}
+
+export const b64 = (bytes: Uint8Array) => Buffer.from(bytes).toString('base64');
+
+/** A fresh raw P-256 public key, as a device would send it. */
+export function newPublicKey(): string {
+  const ecdh = createECDH('prime256v1');
+  return b64(ecdh.generateKeys());
+}
+
+export function descriptor(kind: 'phone' | 'desktop', name: string = kind) {
+  return { kind, name, publicKey: newPublicKey() };
+}
+
+/** The auth key is opaque to the relay: any 32 bytes stand for a derived one. */
+export function credentials(seed: number) {
+  return {
+    kdfSalt: b64(new Uint8Array(16).fill(seed)),
+    authKey: b64(new Uint8Array(32).fill(seed + 1)),
+  };
+}
+
+export function lastCode(relay: TestRelay, to: string): string {
+  const mail = relay.mail.mails.filter((m) => m.to === to).at(-1);
+  const code = mail?.text.match(/\b(\d{6})\b/)?.[1];
+  if (!code) throw new Error(`no code mailed to ${to}`);
+  return code;
+}
+
+export interface SignedIn {
+  email: string;
+  userId: string;
+  deviceId: string;
+  accessToken: string;
+  refreshToken: string;
+  accessExpires: number;
+  refreshExpires: number;
+  publicKey: string;
+}
+
+/** Creates and confirms an account; gives its address and credentials. */
+export async function createAccount(relay: TestRelay, email: string, seed = 1) {
+  const creds = credentials(seed);
+  const signup = await call(relay, 'POST', '/v1/auth/signup', { email, ...creds, language: 'en' });
+  if (signup.status !== 200) throw new Error(`signup ${signup.status} ${signup.body.error}`);
+  const code = lastCode(relay, email);
+  const verify = await call(relay, 'POST', '/v1/auth/verify', { email, code });
+  if (verify.status !== 200) throw new Error(`verify ${verify.status} ${verify.body.error}`);
+  return creds;
+}
+
+export async function signIn(
+  relay: TestRelay,
+  email: string,
+  authKey: string,
+  device: { kind: 'phone' | 'desktop'; name: string; publicKey: string },
+): Promise<SignedIn> {
+  const login = await call(relay, 'POST', '/v1/auth/login', {
+    email,
+    authKey,
+    device,
+    language: 'en',
+  });
+  if (login.status !== 200) throw new Error(`login ${login.status} ${login.body.error}`);
+  return { ...(login.body as unknown as SignedIn), publicKey: device.publicKey };
+}
+
+/** A hub client that records every frame and lets a test wait for the next matching one. */
+export class HubClient {
+  readonly frames: unknown[] = [];
+  private waiters: { match: (f: unknown) => boolean; resolve: (f: unknown) => void }[] = [];
+  readonly closed: Promise<{ code: number; reason: string }>;
+  readonly opened: Promise<void>;
+
+  constructor(readonly ws: WebSocket) {
+    this.closed = new Promise((resolve) =>
+      ws.on('close', (code, reason) => resolve({ code, reason: reason.toString() })),
+    );
+    this.opened = new Promise((resolve, reject) => {
+      ws.once('open', () => resolve());
+      ws.once('error', reject);
+      ws.once('unexpected-response', (_req, res) =>
+        reject(new Error(`hub refused: ${res.statusCode}`)),
+      );
+    });
+    ws.on('message', (raw) => {
+      const text = raw.toString();
+      const frame: unknown = text === 'pong' ? 'pong' : JSON.parse(text);
+      const waiter = this.waiters.find((w) => w.match(frame));
+      if (waiter) {
+        this.waiters = this.waiters.filter((w) => w !== waiter);
+        waiter.resolve(frame);
+      } else this.frames.push(frame);
+    });
+  }
+
+  /** The first frame (already received or still to come) for which `match` holds. */
+  next<T = Record<string, unknown>>(
+    match: (frame: Record<string, unknown>) => boolean,
+  ): Promise<T> {
+    const test = (f: unknown) =>
+      typeof f === 'object' && f !== null && match(f as Record<string, unknown>);
+    const index = this.frames.findIndex(test);
+    if (index >= 0) return Promise.resolve(this.frames.splice(index, 1)[0] as T);
+    return new Promise((resolve) =>
+      this.waiters.push({ match: test, resolve: resolve as (f: unknown) => void }),
+    );
+  }
+
+  kind<T = Record<string, unknown>>(t: string): Promise<T> {
+    return this.next<T>((f) => f.t === t);
+  }
+
+  send(frame: unknown): void {
+    this.ws.send(typeof frame === 'string' ? frame : JSON.stringify(frame));
+  }
+
+  close(): void {
+    this.ws.close();
+  }
+}
+
+export async function ticket(relay: TestRelay, accessToken: string): Promise<string> {
+  const answer = await call(relay, 'POST', '/v1/hub/ticket', {}, accessToken);
+  if (answer.status !== 200) throw new Error(`ticket ${answer.status} ${answer.body.error}`);
+  return answer.body.ticket as string;
+}
+
+export function hubAt(relay: TestRelay, ticketText: string): HubClient {
+  const url = `${relay.url.replace(/^http/, 'ws')}/v1/hub?ticket=${encodeURIComponent(ticketText)}`;
+  return new HubClient(new WebSocket(url));
+}
+
+export async function connectHub(relay: TestRelay, accessToken: string): Promise<HubClient> {
+  const client = hubAt(relay, await ticket(relay, accessToken));
+  await client.opened;
+  return client;
+}
