@@ -1,0 +1,308 @@
+// The phone's relay client and token session against the real relay on an ephemeral port.
+import type { AddressInfo } from 'node:net';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { WebSocket } from 'ws';
+import { generateDeviceKeys, toBase64 } from '../app/src/crypto';
+import {
+  type DeviceDescriptor,
+  type FetchLike,
+  type LoginAnswer,
+  RelayClient,
+  RelayError,
+  RelaySession,
+  type TokenSet,
+} from '../app/src/relay';
+import { buildRelay, DevOutbox, DevPushOutbox, type RelayApp, SqliteStore } from '../relay/src';
+
+const ACCESS_MS = 15 * 60_000;
+let relayNow = 1_800_000_000_000;
+let relay: RelayApp;
+let baseUrl: string;
+let outbox: DevOutbox;
+/** Every request the phone made, in order, as "METHOD /path". */
+let requests: string[] = [];
+
+const recordingFetch: FetchLike = (url, init) => {
+  requests.push(`${init.method} ${new URL(url).pathname}`);
+  return globalThis.fetch(url, init);
+};
+
+beforeAll(async () => {
+  outbox = new DevOutbox(() => relayNow);
+  relay = buildRelay({
+    store: new SqliteStore(':memory:'),
+    secret: 'relay-client-test',
+    now: () => relayNow,
+    dev: { mail: outbox, push: new DevPushOutbox(() => relayNow) },
+    scrypt: { N: 2 ** 10, r: 8, p: 1 },
+    ttl: { accessMs: ACCESS_MS },
+    housekeepingMs: 0,
+  });
+  await relay.listen({ port: 0, host: '127.0.0.1' });
+  baseUrl = `http://127.0.0.1:${(relay.server.address() as AddressInfo).port}`;
+});
+afterAll(() => relay.close());
+
+async function failure(promise: Promise<unknown>): Promise<RelayError> {
+  const error = await promise.then(
+    () => undefined,
+    (e: unknown) => e,
+  );
+  expect(error).toBeInstanceOf(RelayError);
+  return error as RelayError;
+}
+
+async function phoneDevice(name = 'Pixel'): Promise<DeviceDescriptor> {
+  const { keys } = await generateDeviceKeys();
+  return { kind: 'phone', name, publicKey: toBase64(keys.publicKey) };
+}
+
+function mailedCode(to: string): string {
+  const mail = outbox.mails.filter((m) => m.to === to).at(-1);
+  const code = mail?.text.match(/\b\d{6}\b/)?.[0];
+  if (!code) throw new Error(`no code mailed to ${to}`);
+  return code;
+}
+
+let accounts = 0;
+async function signedUp(password = 'correct horse'): Promise<{ email: string; password: string }> {
+  accounts += 1;
+  const email = `user${accounts}@example.org`;
+  const client = new RelayClient({ baseUrl });
+  await client.createAccount(email, password, 'en');
+  await client.verify(email, mailedCode(email));
+  return { email, password };
+}
+
+async function signedIn(): Promise<{ client: RelayClient; login: LoginAnswer }> {
+  const { email, password } = await signedUp();
+  const client = new RelayClient({ baseUrl, fetch: recordingFetch });
+  return { client, login: await client.signIn(email, password, await phoneDevice(), 'en') };
+}
+
+interface Harness {
+  session: RelaySession;
+  saved: TokenSet[];
+  ended: () => number;
+  setPhoneNow: (t: number) => void;
+}
+
+function sessionFor(client: RelayClient, tokens: TokenSet): Harness {
+  let phoneNow = relayNow;
+  let endedCount = 0;
+  const saved: TokenSet[] = [];
+  const session = new RelaySession(
+    client,
+    tokens,
+    {
+      save: async (next) => {
+        saved.push(next);
+      },
+      ended: () => {
+        endedCount += 1;
+      },
+    },
+    { now: () => phoneNow },
+  );
+  return {
+    session,
+    saved,
+    ended: () => endedCount,
+    setPhoneNow: (t) => {
+      phoneNow = t;
+    },
+  };
+}
+
+const refreshes = () => requests.filter((r) => r === 'POST /v1/auth/refresh').length;
+
+describe('account and sign-in', () => {
+  it('signs up, confirms, signs in and reads the device list with its own record marked', async () => {
+    const { email, password } = await signedUp();
+    const derived: number[] = [];
+    const client = new RelayClient({
+      baseUrl,
+      deriveAuthKey: async (pw, salt, iterations) => {
+        derived.push(iterations);
+        const { deriveAccountKeys } = await import('../app/src/crypto');
+        return (await deriveAccountKeys(pw, salt, iterations)).authKey;
+      },
+    });
+    const device = await phoneDevice('Ann’s phone');
+    // Typed with blanks and capitals: the relay only knows the normalised address.
+    const login = await client.signIn(`  ${email.toUpperCase()} `, password, device, 'fr');
+    expect(login).toMatchObject({ email, accessExpires: relayNow + ACCESS_MS });
+    expect(derived).toEqual([600_000]);
+
+    const devices = await client.devices(login.accessToken);
+    expect(devices).toEqual([
+      {
+        id: login.deviceId,
+        kind: 'phone',
+        name: 'Ann’s phone',
+        publicKey: device.publicKey,
+        current: true,
+        approved: false,
+      },
+    ]);
+    await expect(client.setPushToken(login.accessToken, 'push-token-1')).resolves.toBeUndefined();
+  });
+
+  it.each([
+    ['a wrong password', 'wrong horse', 401, 'invalid-credentials'],
+    ['an address with no account', null, 401, 'invalid-credentials'],
+  ])('refuses %s with the relay code', async (_, password, status, code) => {
+    const account = await signedUp();
+    const client = new RelayClient({ baseUrl });
+    const email = password === null ? 'nobody@example.org' : account.email;
+    const error = await failure(
+      client.signIn(email, password ?? account.password, await phoneDevice(), 'en'),
+    );
+    expect([error.status, error.code, error.message]).toEqual([status, code, `relay: ${code}`]);
+  });
+
+  it('an unconfirmed address is "not-verified"; a wrong code is "invalid-code"', async () => {
+    const client = new RelayClient({ baseUrl });
+    await client.createAccount('late@example.org', 'pw pw pw pw', 'en');
+    const good = mailedCode('late@example.org');
+    const wrong = good === '000000' ? '000001' : '000000';
+    expect((await failure(client.verify('late@example.org', wrong))).code).toBe('invalid-code');
+    const error = await failure(
+      client.signIn('late@example.org', 'pw pw pw pw', await phoneDevice(), 'en'),
+    );
+    expect([error.status, error.code]).toEqual([403, 'not-verified']);
+  });
+
+  it('resets the password: the old one stops working, the new one signs in', async () => {
+    const { email, password } = await signedUp();
+    const client = new RelayClient({ baseUrl });
+    await client.forgot(email, 'en');
+    await client.resetPassword(email, mailedCode(email), 'a new password');
+    const device = await phoneDevice();
+    expect((await failure(client.signIn(email, password, device, 'en'))).code).toBe(
+      'invalid-credentials',
+    );
+    await expect(client.signIn(email, 'a new password', device, 'en')).resolves.toMatchObject({
+      email,
+    });
+  });
+});
+
+describe('hub address', () => {
+  it('opens the hub once with the ticket it carries', async () => {
+    const { client, login } = await signedIn();
+    const address = await client.hubUrl(login.accessToken);
+    expect(address).toMatch(/^ws:\/\/127\.0\.0\.1:\d+\/v1\/hub\?ticket=[^&]+$/);
+
+    const ws = new WebSocket(address);
+    const heard: string[] = [];
+    await new Promise<void>((resolve, reject) => {
+      ws.once('open', () => ws.send('ping'));
+      ws.on('message', (data) => {
+        heard.push(String(data));
+        if (String(data) === 'pong') resolve();
+      });
+      ws.once('error', reject);
+    });
+    // The relay knows whose connection it is: the ticket stood for this phone.
+    const presence = heard.map((h) => (h === 'pong' ? null : JSON.parse(h))).find(Boolean);
+    expect(presence).toMatchObject({
+      t: 'presence',
+      online: [{ id: login.deviceId, kind: 'phone' }],
+    });
+    ws.close();
+
+    // Single use: the same address is refused a second time.
+    const again = new WebSocket(address);
+    const status = await new Promise<number>((resolve) => {
+      again.once('unexpected-response', (_req, res) => resolve(res.statusCode ?? 0));
+      again.once('open', () => resolve(101));
+    });
+    expect(status).toBe(401);
+  });
+});
+
+describe('token session', () => {
+  it.each([
+    { left: 60_000, renewed: true },
+    { left: 60_001, renewed: false },
+  ])('a token with $left ms left is renewed: $renewed', async ({ left, renewed }) => {
+    const { client, login } = await signedIn();
+    const h = sessionFor(client, login);
+    h.setPhoneNow(login.accessExpires - left);
+    requests = [];
+    const token = await h.session.token();
+    expect(refreshes()).toBe(renewed ? 1 : 0);
+    expect(token === login.accessToken).toBe(!renewed);
+    await expect(client.devices(token)).resolves.toHaveLength(1);
+  });
+
+  it('three stale callers share one refresh, and its tokens are saved once', async () => {
+    const { client, login } = await signedIn();
+    const h = sessionFor(client, login);
+    h.setPhoneNow(login.accessExpires);
+    requests = [];
+    const lists = await Promise.all([1, 2, 3].map(() => h.session.call((t) => client.devices(t))));
+    expect(lists.map((l) => l.length)).toEqual([1, 1, 1]);
+    expect(refreshes()).toBe(1);
+    expect(h.saved).toHaveLength(1);
+    expect(h.session.tokens).toEqual(h.saved[0]);
+    expect(h.saved[0]?.refreshToken).not.toBe(login.refreshToken);
+    expect(h.ended()).toBe(0);
+  });
+
+  it('renews and retries once when the relay says "invalid-session"', async () => {
+    const { client, login } = await signedIn();
+    const h = sessionFor(client, login);
+    // The phone's clock runs behind: it takes the token for valid, the relay does not.
+    relayNow += ACCESS_MS;
+    requests = [];
+    await expect(h.session.call((t) => client.devices(t))).resolves.toHaveLength(1);
+    expect(requests).toEqual(['GET /v1/devices', 'POST /v1/auth/refresh', 'GET /v1/devices']);
+  });
+
+  it('a second "invalid-session" after the renewal is final: no third attempt', async () => {
+    const { client, login } = await signedIn();
+    const h = sessionFor(client, login);
+    let runs = 0;
+    requests = [];
+    const error = await failure(
+      h.session.call((t) => {
+        runs += 1;
+        // Each run outlives its access token on the relay's clock.
+        relayNow += ACCESS_MS;
+        return client.devices(t);
+      }),
+    );
+    expect([error.status, error.code]).toEqual([401, 'invalid-session']);
+    expect(runs).toBe(2);
+    expect(requests).toEqual(['GET /v1/devices', 'POST /v1/auth/refresh', 'GET /v1/devices']);
+    expect(h.ended()).toBe(0);
+  });
+
+  it('a renewal refused with 401 calls `ended` once and fails every waiting caller', async () => {
+    const { client, login } = await signedIn();
+    const h = sessionFor(client, login);
+    await client.logout(login.accessToken);
+    h.setPhoneNow(login.accessExpires);
+    requests = [];
+    const outcomes = await Promise.allSettled(
+      [1, 2, 3].map(() => h.session.call((t) => client.devices(t))),
+    );
+    const reasons = outcomes.map((o) => (o.status === 'rejected' ? o.reason : o.value));
+    expect(reasons[0]).toBeInstanceOf(RelayError);
+    expect(reasons.every((r) => r === reasons[0])).toBe(true);
+    expect([(reasons[0] as RelayError).status, (reasons[0] as RelayError).code]).toEqual([
+      401,
+      'invalid-session',
+    ]);
+    expect(h.ended()).toBe(1);
+    expect(requests).toEqual(['POST /v1/auth/refresh']);
+    expect(h.saved).toEqual([]);
+
+    // The next request for a renewal starts a new one.
+    await failure(h.session.renew());
+    expect(refreshes()).toBe(2);
+    expect(h.ended()).toBe(2);
+  });
+});
