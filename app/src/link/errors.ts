@@ -1,0 +1,14 @@
+export type LinkErrorCode =
+  'desktop-offline' | 'desktop-not-ready' | 'timeout' | 'offline' | 'stopped';
+
+/** A failed call or watch. Its `code` and message are one text: one of the link's own codes, or
+ * the error text a computer answered with. */
+export class LinkError extends Error {
+  override readonly name = 'LinkError';
+  readonly code: LinkErrorCode | (string & {});
+
+  constructor(code: LinkErrorCode | (string & {})) {
+    super(code);
+    this.code = code;
+  }
+}

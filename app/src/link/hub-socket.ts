@@ -1,0 +1,289 @@
+import { globalTimers, type LinkTimers } from './timers';
+
+export type HubStatus = 'stopped' | 'connecting' | 'online' | 'offline';
+
+/** A JSON frame of the hub: an object whose `t` names its kind. */
+export interface HubFrame {
+  readonly t: string;
+  readonly [member: string]: unknown;
+}
+
+// Handlers typed as methods are checked both ways, so the browser's WebSocket and the `ws`
+// package's both fit without casts.
+type Handler<E> = { bivarianceHack(event: E): void }['bivarianceHack'];
+
+/** The part of a WebSocket the hub socket uses. */
+export interface HubWebSocket {
+  readonly readyState: number;
+  send(text: string): void;
+  close(code?: number, reason?: string): void;
+  onopen: Handler<unknown> | null;
+  onmessage: Handler<{ data: unknown }> | null;
+  onclose: Handler<{ code: number }> | null;
+  onerror: Handler<unknown> | null;
+}
+
+export interface HubSocketOptions {
+  /** Gives the address for one attempt; called anew for every attempt. */
+  url: () => Promise<string>;
+  open?: (url: string) => HubWebSocket;
+  now?: () => number;
+  pingMs?: number;
+  staleMs?: number;
+  retryMs?: { min: number; max: number };
+  random?: () => number;
+  timers?: LinkTimers;
+  onStatus: (status: HubStatus) => void;
+  onMessage: (frame: HubFrame) => void;
+  onRevoked?: () => void;
+}
+
+const OPEN = 1;
+const CLOSE_STOPPED = 1000;
+const CLOSE_LONGEST_WAIT = 4000;
+const CLOSE_REVOKED = 4001;
+const CLOSE_STALE = 4002;
+const DEFAULT_PROBE_MS = 5000;
+
+function platformSocket(url: string): HubWebSocket {
+  const Socket = (globalThis as { WebSocket?: new (url: string) => HubWebSocket }).WebSocket;
+  if (!Socket) throw new Error('no WebSocket client on this platform');
+  return new Socket(url);
+}
+
+/** Parses a text frame; gives nothing for anything that is not an object with a text `t`. */
+export function parseFrame(text: string): HubFrame | undefined {
+  let value: unknown;
+  try {
+    value = JSON.parse(text);
+  } catch {
+    return undefined;
+  }
+  if (typeof value !== 'object' || value === null || Array.isArray(value)) return undefined;
+  return typeof (value as { t?: unknown }).t === 'string' ? (value as HubFrame) : undefined;
+}
+
+/** One WebSocket to the hub, kept open across drops, stalls and reconnections while running. */
+export class HubSocket {
+  private readonly options: HubSocketOptions;
+  private readonly open: (url: string) => HubWebSocket;
+  private readonly now: () => number;
+  private readonly random: () => number;
+  private readonly timers: LinkTimers;
+  private readonly pingMs: number;
+  private readonly staleMs: number;
+  private readonly minRetryMs: number;
+  private readonly maxRetryMs: number;
+
+  private socket: HubWebSocket | undefined;
+  private running = false;
+  private attempt = 0;
+  private retryTimer: unknown;
+  private pingTimer: unknown;
+  private status: HubStatus = 'stopped';
+  private heard = 0;
+  private framesHeard = 0;
+  // Bumped by every connect and stop, so an attempt that was overtaken while fetching its
+  // address gives up.
+  private generation = 0;
+
+  constructor(options: HubSocketOptions) {
+    this.options = options;
+    this.open = options.open ?? platformSocket;
+    this.now = options.now ?? Date.now;
+    this.random = options.random ?? Math.random;
+    this.timers = options.timers ?? globalTimers;
+    this.pingMs = options.pingMs ?? 30000;
+    this.staleMs = options.staleMs ?? Math.round(this.pingMs * 2.5);
+    this.minRetryMs = options.retryMs?.min ?? 1000;
+    this.maxRetryMs = options.retryMs?.max ?? 60000;
+  }
+
+  get current(): HubStatus {
+    return this.status;
+  }
+
+  start(): void {
+    if (this.running) return;
+    this.running = true;
+    void this.connect();
+  }
+
+  stop(): void {
+    this.running = false;
+    this.generation++;
+    this.cancelRetry();
+    this.cancelPing();
+    const socket = this.socket;
+    this.socket = undefined;
+    if (socket) this.discard(socket, CLOSE_STOPPED, 'stopped');
+    this.setStatus('stopped');
+  }
+
+  /** Checks the connection, typically after the app comes back to the foreground. */
+  wake(probeMs = DEFAULT_PROBE_MS): void {
+    if (!this.running) return;
+    const socket = this.socket;
+    if (!socket || socket.readyState !== OPEN) {
+      // Only a waiting retry is cut short; an attempt under way is left to finish.
+      if (!socket && this.retryTimer !== undefined) {
+        this.cancelRetry();
+        this.attempt = 0;
+        void this.connect();
+      }
+      return;
+    }
+    // Counted rather than timed: an answer within the same millisecond still counts as heard.
+    const heardBefore = this.framesHeard;
+    this.sendText(socket, 'ping');
+    this.timers.setTimeout(() => {
+      if (this.socket === socket && this.framesHeard === heardBefore) this.dead(socket);
+    }, probeMs);
+  }
+
+  /** Sends the frame's JSON text when the socket is open; never queues. */
+  send(frame: HubFrame): boolean {
+    const socket = this.socket;
+    if (!socket || socket.readyState !== OPEN) return false;
+    return this.sendText(socket, JSON.stringify(frame));
+  }
+
+  private async connect(): Promise<void> {
+    if (!this.running) return;
+    const generation = ++this.generation;
+    this.setStatus(this.attempt === 0 ? 'connecting' : 'offline');
+    let url: string;
+    try {
+      url = await this.options.url();
+    } catch {
+      if (generation === this.generation) this.later(false);
+      return;
+    }
+    if (!this.running || generation !== this.generation) return;
+    let socket: HubWebSocket;
+    try {
+      socket = this.open(url);
+    } catch {
+      this.later(false);
+      return;
+    }
+    this.socket = socket;
+    this.heard = this.now();
+    socket.onopen = () => {
+      if (this.socket !== socket) return;
+      this.attempt = 0;
+      this.heard = this.now();
+      this.setStatus('online');
+      this.startPing(socket);
+    };
+    socket.onmessage = (event) => {
+      if (this.socket === socket) this.receive(event.data);
+    };
+    socket.onerror = () => undefined;
+    socket.onclose = (event) => {
+      if (this.socket === socket) this.closed(event.code);
+    };
+    // Ticking from creation, so a socket that never finishes opening is also found stale.
+    this.startPing(socket);
+  }
+
+  private receive(data: unknown): void {
+    this.heard = this.now();
+    this.framesHeard++;
+    if (typeof data !== 'string' || data === 'pong') return;
+    const frame = parseFrame(data);
+    if (frame) this.options.onMessage(frame);
+  }
+
+  private closed(code: number): void {
+    this.socket = undefined;
+    this.cancelPing();
+    if (code === CLOSE_REVOKED) {
+      this.running = false;
+      this.cancelRetry();
+      this.setStatus('stopped');
+      this.options.onRevoked?.();
+      return;
+    }
+    this.later(code === CLOSE_LONGEST_WAIT);
+  }
+
+  private later(longest: boolean): void {
+    if (!this.running) return;
+    this.setStatus('offline');
+    const base = longest
+      ? this.maxRetryMs
+      : Math.min(this.maxRetryMs, this.minRetryMs * 2 ** this.attempt);
+    this.attempt++;
+    const wait = Math.round(base * (0.75 + 0.5 * this.random()));
+    this.cancelRetry();
+    this.retryTimer = this.timers.setTimeout(() => {
+      this.retryTimer = undefined;
+      void this.connect();
+    }, wait);
+  }
+
+  private dead(socket: HubWebSocket): void {
+    this.socket = undefined;
+    this.cancelPing();
+    this.discard(socket, CLOSE_STALE, 'stale');
+    this.attempt = 0;
+    this.later(false);
+  }
+
+  private startPing(socket: HubWebSocket): void {
+    this.cancelPing();
+    const tick = () => {
+      this.pingTimer = undefined;
+      if (this.socket !== socket) return;
+      if (this.now() - this.heard > this.staleMs) {
+        this.dead(socket);
+        return;
+      }
+      if (socket.readyState === OPEN) this.sendText(socket, 'ping');
+      this.pingTimer = this.timers.setTimeout(tick, this.pingMs);
+    };
+    this.pingTimer = this.timers.setTimeout(tick, this.pingMs);
+  }
+
+  private sendText(socket: HubWebSocket, text: string): boolean {
+    try {
+      socket.send(text);
+      return true;
+    } catch {
+      return false;
+    }
+  }
+
+  /** Silences a socket that is no longer current, then closes it. */
+  private discard(socket: HubWebSocket, code: number, reason: string): void {
+    socket.onopen = null;
+    socket.onmessage = null;
+    socket.onclose = null;
+    // A no-op rather than null: the `ws` package throws on an error nobody listens to.
+    socket.onerror = () => undefined;
+    try {
+      socket.close(code, reason);
+    } catch {
+      // Already closed or never opened: nothing more to do.
+    }
+  }
+
+  private cancelRetry(): void {
+    if (this.retryTimer === undefined) return;
+    this.timers.clearTimeout(this.retryTimer);
+    this.retryTimer = undefined;
+  }
+
+  private cancelPing(): void {
+    if (this.pingTimer === undefined) return;
+    this.timers.clearTimeout(this.pingTimer);
+    this.pingTimer = undefined;
+  }
+
+  private setStatus(status: HubStatus): void {
+    if (status === this.status) return;
+    this.status = status;
+    this.options.onStatus(status);
+  }
+}
