@@ -1,0 +1,130 @@
+import { computeSafetyCode, deviceFingerprint, fromBase64 } from '../../../app/src/crypto';
+import type { DeviceRecord } from '../../../app/src/relay';
+import { readPins, savePins } from './identity';
+
+export interface WaitingPhone {
+  id: string;
+  name: string;
+  fingerprint: string;
+  /** Computed over this computer's key first, then the phone's: the code the phone shows. */
+  safetyCode: string;
+}
+
+export interface PhonesRelay {
+  devices(): Promise<DeviceRecord[]>;
+  approve(phoneId: string): Promise<void>;
+  revoke(deviceId: string): Promise<void>;
+}
+
+export interface PhonesEvents {
+  waiting(phone: WaitingPhone): void;
+  approved(phone: WaitingPhone): void;
+  revoked(phoneId: string): void;
+}
+
+const decodeKey = (text: string): Uint8Array | undefined => {
+  try {
+    const raw = fromBase64(text);
+    return raw.length === 65 && raw[0] === 4 ? raw : undefined;
+  } catch {
+    return undefined;
+  }
+};
+
+/**
+ * The phones of the account as this computer sees them. A phone is allowed only with the key it
+ * had when the user allowed it here (its pin): a phone whose key changed on the relay waits again.
+ */
+export class Phones {
+  private pins = new Map<string, string>();
+  private readonly waitingPhones = new Map<string, WaitingPhone & { publicKey: string }>();
+
+  constructor(
+    private readonly dir: string,
+    private readonly computerKey: Uint8Array,
+    private readonly relay: PhonesRelay,
+    private readonly events: PhonesEvents,
+  ) {}
+
+  async load(): Promise<void> {
+    this.pins = await readPins(this.dir);
+  }
+
+  allowedKey(phoneId: string): Uint8Array | undefined {
+    const pinned = this.pins.get(phoneId);
+    return pinned === undefined ? undefined : decodeKey(pinned);
+  }
+
+  get allowed(): string[] {
+    return [...this.pins.keys()];
+  }
+
+  get waiting(): WaitingPhone[] {
+    return [...this.waitingPhones.values()].map(({ publicKey: _, ...phone }) => phone);
+  }
+
+  /** Reads the device list: new phones start waiting, and phones gone from the account are unpinned. */
+  async refresh(): Promise<void> {
+    const devices = await this.relay.devices();
+    const phones = devices.filter((d) => d.kind === 'phone');
+    const present = new Set(devices.map((d) => d.id));
+    let changed = false;
+    for (const id of [...this.pins.keys()]) {
+      if (!present.has(id)) {
+        this.pins.delete(id);
+        changed = true;
+      }
+    }
+    if (changed) await savePins(this.dir, this.pins);
+    for (const id of this.waitingPhones.keys()) if (!present.has(id)) this.waitingPhones.delete(id);
+
+    for (const phone of phones) {
+      if (this.pins.get(phone.id) === phone.publicKey) {
+        this.waitingPhones.delete(phone.id);
+        continue;
+      }
+      const known = this.waitingPhones.get(phone.id);
+      if (known && known.publicKey === phone.publicKey) continue;
+      const raw = decodeKey(phone.publicKey);
+      if (!raw) continue;
+      const waiting = {
+        id: phone.id,
+        name: phone.name,
+        publicKey: phone.publicKey,
+        fingerprint: await deviceFingerprint(raw),
+        safetyCode: await computeSafetyCode(this.computerKey, raw),
+      };
+      this.waitingPhones.set(phone.id, waiting);
+      this.events.waiting({
+        id: waiting.id,
+        name: waiting.name,
+        fingerprint: waiting.fingerprint,
+        safetyCode: waiting.safetyCode,
+      });
+    }
+  }
+
+  /** Allows a waiting phone, with the key whose safety code was shown. */
+  async approve(phoneId: string): Promise<void> {
+    const phone = this.waitingPhones.get(phoneId);
+    if (!phone) throw new Error(`no phone waits with the id ${phoneId}`);
+    await this.relay.approve(phoneId);
+    this.pins.set(phoneId, phone.publicKey);
+    await savePins(this.dir, this.pins);
+    this.waitingPhones.delete(phoneId);
+    const { publicKey: _, ...shown } = phone;
+    this.events.approved(shown);
+  }
+
+  /** Removes a phone from the account; the relay then tells the phone. */
+  async revoke(phoneId: string): Promise<void> {
+    if (!this.pins.has(phoneId) && !this.waitingPhones.has(phoneId)) {
+      throw new Error(`no phone of this account has the id ${phoneId}`);
+    }
+    await this.relay.revoke(phoneId);
+    this.pins.delete(phoneId);
+    this.waitingPhones.delete(phoneId);
+    await savePins(this.dir, this.pins);
+    this.events.revoked(phoneId);
+  }
+}

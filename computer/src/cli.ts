@@ -1,0 +1,85 @@
+import type { ApproveMode } from './computer';
+
+export interface CliSettings {
+  relayUrl: string;
+  dataDir: string;
+  approve: ApproveMode;
+  name?: string;
+  beatMs?: number;
+}
+
+export const HELP = `Tesselle demo computer: plays the Tesselle application of a Windows computer for the phone.
+
+Usage: npm run computer -- [options]
+
+Options (each also read from the environment variable in brackets):
+  --relay URL          the relay to sign in to (RELAY_URL; default http://localhost:8787)
+  --data DIR           where the computer keeps its key, account and projects
+                       (COMPUTER_DATA; default ./.data/computer)
+  --approve auto|ask   allow waiting phones by itself, or ask on this console (APPROVE; default ask)
+  --name TEXT          the computer's name in the account's devices (COMPUTER_NAME)
+  --beat MS            length of one beat of the demo team's work (COMPUTER_BEAT_MS; default 1200)
+  --help               show this text
+
+What it does:
+  - Keeps its own device key in DIR/device-key.json.
+  - On first run creates a demo account with a random password, confirmed through the relay's
+    dev outbox (the relay must run in dev mode), and keeps it in DIR/demo-account.json (mode 0600).
+    Sign in on the phone with the address and password it prints.
+  - Lists the phones that wait, each with its safety code: allow a phone only when the code matches
+    the one the phone shows.
+  - Serves two demo projects, real folders under DIR/projects; files the phone sends land in a
+    project's attachments/ folder. A scripted team works on the website project and waits for the
+    phone's answers.
+  - Dictation: there is no speech model here. A stand-in recogniser answers every recording with a
+    fixed demo sentence (none for silence); it does not transcribe what was said.
+
+Console commands:
+  phones               list the phones that wait and the phones allowed
+  allow ID|N           allow a waiting phone (by its id, or its number in the list)
+  revoke ID            remove a phone from the account (the phone is signed out)
+  lend                 lend the Windows desktop to the team when it asks for it
+  quit                 stop the computer
+`;
+
+export class CliError extends Error {}
+
+/** Reads flags over environment variables over defaults; "help" when --help is given. */
+export function parseCli(
+  argv: string[],
+  env: Record<string, string | undefined>,
+): CliSettings | 'help' {
+  const flags = new Map<string, string>();
+  for (let i = 0; i < argv.length; i++) {
+    const arg = argv[i] ?? '';
+    if (arg === '--help' || arg === '-h') return 'help';
+    if (!arg.startsWith('--')) throw new CliError(`unexpected argument: ${arg}`);
+    const eq = arg.indexOf('=');
+    const key = eq > 0 ? arg.slice(2, eq) : arg.slice(2);
+    const value = eq > 0 ? arg.slice(eq + 1) : argv[++i];
+    if (!['relay', 'data', 'approve', 'name', 'beat'].includes(key)) {
+      throw new CliError(`unknown option: --${key}`);
+    }
+    if (value === undefined) throw new CliError(`--${key} needs a value`);
+    flags.set(key, value);
+  }
+  const pick = (flag: string, variable: string) => flags.get(flag) ?? env[variable] ?? undefined;
+  const approve = pick('approve', 'APPROVE') ?? 'ask';
+  if (approve !== 'auto' && approve !== 'ask') throw new CliError('--approve takes auto or ask');
+  const relayUrl = pick('relay', 'RELAY_URL') ?? 'http://localhost:8787';
+  if (!/^https?:\/\/[^/]+/.test(relayUrl))
+    throw new CliError(`--relay needs an http(s) address: ${relayUrl}`);
+  const beat = pick('beat', 'COMPUTER_BEAT_MS');
+  const beatMs = beat === undefined ? undefined : Number(beat);
+  if (beatMs !== undefined && !(Number.isFinite(beatMs) && beatMs >= 0)) {
+    throw new CliError('--beat takes a number of milliseconds');
+  }
+  const name = pick('name', 'COMPUTER_NAME');
+  return {
+    relayUrl: relayUrl.replace(/\/+$/, ''),
+    dataDir: pick('data', 'COMPUTER_DATA') ?? './.data/computer',
+    approve,
+    ...(name ? { name } : {}),
+    ...(beatMs !== undefined ? { beatMs } : {}),
+  };
+}

@@ -1,0 +1,286 @@
+import { EventEmitter } from 'node:events';
+import { mkdir } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import WebSocket from 'ws';
+import { deviceFingerprint, normalizeEmail, toBase64 } from '../../app/src/crypto';
+import { HubSocket, type HubStatus, type HubWebSocket } from '../../app/src/link';
+import { type FetchLike, isRelayError } from '../../app/src/relay';
+import {
+  type DemoAccount,
+  loadDeviceKey,
+  newDemoAccount,
+  readAccount,
+  saveAccount,
+} from './account/identity';
+import { Phones, type WaitingPhone } from './account/phones';
+import { ComputerRelay } from './account/relay-api';
+import { type Core, createCore } from './core';
+import { DesktopPeer } from './peer/desktop-peer';
+import { realTimers, type Timers } from './scenario';
+
+export type ApproveMode = 'auto' | 'ask';
+
+export interface ComputerOptions {
+  relayUrl: string;
+  dataDir: string;
+  approve: ApproveMode;
+  /** The computer's name in the account's device list. */
+  name?: string;
+  /** Length of one beat of the team's work, in ms. */
+  beatMs?: number;
+  /** Timers of the team and of the device-list poll. */
+  timers?: Timers;
+  now?: () => number;
+  fetch?: FetchLike;
+  openSocket?: (url: string) => HubWebSocket;
+  /** Prints what the computer does; silent unless given. */
+  log?: (line: string) => void;
+  /** Whether the website team starts its work at once (default true). */
+  startTeam?: boolean;
+  /** Period of the device-list poll that finds phones waiting (default 15000 ms). */
+  pollMs?: number;
+}
+
+export interface ComputerEvents {
+  waiting: [WaitingPhone];
+  approved: [WaitingPhone];
+  revoked: [string];
+  status: [HubStatus];
+}
+
+export interface ComputerHandle {
+  readonly account: DemoAccount;
+  readonly deviceId: string;
+  readonly name: string;
+  readonly fingerprint: string;
+  readonly core: Core;
+  readonly events: EventEmitter<ComputerEvents>;
+  readonly waiting: WaitingPhone[];
+  readonly allowed: string[];
+  /** Phones with an established channel now. */
+  readonly readyPhones: string[];
+  readonly status: HubStatus;
+  approve(phoneId: string): Promise<void>;
+  revoke(phoneId: string): Promise<void>;
+  /** Reads the device list again now. */
+  refresh(): Promise<void>;
+  /** Grants the team's pending request for the Windows desktop, here on the computer. */
+  lendDesktop(): boolean;
+  stop(): Promise<void>;
+}
+
+const wsSocket = (url: string): HubWebSocket => new WebSocket(url) as unknown as HubWebSocket;
+
+/** Finds the sign-up code of the demo account in the dev outbox of a relay in dev mode. */
+async function confirmFromOutbox(relay: ComputerRelay, email: string): Promise<void> {
+  let mails: Awaited<ReturnType<ComputerRelay['devMail']>>;
+  try {
+    mails = await relay.devMail();
+  } catch (error) {
+    throw new Error(
+      `the relay at ${relay.baseUrl} has no dev outbox (${String((error as Error).message)}): ` +
+        'run it in dev mode, or put an existing account in demo-account.json',
+    );
+  }
+  const address = normalizeEmail(email);
+  const mail = mails
+    .filter((m) => normalizeEmail(m.to) === address)
+    .sort((a, b) => a.at - b.at)
+    .at(-1);
+  const code = mail?.text.match(/\b(\d{6})\b/)?.[1];
+  if (!code) throw new Error(`no confirmation code for ${email} in the relay's dev outbox`);
+  await relay.client.verify(email, code);
+}
+
+/**
+ * Starts the demo computer: signs in (making the demo account on first run), serves its projects
+ * to the account's phones through the relay, and plays the team's scenario.
+ */
+export async function startComputer(options: ComputerOptions): Promise<ComputerHandle> {
+  const log = options.log ?? (() => {});
+  const timers = options.timers ?? realTimers;
+  const now = options.now ?? Date.now;
+  const dataDir = path.resolve(options.dataDir);
+  await mkdir(dataDir, { recursive: true });
+
+  const { keys, created, replaced } = await loadDeviceKey(dataDir);
+  if (replaced)
+    log('The device key file could not be read: a new key was made; phones must be allowed again.');
+  else if (created) log('Made a new device key for this computer.');
+  const fingerprint = await deviceFingerprint(keys.publicKey);
+
+  const relay = new ComputerRelay(options.relayUrl, options.fetch);
+  let account = await readAccount(dataDir);
+  if (!account) {
+    account = newDemoAccount();
+    // Kept before sign-up, so a run cut short does not lose the password.
+    await saveAccount(dataDir, account);
+    await relay.client.createAccount(account.email, account.password, 'en');
+    await confirmFromOutbox(relay, account.email);
+    log(`Created the demo account ${account.email}.`);
+  }
+  const name = options.name ?? `Demo computer (${os.hostname()})`;
+  const descriptor = { kind: 'desktop' as const, name, publicKey: toBase64(keys.publicKey) };
+  let login: Awaited<ReturnType<ComputerRelay['signIn']>>;
+  try {
+    login = await relay.signIn(account.email, account.password, descriptor);
+  } catch (error) {
+    if (!isRelayError(error) || error.code !== 'not-verified') throw error;
+    await relay.client.resendCode(account.email, 'en');
+    await confirmFromOutbox(relay, account.email);
+    login = await relay.signIn(account.email, account.password, descriptor);
+  }
+  log(`Signed in as "${name}" (fingerprint ${fingerprint}).`);
+  log(`Demo account: ${account.email}  password: ${account.password}`);
+
+  const events = new EventEmitter<ComputerEvents>();
+  const core = await createCore({
+    dataDir,
+    timers,
+    now,
+    ...(options.beatMs !== undefined ? { beatMs: options.beatMs } : {}),
+  });
+
+  let peer: DesktopPeer | undefined;
+  const phones = new Phones(dataDir, keys.publicKey, relay, {
+    waiting: (phone) => {
+      log(
+        `Phone "${phone.name}" waits to be allowed. Safety code: ${phone.safetyCode}  (id ${phone.id})`,
+      );
+      events.emit('waiting', phone);
+      if (options.approve === 'auto') {
+        void handle
+          .approve(phone.id)
+          .catch((error) => log(`Could not allow ${phone.id}: ${String(error)}`));
+      }
+    },
+    approved: (phone) => {
+      log(`Allowed phone "${phone.name}" (code ${phone.safetyCode}).`);
+      events.emit('approved', phone);
+    },
+    revoked: (id) => {
+      peer?.drop(id);
+      log(`Revoked phone ${id}.`);
+      events.emit('revoked', id);
+    },
+  });
+  await phones.load();
+
+  let refreshing: Promise<void> | undefined;
+  let refreshAgain = false;
+  const refresh = (): Promise<void> => {
+    if (refreshing) {
+      refreshAgain = true;
+      return refreshing;
+    }
+    refreshing = (async () => {
+      try {
+        do {
+          refreshAgain = false;
+          await phones.refresh();
+        } while (refreshAgain);
+      } finally {
+        refreshing = undefined;
+      }
+    })();
+    return refreshing;
+  };
+  const refreshQuietly = () =>
+    void refresh().catch((error) => log(`Device list: ${String(error)}`));
+
+  let status: HubStatus = 'stopped';
+  const hub = new HubSocket({
+    url: () => relay.hubUrl(),
+    open: options.openSocket ?? wsSocket,
+    onStatus: (next) => {
+      status = next;
+      if (next === 'online') {
+        hub.send({ t: 'who' });
+        refreshQuietly();
+      } else {
+        peer?.dropAll();
+      }
+      events.emit('status', next);
+    },
+    onMessage: (frame) => {
+      if (frame.t === 'presence') refreshQuietly();
+      peer?.handleFrame(frame);
+    },
+    onRevoked: () => {
+      peer?.dropAll();
+      log('This computer was removed from the account: it stops answering phones.');
+    },
+  });
+
+  peer = new DesktopPeer({
+    keys,
+    allowedKey: (id) => phones.allowedKey(id),
+    send: (frame) => hub.send(frame),
+    call: (name, args) => core.call(name, args),
+    // A phone that just signed in says hello before the next poll: look at the list now.
+    onStranger: () => refreshQuietly(),
+    now,
+  });
+
+  const seenRequests = new Set<string>();
+  const unsubscribe = core.workspace.on((event) => {
+    peer?.publish(event);
+    if (event.event !== 'project:requests') return;
+    const requests = (event.payload.requests ?? []) as { id: string }[];
+    const fresh = requests.filter((r) => !seenRequests.has(r.id));
+    for (const r of fresh) seenRequests.add(r.id);
+    // The team now waits for the user: a notification on the phones, where the relay can.
+    if (fresh.length > 0) void relay.notify(event.payload.projectId).catch(() => {});
+  });
+
+  const pollMs = options.pollMs ?? 15_000;
+  let pollTimer: unknown;
+  let stopped = false;
+  const poll = () => {
+    pollTimer = timers.setTimeout(() => {
+      if (stopped) return;
+      refreshQuietly();
+      poll();
+    }, pollMs);
+  };
+
+  const handle: ComputerHandle = {
+    account,
+    deviceId: login.deviceId,
+    name,
+    fingerprint,
+    core,
+    events,
+    get waiting() {
+      return phones.waiting;
+    },
+    get allowed() {
+      return phones.allowed;
+    },
+    get readyPhones() {
+      return peer?.readyPhones ?? [];
+    },
+    get status() {
+      return status;
+    },
+    approve: (phoneId) => phones.approve(phoneId),
+    revoke: (phoneId) => phones.revoke(phoneId),
+    refresh,
+    lendDesktop: () => core.teams.lendDesktop(),
+    async stop() {
+      stopped = true;
+      timers.clearTimeout(pollTimer);
+      unsubscribe();
+      core.teams.stop();
+      hub.stop();
+      await peer?.whenIdle();
+    },
+  };
+
+  await refresh().catch((error) => log(`Device list: ${String(error)}`));
+  hub.start();
+  poll();
+  if (options.startTeam !== false) core.teams.start();
+  return handle;
+}

@@ -1,0 +1,77 @@
+import { createInterface } from 'node:readline';
+import { CliError, HELP, parseCli } from './cli';
+import { startComputer } from './computer';
+
+async function main(): Promise<void> {
+  let settings: ReturnType<typeof parseCli>;
+  try {
+    settings = parseCli(process.argv.slice(2), process.env);
+  } catch (error) {
+    if (!(error instanceof CliError)) throw error;
+    process.stderr.write(`${error.message}\n\n${HELP}`);
+    process.exit(2);
+  }
+  if (settings === 'help') {
+    process.stdout.write(HELP);
+    return;
+  }
+  const print = (line: string) => process.stdout.write(`[computer] ${line}\n`);
+  print(`Relay ${settings.relayUrl}, data in ${settings.dataDir}, approval: ${settings.approve}.`);
+  const computer = await startComputer({ ...settings, log: print });
+  computer.events.on('status', (status) => print(`Hub: ${status}.`));
+  if (settings.approve === 'ask') {
+    computer.events.on('waiting', () =>
+      print('Check that the phone shows the same code, then type "allow N" (see "phones").'),
+    );
+  }
+
+  const stop = async () => {
+    await computer.stop();
+    process.exit(0);
+  };
+  process.on('SIGINT', () => void stop());
+  process.on('SIGTERM', () => void stop());
+  if (!process.stdin.isTTY && settings.approve === 'auto') return;
+
+  const rl = createInterface({ input: process.stdin });
+  rl.on('close', () => {
+    if (settings.approve === 'ask') void stop();
+  });
+  rl.on('line', (line) => {
+    const [command, argument] = line.trim().split(/\s+/);
+    void (async () => {
+      try {
+        if (!command) return;
+        if (command === 'phones') {
+          computer.waiting.forEach((p, i) =>
+            print(`waiting ${i + 1}. "${p.name}" code ${p.safetyCode} (id ${p.id})`),
+          );
+          for (const id of computer.allowed) print(`allowed: ${id}`);
+          if (computer.waiting.length + computer.allowed.length === 0) print('No phone yet.');
+        } else if (command === 'allow' && argument) {
+          const byNumber = computer.waiting[Number(argument) - 1];
+          await computer.approve(/^\d+$/.test(argument) && byNumber ? byNumber.id : argument);
+        } else if (command === 'revoke' && argument) {
+          await computer.revoke(argument);
+        } else if (command === 'lend') {
+          print(
+            computer.lendDesktop()
+              ? 'Desktop lent to the team.'
+              : 'Nobody asks for the desktop now.',
+          );
+        } else if (command === 'quit') {
+          await stop();
+        } else {
+          print('Commands: phones, allow ID|N, revoke ID, lend, quit.');
+        }
+      } catch (error) {
+        print(`Failed: ${(error as Error).message}`);
+      }
+    })();
+  });
+}
+
+main().catch((error) => {
+  process.stderr.write(`[computer] ${(error as Error)?.stack ?? String(error)}\n`);
+  process.exit(1);
+});
