@@ -89,7 +89,7 @@ function decodeCompact(text: string): Bytes | undefined {
   }
   if (length % 4 === 1) return undefined;
 
-  const ascii = scratchOf(length + 1);
+  const ascii = scratchOf(length);
   // Anything outside ASCII takes more than one byte, so it shows as a short count.
   const { read, written } = encoder.encodeInto(
     length === text.length ? text : text.slice(0, length),
