@@ -35,7 +35,9 @@ class ScriptedRelay {
   answer = login();
 
   client(): RelayClientPort {
-    const note = (name: string) => this.calls.push(name);
+    const note = (name: string): void => {
+      this.calls.push(name);
+    };
     return {
       createAccount: async () => note('createAccount'),
       verify: async () => note('verify'),
