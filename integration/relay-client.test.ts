@@ -1,20 +1,32 @@
 // The phone's relay client and token session against the real relay on an ephemeral port.
+import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { exportJWK, generateKeyPair, SignJWT } from 'jose';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
 import { generateDeviceKeys, toBase64 } from '../app/src/crypto';
+import { FakeGoogleSignIn } from '../app/src/platform';
 import {
   type DeviceDescriptor,
   type FetchLike,
+  googleIdToken,
   type LoginAnswer,
   RelayClient,
   RelayError,
   RelaySession,
   type TokenSet,
 } from '../app/src/relay';
-import { buildRelay, DevOutbox, DevPushOutbox, type RelayApp, SqliteStore } from '../relay/src';
+import {
+  buildRelay,
+  DevOutbox,
+  DevPushOutbox,
+  googleVerifier,
+  type RelayApp,
+  SqliteStore,
+} from '../relay/src';
 
 const ACCESS_MS = 15 * 60_000;
+const GOOGLE_CLIENT_ID = 'relay-server.apps.example';
 let relayNow = 1_800_000_000_000;
 let relay: RelayApp;
 let baseUrl: string;
@@ -27,7 +39,25 @@ const recordingFetch: FetchLike = (url, init) => {
   return globalThis.fetch(url, init);
 };
 
+// Google's key set, played by a local server; ID tokens are signed with its private key.
+let jwks: Server;
+let signGoogleToken: (claims: Record<string, unknown>) => Promise<string>;
+
 beforeAll(async () => {
+  const { publicKey, privateKey } = await generateKeyPair('RS256');
+  const jwk = { ...(await exportJWK(publicKey)), kid: 'k1', alg: 'RS256', use: 'sig' };
+  jwks = createServer((_req, res) => {
+    res.writeHead(200, { 'content-type': 'application/json' }).end(JSON.stringify({ keys: [jwk] }));
+  });
+  await new Promise<void>((resolve) => jwks.listen(0, '127.0.0.1', resolve));
+  signGoogleToken = (claims) =>
+    new SignJWT(claims)
+      .setProtectedHeader({ alg: 'RS256', kid: 'k1' })
+      .setIssuer('https://accounts.google.com')
+      .setIssuedAt()
+      .setExpirationTime('1h')
+      .sign(privateKey);
+
   outbox = new DevOutbox(() => relayNow);
   relay = buildRelay({
     store: new SqliteStore(':memory:'),
@@ -37,11 +67,18 @@ beforeAll(async () => {
     scrypt: { N: 2 ** 10, r: 8, p: 1 },
     ttl: { accessMs: ACCESS_MS },
     housekeepingMs: 0,
+    google: googleVerifier({
+      jwksUrl: `http://127.0.0.1:${(jwks.address() as AddressInfo).port}/certs`,
+      clientId: GOOGLE_CLIENT_ID,
+    }),
   });
   await relay.listen({ port: 0, host: '127.0.0.1' });
   baseUrl = `http://127.0.0.1:${(relay.server.address() as AddressInfo).port}`;
 });
-afterAll(() => relay.close());
+afterAll(async () => {
+  await relay.close();
+  await new Promise<void>((resolve) => jwks.close(() => resolve()));
+});
 
 async function failure(promise: Promise<unknown>): Promise<RelayError> {
   const error = await promise.then(
@@ -185,6 +222,41 @@ describe('account and sign-in', () => {
     await expect(client.signIn(email, 'a new password', device, 'en')).resolves.toMatchObject({
       email,
     });
+  });
+});
+
+describe('Google sign-in', () => {
+  const claims = {
+    sub: 'g-1',
+    email: 'Gina@Example.org',
+    email_verified: true,
+    aud: GOOGLE_CLIENT_ID,
+  };
+
+  it("signs in with the account service's ID token", async () => {
+    const service = new FakeGoogleSignIn();
+    service.outcome = { idToken: await signGoogleToken(claims) };
+    const client = new RelayClient({ baseUrl });
+    const idToken = await googleIdToken(service, GOOGLE_CLIENT_ID);
+    const login = await client.signInWithGoogle(idToken, await phoneDevice(), 'en');
+    expect(service.asked).toEqual([GOOGLE_CLIENT_ID]);
+    expect(login.email).toBe('gina@example.org');
+    await expect(client.devices(login.accessToken)).resolves.toMatchObject([{ current: true }]);
+  });
+
+  it.each([
+    ['another audience', { aud: 'someone-else' }, 401, 'invalid-google-token'],
+    [
+      'an unverified address',
+      { sub: 'g-2', email_verified: false },
+      403,
+      'google-email-unverified',
+    ],
+  ])('refuses a token for %s', async (_, change, status, code) => {
+    const token = await signGoogleToken({ ...claims, ...change });
+    const client = new RelayClient({ baseUrl });
+    const error = await failure(client.signInWithGoogle(token, await phoneDevice(), 'fr'));
+    expect([error.status, error.code]).toEqual([status, code]);
   });
 });
 
