@@ -184,17 +184,23 @@ export class HubClient {
     });
   }
 
-  /** The first frame (already received or still to come) for which `match` holds. */
+  private wait(test: (f: unknown) => boolean): Promise<unknown> {
+    const index = this.frames.findIndex(test);
+    if (index >= 0) return Promise.resolve(this.frames.splice(index, 1)[0]);
+    return new Promise((resolve) => this.waiters.push({ match: test, resolve }));
+  }
+
+  /** The first JSON frame (already received or still to come) for which `match` holds. */
   next<T = Record<string, unknown>>(
     match: (frame: Record<string, unknown>) => boolean,
   ): Promise<T> {
-    const test = (f: unknown) =>
-      typeof f === 'object' && f !== null && match(f as Record<string, unknown>);
-    const index = this.frames.findIndex(test);
-    if (index >= 0) return Promise.resolve(this.frames.splice(index, 1)[0] as T);
-    return new Promise((resolve) =>
-      this.waiters.push({ match: test, resolve: resolve as (f: unknown) => void }),
-    );
+    return this.wait(
+      (f) => typeof f === 'object' && f !== null && match(f as Record<string, unknown>),
+    ) as Promise<T>;
+  }
+
+  pong(): Promise<unknown> {
+    return this.wait((f) => f === 'pong');
   }
 
   kind<T = Record<string, unknown>>(t: string): Promise<T> {
