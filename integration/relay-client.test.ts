@@ -124,7 +124,11 @@ interface Harness {
   setPhoneNow: (t: number) => void;
 }
 
-function sessionFor(client: RelayClient, tokens: TokenSet): Harness {
+function sessionFor(
+  client: RelayClient,
+  tokens: TokenSet,
+  store: (next: TokenSet) => Promise<void> = async () => {},
+): Harness {
   let phoneNow = relayNow;
   let endedCount = 0;
   const saved: TokenSet[] = [];
@@ -132,8 +136,9 @@ function sessionFor(client: RelayClient, tokens: TokenSet): Harness {
     client,
     tokens,
     {
-      save: async (next) => {
+      save: (next) => {
         saved.push(next);
+        return store(next);
       },
       ended: () => {
         endedCount += 1;
@@ -321,6 +326,31 @@ describe('token session', () => {
     expect(h.session.tokens).toEqual(h.saved[0]);
     expect(h.saved[0]?.refreshToken).not.toBe(login.refreshToken);
     expect(h.ended()).toBe(0);
+  });
+
+  it('gives the new tokens only once they are saved', async () => {
+    const { client, login } = await signedIn();
+    let finishSave = () => {};
+    let saving = () => {};
+    const saveStarted = new Promise<void>((resolve) => {
+      saving = resolve;
+    });
+    const h = sessionFor(client, login, () => {
+      saving();
+      return new Promise<void>((resolve) => {
+        finishSave = resolve;
+      });
+    });
+    let settled = false;
+    const renewal = h.session.renew().finally(() => {
+      settled = true;
+    });
+    await saveStarted;
+    // Let every pending continuation run: only the save may hold the renewal back.
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(settled).toBe(false);
+    finishSave();
+    await expect(renewal).resolves.toEqual(h.saved[0]);
   });
 
   it('renews and retries once when the relay says "invalid-session"', async () => {
