@@ -1,0 +1,93 @@
+// Stand-ins for the screens that are not built yet; each keeps the props its real screen takes,
+// so the root screen does not change when they arrive.
+
+import { ArrowLeft, Settings } from 'lucide-react';
+import type { ReactNode } from 'react';
+import { useT } from '../i18n/react';
+import { Button, TouchScope } from '../ui';
+
+function Frame({ header, children }: { header: ReactNode; children?: ReactNode }) {
+  return (
+    <TouchScope className="flex min-h-dvh flex-col bg-background">
+      <header className="flex min-h-14 items-center gap-2 border-b border-border px-2">
+        {header}
+      </header>
+      <main className="min-w-0 flex-1 p-4">{children}</main>
+    </TouchScope>
+  );
+}
+
+function BackButton({ onBack }: { onBack: () => void }) {
+  const t = useT();
+  return (
+    <Button variant="ghost" size="icon" label={t('phone.project.back')} onClick={onBack}>
+      <ArrowLeft aria-hidden="true" />
+    </Button>
+  );
+}
+
+export interface ProjectScreenProps {
+  projectId: string;
+  onBack: () => void;
+}
+
+export function ProjectScreenPlaceholder({ projectId, onBack }: ProjectScreenProps) {
+  return (
+    <Frame
+      header={
+        <>
+          <BackButton onBack={onBack} />
+          <h1 className="min-w-0 truncate font-semibold" data-project-id={projectId}>
+            {projectId}
+          </h1>
+        </>
+      }
+    />
+  );
+}
+
+export interface ProjectsScreenProps {
+  onOpenProject: (projectId: string) => void;
+  onOpenSettings: () => void;
+}
+
+export function ProjectsScreenPlaceholder({ onOpenSettings }: ProjectsScreenProps) {
+  const t = useT();
+  return (
+    <Frame
+      header={
+        <>
+          <h1 className="min-w-0 flex-1 truncate px-2 font-semibold">
+            {t('phone.projects.title')}
+          </h1>
+          <Button
+            variant="ghost"
+            size="icon"
+            label={t('phone.settings.title')}
+            onClick={onOpenSettings}
+          >
+            <Settings aria-hidden="true" />
+          </Button>
+        </>
+      }
+    />
+  );
+}
+
+export interface SettingsScreenProps {
+  onBack: () => void;
+}
+
+export function SettingsScreenPlaceholder({ onBack }: SettingsScreenProps) {
+  const t = useT();
+  return (
+    <Frame
+      header={
+        <>
+          <BackButton onBack={onBack} />
+          <h1 className="min-w-0 truncate font-semibold">{t('phone.settings.title')}</h1>
+        </>
+      }
+    />
+  );
+}

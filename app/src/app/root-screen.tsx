@@ -1,0 +1,139 @@
+// The screen that holds all others for the whole run: it starts the connection store, feeds the
+// project store, opens tapped notifications and gives the back key its meaning.
+
+import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
+import { useStore } from 'zustand';
+import { describeError } from '../bridge';
+import { useT } from '../i18n/react';
+import type { AppLifecycle, MotionPreference } from '../platform';
+import { type PairingAccount, PairingScreen, type SignInAccount, SignInScreen } from '../screens';
+import { Toaster, toast } from '../ui';
+import { LoadingLine } from './loading-line';
+import { type EventSource, type ProjectEventSink, subscribeProjectEvents } from './root-events';
+import {
+  ProjectScreenPlaceholder as ProjectScreen,
+  ProjectsScreenPlaceholder as ProjectsScreen,
+  SettingsScreenPlaceholder as SettingsScreen,
+} from './root-placeholders';
+import {
+  canGoBack,
+  chooseView,
+  closeProject,
+  closeSettings,
+  NO_CHOICES,
+  openProject,
+  pressBack,
+  type RootChoices,
+  showSettings,
+} from './root-state';
+
+/** The connection store as the root screen and the screens it shows use it. */
+export interface RootAccount extends SignInAccount, PairingAccount {
+  start(): Promise<void>;
+}
+
+export interface ProjectOpenerRegistry {
+  setProjectOpener(opener: (projectId: string) => void): () => void;
+}
+
+export interface RootScreenProps {
+  account: RootAccount;
+  /** `haldenLoom`, whose `on` delivers the computer's events. */
+  events: EventSource;
+  projects: ProjectEventSink;
+  push: ProjectOpenerRegistry;
+  lifecycle: AppLifecycle;
+  motion: MotionPreference;
+  /** Whether this runs as the installed phone app. */
+  installed?: boolean;
+}
+
+export function RootScreen({
+  account,
+  events,
+  projects,
+  push,
+  lifecycle,
+  motion,
+  installed,
+}: RootScreenProps) {
+  const t = useT();
+  const phase = useStore(account.state, (state) => state.phase);
+  const [choices, setChoices] = useState<RootChoices>(NO_CHOICES);
+  const latest = useRef(choices);
+  latest.current = choices;
+  const started = useRef(false);
+  const reduced = useSyncExternalStore(
+    (listener) => motion.watch(listener),
+    () => motion.reduced(),
+  );
+
+  useEffect(() => {
+    // Once per root screen, also when a development double mount runs this effect twice.
+    if (started.current) return;
+    started.current = true;
+    account.start().catch((error: unknown) => {
+      const { key, detail } = describeError(error);
+      toast.error(t(key, { detail }));
+    });
+  }, [account, t]);
+
+  useEffect(() => subscribeProjectEvents(events, projects), [events, projects]);
+
+  useEffect(() => push.setProjectOpener((projectId) => setChoices(openProject(projectId))), [push]);
+
+  // On the change to "signed-out" only: a notification tapped while signed out stays open, to
+  // show once the phone is ready again.
+  useEffect(
+    () =>
+      account.state.subscribe((state, previous) => {
+        if (state.phase === 'signed-out' && previous.phase !== 'signed-out') setChoices(NO_CHOICES);
+      }),
+    [account],
+  );
+
+  useEffect(
+    () =>
+      lifecycle.onBack(() => {
+        const { choices: next, minimise } = pressBack(latest.current);
+        if (minimise) lifecycle.minimise();
+        else setChoices(next);
+      }),
+    [lifecycle],
+  );
+
+  const backable = canGoBack(choices);
+  useEffect(() => lifecycle.setCanGoBack(backable), [lifecycle, backable]);
+
+  const view = chooseView(phase, choices);
+  return (
+    <div
+      data-screen={view.screen}
+      data-motion={reduced ? 'reduced' : 'full'}
+      className="min-h-dvh bg-background text-foreground data-[motion=reduced]:**:animate-none! data-[motion=reduced]:**:transition-none!"
+    >
+      {view.screen === 'loading' ? <LoadingLine /> : null}
+      {view.screen === 'sign-in' ? (
+        <SignInScreen account={account} {...(installed === undefined ? {} : { installed })} />
+      ) : null}
+      {view.screen === 'pairing' ? <PairingScreen account={account} /> : null}
+      {view.screen === 'project' ? (
+        <ProjectScreen
+          key={view.projectId}
+          projectId={view.projectId}
+          onBack={() => setChoices(closeProject)}
+        />
+      ) : null}
+      {view.screen === 'settings' ? (
+        <SettingsScreen onBack={() => setChoices(closeSettings)} />
+      ) : null}
+      {view.screen === 'projects' ? (
+        <ProjectsScreen
+          onOpenProject={(projectId) => setChoices(openProject(projectId))}
+          onOpenSettings={() => setChoices(showSettings)}
+        />
+      ) : null}
+      <Toaster />
+    </div>
+  );
+}

@@ -1,0 +1,4 @@
+export type { ComputerNoticeProps } from './computer-notice';
+export { ComputerNotice } from './computer-notice';
+export type { PairingAccount, PairingScreenProps } from './pairing-screen';
+export { PairingScreen } from './pairing-screen';
