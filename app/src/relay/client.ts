@@ -30,6 +30,13 @@ export interface RelayClientOptions {
   deriveAuthKey?: (password: string, salt: Uint8Array, iterations: number) => Promise<Uint8Array>;
 }
 
+/** Only the three members the relay is meant to see, whatever else the caller's record holds. */
+const descriptor = ({ kind, name, publicKey }: DeviceDescriptor): DeviceDescriptor => ({
+  kind,
+  name,
+  publicKey,
+});
+
 const realDerive = async (password: string, salt: Uint8Array, iterations: number) =>
   (await deriveAccountKeys(password, salt, iterations)).authKey;
 
@@ -100,7 +107,7 @@ export class RelayClient {
     const login = await this.send({
       method: 'POST',
       path: '/v1/auth/login',
-      body: { email: address, authKey: toBase64(authKey), device: { ...device }, language },
+      body: { email: address, authKey: toBase64(authKey), device: descriptor(device), language },
     });
     return readLoginAnswer(login);
   }
@@ -113,7 +120,7 @@ export class RelayClient {
     const answer = await this.send({
       method: 'POST',
       path: '/v1/auth/google',
-      body: { idToken, device: { ...device }, language },
+      body: { idToken, device: descriptor(device), language },
     });
     return readLoginAnswer(answer);
   }
