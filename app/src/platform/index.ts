@@ -12,10 +12,12 @@ export type {
 } from './google-signin';
 export { FakeGoogleSignIn, GoogleSignInError, webGoogleSignIn } from './google-signin';
 export type { AppLifecycle, WebLifecycleOptions } from './lifecycle';
-export { FakeLifecycle, webLifecycle } from './lifecycle';
+export { appLifecycle, FakeLifecycle, webLifecycle } from './lifecycle';
 export type { MatchMedia } from './media-query';
 export type { AppearanceLook, NativeAppearance } from './native-appearance';
 export { FakeNativeAppearance, webNativeAppearance } from './native-appearance';
+export type { ProgramSettings } from './program-settings';
+export { programSettings } from './program-settings';
 export type { NotificationChannel, PushService } from './push-service';
 export { browserPushService, FakePushService } from './push-service';
 export type { MotionPreference } from './reduced-motion';

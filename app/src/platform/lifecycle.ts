@@ -120,3 +120,11 @@ export class FakeLifecycle implements AppLifecycle {
     for (const listener of [...this.foreground]) listener();
   }
 }
+
+let shared: AppLifecycle | null = null;
+
+/** The page's one lifecycle: a single history entry and popstate listener serve every reader. */
+export function appLifecycle(): AppLifecycle {
+  shared ??= webLifecycle();
+  return shared;
+}
