@@ -105,4 +105,185 @@ describe.each(storeFactories)('accounts and sessions ($name)', (factory) => {
     const list = await call(relay, 'GET', '/v1/devices', undefined, again.accessToken);
     expect(list.body.devices).toEqual([expect.objectContaining({ name: 'New name' })]);
   });
+
+  describe('refresh', () => {
+    const refresh = (refreshToken: string) =>
+      call(relay, 'POST', '/v1/auth/refresh', { refreshToken });
+
+    it('rotates, keeps the old access token until it expires, and ends a session on reuse', async () => {
+      const { authKey } = await createAccount(relay, 'rita@example.com');
+      const login = await signIn(relay, 'rita@example.com', authKey, descriptor('phone'));
+      relay.clock.now += 60_000;
+      const renewed = await refresh(login.refreshToken);
+      expect(renewed.status).toBe(200);
+      expect(Object.keys(renewed.body).sort()).toEqual([
+        'accessExpires',
+        'accessToken',
+        'refreshExpires',
+        'refreshToken',
+      ]);
+      expect(renewed.body.accessExpires).toBe(relay.clock.now + 15 * 60_000);
+      const next = renewed.body as { accessToken: string; refreshToken: string };
+      expect((await call(relay, 'GET', '/v1/devices', undefined, next.accessToken)).status).toBe(
+        200,
+      );
+      expect((await call(relay, 'GET', '/v1/devices', undefined, login.accessToken)).status).toBe(
+        200,
+      );
+
+      // Past the grace window the old refresh token is a stolen one: the whole session ends.
+      relay.clock.now += 30_001;
+      expect(await refresh(login.refreshToken)).toEqual({
+        status: 401,
+        body: { error: 'invalid-session' },
+      });
+      for (const token of [next.accessToken, login.accessToken]) {
+        const answer = await call(relay, 'GET', '/v1/devices', undefined, token);
+        expect(answer.body.error).toBe('invalid-session');
+      }
+      expect((await refresh(next.refreshToken)).status).toBe(401);
+    });
+
+    it('lets a client whose answer was lost retry once within the grace window', async () => {
+      const { authKey } = await createAccount(relay, 'lou@example.com');
+      const login = await signIn(relay, 'lou@example.com', authKey, descriptor('phone'));
+      const lost = await refresh(login.refreshToken);
+      relay.clock.now += 10_000;
+      const retried = await refresh(login.refreshToken);
+      expect(retried.status).toBe(200);
+      const current = retried.body as { refreshToken: string; accessToken: string };
+      expect(current.refreshToken).not.toBe(lost.body.refreshToken);
+
+      const third = await refresh(login.refreshToken);
+      expect(third.status).toBe(401);
+      expect((await call(relay, 'GET', '/v1/devices', undefined, current.accessToken)).status).toBe(
+        401,
+      );
+    });
+
+    it("refuses the lost answer's token once the retry replaced it", async () => {
+      const { authKey } = await createAccount(relay, 'lia@example.com');
+      const login = await signIn(relay, 'lia@example.com', authKey, descriptor('phone'));
+      const lost = (await refresh(login.refreshToken)).body.refreshToken as string;
+      const retried = (await refresh(login.refreshToken)).body.refreshToken as string;
+      expect((await refresh(lost)).status).toBe(401);
+      expect((await refresh(retried)).status).toBe(401);
+    });
+
+    it('refuses expired, unknown and malformed refresh tokens', async () => {
+      const { authKey } = await createAccount(relay, 'max@example.com');
+      const login = await signIn(relay, 'max@example.com', authKey, descriptor('phone'));
+      relay.clock.now = login.refreshExpires;
+      expect((await refresh(login.refreshToken)).body.error).toBe('invalid-session');
+      expect((await refresh('unknown-token')).body.error).toBe('invalid-session');
+      const malformed = await call(relay, 'POST', '/v1/auth/refresh', { refreshToken: 12 });
+      expect(malformed).toEqual({ status: 400, body: { error: 'invalid-request' } });
+    });
+  });
+
+  describe('bearer and logout', () => {
+    it('tells "signed-out" from "invalid-session", expires access tokens, and logs out', async () => {
+      const { authKey } = await createAccount(relay, 'ola@example.com');
+      const login = await signIn(relay, 'ola@example.com', authKey, descriptor('phone'));
+      expect(await call(relay, 'GET', '/v1/devices')).toEqual({
+        status: 401,
+        body: { error: 'signed-out' },
+      });
+      const wrong = await call(relay, 'GET', '/v1/devices', undefined, 'x'.repeat(43));
+      expect(wrong.body.error).toBe('invalid-session');
+
+      relay.clock.now = login.accessExpires;
+      const stale = await call(relay, 'GET', '/v1/devices', undefined, login.accessToken);
+      expect(stale).toEqual({ status: 401, body: { error: 'invalid-session' } });
+
+      const renewed = (
+        await call(relay, 'POST', '/v1/auth/refresh', { refreshToken: login.refreshToken })
+      ).body as { accessToken: string; refreshToken: string };
+      expect(await call(relay, 'POST', '/v1/auth/logout', {}, renewed.accessToken)).toEqual({
+        status: 200,
+        body: {},
+      });
+      expect((await call(relay, 'GET', '/v1/devices', undefined, renewed.accessToken)).status).toBe(
+        401,
+      );
+      const after = await call(relay, 'POST', '/v1/auth/refresh', {
+        refreshToken: renewed.refreshToken,
+      });
+      expect(after.status).toBe(401);
+    });
+  });
+
+  describe('codes', () => {
+    it('expires a code after 15 minutes and voids it after five wrong tries', async () => {
+      const email = 'cody@example.com';
+      await call(relay, 'POST', '/v1/auth/signup', { email, ...credentials(3), language: 'en' });
+      const code = lastCode(relay, email);
+      relay.clock.now += 15 * 60_000;
+      expect(await call(relay, 'POST', '/v1/auth/verify', { email, code })).toEqual({
+        status: 400,
+        body: { error: 'invalid-code' },
+      });
+
+      await call(relay, 'POST', '/v1/auth/resend', { email, language: 'en' });
+      const fresh = lastCode(relay, email);
+      const wrong = fresh === '000000' ? '111111' : '000000';
+      for (let i = 0; i < 5; i++) {
+        const answer = await call(relay, 'POST', '/v1/auth/verify', { email, code: wrong });
+        expect(answer.body.error).toBe('invalid-code');
+      }
+      const sixth = await call(relay, 'POST', '/v1/auth/verify', { email, code: fresh });
+      expect(sixth).toEqual({ status: 429, body: { error: 'too-many-attempts' } });
+      expect(
+        (await call(relay, 'POST', '/v1/auth/verify', { email, code: fresh })).body.error,
+      ).toBe('invalid-code');
+    });
+
+    it('stores no code in clear', async () => {
+      const email = 'clear@example.com';
+      await call(relay, 'POST', '/v1/auth/signup', { email, ...credentials(3), language: 'en' });
+      const code = lastCode(relay, email);
+      const account = await relay.store.accountByEmail(email);
+      const stored = account && (await relay.store.code(account.id, 'verify'));
+      expect(stored?.hash).toBeTruthy();
+      expect(stored?.hash).not.toContain(code);
+      expect(account?.authHash).not.toContain(credentials(3).authKey);
+    });
+
+    it('resets the password with a mailed code and ends the old sessions', async () => {
+      const email = 'rosa@example.com';
+      const old = await createAccount(relay, email);
+      const login = await signIn(relay, email, old.authKey, descriptor('phone'));
+      expect(await call(relay, 'POST', '/v1/auth/forgot', { email, language: 'en' })).toEqual({
+        status: 200,
+        body: {},
+      });
+      const code = lastCode(relay, email);
+      const next = credentials(20);
+      expect((await call(relay, 'POST', '/v1/auth/reset', { email, code, ...next })).status).toBe(
+        200,
+      );
+      expect((await call(relay, 'GET', '/v1/devices', undefined, login.accessToken)).status).toBe(
+        401,
+      );
+      expect((await call(relay, 'POST', '/v1/auth/prelogin', { email })).body.kdfSalt).toBe(
+        next.kdfSalt,
+      );
+      await expect(signIn(relay, email, old.authKey, descriptor('phone'))).rejects.toThrow('401');
+      await expect(signIn(relay, email, next.authKey, descriptor('phone'))).resolves.toBeTruthy();
+      expect(
+        (await call(relay, 'POST', '/v1/auth/reset', { email, code, ...next })).body.error,
+      ).toBe('invalid-code');
+    });
+
+    it('answers forgot and resend alike whether or not the address has an account', async () => {
+      for (const url of ['/v1/auth/forgot', '/v1/auth/resend']) {
+        const answer = await call(relay, 'POST', url, {
+          email: 'nobody@example.com',
+          language: 'en',
+        });
+        expect(answer).toEqual({ status: 200, body: {} });
+      }
+      expect(relay.mail.mails).toEqual([]);
+    });
+  });
 });

@@ -22,6 +22,7 @@ export const storeFactories: StoreFactory[] = [
 
 export interface TestRelay {
   app: RelayApp;
+  store: RelayStore;
   clock: { now: number };
   mail: DevOutbox;
   push: DevPushOutbox;
@@ -39,8 +40,9 @@ export async function startRelay(
   const now = () => clock.now;
   const mail = new DevOutbox(now);
   const push = new DevPushOutbox(now);
+  const store = await factory.make();
   const app = buildRelay({
-    store: await factory.make(),
+    store,
     secret: 'test-secret',
     now,
     dev: { mail, push },
@@ -51,6 +53,7 @@ export async function startRelay(
   await app.ready();
   const relay: TestRelay = {
     app,
+    store,
     clock,
     mail,
     push,
