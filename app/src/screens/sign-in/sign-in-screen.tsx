@@ -176,7 +176,8 @@ export function SignInScreen({ account, installed = isInstalledApp() }: SignInSc
             {emailShown(mode) ? (
               <Field id="sign-in-email" label={t('phone.account.email')}>
                 <Input
-                  type="email"
+                  // A text field with the e-mail keyboard: an e-mail field would strip the
+                  // spaces that the relay, not the phone, is to judge.
                   inputMode="email"
                   autoComplete="email"
                   autoCapitalize="none"

@@ -1,0 +1,278 @@
+// @vitest-environment happy-dom
+import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { applyLanguage } from '../../i18n';
+import { RelayClient, RelayError } from '../../relay';
+import { type ConnectionKit, connectionKit } from '../test-kit';
+import { SignInScreen } from './sign-in-screen';
+
+(globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
+
+let kit: ConnectionKit;
+
+beforeAll(() => applyLanguage('en'));
+afterAll(() => applyLanguage('fr'));
+beforeEach(async () => {
+  kit = connectionKit();
+  await kit.store.start();
+});
+afterEach(cleanup);
+
+/** Lets the store's promise chains (and the screen's reaction to them) run to their end. */
+const settle = () => act(() => new Promise<void>((resolve) => setTimeout(resolve, 0)));
+
+function show(installed = false) {
+  render(<SignInScreen account={kit.store} installed={installed} />);
+}
+
+const submitButton = () => document.querySelector<HTMLButtonElement>('button[type="submit"]');
+const field = (label: string) => screen.queryByLabelText<HTMLInputElement>(label);
+const type = (label: string, value: string) => {
+  const input = field(label);
+  if (!input) throw new Error(`no field ${label}`);
+  fireEvent.change(input, { target: { value } });
+};
+const tap = (name: string) => fireEvent.click(screen.getByRole('button', { name }));
+
+async function reachVerify(email = 'ada@example.com', password = 'long enough!') {
+  tap('Create an account');
+  type('E-mail address', email);
+  type('Password', password);
+  await act(async () => fireEvent.submit(submitButton()!.form!));
+  await settle();
+}
+
+describe('sign-in screen: enabling', () => {
+  it.each([
+    // mode, email, password, code, enabled, password marked invalid
+    ['signin', 'ada@example.com', 'x', '', true, false],
+    ['signin', 'ada@example.com', '', '', false, false],
+    ['signin', '', 'secret', '', false, false],
+    ['signin', '   ', 'secret', '', true, false],
+    ['signup', 'ada@example.com', '123456789', '', false, true],
+    ['signup', 'ada@example.com', '1234567890', '', true, false],
+    ['signup', 'ada@example.com', '', '', false, false],
+    // Ten UTF-16 code units, though only five characters.
+    ['signup', 'ada@example.com', '😀😀😀😀😀', '', true, false],
+    ['forgot', 'ada@example.com', '', '', true, false],
+    ['forgot', '', '', '', false, false],
+    ['reset', 'ada@example.com', '1234567890', '12345', false, false],
+    ['reset', 'ada@example.com', '1234567890', '123456', true, false],
+    ['reset', 'ada@example.com', '123456789', '123456', false, true],
+  ] as const)(
+    '%s with %j / %j / %j: enabled %s, invalid %s',
+    async (mode, email, password, code, enabled, invalid) => {
+      show();
+      if (mode === 'signup') tap('Create an account');
+      if (mode === 'forgot' || mode === 'reset') {
+        tap('Forgot your password?');
+        if (mode === 'reset') {
+          type('E-mail address', 'ada@example.com');
+          await act(async () => tap('Get a code'));
+          await settle();
+        }
+      }
+      type('E-mail address', email);
+      if (field('Password') || field('New password'))
+        type(mode === 'reset' ? 'New password' : 'Password', password);
+      if (code) type('Code received by e-mail', code);
+
+      expect(submitButton()!.disabled).toBe(!enabled);
+      const passwordInput = field('Password') ?? field('New password');
+      expect(passwordInput?.getAttribute('aria-invalid') === 'true').toBe(invalid);
+    },
+  );
+
+  it('keeps only the first six digits of a typed or pasted code', async () => {
+    show();
+    await reachVerify();
+    for (const [pasted, kept] of [
+      ['12 3-45 6', '123456'],
+      ['1234 5678', '123456'],
+      ['a1b2c3', '123'],
+    ]) {
+      type('Code received by e-mail', pasted as string);
+      expect(field('Code received by e-mail')!.value).toBe(kept);
+    }
+    expect(submitButton()!.disabled).toBe(true);
+    type('Code received by e-mail', '654-321');
+    expect(submitButton()!.disabled).toBe(false);
+  });
+});
+
+describe('sign-in screen: modes', () => {
+  it('creates the account, then confirms it with the address and password typed before', async () => {
+    show();
+    await reachVerify('Ada@Example.com', 'long enough!');
+    expect(kit.relay.calledWith('createAccount')).toEqual([
+      ['Ada@Example.com', 'long enough!', 'en'],
+    ]);
+    expect(screen.getByRole('heading', { name: 'Confirm your address' })).toBeTruthy();
+    expect(
+      screen.getByText('A code was sent to Ada@Example.com. It is valid for 15 minutes.'),
+    ).toBeTruthy();
+    expect(field('E-mail address')).toBeNull();
+    expect(field('Password')).toBeNull();
+
+    type('Code received by e-mail', '424242');
+    await act(async () => tap('Confirm'));
+    await settle();
+    expect(kit.relay.calledWith('verify')).toEqual([['Ada@Example.com', '424242']]);
+    expect(kit.relay.calledWith('signIn')).toEqual([['Ada@Example.com', 'long enough!']]);
+    expect(kit.store.snapshot.phase).toBe('waiting');
+  });
+
+  it('resends the code from the confirmation form only', async () => {
+    show();
+    expect(screen.queryByRole('button', { name: 'Send the code again' })).toBeNull();
+    await reachVerify();
+    kit.relay.failures.set('resendCode', new RelayError(429, 'too-many-attempts'));
+    await act(async () => tap('Send the code again'));
+    await settle();
+    expect(screen.getByRole('alert').textContent).toBe(
+      'Too many tries. Wait a few minutes before trying again.',
+    );
+    kit.relay.failures.delete('resendCode');
+    await act(async () => tap('Send the code again'));
+    await settle();
+    expect(kit.relay.calledWith('resendCode')).toEqual([
+      ['ada@example.com', 'en'],
+      ['ada@example.com', 'en'],
+    ]);
+    expect(screen.queryByRole('alert')).toBeNull();
+    expect(screen.getByText(/A code was sent to ada@example.com/)).toBeTruthy();
+  });
+
+  it('clears the code when switching to sign-in and keeps the address and password', async () => {
+    show();
+    type('E-mail address', 'ada@example.com');
+    type('Password', 'typed first');
+    tap('Forgot your password?');
+    await act(async () => tap('Get a code'));
+    await settle();
+    expect(screen.getByRole('heading', { name: 'New password' })).toBeTruthy();
+    type('Code received by e-mail', '123456');
+    tap('I already have an account');
+    expect(field('E-mail address')!.value).toBe('ada@example.com');
+    expect(field('Password')!.value).toBe('typed first');
+    tap('Forgot your password?');
+    await act(async () => tap('Get a code'));
+    await settle();
+    expect(field('Code received by e-mail')!.value).toBe('');
+    expect(field('New password')!.value).toBe('typed first');
+  });
+
+  it('shows "Securing…" while signing in and leaves the mode links free', async () => {
+    show();
+    type('E-mail address', 'ada@example.com');
+    type('Password', 'secret');
+    const release = kit.relay.hold('signIn');
+    await act(async () => tap('Sign in'));
+    const button = submitButton()!;
+    expect(button.textContent).toBe('Securing…');
+    expect(button.disabled).toBe(true);
+    expect(button.getAttribute('aria-busy')).toBe('true');
+    expect(screen.getByRole('button', { name: 'Create an account' })).toHaveProperty(
+      'disabled',
+      false,
+    );
+    // The go key while busy does not start a second sign-in.
+    await act(async () => fireEvent.submit(button.form!));
+    await act(async () => release());
+    await settle();
+    expect(kit.relay.calledWith('signIn')).toHaveLength(1);
+  });
+});
+
+describe('sign-in screen: failures and notices', () => {
+  it.each([
+    [
+      'a relay code with a text',
+      new RelayError(401, 'invalid-credentials'),
+      'Wrong e-mail address or password.',
+    ],
+    [
+      'a relay code without a text',
+      new RelayError(400, 'weird-new-code'),
+      'The account service refused the request. Try again.',
+    ],
+    [
+      'a code that is markup',
+      new RelayError(400, '<b>x</b>'),
+      'The account service refused the request. Try again.',
+    ],
+    [
+      'a failure without a relay code',
+      new Error('boom'),
+      'The account service refused the request. Try again.',
+    ],
+  ])('%s', async (_, failure, text) => {
+    kit.relay.failures.set('signIn', failure);
+    show();
+    type('E-mail address', 'ada@example.com');
+    type('Password', 'secret');
+    await act(async () => tap('Sign in'));
+    await settle();
+    expect(screen.getByRole('alert').textContent).toBe(text);
+    expect(field('E-mail address')!.value).toBe('ada@example.com');
+    expect(field('Password')!.value).toBe('secret');
+    expect(submitButton()!.disabled).toBe(false);
+  });
+
+  it('says the account service cannot be reached when the relay does not answer', async () => {
+    const unreachable = new RelayClient({
+      baseUrl: 'https://relay.invalid',
+      fetch: () => Promise.reject(new TypeError('Failed to fetch')),
+    });
+    kit = connectionKit({ client: unreachable });
+    await kit.store.start();
+    show();
+    type('E-mail address', 'ada@example.com');
+    type('Password', 'secret');
+    await act(async () => tap('Sign in'));
+    await settle();
+    expect(screen.getByRole('alert').textContent).toBe(
+      'The account service cannot be reached. Check your Internet connection.',
+    );
+  });
+
+  it('keeps the revocation notice in every mode', async () => {
+    await kit.store.endSession('revoked');
+    show();
+    const notice =
+      'This phone was removed from the account. Sign in again, then have it allowed on your computer.';
+    expect(screen.getByRole('status').textContent).toBe(notice);
+    tap('Forgot your password?');
+    expect(screen.getByText(notice)).toBeTruthy();
+    tap('I already have an account');
+    tap('Create an account');
+    expect(screen.getByText(notice)).toBeTruthy();
+  });
+
+  it('offers Google only in the installed app, in the sign-in and sign-up forms', async () => {
+    show(false);
+    expect(screen.queryByRole('button', { name: 'Continue with Google' })).toBeNull();
+    expect(screen.queryByText('or with an e-mail address')).toBeNull();
+    cleanup();
+
+    show(true);
+    expect(screen.getByText('or with an e-mail address')).toBeTruthy();
+    tap('Forgot your password?');
+    expect(screen.queryByRole('button', { name: 'Continue with Google' })).toBeNull();
+    tap('I already have an account');
+
+    type('E-mail address', 'ada@example.com');
+    type('Password', 'secret');
+    const release = kit.relay.hold('signInWithGoogle');
+    await act(async () => tap('Continue with Google'));
+    const google = screen.getByRole('button', { name: 'Continue with Google' });
+    expect(google.getAttribute('aria-busy')).toBe('true');
+    const submit = submitButton()!;
+    expect(submit.disabled).toBe(true);
+    expect(submit.getAttribute('aria-busy')).toBeNull();
+    expect(submit.textContent).toBe('Securing…');
+    await act(async () => release());
+    await settle();
+    expect(kit.store.snapshot.phase).toBe('waiting');
+  });
+});
