@@ -6,6 +6,7 @@ import { createECDH } from 'node:crypto';
 import type { AddressInfo } from 'node:net';
 import { WebSocket } from 'ws';
 import { buildRelay, type RelayApp, type RelayOptions } from './build';
+import { normalizeEmail } from './email';
 import { DevOutbox } from './mail';
 import { DevPushOutbox } from './push';
 import { type RelayStore, SqliteStore } from './store';
@@ -136,7 +137,7 @@ export async function createAccount(relay: TestRelay, email: string, seed = 1) {
   const creds = credentials(seed);
   const signup = await call(relay, 'POST', '/v1/auth/signup', { email, ...creds, language: 'en' });
   if (signup.status !== 200) throw new Error(`signup ${signup.status} ${signup.body.error}`);
-  const code = lastCode(relay, email);
+  const code = lastCode(relay, normalizeEmail(email));
   const verify = await call(relay, 'POST', '/v1/auth/verify', { email, code });
   if (verify.status !== 200) throw new Error(`verify ${verify.status} ${verify.body.error}`);
   return creds;
