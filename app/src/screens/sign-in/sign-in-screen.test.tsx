@@ -25,20 +25,27 @@ function show(installed = false) {
   render(<SignInScreen account={kit.store} installed={installed} />);
 }
 
-const submitButton = () => document.querySelector<HTMLButtonElement>('button[type="submit"]');
+function submitButton(): HTMLButtonElement {
+  const button = document.querySelector<HTMLButtonElement>('button[type="submit"]');
+  if (!button) throw new Error('no submit button');
+  return button;
+}
 const field = (label: string) => screen.queryByLabelText<HTMLInputElement>(label);
-const type = (label: string, value: string) => {
-  const input = field(label);
-  if (!input) throw new Error(`no field ${label}`);
-  fireEvent.change(input, { target: { value } });
-};
+const fieldValue = (label: string) => screen.getByLabelText<HTMLInputElement>(label).value;
+const type = (label: string, value: string) =>
+  fireEvent.change(screen.getByLabelText(label), { target: { value } });
+function goKey(): void {
+  const form = submitButton().form;
+  if (!form) throw new Error('no form');
+  fireEvent.submit(form);
+}
 const tap = (name: string) => fireEvent.click(screen.getByRole('button', { name }));
 
 async function reachVerify(email = 'ada@example.com', password = 'long enough!') {
   tap('Create an account');
   type('E-mail address', email);
   type('Password', password);
-  await act(async () => fireEvent.submit(submitButton()!.form!));
+  await act(async () => goKey());
   await settle();
 }
 
@@ -77,7 +84,7 @@ describe('sign-in screen: enabling', () => {
         type(mode === 'reset' ? 'New password' : 'Password', password);
       if (code) type('Code received by e-mail', code);
 
-      expect(submitButton()!.disabled).toBe(!enabled);
+      expect(submitButton().disabled).toBe(!enabled);
       const passwordInput = field('Password') ?? field('New password');
       expect(passwordInput?.getAttribute('aria-invalid') === 'true').toBe(invalid);
     },
@@ -92,11 +99,11 @@ describe('sign-in screen: enabling', () => {
       ['a1b2c3', '123'],
     ]) {
       type('Code received by e-mail', pasted as string);
-      expect(field('Code received by e-mail')!.value).toBe(kept);
+      expect(fieldValue('Code received by e-mail')).toBe(kept);
     }
-    expect(submitButton()!.disabled).toBe(true);
+    expect(submitButton().disabled).toBe(true);
     type('Code received by e-mail', '654-321');
-    expect(submitButton()!.disabled).toBe(false);
+    expect(submitButton().disabled).toBe(false);
   });
 });
 
@@ -153,13 +160,13 @@ describe('sign-in screen: modes', () => {
     expect(screen.getByRole('heading', { name: 'New password' })).toBeTruthy();
     type('Code received by e-mail', '123456');
     tap('I already have an account');
-    expect(field('E-mail address')!.value).toBe('ada@example.com');
-    expect(field('Password')!.value).toBe('typed first');
+    expect(fieldValue('E-mail address')).toBe('ada@example.com');
+    expect(fieldValue('Password')).toBe('typed first');
     tap('Forgot your password?');
     await act(async () => tap('Get a code'));
     await settle();
-    expect(field('Code received by e-mail')!.value).toBe('');
-    expect(field('New password')!.value).toBe('typed first');
+    expect(fieldValue('Code received by e-mail')).toBe('');
+    expect(fieldValue('New password')).toBe('typed first');
   });
 
   it('shows "Securing…" while signing in and leaves the mode links free', async () => {
@@ -168,7 +175,7 @@ describe('sign-in screen: modes', () => {
     type('Password', 'secret');
     const release = kit.relay.hold('signIn');
     await act(async () => tap('Sign in'));
-    const button = submitButton()!;
+    const button = submitButton();
     expect(button.textContent).toBe('Securing…');
     expect(button.disabled).toBe(true);
     expect(button.getAttribute('aria-busy')).toBe('true');
@@ -177,7 +184,7 @@ describe('sign-in screen: modes', () => {
       false,
     );
     // The go key while busy does not start a second sign-in.
-    await act(async () => fireEvent.submit(button.form!));
+    await act(async () => goKey());
     await act(async () => release());
     await settle();
     expect(kit.relay.calledWith('signIn')).toHaveLength(1);
@@ -214,9 +221,9 @@ describe('sign-in screen: failures and notices', () => {
     await act(async () => tap('Sign in'));
     await settle();
     expect(screen.getByRole('alert').textContent).toBe(text);
-    expect(field('E-mail address')!.value).toBe('ada@example.com');
-    expect(field('Password')!.value).toBe('secret');
-    expect(submitButton()!.disabled).toBe(false);
+    expect(fieldValue('E-mail address')).toBe('ada@example.com');
+    expect(fieldValue('Password')).toBe('secret');
+    expect(submitButton().disabled).toBe(false);
   });
 
   it('says the account service cannot be reached when the relay does not answer', async () => {
@@ -267,7 +274,7 @@ describe('sign-in screen: failures and notices', () => {
     await act(async () => tap('Continue with Google'));
     const google = screen.getByRole('button', { name: 'Continue with Google' });
     expect(google.getAttribute('aria-busy')).toBe('true');
-    const submit = submitButton()!;
+    const submit = submitButton();
     expect(submit.disabled).toBe(true);
     expect(submit.getAttribute('aria-busy')).toBeNull();
     expect(submit.textContent).toBe('Securing…');
