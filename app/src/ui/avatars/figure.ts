@@ -54,7 +54,7 @@ export function drawPortrait(trade: AvatarTrade, index: number, variant: AvatarV
       ? '<circle cx="41" cy="49" r="2.4" fill="#f08a9a" opacity=".45"/><circle cx="59" cy="49" r="2.4" fill="#f08a9a" opacity=".45"/>'
       : '<path d="M40 39.5h6m8 0h6" stroke="#3a2a22" stroke-width="1.4" stroke-linecap="round" opacity=".7"/>';
   const thing = held
-    ? `<g data-thing="${look?.thing}" transform="translate(68 77)">${held}<circle cx="-8" cy="9" r="3.6" fill="${skin}"/></g>`
+    ? `<g data-thing="${look?.thing}" transform="translate(64 76) scale(1.2)">${held}<circle cx="-8" cy="9" r="3.6" fill="${skin}"/></g>`
     : worn
       ? `<g data-thing="${look?.thing}">${worn}</g>`
       : '';
