@@ -17,6 +17,8 @@ export interface GoogleSettings {
   /** Accepted issuers; Google uses both forms. */
   issuers?: string[];
   timeoutMs?: number;
+  /** Clock for the expiry check. */
+  now?: () => number;
 }
 
 const GOOGLE_ISSUERS = ['https://accounts.google.com', 'accounts.google.com'];
@@ -32,6 +34,7 @@ export function googleVerifier(settings: GoogleSettings): GoogleVerifier {
         const { payload } = await jwtVerify(idToken, keys, {
           issuer: settings.issuers ?? GOOGLE_ISSUERS,
           audience: settings.clientId,
+          ...(settings.now ? { currentDate: new Date(settings.now()) } : {}),
         });
         const { sub, email, email_verified: verified } = payload;
         if (typeof sub !== 'string' || typeof email !== 'string') {

@@ -1,0 +1,68 @@
+/** Ordered schema steps; a step never changes once released, new ones are appended. */
+export const POSTGRES_MIGRATIONS: readonly string[] = [
+  `
+  CREATE TABLE accounts (
+    id TEXT PRIMARY KEY,
+    email TEXT NOT NULL UNIQUE,
+    kdf_salt TEXT,
+    iterations INTEGER NOT NULL,
+    auth_hash TEXT,
+    verified BOOLEAN NOT NULL DEFAULT FALSE,
+    google_sub TEXT UNIQUE,
+    language TEXT NOT NULL,
+    created_at BIGINT NOT NULL
+  );
+  CREATE TABLE codes (
+    account_id TEXT NOT NULL REFERENCES accounts(id) ON DELETE CASCADE,
+    purpose TEXT NOT NULL,
+    hash TEXT NOT NULL,
+    expires_at BIGINT NOT NULL,
+    attempts INTEGER NOT NULL DEFAULT 0,
+    PRIMARY KEY (account_id, purpose)
+  );
+  CREATE TABLE devices (
+    id TEXT PRIMARY KEY,
+    -- Insertion order, which breaks ties between devices created in the same millisecond.
+    seq BIGINT GENERATED ALWAYS AS IDENTITY,
+    account_id TEXT NOT NULL REFERENCES accounts(id) ON DELETE CASCADE,
+    kind TEXT NOT NULL,
+    name TEXT NOT NULL,
+    public_key TEXT NOT NULL,
+    approved BOOLEAN NOT NULL DEFAULT FALSE,
+    approved_by TEXT,
+    push_token TEXT,
+    created_at BIGINT NOT NULL
+  );
+  CREATE INDEX devices_account ON devices(account_id, kind, public_key);
+  CREATE TABLE sessions (
+    id TEXT PRIMARY KEY,
+    device_id TEXT NOT NULL REFERENCES devices(id) ON DELETE CASCADE,
+    created_at BIGINT NOT NULL
+  );
+  CREATE INDEX sessions_device ON sessions(device_id);
+  CREATE TABLE tokens (
+    hash TEXT PRIMARY KEY,
+    session_id TEXT NOT NULL REFERENCES sessions(id) ON DELETE CASCADE,
+    kind TEXT NOT NULL,
+    expires_at BIGINT NOT NULL,
+    rotated_at BIGINT,
+    replaced_by TEXT,
+    retried BOOLEAN NOT NULL DEFAULT FALSE
+  );
+  CREATE INDEX tokens_session ON tokens(session_id);
+  CREATE INDEX tokens_expiry ON tokens(expires_at);
+  CREATE TABLE tickets (
+    hash TEXT PRIMARY KEY,
+    session_id TEXT NOT NULL REFERENCES sessions(id) ON DELETE CASCADE,
+    expires_at BIGINT NOT NULL
+  );
+  CREATE TABLE counters (
+    key TEXT NOT NULL,
+    window_start BIGINT NOT NULL,
+    window_end BIGINT NOT NULL,
+    count INTEGER NOT NULL,
+    PRIMARY KEY (key, window_start)
+  );
+  CREATE INDEX counters_expiry ON counters(window_end);
+  `,
+];
