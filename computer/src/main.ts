@@ -43,9 +43,9 @@ async function main(): Promise<void> {
       try {
         if (!command) return;
         if (command === 'phones') {
-          computer.waiting.forEach((p, i) =>
-            print(`waiting ${i + 1}. "${p.name}" code ${p.safetyCode} (id ${p.id})`),
-          );
+          for (const [i, p] of computer.waiting.entries()) {
+            print(`waiting ${i + 1}. "${p.name}" code ${p.safetyCode} (id ${p.id})`);
+          }
           for (const id of computer.allowed) print(`allowed: ${id}`);
           if (computer.waiting.length + computer.allowed.length === 0) print('No phone yet.');
         } else if (command === 'allow' && argument) {

@@ -1,0 +1,313 @@
+import { mkdtemp, rm } from 'node:fs/promises';
+import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import WebSocket from 'ws';
+import {
+  ChannelHandshake,
+  computeSafetyCode,
+  type DeviceKeys,
+  fromBase64,
+  generateDeviceKeys,
+  type SecureChannel,
+  toBase64,
+} from '../app/src/crypto';
+import { type HubFrame, HubSocket, type HubWebSocket } from '../app/src/link';
+import { type LoginAnswer, RelayClient } from '../app/src/relay';
+import { type ComputerHandle, startComputer } from '../computer/src';
+import { ManualTimers } from '../computer/src/testing';
+import { buildRelay, DevOutbox, DevPushOutbox, type RelayApp, SqliteStore } from '../relay/src';
+
+const open = (url: string) => new WebSocket(url) as unknown as HubWebSocket;
+
+/** A phone made of the app's own crypto, relay client and hub socket, speaking the wire by hand. */
+class TestPhone {
+  readonly frames: HubFrame[] = [];
+  readonly messages: Record<string, unknown>[] = [];
+  private waiters: { test: (f: HubFrame) => boolean; resolve: (f: HubFrame) => void }[] = [];
+  private messageWaiters: {
+    test: (m: Record<string, unknown>) => boolean;
+    resolve: (m: Record<string, unknown>) => void;
+  }[] = [];
+  private opening: Promise<void> = Promise.resolve();
+  hub!: HubSocket;
+  login!: LoginAnswer;
+  keys!: DeviceKeys;
+  channel: SecureChannel | undefined;
+  private nextId = 1;
+
+  constructor(private readonly client: RelayClient) {}
+
+  async signIn(email: string, password: string, name: string): Promise<void> {
+    this.keys = (await generateDeviceKeys()).keys;
+    this.login = await this.client.signIn(
+      email,
+      password,
+      { kind: 'phone', name, publicKey: toBase64(this.keys.publicKey) },
+      'en',
+    );
+    const online = this.next((f) => f.t === 'presence');
+    this.hub = new HubSocket({
+      url: () => this.client.hubUrl(this.login.accessToken),
+      open,
+      onStatus: (status) => {
+        if (status === 'online') this.hub.send({ t: 'who' });
+      },
+      onMessage: (frame) => {
+        this.frames.push(frame);
+        if (frame.t === 'msg') this.openBox(frame);
+        for (const w of [...this.waiters]) {
+          if (w.test(frame)) {
+            this.waiters.splice(this.waiters.indexOf(w), 1);
+            w.resolve(frame);
+          }
+        }
+      },
+      onRevoked: () => this.frames.push({ t: 'closed-revoked' }),
+    });
+    this.hub.start();
+    await online;
+  }
+
+  next(test: (f: HubFrame) => boolean): Promise<HubFrame> {
+    return new Promise((resolve) => this.waiters.push({ test, resolve }));
+  }
+
+  envelope(to: string, env: unknown): void {
+    this.hub.send({ t: 'send', to, data: JSON.stringify(env) });
+  }
+
+  nextEnvelope(from: string, k: string): Promise<Record<string, unknown>> {
+    return this.next(
+      (f) => f.t === 'msg' && f.from === from && JSON.parse(f.data as string).k === k,
+    ).then((f) => JSON.parse(f.data as string));
+  }
+
+  async handshake(computerId: string, computerKey: Uint8Array): Promise<void> {
+    const hs = await ChannelHandshake.start('phone');
+    const welcome = this.nextEnvelope(computerId, 'welcome');
+    this.envelope(computerId, { k: 'hello', hello: hs.hello });
+    this.channel = await hs.finish(this.keys, computerKey, (await welcome).hello);
+  }
+
+  /** Opens every box from the computer in arrival order, as the phone's link does. */
+  private openBox(frame: HubFrame): void {
+    const env = JSON.parse(frame.data as string);
+    if (env.k !== 'box') return;
+    this.opening = this.opening
+      .then(async () => {
+        const message = (await this.channel?.open(env.box)) as Record<string, unknown>;
+        this.messages.push(message);
+        for (const w of [...this.messageWaiters]) {
+          if (w.test(message)) {
+            this.messageWaiters.splice(this.messageWaiters.indexOf(w), 1);
+            w.resolve(message);
+          }
+        }
+      })
+      .catch(() => {});
+  }
+
+  /** The next message from the computer that matches, counting from now. */
+  nextMessage(
+    _from: string,
+    test: (m: Record<string, unknown>) => boolean,
+  ): Promise<Record<string, unknown>> {
+    return new Promise((resolve) => this.messageWaiters.push({ test, resolve }));
+  }
+
+  async call(computerId: string, name: string, args: unknown[]): Promise<Record<string, unknown>> {
+    const id = this.nextId++;
+    const answer = this.nextMessage(computerId, (m) => m.id === id);
+    this.envelope(computerId, {
+      k: 'box',
+      box: await this.channel?.seal({ id, call: name, args }),
+    });
+    return answer;
+  }
+
+  async seal(computerId: string, message: unknown): Promise<void> {
+    this.envelope(computerId, { k: 'box', box: await this.channel?.seal(message) });
+  }
+}
+
+let relay: RelayApp;
+let url: string;
+let dir: string;
+let computer: ComputerHandle;
+const timers = new ManualTimers();
+
+beforeAll(async () => {
+  const now = () => Date.now();
+  relay = buildRelay({
+    store: new SqliteStore(':memory:'),
+    secret: 'integration-secret',
+    dev: { mail: new DevOutbox(now), push: new DevPushOutbox(now) },
+    scrypt: { N: 1024, r: 8, p: 1 },
+    housekeepingMs: 0,
+  });
+  await relay.listen({ port: 0, host: '127.0.0.1' });
+  url = `http://127.0.0.1:${(relay.server.address() as AddressInfo).port}`;
+  dir = await mkdtemp(path.join(tmpdir(), 'computer-int-'));
+  computer = await startComputer({
+    relayUrl: url,
+    dataDir: dir,
+    approve: 'ask',
+    timers,
+    now: timers.clock,
+    name: 'Test PC',
+  });
+});
+
+afterAll(async () => {
+  await computer?.stop();
+  await relay?.close();
+  await rm(dir, { recursive: true, force: true });
+});
+
+describe('the demo computer through the real relay', () => {
+  it('allows a phone after showing its safety code and answers its calls through the channel', async () => {
+    const client = new RelayClient({ baseUrl: url });
+    const phone = new TestPhone(client);
+    await phone.signIn(computer.account.email, computer.account.password, 'Pixel');
+    const desktop = (await client.devices(phone.login.accessToken)).find(
+      (d) => d.kind === 'desktop',
+    );
+    expect(desktop).toMatchObject({ id: computer.deviceId, name: 'Test PC' });
+    const computerKey = fromBase64(desktop?.publicKey ?? '');
+
+    // Not allowed yet: the computer answers "unknown" and lists the phone with its code.
+    const waiting = new Promise<{ safetyCode: string; id: string }>((resolve) =>
+      computer.events.once('waiting', resolve),
+    );
+    const unknown = phone.nextEnvelope(computer.deviceId, 'unknown');
+    phone.envelope(computer.deviceId, {
+      k: 'hello',
+      hello: (await ChannelHandshake.start('phone')).hello,
+    });
+    await unknown;
+    const shown = await waiting;
+    expect(shown.id).toBe(phone.login.deviceId);
+    expect(shown.safetyCode).toBe(await computeSafetyCode(computerKey, phone.keys.publicKey));
+
+    const approved = phone.next((f) => f.t === 'approved');
+    await computer.approve(phone.login.deviceId);
+    expect((await approved).by).toBe(computer.deviceId);
+
+    await phone.handshake(computer.deviceId, computerKey);
+    const list = await phone.call(computer.deviceId, 'listProjects', []);
+    expect(list).toMatchObject({
+      ok: true,
+      result: [{ id: 'bakery-site', open: true }, { id: 'recipe-notes' }],
+    });
+    const refused = await phone.call(computer.deviceId, 'createProject', ['x']);
+    expect(refused).toMatchObject({ ok: false, error: 'HL_ERR:remote-refused' });
+    const outside = await phone.call(computer.deviceId, 'readProjectFile', [
+      'bakery-site',
+      '../../device-key.json',
+    ]);
+    expect(outside).toMatchObject({ ok: false, error: 'HL_ERR:outside-project' });
+
+    // Watching the site: its events come; the other project's only as project:updated.
+    await phone.seal(computer.deviceId, { watch: 'bakery-site' });
+    await phone.call(computer.deviceId, 'openProject', ['bakery-site']);
+    const question = phone.nextMessage(computer.deviceId, (m) =>
+      ((m.events as { event: string }[] | undefined) ?? []).some(
+        (e) => e.event === 'project:requests',
+      ),
+    );
+    await timers.until(
+      () => computer.core.workspace.get('bakery-site').requests.length > 0,
+      'questions',
+    );
+    expect(await question).toMatchObject({
+      events: [{ event: 'project:requests', payload: { projectId: 'bakery-site' } }],
+    });
+
+    const seen: string[] = [];
+    const updated = phone.nextMessage(computer.deviceId, (m) => {
+      for (const e of (m.events as { event: string; payload: { projectId: string } }[]) ?? []) {
+        seen.push(`${e.event} ${e.payload.projectId}`);
+      }
+      return seen.includes('project:updated recipe-notes');
+    });
+    await phone.call(computer.deviceId, 'sendMessage', [
+      'recipe-notes',
+      'master',
+      'Add a rye recipe',
+    ]);
+    await updated;
+    expect(seen.filter((s) => s.endsWith('recipe-notes'))).toEqual([
+      'project:updated recipe-notes',
+    ]);
+
+    // Revoked on the computer: the relay tells the phone, and the computer answers it no more.
+    const revoked = phone.next((f) => f.t === 'revoked' || f.t === 'closed-revoked');
+    await computer.revoke(phone.login.deviceId);
+    await revoked;
+    expect(computer.allowed).not.toContain(phone.login.deviceId);
+    phone.hub.stop();
+  });
+
+  it('gives a phone of the account that it did not allow "unknown" and never an answer', async () => {
+    const client = new RelayClient({ baseUrl: url });
+    const stranger = new TestPhone(client);
+    await stranger.signIn(computer.account.email, computer.account.password, 'Unknown phone');
+    const desktop = (await client.devices(stranger.login.accessToken)).find(
+      (d) => d.kind === 'desktop',
+    );
+    const computerKey = fromBase64(desktop?.publicKey ?? '');
+    const calls: string[] = [];
+    const spy = computer.core.call;
+    computer.core.call = (name, args) => {
+      calls.push(name);
+      return spy(name, args);
+    };
+    // Every message is followed by a hello; its "unknown" shows the computer handled what came
+    // before from this sender (one sender's frames are handled in order).
+    const handled = async () => {
+      timers.now += 1001;
+      const unknown = stranger.nextEnvelope(computer.deviceId, 'unknown');
+      stranger.envelope(computer.deviceId, {
+        k: 'hello',
+        hello: (await ChannelHandshake.start('phone')).hello,
+      });
+      await unknown;
+    };
+    try {
+      await handled();
+      // Even with channel keys of its own making, its boxes and calls reach no operation.
+      const hs = await ChannelHandshake.start('phone');
+      stranger.channel = await hs.finish(
+        stranger.keys,
+        computerKey,
+        (await ChannelHandshake.start('desktop')).hello,
+      );
+      for (const junk of [
+        { k: 'box', box: await stranger.channel.seal({ id: 1, call: 'listProjects', args: [] }) },
+        { k: 'box', box: { n: 1, c: 'AAAA' } },
+        { id: 2, call: 'listProjects', args: [] },
+        { k: 'welcome', hello: hs.hello },
+        'not json at all',
+      ]) {
+        stranger.hub.send({
+          t: 'send',
+          to: computer.deviceId,
+          data: typeof junk === 'string' ? junk : JSON.stringify(junk),
+        });
+        await handled();
+      }
+      expect(calls).toEqual([]);
+      const kinds = stranger.frames
+        .filter((f) => f.t === 'msg')
+        .map((f) => JSON.parse(f.data as string).k);
+      expect(kinds.length).toBeGreaterThanOrEqual(6);
+      expect(new Set(kinds)).toEqual(new Set(['unknown']));
+      expect(computer.waiting.map((p) => p.id)).toContain(stranger.login.deviceId);
+    } finally {
+      computer.core.call = spy;
+      stranger.hub.stop();
+    }
+  });
+});
