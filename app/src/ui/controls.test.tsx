@@ -14,8 +14,10 @@ import {
 
 afterEach(cleanup);
 
+type TextSize = Exclude<ButtonSize, 'icon' | 'icon-sm'>;
+
 describe('Button', () => {
-  it.each<[ButtonVariant | undefined, ButtonSize | undefined, string, string]>([
+  it.each<[ButtonVariant | undefined, TextSize | undefined, string, string]>([
     [undefined, undefined, 'secondary', 'md'],
     ['primary', 'lg', 'primary', 'lg'],
     ['danger', 'sm', 'danger', 'sm'],

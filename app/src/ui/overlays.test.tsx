@@ -11,6 +11,25 @@ function description(dialog: HTMLElement): string | null {
   return id ? (document.getElementById(id)?.textContent ?? null) : null;
 }
 
+function ClosingHost({ onClose }: { onClose: () => void }) {
+  const [open, setOpen] = useState(true);
+  return (
+    <Dialog
+      open={open}
+      onClose={() => {
+        onClose();
+        setOpen(false);
+      }}
+      title="Details"
+      closeLabel="Fermer"
+    >
+      <DialogFooter>
+        <Button>Keep</Button>
+      </DialogFooter>
+    </Dialog>
+  );
+}
+
 describe('Dialog', () => {
   it('gives its description to assistive technology, or its title again when it has none', () => {
     const { rerender } = render(
@@ -41,25 +60,7 @@ describe('Dialog', () => {
 
   it('tells the caller when the user closes it, and the caller decides', () => {
     const onClose = vi.fn();
-    function Host() {
-      const [open, setOpen] = useState(true);
-      return (
-        <Dialog
-          open={open}
-          onClose={() => {
-            onClose();
-            setOpen(false);
-          }}
-          title="Details"
-          closeLabel="Fermer"
-        >
-          <DialogFooter>
-            <Button>Keep</Button>
-          </DialogFooter>
-        </Dialog>
-      );
-    }
-    render(<Host />);
+    render(<ClosingHost onClose={onClose} />);
     fireEvent.click(screen.getByRole('button', { name: 'Fermer' }));
     expect(onClose).toHaveBeenCalledTimes(1);
     expect(screen.queryByRole('dialog')).toBeNull();
