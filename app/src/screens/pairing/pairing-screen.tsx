@@ -46,7 +46,11 @@ export function PairingScreen({ account }: PairingScreenProps) {
 
   function signOut(): void {
     setSigningOut(true);
-    account.signOut().finally(() => setSigningOut(false));
+    // The store reaches "signed-out" even when the relay's logout fails; this screen then goes.
+    account
+      .signOut()
+      .catch(() => undefined)
+      .finally(() => setSigningOut(false));
   }
 
   return (
