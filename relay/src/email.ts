@@ -1,7 +1,5 @@
-/** The phone's own rule: trim, lower-case, then NFKC, in this order. */
-export function normalizeEmail(text: string): string {
-  return text.trim().toLowerCase().normalize('NFKC');
-}
+// The same rule as the phone's, so an address typed either way names one account.
+export { normalizeEmail } from '../../app/src/crypto';
 
 const SHAPE = /^[^\s@]+@[^\s@]+\.[^\s@]+$/u;
 

@@ -36,6 +36,7 @@ export interface TestRelay {
 export async function startRelay(
   factory: StoreFactory,
   options: Partial<RelayOptions> = {},
+  { devMode = true } = {},
 ): Promise<TestRelay> {
   const clock = { now: 1_800_000_000_000 };
   const now = () => clock.now;
@@ -46,7 +47,7 @@ export async function startRelay(
     store,
     secret: 'test-secret',
     now,
-    dev: { mail, push },
+    ...(devMode ? { dev: { mail, push } } : {}),
     scrypt: { N: 1024, r: 8, p: 1 },
     housekeepingMs: 0,
     ...options,
