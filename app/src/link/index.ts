@@ -1,7 +1,12 @@
 // The hub socket and the sessions with the account's computers. No DOM and no Node modules:
 // the demo computer reuses this folder in Node.
+
+export type { DesktopPeerOptions } from './desktop-peer';
+export { DesktopPeer } from './desktop-peer';
 export type { LinkErrorCode } from './errors';
 export { LinkError } from './errors';
 export type { HubFrame, HubSocketOptions, HubStatus, HubWebSocket } from './hub-socket';
 export { HubSocket, parseFrame } from './hub-socket';
+export type { DesktopPresence, PeerLinkCallbacks, PeerLinkOptions } from './peer-link';
+export { PeerLink } from './peer-link';
 export type { LinkTimers } from './timers';

@@ -53,7 +53,7 @@ export class ManualClock implements LinkTimers {
 }
 
 /** Lets queued callbacks, promise chains and thread-pool completions run. */
-export async function settle(turns = 20): Promise<void> {
+export async function settle(turns = 50): Promise<void> {
   for (let i = 0; i < turns; i++) await new Promise<void>((resolve) => setImmediate(resolve));
 }
 

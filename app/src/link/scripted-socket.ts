@@ -10,12 +10,15 @@ export class ScriptedSocket implements HubWebSocket {
   onmessage: HubWebSocket['onmessage'] = null;
   onclose: HubWebSocket['onclose'] = null;
   onerror: HubWebSocket['onerror'] = null;
+  /** Sees each text the moment it is sent. */
+  onSend: ((text: string) => void) | undefined;
 
   constructor(readonly url: string) {}
 
   send(text: string): void {
     if (this.readyState !== 1) throw new Error('socket is not open');
     this.sent.push(text);
+    this.onSend?.(text);
   }
 
   close(code?: number, reason?: string): void {
@@ -40,7 +43,7 @@ export class ScriptedSocket implements HubWebSocket {
 }
 
 /** An `open` option that records every socket it makes. */
-export function scriptedOpener(): {
+export function scriptedOpener(onMade?: (socket: ScriptedSocket) => void): {
   open: (url: string) => ScriptedSocket;
   made: ScriptedSocket[];
 } {
@@ -50,6 +53,7 @@ export function scriptedOpener(): {
     open: (url) => {
       const socket = new ScriptedSocket(url);
       made.push(socket);
+      onMade?.(socket);
       return socket;
     },
   };

@@ -1,0 +1,131 @@
+// The computer's side of the sessions: answers hellos from allowed phones, opens their calls
+// and watches, and seals answers and events. Used by the demo computer and by the link's tests.
+import { ChannelHandshake, type DeviceKeys, type SecureChannel } from '../crypto';
+import { envelopeText, isRecord, readEnvelope } from './envelopes';
+import { Inbox } from './inbox';
+
+export interface DesktopPeerOptions {
+  /** This computer's device keys. */
+  keys: DeviceKeys;
+  /** The key of a phone this computer allowed, or nothing for a phone it does not know. */
+  phoneKey: (phoneId: string) => Uint8Array | undefined;
+  /** Delivers an envelope text to a phone (the `data` of a hub "send" frame). */
+  send: (phoneId: string, data: string) => void;
+  /** Runs one call; what it gives (or resolves to) is the result, what it throws the error text. */
+  onCall: (phoneId: string, call: string, args: unknown[]) => unknown;
+  /** The project a phone shows, or null. */
+  onWatch?: (phoneId: string, projectId: string | null) => void;
+}
+
+/** Sessions with phones, one per phone, each made anew by the phone's every hello. */
+export class DesktopPeer {
+  private readonly options: DesktopPeerOptions;
+  private readonly inbox = new Inbox();
+  private readonly sessions = new Map<string, SecureChannel>();
+
+  constructor(options: DesktopPeerOptions) {
+    this.options = options;
+  }
+
+  /** Handles the `data` of a hub "msg" frame from a phone; envelopes are taken in order. */
+  receive(phoneId: string, data: unknown): Promise<void> {
+    return this.inbox.run(() => this.envelope(phoneId, data));
+  }
+
+  hasSession(phoneId: string): boolean {
+    return this.sessions.has(phoneId);
+  }
+
+  /** Pushes event records ({event, payload}) to a phone; false when it has no session. */
+  async pushEvents(phoneId: string, events: readonly unknown[]): Promise<boolean> {
+    const session = this.sessions.get(phoneId);
+    if (!session) return false;
+    await this.sendBox(phoneId, session, { events: [...events] });
+    return true;
+  }
+
+  /** Asks a phone for a new handshake. */
+  rehello(phoneId: string): void {
+    this.options.send(phoneId, envelopeText({ k: 'rehello' }));
+  }
+
+  /** Ends the session with a phone, for instance when it is no longer allowed. */
+  forget(phoneId: string): void {
+    this.sessions.delete(phoneId);
+  }
+
+  private async envelope(phoneId: string, data: unknown): Promise<void> {
+    const envelope = readEnvelope(data);
+    if (envelope?.k === 'hello') return this.hello(phoneId, envelope.hello);
+    if (envelope?.k === 'box') return this.box(phoneId, envelope.box);
+  }
+
+  private async hello(phoneId: string, hello: unknown): Promise<void> {
+    const phoneKey = this.options.phoneKey(phoneId);
+    if (!phoneKey) {
+      this.sessions.delete(phoneId);
+      this.options.send(phoneId, envelopeText({ k: 'unknown' }));
+      return;
+    }
+    const handshake = await ChannelHandshake.start('desktop');
+    let session: SecureChannel;
+    try {
+      session = await handshake.finish(this.options.keys, phoneKey, hello);
+    } catch {
+      return;
+    }
+    this.sessions.set(phoneId, session);
+    this.options.send(phoneId, envelopeText({ k: 'welcome', hello: handshake.hello }));
+  }
+
+  private async box(phoneId: string, box: unknown): Promise<void> {
+    const session = this.sessions.get(phoneId);
+    if (!session) return;
+    let message: unknown;
+    try {
+      message = await session.open(box);
+    } catch {
+      return;
+    }
+    if (!isRecord(message)) return;
+    if ('watch' in message) {
+      const { watch } = message;
+      if (typeof watch === 'string' || watch === null) this.options.onWatch?.(phoneId, watch);
+      return;
+    }
+    const { id, call, args } = message;
+    if (!Number.isSafeInteger(id) || typeof call !== 'string') return;
+    // Not awaited: a slow operation must not hold back the phone's other envelopes.
+    void this.answer(phoneId, session, id as number, call, Array.isArray(args) ? args : []);
+  }
+
+  private async answer(
+    phoneId: string,
+    session: SecureChannel,
+    id: number,
+    call: string,
+    args: unknown[],
+  ): Promise<void> {
+    let answer: unknown;
+    try {
+      const result = await this.options.onCall(phoneId, call, args);
+      answer = { id, ok: true, result: result ?? null };
+    } catch (failure) {
+      answer = { id, ok: false, error: errorText(failure) };
+    }
+    // The phone may have made a new session meanwhile; an answer sealed for the old one would
+    // not open, so it is dropped and the call times out as any lost answer does.
+    if (this.sessions.get(phoneId) !== session) return;
+    await this.sendBox(phoneId, session, answer).catch(() => undefined);
+  }
+
+  private async sendBox(phoneId: string, session: SecureChannel, message: unknown): Promise<void> {
+    const box = await session.seal(message);
+    this.options.send(phoneId, envelopeText({ k: 'box', box }));
+  }
+}
+
+function errorText(failure: unknown): string {
+  if (failure instanceof Error) return failure.message;
+  return typeof failure === 'string' ? failure : String(failure);
+}

@@ -1,0 +1,65 @@
+// What travels inside hub frames between the phone and a computer, read defensively: every
+// reader gives nothing for input of the wrong shape and never throws.
+
+/** The `data` of "send" and "msg" frames, parsed. */
+export type Envelope =
+  | { readonly k: 'hello'; readonly hello: unknown }
+  | { readonly k: 'welcome'; readonly hello: unknown }
+  | { readonly k: 'rehello' }
+  | { readonly k: 'unknown' }
+  | { readonly k: 'box'; readonly box: unknown };
+
+const KINDS = new Set(['hello', 'welcome', 'rehello', 'unknown', 'box']);
+
+export function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+export function readEnvelope(data: unknown): Envelope | undefined {
+  if (typeof data !== 'string') return undefined;
+  let value: unknown;
+  try {
+    value = JSON.parse(data);
+  } catch {
+    return undefined;
+  }
+  if (!isRecord(value) || typeof value.k !== 'string' || !KINDS.has(value.k)) return undefined;
+  return value as Envelope;
+}
+
+export function envelopeText(envelope: Envelope): string {
+  return JSON.stringify(envelope);
+}
+
+/** The ids of the computers in a presence list, in order, each once. */
+export function desktopIds(online: unknown): string[] | undefined {
+  if (!Array.isArray(online)) return undefined;
+  const ids: string[] = [];
+  for (const entry of online) {
+    if (!isRecord(entry) || entry.kind !== 'desktop' || typeof entry.id !== 'string') continue;
+    if (!ids.includes(entry.id)) ids.push(entry.id);
+  }
+  return ids;
+}
+
+export type BoxMessage =
+  | { readonly kind: 'events'; readonly events: readonly unknown[] }
+  | { readonly kind: 'answer'; readonly id: number; readonly ok: true; readonly result: unknown }
+  | { readonly kind: 'answer'; readonly id: number; readonly ok: false; readonly error: string };
+
+// A computer that fails without a text gets the code the phone shows as the computer being
+// unreachable: any text without the "HL_ERR:" form reads that way.
+const UNREADABLE_ERROR = 'desktop-error';
+
+/** Reads an opened box sent by a computer. */
+export function readBoxMessage(message: unknown): BoxMessage | undefined {
+  if (!isRecord(message)) return undefined;
+  if ('events' in message) {
+    return Array.isArray(message.events) ? { kind: 'events', events: message.events } : undefined;
+  }
+  const { id, ok } = message;
+  if (!Number.isSafeInteger(id)) return undefined;
+  if (ok === true) return { kind: 'answer', id: id as number, ok, result: message.result };
+  const error = typeof message.error === 'string' ? message.error : UNREADABLE_ERROR;
+  return { kind: 'answer', id: id as number, ok: false, error };
+}

@@ -1,0 +1,398 @@
+import { ChannelHandshake, type DeviceKeys, type SecureChannel } from '../crypto';
+import { desktopIds, envelopeText, readBoxMessage, readEnvelope } from './envelopes';
+import { LinkError, type LinkErrorCode } from './errors';
+import {
+  type HubFrame,
+  HubSocket,
+  type HubSocketOptions,
+  type HubStatus,
+  type HubWebSocket,
+} from './hub-socket';
+import { Inbox } from './inbox';
+import { ReadySignal } from './signal';
+import { globalTimers, type LinkTimers } from './timers';
+
+/** An online computer as the link reports it. */
+export interface DesktopPresence {
+  readonly id: string;
+  /** A session with it is established. */
+  readonly ready: boolean;
+}
+
+export interface PeerLinkCallbacks {
+  onStatus?: (status: HubStatus) => void;
+  onDesktops?: (desktops: DesktopPresence[]) => void;
+  onEvent?: (computerId: string, record: unknown) => void;
+  onWaiting?: () => void;
+  onApproved?: (by: string) => void;
+  onUnknown?: (computerId: string) => void;
+  onRevoked?: () => void;
+}
+
+export interface PeerLinkOptions extends PeerLinkCallbacks {
+  hubUrl: () => Promise<string>;
+  open?: (url: string) => HubWebSocket;
+  pingMs?: number;
+  now?: () => number;
+  random?: () => number;
+  timers?: LinkTimers;
+  keys: DeviceKeys;
+  /** Read at each use: computer id to its pinned 65-byte public key. */
+  trusted: () => ReadonlyMap<string, Uint8Array>;
+  callTimeoutMs?: number;
+  helloRetryMs?: number;
+}
+
+const SESSION_WAIT_MS = 15000;
+const HELLO_RETRY_CAP_MS = 30000;
+
+class Peer {
+  readonly ready = new ReadySignal();
+  tries = 0;
+  retry: unknown;
+  handshake: ChannelHandshake | undefined;
+  session: SecureChannel | undefined;
+}
+
+interface PendingCall {
+  readonly computerId: string;
+  readonly resolve: (result: unknown) => void;
+  readonly reject: (reason: unknown) => void;
+  readonly timer: unknown;
+}
+
+/** The phone's sessions with the account's computers, over one hub socket. */
+export class PeerLink {
+  private readonly options: PeerLinkOptions;
+  private readonly timers: LinkTimers;
+  private readonly hub: HubSocket;
+  private readonly inbox = new Inbox();
+  private readonly peers = new Map<string, Peer>();
+  private readonly calls = new Map<number, PendingCall>();
+  private online: string[] = [];
+  private nextId = 1;
+  private watching: { computerId: string; projectId: string | null } | undefined;
+  private stopped = false;
+  // Bumped whenever the socket leaves "online": queued work from an earlier connection is void.
+  private epoch = 0;
+
+  constructor(options: PeerLinkOptions) {
+    this.options = options;
+    this.timers = options.timers ?? globalTimers;
+    const hubOptions: HubSocketOptions = {
+      url: options.hubUrl,
+      onStatus: (status) => this.statusChanged(status),
+      onMessage: (frame) => this.frameArrived(frame),
+      onRevoked: () => this.notify(options.onRevoked),
+    };
+    if (options.open) hubOptions.open = options.open;
+    if (options.pingMs !== undefined) hubOptions.pingMs = options.pingMs;
+    if (options.now) hubOptions.now = options.now;
+    if (options.random) hubOptions.random = options.random;
+    if (options.timers) hubOptions.timers = options.timers;
+    this.hub = new HubSocket(hubOptions);
+  }
+
+  start(): void {
+    if (!this.stopped) this.hub.start();
+  }
+
+  stop(): void {
+    this.stopped = true;
+    this.hub.stop();
+    this.dropEverything('stopped');
+  }
+
+  wake(): void {
+    this.hub.wake();
+    void this.refresh();
+  }
+
+  /** Sends a hello to every online computer without a session, then reports the computers. */
+  refresh(): Promise<void> {
+    return this.inbox.run(async () => {
+      const epoch = this.epoch;
+      for (const id of [...this.online]) {
+        if (epoch !== this.epoch || this.stopped) return;
+        if (!this.peers.get(id)?.session) await this.sendHello(id);
+      }
+      this.reportDesktops();
+    });
+  }
+
+  /** Runs an operation on a computer; fails with a `LinkError`. */
+  async call(
+    computerId: string,
+    operation: string,
+    args: readonly unknown[],
+    timeoutMs?: number,
+  ): Promise<unknown> {
+    const record = this.peers.get(computerId);
+    if (!record) throw new LinkError('desktop-offline');
+    await this.waitReady(record);
+    const session = this.peers.get(computerId)?.session;
+    if (!session) throw new LinkError('desktop-offline');
+    const id = this.nextId++;
+    const wait = timeoutMs ?? this.options.callTimeoutMs ?? 60000;
+    return new Promise<unknown>((resolve, reject) => {
+      const timer = this.timers.setTimeout(() => this.failCall(id, new LinkError('timeout')), wait);
+      const pending: PendingCall = { computerId, resolve, reject, timer };
+      this.calls.set(id, pending);
+      const still = () => this.calls.get(id) === pending;
+      this.sendSealed(computerId, session, { id, call: operation, args: [...args] }, still).then(
+        (sent) => {
+          if (!sent) this.failCall(id, new LinkError('offline'));
+        },
+        (failure: unknown) => this.failCall(id, failure),
+      );
+    });
+  }
+
+  /** Tells the computer which project the phone shows, now and after every new session. */
+  async watch(computerId: string, projectId: string | null): Promise<void> {
+    this.watching = { computerId, projectId };
+    const session = this.peers.get(computerId)?.session;
+    if (!session) return;
+    if (!(await this.sendSealed(computerId, session, { watch: projectId }))) {
+      throw new LinkError('offline');
+    }
+  }
+
+  private statusChanged(status: HubStatus): void {
+    if (status === 'online') {
+      this.hub.send({ t: 'who' });
+    } else {
+      this.epoch++;
+      this.dropEverything('offline');
+    }
+    this.notify(this.options.onStatus, status);
+  }
+
+  private frameArrived(frame: HubFrame): void {
+    const epoch = this.epoch;
+    void this.inbox.run(() => {
+      if (epoch === this.epoch && !this.stopped) return this.handleFrame(frame, epoch);
+    });
+  }
+
+  private async handleFrame(frame: HubFrame, epoch: number): Promise<void> {
+    switch (frame.t) {
+      case 'presence':
+        return this.presence(frame.online, epoch);
+      case 'waiting':
+        return this.notify(this.options.onWaiting);
+      case 'approved':
+        if (typeof frame.by === 'string') this.notify(this.options.onApproved, frame.by);
+        return;
+      case 'revoked':
+        return this.notify(this.options.onRevoked);
+      case 'error':
+        if (frame.code === 'offline' && typeof frame.to === 'string') {
+          const hadSession = this.peers.get(frame.to)?.session !== undefined;
+          this.dropComputer(frame.to, 'desktop-offline');
+          // The owner was told this computer was ready; it must learn that it is not.
+          if (hadSession) this.reportDesktops();
+        }
+        return;
+      case 'msg':
+        if (typeof frame.from === 'string') await this.envelope(frame.from, frame.data);
+        return;
+    }
+  }
+
+  private async presence(online: unknown, epoch: number): Promise<void> {
+    const ids = desktopIds(online);
+    if (!ids) return;
+    for (const id of [...this.peers.keys()]) {
+      if (!ids.includes(id)) this.dropComputer(id, 'desktop-offline');
+    }
+    this.online = ids;
+    for (const id of ids) {
+      if (epoch !== this.epoch) return;
+      if (!this.peers.has(id)) await this.sendHello(id);
+    }
+    this.reportDesktops();
+  }
+
+  private async sendHello(id: string): Promise<void> {
+    if (!this.options.trusted().has(id)) return;
+    const existing = this.peers.get(id);
+    // A record still waiting for its session is kept, so that calls waiting on it keep waiting.
+    const record = existing && !existing.session ? existing : new Peer();
+    this.cancelRetry(record);
+    record.session = undefined;
+    this.peers.set(id, record);
+    const handshake = await ChannelHandshake.start('phone');
+    if (this.peers.get(id) !== record || record.session) return;
+    record.handshake = handshake;
+    this.hub.send({
+      t: 'send',
+      to: id,
+      data: envelopeText({ k: 'hello', hello: handshake.hello }),
+    });
+    const wait = Math.min(
+      HELLO_RETRY_CAP_MS,
+      (this.options.helloRetryMs ?? 6000) * 2 ** record.tries,
+    );
+    record.tries++;
+    record.retry = this.timers.setTimeout(() => {
+      record.retry = undefined;
+      void this.inbox.run(() => {
+        const wanted = this.peers.get(id) === record && !record.session;
+        if (wanted && this.online.includes(id) && !this.stopped) return this.sendHello(id);
+      });
+    }, wait);
+  }
+
+  private async envelope(from: string, data: unknown): Promise<void> {
+    const staticKey = this.options.trusted().get(from);
+    if (!staticKey) return;
+    const envelope = readEnvelope(data);
+    if (!envelope) return;
+    switch (envelope.k) {
+      case 'welcome':
+        return this.welcome(from, staticKey, envelope.hello);
+      case 'rehello':
+        return this.sendHello(from);
+      case 'unknown': {
+        const record = this.peers.get(from);
+        if (record) this.cancelRetry(record);
+        return this.notify(this.options.onUnknown, from);
+      }
+      case 'box':
+        return this.box(from, envelope.box);
+    }
+  }
+
+  private async welcome(from: string, staticKey: Uint8Array, hello: unknown): Promise<void> {
+    const record = this.peers.get(from);
+    const handshake = record?.handshake;
+    if (!record || !handshake) return;
+    let session: SecureChannel;
+    try {
+      session = await handshake.finish(this.options.keys, staticKey, hello);
+    } catch {
+      // A bad welcome is ignored: the handshake and its resend go on.
+      return;
+    }
+    if (this.peers.get(from) !== record || record.handshake !== handshake) return;
+    record.session = session;
+    record.handshake = undefined;
+    this.cancelRetry(record);
+    record.tries = 0;
+    record.ready.complete();
+    this.reportDesktops();
+    const watching = this.watching;
+    if (watching?.computerId === from) {
+      await this.sendSealed(from, session, { watch: watching.projectId }).catch(() => undefined);
+    }
+  }
+
+  private async box(from: string, box: unknown): Promise<void> {
+    const session = this.peers.get(from)?.session;
+    if (!session) return;
+    let opened: unknown;
+    try {
+      opened = await session.open(box);
+    } catch {
+      return;
+    }
+    const message = readBoxMessage(opened);
+    if (!message) return;
+    if (message.kind === 'events') {
+      for (const record of message.events) this.notify(this.options.onEvent, from, record);
+      return;
+    }
+    const pending = this.calls.get(message.id);
+    // Only the computer a call went to may answer it.
+    if (!pending || pending.computerId !== from) return;
+    this.calls.delete(message.id);
+    this.timers.clearTimeout(pending.timer);
+    if (message.ok) pending.resolve(message.result);
+    else pending.reject(new LinkError(message.error));
+  }
+
+  /** Seals and sends one message; false when the socket did not take it. */
+  private async sendSealed(
+    to: string,
+    session: SecureChannel,
+    message: unknown,
+    stillWanted: () => boolean = () => true,
+  ): Promise<boolean> {
+    const box = await session.seal(message);
+    if (!stillWanted()) return true;
+    return this.hub.send({ t: 'send', to, data: envelopeText({ k: 'box', box }) });
+  }
+
+  private waitReady(record: Peer): Promise<void> {
+    return new Promise<void>((resolve, reject) => {
+      const timer = this.timers.setTimeout(
+        () => reject(new LinkError('desktop-not-ready')),
+        SESSION_WAIT_MS,
+      );
+      record.ready.promise.then(
+        () => {
+          this.timers.clearTimeout(timer);
+          resolve();
+        },
+        (reason: unknown) => {
+          this.timers.clearTimeout(timer);
+          reject(reason);
+        },
+      );
+    });
+  }
+
+  private failCall(id: number, reason: unknown): void {
+    const pending = this.calls.get(id);
+    if (!pending) return;
+    this.calls.delete(id);
+    this.timers.clearTimeout(pending.timer);
+    pending.reject(reason);
+  }
+
+  private dropComputer(id: string, reason: LinkErrorCode): void {
+    const record = this.peers.get(id);
+    if (!record) return;
+    this.cancelRetry(record);
+    this.peers.delete(id);
+    const error = new LinkError(reason);
+    record.ready.fail(error);
+    for (const [callId, pending] of this.calls) {
+      if (pending.computerId === id) this.failCall(callId, error);
+    }
+  }
+
+  private dropEverything(reason: LinkErrorCode): void {
+    for (const id of [...this.peers.keys()]) this.dropComputer(id, reason);
+    for (const callId of [...this.calls.keys()]) this.failCall(callId, new LinkError(reason));
+    if (this.online.length > 0) {
+      this.online = [];
+      this.reportDesktops();
+    }
+  }
+
+  private cancelRetry(record: Peer): void {
+    if (record.retry === undefined) return;
+    this.timers.clearTimeout(record.retry);
+    record.retry = undefined;
+  }
+
+  private reportDesktops(): void {
+    const desktops = this.online.map((id) => ({ id, ready: !!this.peers.get(id)?.session }));
+    this.notify(this.options.onDesktops, desktops);
+  }
+
+  // An owner's callback that throws must not leave the link half-updated; its failure is
+  // raised on its own turn instead, where it is still seen.
+  private notify<A extends unknown[]>(callback: ((...args: A) => void) | undefined, ...args: A) {
+    if (!callback) return;
+    try {
+      callback(...args);
+    } catch (failure) {
+      queueMicrotask(() => {
+        throw failure;
+      });
+    }
+  }
+}
