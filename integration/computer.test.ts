@@ -133,14 +133,17 @@ class TestPhone {
 }
 
 let relay: RelayApp;
+/** Moves the relay's clock (not the computer's): tokens expire as far as the relay can tell. */
+let relayOffset = 0;
 let url: string;
 let dir: string;
 let computer: ComputerHandle;
 const timers = new ManualTimers();
 
 beforeAll(async () => {
-  const now = () => Date.now();
+  const now = () => Date.now() + relayOffset;
   relay = buildRelay({
+    now,
     store: new SqliteStore(':memory:'),
     secret: 'integration-secret',
     dev: { mail: new DevOutbox(now), push: new DevPushOutbox(now) },
@@ -242,6 +245,27 @@ describe('the demo computer through the real relay', () => {
       'project:updated recipe-notes',
     ]);
 
+    // A full 1 MiB upload piece fits through the relay inside its box, and lands in attachments/.
+    const upload = await phone.call(computer.deviceId, 'startUpload', [
+      'bakery-site',
+      'photo.jpg',
+      1_048_576,
+    ]);
+    const piece = Buffer.alloc(1_048_576, 7).toString('base64');
+    expect(
+      await phone.call(computer.deviceId, 'uploadChunk', [upload.result, 0, piece]),
+    ).toMatchObject({ ok: true });
+    await phone.call(computer.deviceId, 'sendMessage', [
+      'bakery-site',
+      'master',
+      'A photo',
+      [{ upload: upload.result }],
+    ]);
+    const root = computer.core.workspace.get('bakery-site').project.root;
+    expect(computer.core.workspace.get('bakery-site').history.master?.at(-1)).toMatchObject({
+      attachments: [{ path: `${root}/attachments/photo.jpg`, size: 1_048_576 }],
+    });
+
     // Revoked on the computer: the relay tells the phone, and the computer answers it no more.
     const revoked = phone.next((f) => f.t === 'revoked' || f.t === 'closed-revoked');
     await computer.revoke(phone.login.deviceId);
@@ -309,5 +333,19 @@ describe('the demo computer through the real relay', () => {
       computer.core.call = spy;
       stranger.hub.stop();
     }
+  });
+
+  it('signs in again by itself when the relay has ended its session', async () => {
+    relayOffset += 40 * 24 * 3_600_000;
+    await computer.refresh();
+    const client = new RelayClient({ baseUrl: url });
+    const phone = new TestPhone(client);
+    await phone.signIn(computer.account.email, computer.account.password, 'Later phone');
+    const desktops = (await client.devices(phone.login.accessToken)).filter(
+      (d) => d.kind === 'desktop',
+    );
+    // The same key signing in again keeps its device record.
+    expect(desktops.map((d) => d.id)).toEqual([computer.deviceId]);
+    phone.hub.stop();
   });
 });

@@ -31,6 +31,8 @@ const realFetch: FetchLike = (url, init) => globalThis.fetch(url, init);
 export class ComputerRelay {
   readonly client: RelayClient;
   private session: RelaySession | undefined;
+  private signingIn: Promise<LoginAnswer> | undefined;
+  private credentials: { email: string; password: string; device: DesktopDescriptor } | undefined;
 
   constructor(
     readonly baseUrl: string,
@@ -98,12 +100,31 @@ export class ComputerRelay {
       throw new RelayError(200, 'server-error');
     }
     this.session = new RelaySession(this.client, login, { save: () => {}, ended: () => {} });
+    this.credentials = { email, password, device };
     return login;
   }
 
-  private get signedIn(): RelaySession {
-    if (!this.session) throw new RelayError(0, 'signed-out');
-    return this.session;
+  /**
+   * Runs a call under the session. When the relay ended the session (a refused renewal), the
+   * computer signs in again with its password and tries once more: it is meant to stay online.
+   */
+  private async withSession<T>(operation: (token: string) => Promise<T>): Promise<T> {
+    const session = this.session;
+    if (!session || !this.credentials) throw new RelayError(0, 'signed-out');
+    try {
+      return await session.call(operation);
+    } catch (error) {
+      if (!(error instanceof RelayError) || error.status !== 401) throw error;
+    }
+    if (this.session === session) {
+      const { email, password, device } = this.credentials;
+      // One sign-in however many calls found the session ended.
+      this.signingIn ??= this.signIn(email, password, device).finally(() => {
+        this.signingIn = undefined;
+      });
+      await this.signingIn;
+    }
+    return (this.session as RelaySession).call(operation);
   }
 
   /** The dev outbox of a relay in dev mode: where the sign-up code of the demo account is read. */
@@ -113,27 +134,27 @@ export class ComputerRelay {
   }
 
   devices(): Promise<DeviceRecord[]> {
-    return this.signedIn.call((token) => this.client.devices(token));
+    return this.withSession((token) => this.client.devices(token));
   }
 
   hubUrl(): Promise<string> {
-    return this.signedIn.call((token) => this.client.hubUrl(token));
+    return this.withSession((token) => this.client.hubUrl(token));
   }
 
   async approve(phoneId: string): Promise<void> {
-    await this.signedIn.call((token) =>
+    await this.withSession((token) =>
       this.request('POST', `/v1/devices/${encodeURIComponent(phoneId)}/approve`, {}, token),
     );
   }
 
   async revoke(deviceId: string): Promise<void> {
-    await this.signedIn.call((token) =>
+    await this.withSession((token) =>
       this.request('DELETE', `/v1/devices/${encodeURIComponent(deviceId)}`, undefined, token),
     );
   }
 
   /** Asks the relay to tell the account's phones that the team waits for the user. */
   async notify(projectId: string): Promise<void> {
-    await this.signedIn.call((token) => this.request('POST', '/v1/notify', { projectId }, token));
+    await this.withSession((token) => this.request('POST', '/v1/notify', { projectId }, token));
   }
 }
