@@ -10,6 +10,7 @@ import { normalizeEmail } from './email';
 import { DevOutbox } from './mail';
 import { DevPushOutbox } from './push';
 import { type RelayStore, SqliteStore } from './store';
+import { postgresFactory } from './testing-services';
 
 export interface StoreFactory {
   name: string;
@@ -19,6 +20,7 @@ export interface StoreFactory {
 /** Every store implementation the API suite runs against. */
 export const storeFactories: StoreFactory[] = [
   { name: 'sqlite', make: async () => new SqliteStore(':memory:') },
+  ...postgresFactory(),
 ];
 
 export interface TestRelay {

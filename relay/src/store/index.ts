@@ -1,2 +1,3 @@
+export { PostgresStore, type PostgresStoreOptions } from './postgres';
 export { SqliteStore } from './sqlite';
 export type * from './types';

@@ -1,0 +1,105 @@
+import { type ChildProcess, spawn } from 'node:child_process';
+import { mkdtempSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { createInterface } from 'node:readline';
+import { describe, expect, it } from 'vitest';
+import { readConfig } from './config';
+
+const root = resolve(import.meta.dirname, '../..');
+
+function run(args: string[], env: Record<string, string> = {}): ChildProcess {
+  return spawn(process.execPath, ['--import', 'tsx', 'relay/src/main.ts', ...args], {
+    cwd: root,
+    env: { ...process.env, ...env },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+}
+
+const firstLine = (child: ChildProcess) =>
+  new Promise<string>((resolve, reject) => {
+    if (!child.stdout) return reject(new Error('no stdout'));
+    const lines = createInterface({ input: child.stdout });
+    lines.once('line', resolve);
+    child.once('exit', (code) => reject(new Error(`exited ${code}`)));
+  });
+
+const exit = (child: ChildProcess) =>
+  new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
+
+describe('relay process', () => {
+  it('prints its address first, serves dev mail, and stops cleanly on SIGTERM', async () => {
+    const data = mkdtempSync(join(tmpdir(), 'relay-main-'));
+    const child = run(['--port', '0', '--data', data, '--dev']);
+    const stopped = exit(child);
+    const address = await firstLine(child);
+    expect(address).toMatch(/^http:\/\/127\.0\.0\.1:\d+$/);
+    expect(await (await fetch(`${address}/healthz`)).json()).toEqual({ ok: true });
+    const signup = await fetch(`${address}/v1/auth/signup`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({
+        email: 'proc@example.com',
+        kdfSalt: Buffer.alloc(16, 1).toString('base64'),
+        authKey: Buffer.alloc(32, 2).toString('base64'),
+        language: 'en',
+      }),
+    });
+    expect(signup.status).toBe(200);
+    const mail = (await (await fetch(`${address}/dev/mail`)).json()) as { to: string }[];
+    expect(mail.map((m) => m.to)).toEqual(['proc@example.com']);
+    child.kill('SIGTERM');
+    expect(await stopped).toBe(0);
+  });
+
+  it('documents every setting in --help', async () => {
+    const child = run(['--help']);
+    let text = '';
+    child.stdout?.on('data', (chunk) => {
+      text += chunk;
+    });
+    expect(await exit(child)).toBe(0);
+    for (const name of [
+      '--port',
+      '--data',
+      '--dev',
+      '--static',
+      'PORT',
+      'DATA_DIR',
+      'RELAY_DEV',
+      'DATABASE_URL',
+      'REDIS_URL',
+      'SMTP_HOST',
+      'GOOGLE_JWKS_URL',
+      'GOOGLE_CLIENT_ID',
+      'RELAY_SECRET',
+      'STATIC_DIR',
+    ]) {
+      expect(text).toContain(name);
+    }
+  });
+});
+
+describe('readConfig', () => {
+  it('takes flags over environment variables, and keeps dev mode off unless asked', () => {
+    expect(readConfig([], {})).toMatchObject({ port: 8787, dataDir: './.data', dev: false });
+    expect(readConfig([], { PORT: '9000', RELAY_DEV: '1', DATA_DIR: '/d' })).toMatchObject({
+      port: 9000,
+      dev: true,
+      dataDir: '/d',
+    });
+    expect(readConfig(['--port', '0', '--data', '/x'], { PORT: '9000' })).toMatchObject({
+      port: 0,
+      dataDir: '/x',
+    });
+    expect(readConfig([], { RELAY_DEV: '0' }).dev).toBe(false);
+    expect(readConfig([], { SMTP_HOST: 'mx', SMTP_PORT: '25' }).smtp).toMatchObject({
+      host: 'mx',
+      port: 25,
+    });
+  });
+
+  it.each([[['--port', 'x']], [['--port', '70000']], [['--unknown']]])('refuses %j', (args) => {
+    expect(() => readConfig(args, {})).toThrow();
+  });
+});
