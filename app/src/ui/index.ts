@@ -37,6 +37,14 @@ export {
   ListRow,
   type ListRowProps,
 } from './card';
+export {
+  type Choice,
+  ChoiceList,
+  type ChoiceListProps,
+  ToggleButtons,
+  type ToggleButtonsProps,
+  type ToggleOption,
+} from './choices';
 export { cx } from './cx';
 export { Dialog, DialogFooter, type DialogFooterProps, type DialogProps } from './dialog';
 export { EmptyState, type EmptyStateProps } from './empty-state';
