@@ -118,10 +118,16 @@ export interface ConnectionKit {
   phoneKey(): Promise<Uint8Array>;
 }
 
-export function connectionKit(options: { client?: RelayClientPort } = {}): ConnectionKit {
+export interface KitOptions {
+  client?: RelayClientPort;
+  /** Shared by two kits to play a restart of the app. */
+  storage?: MemorySecureStorage;
+}
+
+export function connectionKit(options: KitOptions = {}): ConnectionKit {
   const relay = new ScriptedRelay();
   const links: ScriptedLink[] = [];
-  const storage = new MemorySecureStorage();
+  const storage = options.storage ?? new MemorySecureStorage();
   const keyStore = new KeyStore(storage);
   const store = new ConnectionStore<DeviceKeys>({
     keyStore,

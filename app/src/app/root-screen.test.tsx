@@ -1,0 +1,190 @@
+// @vitest-environment happy-dom
+import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { StrictMode } from 'react';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { createPush } from '../account';
+import { createBridge, PHONE_EVENTS } from '../bridge';
+import { applyLanguage } from '../i18n';
+import {
+  FakeLifecycle,
+  FakeMotionPreference,
+  FakePushService,
+  MemoryOrdinaryStorage,
+  MemorySecureStorage,
+} from '../platform';
+import {
+  type ConnectionKit,
+  connectionKit,
+  desktopRecord,
+  phoneRecord,
+  until,
+} from '../screens/test-kit';
+import type { ProjectEventSink } from './root-events';
+import { RootScreen } from './root-screen';
+
+(globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
+
+beforeAll(() => applyLanguage('en'));
+afterAll(() => applyLanguage('fr'));
+afterEach(cleanup);
+
+const settle = () => act(() => new Promise<void>((resolve) => setTimeout(resolve, 0)));
+
+let kit: ConnectionKit;
+let bridge: ReturnType<typeof createBridge>;
+let received: Array<[string, unknown]>;
+let service: FakePushService;
+let push: ReturnType<typeof createPush>;
+let lifecycle: FakeLifecycle;
+let motion: FakeMotionPreference;
+
+beforeEach(async () => {
+  kit = connectionKit();
+  kit.relay.devices = [phoneRecord('Pixel', 'd1'), await desktopRecord('d1', 'Office')];
+  bridge = createBridge({ storage: new MemoryOrdinaryStorage() });
+  received = [];
+  service = new FakePushService();
+  push = createPush(service, () => true);
+  // Registers the tap listener, as the first "ready" phase of a run does.
+  await push.setUpPush(async () => undefined, 'channel');
+  lifecycle = new FakeLifecycle();
+  motion = new FakeMotionPreference();
+});
+
+const sink: ProjectEventSink = { receive: (event, payload) => received.push([event, payload]) };
+
+async function mount(wait = true) {
+  const view = render(
+    <StrictMode>
+      <RootScreen
+        account={kit.store}
+        events={bridge}
+        projects={sink}
+        push={push}
+        lifecycle={lifecycle}
+        motion={motion}
+        installed={false}
+      />
+    </StrictMode>,
+  );
+  if (wait) await act(() => until(kit.store, (state) => state.phase !== 'loading'));
+  return view;
+}
+
+async function signIn() {
+  await act(() => kit.store.signIn('ada@example.com', 'secret'));
+}
+
+const shown = () => document.querySelector('[data-screen]')?.getAttribute('data-screen');
+const openProjectId = () => document.querySelector('[data-project-id]')?.textContent;
+const tapNotification = (projectId: string) => act(() => service.tap({ projectId }));
+const pressBack = () => act(() => lifecycle.pressBack());
+
+describe('root screen', () => {
+  it('shows the busy line, starts the store once and then the sign-in screen', async () => {
+    const start = vi.spyOn(kit.store, 'start');
+    await mount(false);
+    expect(screen.getByRole('status').textContent).toBe('Loading…');
+    await act(() => until(kit.store, (state) => state.phase !== 'loading'));
+    expect(start).toHaveBeenCalledTimes(1);
+    expect(shown()).toBe('sign-in');
+    expect(screen.getByRole('heading', { name: 'Sign in' })).toBeTruthy();
+  });
+
+  it('hands each of the seven project events to the project store while it exists', async () => {
+    const { unmount } = await mount();
+    for (const event of PHONE_EVENTS) bridge.fanOutEvent({ event, payload: { projectId: event } });
+    bridge.fanOutEvent({ event: 'project:unknown', payload: {} });
+    expect(received).toEqual(PHONE_EVENTS.map((event) => [event, { projectId: event }]));
+
+    unmount();
+    bridge.fanOutEvent({ event: 'project:paused', payload: {} });
+    expect(received).toHaveLength(PHONE_EVENTS.length);
+  });
+
+  it('gives the back key its meaning: project, then settings, then the background', async () => {
+    await mount();
+    await signIn();
+    expect(shown()).toBe('projects');
+    expect(lifecycle.canGoBack).toBe(false);
+
+    await tapNotification('p1');
+    expect(openProjectId()).toBe('p1');
+    expect(lifecycle.canGoBack).toBe(true);
+    await pressBack();
+    expect(shown()).toBe('projects');
+    await pressBack();
+    expect(lifecycle.minimised).toBe(1);
+    expect(shown()).toBe('projects');
+
+    fireEvent.click(screen.getByRole('button', { name: 'Settings' }));
+    expect(shown()).toBe('settings');
+    await pressBack();
+    expect(shown()).toBe('projects');
+    expect(lifecycle.minimised).toBe(1);
+
+    // A notification over the settings closes them: back from the project lands on the list.
+    fireEvent.click(screen.getByRole('button', { name: 'Settings' }));
+    await tapNotification('p2');
+    expect(openProjectId()).toBe('p2');
+    await pressBack();
+    expect(shown()).toBe('projects');
+    expect(lifecycle.canGoBack).toBe(false);
+  });
+
+  it('opens a project tapped before it existed, and one tapped while waiting once ready', async () => {
+    // A run of the app that signed in, then a cold start from a tapped notification.
+    const storage = new MemorySecureStorage();
+    const before = connectionKit({ storage });
+    before.relay.devices = kit.relay.devices;
+    await before.store.start();
+    await before.store.signIn('ada@example.com', 'secret');
+    const devices = kit.relay.devices;
+    kit = connectionKit({ storage });
+    kit.relay.devices = devices;
+
+    service.tap({ projectId: 'early' });
+    await mount();
+    expect(openProjectId()).toBe('early');
+
+    await act(() => kit.store.signOut());
+    const office = kit.relay.devices.slice(1);
+    kit.relay.devices = [phoneRecord('Pixel'), ...office];
+    await signIn();
+    expect(shown()).toBe('pairing');
+    await tapNotification('while-waiting');
+    expect(shown()).toBe('pairing');
+
+    kit.relay.devices = [phoneRecord('Pixel', 'd1'), ...office];
+    await act(() => kit.store.refresh());
+    expect(openProjectId()).toBe('while-waiting');
+  });
+
+  it('keeps a project tapped while signed out, but forgets all choices at sign-out', async () => {
+    await mount();
+    await signIn();
+    fireEvent.click(screen.getByRole('button', { name: 'Settings' }));
+    await act(() => kit.store.signOut());
+    expect(shown()).toBe('sign-in');
+    await signIn();
+    expect(shown()).toBe('projects');
+
+    await tapNotification('p1');
+    await act(() => kit.store.signOut());
+    await signIn();
+    expect(shown()).toBe('projects');
+
+    await act(() => kit.store.signOut());
+    await tapNotification('p2');
+    await signIn();
+    expect(openProjectId()).toBe('p2');
+  });
+
+  it('follows the reduced-motion preference as it changes', async () => {
+    await mount();
+    const root = () => document.querySelector('[data-screen]')?.getAttribute('data-motion');
+    expect(root()).toBe('full');
+    act(() => motion.set(true));
+    expect(root()).toBe('reduced');
+  });
+});
