@@ -435,7 +435,7 @@ describe('PeerLink hostile input', () => {
       msg(await pc.boxData({ id: 99, ok: true, result: 'unknown id' })),
       msg(await pc.boxData({ id: '1', ok: true, result: 'text id' })),
       msg(await pc.boxData(['not', 'an', 'object'])),
-      msg(await other.boxData({ id: 1, ok: true, result: 'another computer' })),
+      msg(await other.boxData({ id: 1, ok: true, result: 'another computer' }), 'pc-2'),
       msg(strangerBox, 'pc-9'),
       msg(JSON.stringify({ k: 'unknown' }), 'pc-9'),
       msg(strangerBox, 42),
