@@ -30,22 +30,26 @@ export class TestSchema {
 
   constructor(readonly url: string) {}
 
-  private async admin(sql: string): Promise<void> {
-    const client = new pg.Client({ connectionString: this.url });
+  /** Runs one statement with this schema first on the search path. */
+  async query<T = Record<string, unknown>>(sql: string): Promise<T[]> {
+    const client = new pg.Client({
+      connectionString: this.url,
+      options: `-c search_path=${this.name}`,
+    });
     await client.connect();
     try {
-      await client.query(sql);
+      return (await client.query(sql)).rows as T[];
     } finally {
       await client.end();
     }
   }
 
-  create(): Promise<void> {
-    return this.admin(`CREATE SCHEMA ${this.name}`);
+  async create(): Promise<void> {
+    await this.query(`CREATE SCHEMA ${this.name}`);
   }
 
-  drop(): Promise<void> {
-    return this.admin(`DROP SCHEMA IF EXISTS ${this.name} CASCADE`);
+  async drop(): Promise<void> {
+    await this.query(`DROP SCHEMA IF EXISTS ${this.name} CASCADE`);
   }
 
   /** A store on this schema; the schema goes when every store it handed out has closed. */
