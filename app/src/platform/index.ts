@@ -16,6 +16,8 @@ export { appLifecycle, FakeLifecycle, webLifecycle } from './lifecycle';
 export type { MatchMedia } from './media-query';
 export type { AppearanceLook, NativeAppearance } from './native-appearance';
 export { FakeNativeAppearance, webNativeAppearance } from './native-appearance';
+export type { ExternalOpener, WebOpenerOptions } from './opener';
+export { appOpener, FakeOpener, webOpener } from './opener';
 export type { ProgramSettings } from './program-settings';
 export { programSettings } from './program-settings';
 export type { NotificationChannel, PushService } from './push-service';
@@ -28,3 +30,15 @@ export type { NativeShell } from './shell';
 export { isInstalledApp, nativeShell } from './shell';
 export type { OrdinaryStorage, StorageBacking } from './storage';
 export { MemoryOrdinaryStorage, StorageError, WebOrdinaryStorage } from './storage';
+export type {
+  DocumentFetch,
+  FetchLike,
+  InstalledApp,
+  InstalledAppInfo,
+} from './update-fetch';
+export {
+  DocumentError,
+  fixedInstalledApp,
+  webDocumentFetch,
+  webInstalledApp,
+} from './update-fetch';
