@@ -89,6 +89,22 @@ describe.each(storeFactories)('hub ($name)', (factory) => {
     expect(again.frames).not.toContainEqual({ t: 'waiting' });
   });
 
+  it('keeps one socket per device: a newer one sends the older away with 4000', async () => {
+    const d = await hub(desktop);
+    const first = await hub(phone);
+    const second = await hub(phone);
+    expect(await first.closed).toEqual({ code: 4000, reason: 'replaced' });
+    d.send({ t: 'send', to: phone.deviceId, data: 'hi' });
+    expect(await second.kind('msg')).toMatchObject({ data: 'hi' });
+    d.send({ t: 'who' });
+    expect(
+      (await d.next((f) => f.t === 'presence' && (f.online as unknown[]).length === 2)).online,
+    ).toEqual([
+      { id: desktop.deviceId, kind: 'desktop' },
+      { id: phone.deviceId, kind: 'phone' },
+    ]);
+  });
+
   it.each([
     ['a desktop of the account', () => desktop, () => phone],
     ['the device itself', () => phone, () => phone],

@@ -5,9 +5,13 @@ export interface PresenceEntry {
   kind: DeviceKind;
 }
 
-/** Account notices the relay raises outside the hub (approval, revocation, presence change). */
+/** Account notices the relay raises outside the frame flow. */
 export type HubSignal =
-  { type: 'approved'; by: string } | { type: 'revoked' } | { type: 'presence' };
+  | { type: 'approved'; by: string }
+  | { type: 'revoked' }
+  | { type: 'presence' }
+  /** A newer socket of the same device joined: this one must go. */
+  | { type: 'replaced' };
 
 /** One hub socket as the router sees it, wherever the socket itself is served. */
 export interface HubEndpoint {
@@ -28,7 +32,10 @@ export interface HubEndpoint {
  * socket of that device, and `online` covers every process.
  */
 export interface HubRouter {
-  /** Adds a socket; the account's other endpoints get a "presence" signal. */
+  /**
+   * Adds a socket. Earlier sockets of the same device (on any process) get "replaced", so one
+   * device holds one socket; the account's other endpoints get "presence".
+   */
   join(endpoint: HubEndpoint): Promise<void>;
   /** Removes a socket (no-op if absent); the account's endpoints get a "presence" signal. */
   leave(endpoint: HubEndpoint): Promise<void>;
@@ -50,6 +57,9 @@ export class InProcessRouter implements HubRouter {
     if (!endpoints) {
       endpoints = new Map();
       this.accounts.set(endpoint.accountId, endpoints);
+    }
+    for (const e of [...endpoints.values()]) {
+      if (e.deviceId === endpoint.deviceId) e.signal({ type: 'replaced' });
     }
     endpoints.set(endpoint.connectionId, endpoint);
     this.broadcast(endpoint.accountId, { type: 'presence' }, endpoint.connectionId);

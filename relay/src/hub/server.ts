@@ -25,6 +25,8 @@ export interface HubOptions {
 export const HUB_PATH = '/v1/hub';
 
 const CLOSE_REVOKED = 4001;
+/** Tells the client to wait its longest back-off, so two copies of a device don't fight. */
+const CLOSE_BACK_OFF = 4000;
 
 interface Live {
   ws: WebSocket;
@@ -92,6 +94,7 @@ export class Hub {
       signal: (signal: HubSignal) => {
         if (signal.type === 'presence') void presence().catch(() => {});
         else if (signal.type === 'approved') send(JSON.stringify({ t: 'approved', by: signal.by }));
+        else if (signal.type === 'replaced') ws.close(CLOSE_BACK_OFF, 'replaced');
         else {
           send(JSON.stringify({ t: 'revoked' }));
           ws.close(CLOSE_REVOKED, 'revoked');
