@@ -1,8 +1,10 @@
 // @vitest-environment happy-dom
-import { cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { useState } from 'react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { Button, Dialog, DialogFooter, Menu } from './index';
+import { Button, Dialog, DialogFooter, Menu, Popover, Tooltip } from './index';
+
+(globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
 
 afterEach(cleanup);
 
@@ -108,5 +110,42 @@ describe('Menu', () => {
     fireEvent.click(screen.getByRole('menuitem', { name: 'Rename' }));
     expect(rename).toHaveBeenCalledTimes(1);
     expect(screen.queryByRole('menu')).toBeNull();
+  });
+});
+
+describe('Tooltip and Popover', () => {
+  it('shows the tooltip below its anchor once the pointer has rested 300 ms', async () => {
+    vi.useFakeTimers();
+    try {
+      render(
+        <Tooltip content="Reload the list">
+          <Button>Reload</Button>
+        </Tooltip>,
+      );
+      fireEvent.pointerMove(screen.getByRole('button', { name: 'Reload' }), {
+        pointerType: 'mouse',
+      });
+      await act(() => vi.advanceTimersByTime(299));
+      expect(screen.queryByRole('tooltip')).toBeNull();
+      await act(() => vi.advanceTimersByTime(1));
+      expect(screen.getByRole('tooltip').textContent).toBe('Reload the list');
+      expect(document.querySelector('[data-side]')?.getAttribute('data-side')).toBe('bottom');
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it('opens the popover from its trigger, aligned to the end edge, at the width asked', () => {
+    render(
+      <Popover trigger={<Button>Filters</Button>} label="Filters panel" width={240}>
+        <p>Inside</p>
+      </Popover>,
+    );
+    expect(screen.queryByRole('dialog')).toBeNull();
+    fireEvent.click(screen.getByRole('button', { name: 'Filters' }));
+    const panel = screen.getByRole('dialog', { name: 'Filters panel' });
+    expect(panel.dataset.align).toBe('end');
+    expect(panel.style.width).toBe('240px');
+    expect(panel.textContent).toBe('Inside');
   });
 });

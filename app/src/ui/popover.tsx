@@ -43,7 +43,7 @@ export function Popover({
           sideOffset={6}
           collisionPadding={8}
           aria-label={label}
-          style={{ width: `min(${width}px, calc(100vw - 16px))` }}
+          style={{ width: `${width}px`, maxWidth: 'calc(100vw - 16px)' }}
           className={cx(
             'z-50 max-h-[70dvh] overflow-y-auto rounded-xl border border-border bg-card p-3',
             'text-card-foreground shadow-lg outline-none',
