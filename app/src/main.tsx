@@ -1,4 +1,4 @@
 import './index.css';
-import { startApp } from './app';
+import { AppRoot, startApp } from './app';
 
-await startApp();
+await startApp({ screen: <AppRoot /> });

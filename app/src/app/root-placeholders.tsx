@@ -1,7 +1,7 @@
 // Stand-ins for the screens that are not built yet; each keeps the props its real screen takes,
 // so the root screen does not change when they arrive.
 
-import { ArrowLeft, Settings } from 'lucide-react';
+import { ArrowLeft } from 'lucide-react';
 import type { ReactNode } from 'react';
 import { useT } from '../i18n/react';
 import { Button, TouchScope } from '../ui';
@@ -40,34 +40,6 @@ export function ProjectScreenPlaceholder({ projectId, onBack }: ProjectScreenPro
           <h1 className="min-w-0 truncate font-semibold" data-project-id={projectId}>
             {projectId}
           </h1>
-        </>
-      }
-    />
-  );
-}
-
-export interface ProjectsScreenProps {
-  onOpenProject: (projectId: string) => void;
-  onOpenSettings: () => void;
-}
-
-export function ProjectsScreenPlaceholder({ onOpenSettings }: ProjectsScreenProps) {
-  const t = useT();
-  return (
-    <Frame
-      header={
-        <>
-          <h1 className="min-w-0 flex-1 truncate px-2 font-semibold">
-            {t('phone.projects.title')}
-          </h1>
-          <Button
-            variant="ghost"
-            size="icon"
-            label={t('phone.settings.title')}
-            onClick={onOpenSettings}
-          >
-            <Settings aria-hidden="true" />
-          </Button>
         </>
       }
     />

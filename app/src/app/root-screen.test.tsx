@@ -28,8 +28,6 @@ beforeAll(() => applyLanguage('en'));
 afterAll(() => applyLanguage('fr'));
 afterEach(cleanup);
 
-const settle = () => act(() => new Promise<void>((resolve) => setTimeout(resolve, 0)));
-
 let kit: ConnectionKit;
 let bridge: ReturnType<typeof createBridge>;
 let received: Array<[string, unknown]>;
@@ -58,7 +56,7 @@ async function mount(wait = true) {
     <StrictMode>
       <RootScreen
         account={kit.store}
-        events={bridge}
+        desktop={bridge}
         projects={sink}
         push={push}
         lifecycle={lifecycle}

@@ -3,16 +3,22 @@
 
 import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import { useStore } from 'zustand';
-import { describeError } from '../bridge';
+import { describeError, type HaldenLoom } from '../bridge';
 import { useT } from '../i18n/react';
 import type { AppLifecycle, MotionPreference } from '../platform';
-import { type PairingAccount, PairingScreen, type SignInAccount, SignInScreen } from '../screens';
+import {
+  type PairingAccount,
+  PairingScreen,
+  type ProjectsAccount,
+  ProjectsScreen,
+  type SignInAccount,
+  SignInScreen,
+} from '../screens';
 import { Toaster, toast } from '../ui';
 import { LoadingLine } from './loading-line';
-import { type EventSource, type ProjectEventSink, subscribeProjectEvents } from './root-events';
+import { type ProjectEventSink, subscribeProjectEvents } from './root-events';
 import {
   ProjectScreenPlaceholder as ProjectScreen,
-  ProjectsScreenPlaceholder as ProjectsScreen,
   SettingsScreenPlaceholder as SettingsScreen,
 } from './root-placeholders';
 import {
@@ -28,7 +34,7 @@ import {
 } from './root-state';
 
 /** The connection store as the root screen and the screens it shows use it. */
-export interface RootAccount extends SignInAccount, PairingAccount {
+export interface RootAccount extends SignInAccount, PairingAccount, ProjectsAccount {
   start(): Promise<void>;
 }
 
@@ -38,8 +44,8 @@ export interface ProjectOpenerRegistry {
 
 export interface RootScreenProps {
   account: RootAccount;
-  /** `haldenLoom`, whose `on` delivers the computer's events. */
-  events: EventSource;
+  /** `haldenLoom`: its `on` delivers the computer's events, and the screens call it. */
+  desktop: HaldenLoom;
   projects: ProjectEventSink;
   push: ProjectOpenerRegistry;
   lifecycle: AppLifecycle;
@@ -50,7 +56,7 @@ export interface RootScreenProps {
 
 export function RootScreen({
   account,
-  events,
+  desktop,
   projects,
   push,
   lifecycle,
@@ -78,7 +84,7 @@ export function RootScreen({
     });
   }, [account, t]);
 
-  useEffect(() => subscribeProjectEvents(events, projects), [events, projects]);
+  useEffect(() => subscribeProjectEvents(desktop, projects), [desktop, projects]);
 
   useEffect(() => push.setProjectOpener((projectId) => setChoices(openProject(projectId))), [push]);
 
@@ -129,6 +135,8 @@ export function RootScreen({
       ) : null}
       {view.screen === 'projects' ? (
         <ProjectsScreen
+          account={account}
+          desktop={desktop}
           onOpenProject={(projectId) => setChoices(openProject(projectId))}
           onOpenSettings={() => setChoices(showSettings)}
         />

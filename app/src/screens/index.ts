@@ -1,5 +1,7 @@
 // The phone's own screens. The root screen picks one of them; other views reuse the notice.
 export type { ComputerNoticeProps, PairingAccount, PairingScreenProps } from './pairing';
 export { ComputerNotice, PairingScreen } from './pairing';
+export type { ProjectsAccount, ProjectsDesktop, ProjectsScreenProps } from './projects';
+export { ProjectsScreen } from './projects';
 export type { Mode as SignInMode, SignInAccount, SignInScreenProps } from './sign-in';
 export { cleanCode, MIN_PASSWORD_LENGTH, SignInScreen } from './sign-in';
