@@ -111,6 +111,7 @@ export class PeerLink {
   /** Sends a hello to every online computer without a session, then reports the computers. */
   refresh(): Promise<void> {
     return this.inbox.run(async () => {
+      if (this.stopped) return;
       const epoch = this.epoch;
       for (const id of [...this.online]) {
         if (epoch !== this.epoch || this.stopped) return;

@@ -1,0 +1,99 @@
+import { beforeAll, expect, it } from 'vitest';
+import {
+  ChannelHandshake,
+  type DeviceKeys,
+  generateDeviceKeys,
+  type SecureChannel,
+} from '../crypto';
+import { DesktopPeer } from './desktop-peer';
+import { until } from './manual-clock';
+
+let phone: DeviceKeys;
+let computer: DeviceKeys;
+beforeAll(async () => {
+  phone = (await generateDeviceKeys()).keys;
+  computer = (await generateDeviceKeys()).keys;
+});
+
+function rig(onCall: (call: string, args: unknown[]) => unknown = (call) => call) {
+  const sent: Record<string, unknown>[] = [];
+  const watched: (string | null)[] = [];
+  const peer = new DesktopPeer({
+    keys: computer,
+    phoneKey: (id) => (id === 'phone-1' ? phone.publicKey : undefined),
+    send: (_phone, data) => sent.push(JSON.parse(data)),
+    onCall: (_phone, call, args) => onCall(call, args),
+    onWatch: (_phone, project) => watched.push(project),
+  });
+  /** Plays the phone: a hello, then the session from the computer's welcome. */
+  const handshake = async (): Promise<SecureChannel> => {
+    const mine = await ChannelHandshake.start('phone');
+    const before = sent.length;
+    await peer.receive('phone-1', JSON.stringify({ k: 'hello', hello: mine.hello }));
+    const welcome = sent[before];
+    expect(welcome?.k).toBe('welcome');
+    return mine.finish(phone, computer.publicKey, welcome?.hello);
+  };
+  const box = async (session: SecureChannel, message: unknown) =>
+    JSON.stringify({ k: 'box', box: await session.seal(message) });
+  return { peer, sent, watched, handshake, box };
+}
+
+it('answers calls and watches of an allowed phone, with failures as error texts', async () => {
+  const r = rig((call, args) => {
+    if (call === 'boom') throw new Error('HL_ERR:remote-refused');
+    if (call === 'reject') return Promise.reject('plain text');
+    return { call, args };
+  });
+  const session = await r.handshake();
+  expect(r.peer.hasSession('phone-1')).toBe(true);
+  await r.peer.receive('phone-1', await r.box(session, { id: 1, call: 'getPm', args: ['p1'] }));
+  await r.peer.receive('phone-1', await r.box(session, { id: 2, call: 'boom', args: [] }));
+  await r.peer.receive('phone-1', await r.box(session, { id: 3, call: 'reject' }));
+  await r.peer.receive('phone-1', await r.box(session, { watch: 'p1' }));
+  await until(() => r.sent.length === 4, 'three answers');
+  const answers = [];
+  for (const envelope of r.sent.slice(1)) answers.push(await session.open(envelope.box));
+  expect(answers).toEqual([
+    { id: 1, ok: true, result: { call: 'getPm', args: ['p1'] } },
+    { id: 2, ok: false, error: 'HL_ERR:remote-refused' },
+    { id: 3, ok: false, error: 'plain text' },
+  ]);
+  expect(r.watched).toEqual(['p1']);
+  expect(await r.peer.pushEvents('phone-1', [{ event: 'project:updated' }])).toBe(true);
+  expect(await session.open(r.sent[4]?.box)).toEqual({ events: [{ event: 'project:updated' }] });
+});
+
+it('says "unknown" to a phone it has not allowed and never opens a session with it', async () => {
+  const r = rig();
+  const hello = (await ChannelHandshake.start('phone')).hello;
+  await r.peer.receive('phone-2', JSON.stringify({ k: 'hello', hello }));
+  expect(r.sent).toEqual([{ k: 'unknown' }]);
+  expect(r.peer.hasSession('phone-2')).toBe(false);
+  expect(await r.peer.pushEvents('phone-2', [])).toBe(false);
+});
+
+it('ignores malformed envelopes, bad hellos and boxes it cannot open', async () => {
+  const calls: string[] = [];
+  const r = rig((call) => calls.push(call));
+  const session = await r.handshake();
+  const stale = await r.box(session, { id: 1, call: 'replayed', args: [] });
+  await r.peer.receive('phone-1', stale);
+  const hostile: unknown[] = [
+    7,
+    'not json',
+    '{"k":"hello","hello":{"v":1,"eph":"AAAA","nonce":"AAAA"}}',
+    '{"k":"hello"}',
+    '{"k":"box","box":{"n":1}}',
+    stale,
+    await r.box(session, { id: 'x', call: 'bad-id' }),
+    await r.box(session, { id: 5, call: 42 }),
+    await r.box(session, { watch: 5 }),
+  ];
+  for (const data of hostile) await r.peer.receive('phone-1', data);
+  await r.peer.receive('phone-1', await r.box(session, { id: 9, call: 'genuine', args: [] }));
+  await until(() => r.sent.length === 3, 'the genuine answer');
+  expect(calls).toEqual(['replayed', 'genuine']);
+  expect(r.watched).toEqual([]);
+  expect(r.sent.map((envelope) => envelope.k)).toEqual(['welcome', 'box', 'box']);
+});
