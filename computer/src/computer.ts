@@ -16,7 +16,7 @@ import {
 import { Phones, type WaitingPhone } from './account/phones';
 import { ComputerRelay } from './account/relay-api';
 import { type Core, createCore } from './core';
-import { DesktopPeer } from './peer/desktop-peer';
+import { PhoneSessions } from './peer/phone-sessions';
 import { realTimers, type Timers } from './scenario';
 
 export type ApproveMode = 'auto' | 'ask';
@@ -142,7 +142,7 @@ export async function startComputer(options: ComputerOptions): Promise<ComputerH
     ...(options.beatMs !== undefined ? { beatMs: options.beatMs } : {}),
   });
 
-  let peer: DesktopPeer | undefined;
+  let peer: PhoneSessions | undefined;
   const phones = new Phones(dataDir, keys.publicKey, relay, {
     waiting: (phone) => {
       log(
@@ -213,7 +213,7 @@ export async function startComputer(options: ComputerOptions): Promise<ComputerH
     },
   });
 
-  peer = new DesktopPeer({
+  peer = new PhoneSessions({
     keys,
     allowedKey: (id) => phones.allowedKey(id),
     send: (frame) => hub.send(frame),

@@ -5,7 +5,7 @@ import {
   generateDeviceKeys,
   type SecureChannel,
 } from '../../../app/src/crypto';
-import { DesktopPeer } from './desktop-peer';
+import { PhoneSessions as DesktopPeer } from './phone-sessions';
 
 type Sent = { to: string; env: Record<string, unknown> };
 
@@ -30,6 +30,12 @@ async function setup() {
     now: () => clock,
   });
   const settle = () => peer.whenIdle();
+  /** Yields to the event loop (never to the wall clock) until the condition holds. */
+  const until = async (condition: () => boolean) => {
+    for (let i = 0; i < 10_000 && !condition(); i++)
+      await new Promise<void>((r) => setImmediate(r));
+    if (!condition()) throw new Error('condition never held');
+  };
   const deliver = async (from: string, env: unknown) => {
     peer.handleFrame({ t: 'msg', from, data: typeof env === 'string' ? env : JSON.stringify(env) });
     await settle();
@@ -48,6 +54,7 @@ async function setup() {
     computer,
     phone,
     peer,
+    until,
     sent,
     calls,
     deliver,
@@ -77,12 +84,18 @@ describe('desktop side of the channel', () => {
       k: 'box',
       box: await channel.seal({ id: 9, call: 42, args: [] }),
     });
+    await t.deliver('phone-1', {
+      k: 'box',
+      box: await channel.seal({ id: 10, call: 'openProject', args: 'not a list' }),
+    });
+    await t.until(() => t.boxes('phone-1').length === 3);
     const answers = await Promise.all(t.boxes('phone-1').map((b) => channel.open(b.env.box)));
     expect(answers).toEqual([
       { id: 7, ok: true, result: { name: 'listProjects', args: [] } },
       // An unexpected failure never shows its inner message to the phone.
       { id: 8, ok: false, error: 'HL_ERR:remote-failed' },
-      { id: 9, ok: false, error: 'HL_ERR:invalid-request' },
+      // A call without a name gets no answer; arguments that are not a list count as none.
+      { id: 10, ok: true, result: { name: 'openProject', args: [] } },
     ]);
   });
 
@@ -94,7 +107,7 @@ describe('desktop side of the channel', () => {
     t.peer.publish({ event: 'project:paused', payload: { projectId: 'a', paused: true } });
     t.peer.publish({ event: 'project:paused', payload: { projectId: 'b', paused: true } });
     t.peer.publish({ event: 'project:updated', payload: { projectId: 'b' } });
-    await t.settle();
+    await t.until(() => t.boxes('phone-1').length === 1);
     const [box] = t.boxes('phone-1');
     expect(await channel.open(box?.env.box)).toEqual({
       events: [

@@ -1,0 +1,167 @@
+import type { DeviceKeys } from '../../../app/src/crypto';
+import { DesktopPeer } from '../../../app/src/link';
+import { errorText } from '../errors';
+import type { ProjectEvent } from '../records';
+
+export interface PhoneSessionsOptions {
+  keys: DeviceKeys;
+  /** The key a phone was allowed with, or nothing for a phone this computer has not allowed. */
+  allowedKey(phoneId: string): Uint8Array | undefined;
+  /** Sends one hub frame; false when the hub socket is not open. */
+  send(frame: { t: 'send'; to: string; data: string }): boolean;
+  /** Runs an operation for a phone; a failure is an "HL_ERR:" error. */
+  call(name: string, args: unknown[]): Promise<unknown>;
+  /** A phone that this computer does not know spoke to it (it may be one that is waiting). */
+  onStranger?(phoneId: string): void;
+  now?: () => number;
+}
+
+/** Least time between two "unknown" or "rehello" answers to one sender. */
+const ANSWER_GAP_MS = 1000;
+const MAX_ID_LENGTH = 256;
+
+const envelopeKind = (data: string): unknown => {
+  try {
+    return (JSON.parse(data) as { k?: unknown } | null)?.k;
+  } catch {
+    return undefined;
+  }
+};
+
+/**
+ * The computer's channels with the account's phones, over the link's desktop side. On top of it:
+ * which project each phone watches (its events, and "project:updated" for every project),
+ * events batched per phone, a new handshake asked of an allowed phone whose channel was lost,
+ * failures reduced to their "HL_ERR:" code, and strangers answered at most once a second.
+ */
+export class PhoneSessions {
+  private readonly peer: DesktopPeer;
+  private readonly watched = new Map<string, string | null>();
+  private readonly pending = new Map<string, ProjectEvent[]>();
+  private readonly lastAnswer = new Map<string, number>();
+  private readonly running = new Set<Promise<unknown>>();
+  private readonly now: () => number;
+
+  constructor(private readonly options: PhoneSessionsOptions) {
+    this.now = options.now ?? Date.now;
+    this.peer = new DesktopPeer({
+      keys: options.keys,
+      phoneKey: (id) => options.allowedKey(id),
+      send: (to, data) => {
+        options.send({ t: 'send', to, data });
+      },
+      onCall: (_phoneId, name, args) => this.track(this.run(name, args)),
+      onWatch: (phoneId, projectId) => {
+        if (projectId === null || projectId.length <= MAX_ID_LENGTH)
+          this.watched.set(phoneId, projectId);
+      },
+    });
+  }
+
+  get readyPhones(): string[] {
+    return [...this.watched.keys()].filter((id) => this.peer.hasSession(id));
+  }
+
+  watching(phoneId: string): string | null | undefined {
+    return this.peer.hasSession(phoneId) ? (this.watched.get(phoneId) ?? null) : undefined;
+  }
+
+  /** Takes one frame from the hub. */
+  handleFrame(frame: unknown): void {
+    if (typeof frame !== 'object' || frame === null) return;
+    const f = frame as Record<string, unknown>;
+    if (f.t === 'msg' && typeof f.from === 'string' && typeof f.data === 'string') {
+      this.message(f.from, f.data);
+    } else if (f.t === 'error' && f.code === 'offline' && typeof f.to === 'string') {
+      this.drop(f.to);
+    } else if (f.t === 'presence' && Array.isArray(f.online)) {
+      const online = new Set(f.online.map((d) => (d as { id?: unknown } | null)?.id));
+      for (const id of [...this.watched.keys()]) if (!online.has(id)) this.drop(id);
+    }
+  }
+
+  /** Forgets a phone's channel (it went offline, or was revoked). */
+  drop(phoneId: string): void {
+    this.peer.forget(phoneId);
+    this.watched.delete(phoneId);
+    this.pending.delete(phoneId);
+  }
+
+  dropAll(): void {
+    for (const id of [...this.watched.keys()]) this.drop(id);
+  }
+
+  /** Sends a project event to the phones that should see it; events raised together share a box. */
+  publish(event: ProjectEvent): void {
+    for (const [phoneId, watching] of this.watched) {
+      if (event.event !== 'project:updated' && watching !== event.payload.projectId) continue;
+      if (!this.peer.hasSession(phoneId)) continue;
+      const queue = this.pending.get(phoneId);
+      if (queue) {
+        queue.push(event);
+        continue;
+      }
+      this.pending.set(phoneId, [event]);
+      queueMicrotask(() => {
+        const events = this.pending.get(phoneId) ?? [];
+        this.pending.delete(phoneId);
+        if (events.length > 0)
+          void this.track(this.peer.pushEvents(phoneId, events)).catch(() => {});
+      });
+    }
+  }
+
+  /** Resolves once the frames taken so far were handled and the calls they started have run. */
+  async whenIdle(): Promise<void> {
+    while (this.running.size > 0) await Promise.allSettled([...this.running]);
+  }
+
+  private message(from: string, data: string): void {
+    if (from.length === 0 || from.length > MAX_ID_LENGTH) return;
+    const kind = envelopeKind(data);
+    if (kind !== 'hello' && kind !== 'box') return;
+    if (!this.options.allowedKey(from)) {
+      this.drop(from);
+      this.options.onStranger?.(from);
+      // The link's side answers a hello with "unknown"; a stranger's box gets the same answer.
+      if (!this.mayAnswer(from)) return;
+      if (kind === 'box') {
+        this.options.send({ t: 'send', to: from, data: JSON.stringify({ k: 'unknown' }) });
+        return;
+      }
+    } else if (kind === 'box' && !this.peer.hasSession(from)) {
+      // This computer restarted or lost the channel: ask the phone for a new handshake.
+      if (this.mayAnswer(from)) this.peer.rehello(from);
+      return;
+    }
+    if (kind === 'hello') this.watched.set(from, null);
+    void this.track(this.peer.receive(from, data));
+  }
+
+  private async run(name: string, args: unknown[]): Promise<unknown> {
+    try {
+      return await this.options.call(name, args);
+    } catch (error) {
+      // Only "HL_ERR:" texts cross the channel: an inner message (a path, a stack) never does.
+      throw new Error(errorText(error));
+    }
+  }
+
+  private track<T>(promise: Promise<T>): Promise<T> {
+    this.running.add(promise);
+    void promise.then(
+      () => this.running.delete(promise),
+      () => this.running.delete(promise),
+    );
+    return promise;
+  }
+
+  private mayAnswer(to: string): boolean {
+    const now = this.now();
+    const last = this.lastAnswer.get(to);
+    if (last !== undefined && now - last < ANSWER_GAP_MS) return false;
+    if (this.lastAnswer.size > 1000) this.lastAnswer.clear();
+    this.lastAnswer.set(to, now);
+    return true;
+  }
+}
