@@ -9,6 +9,7 @@ export {
   type ParsedAvatarId,
   parseAvatarId,
 } from './avatars/avatar-id';
+export { AvatarStack, type AvatarStackProps, type StackMember } from './avatars/avatar-stack';
 export { type AvatarLook, type AvatarState, avatarInitial, avatarLook } from './avatars/look';
 export { avatarPicture } from './avatars/pictures';
 export { type TintColours, tintColours } from './avatars/tints';

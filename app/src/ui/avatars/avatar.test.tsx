@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { cleanup, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
-import { Avatar, type AvatarSize, agentAvatar } from '../index';
+import { Avatar, type AvatarSize, AvatarStack, agentAvatar } from '../index';
 import { type AvatarState, avatarInitial, avatarLook } from './look';
 
 afterEach(cleanup);
@@ -119,5 +119,32 @@ describe('Avatar', () => {
   it('insets the picture by 6 % of the diameter when framed', () => {
     render(<Avatar avatar="seo-f" name="S" size="2xl" framed />);
     expect(avatarNamed('S').querySelector('img')?.style.padding).toBe('9.6px');
+  });
+});
+
+describe('AvatarStack', () => {
+  const team = Array.from({ length: 9 }, (_, i) => ({
+    id: `a${i}`,
+    name: `Agent ${i}`,
+    avatar: i === 2 ? null : agentAvatar({ role: 'qa' }, i),
+  }));
+
+  it('shows the first six members of a team of nine, framed and without state, in order', () => {
+    render(<AvatarStack members={team} />);
+    const faces = screen.getAllByRole('img');
+    expect(faces.map((f) => f.getAttribute('aria-label'))).toEqual(
+      team.slice(0, 6).map((m) => m.name),
+    );
+    for (const face of faces) {
+      expect(face.dataset.size).toBe('sm');
+      expect(face.dataset.ring).toBe('thin');
+      expect(face.hasAttribute('data-faded')).toBe(false);
+    }
+    expect(faces[2]?.textContent).toBe('A');
+  });
+
+  it('shows a small team whole', () => {
+    render(<AvatarStack members={team.slice(0, 1)} />);
+    expect(screen.getAllByRole('img')).toHaveLength(1);
   });
 });

@@ -34,6 +34,7 @@ export interface AvatarProps {
   state?: AvatarState | null | undefined;
   size?: AvatarSize;
   framed?: boolean;
+  /** The ring is drawn as a box shadow: set neighbours apart with an outline, not a ring. */
   className?: string;
 }
 
@@ -70,7 +71,7 @@ export function Avatar({
       style={style}
       className={cx(
         'relative inline-flex shrink-0 items-center justify-center overflow-hidden rounded-full',
-        'select-none transition-[opacity,filter] duration-300',
+        'select-none transition-[opacity,filter] duration-300 motion-reduce:transition-none',
         look.faded && 'opacity-60 grayscale',
         className,
       )}
