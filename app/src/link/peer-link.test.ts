@@ -249,27 +249,29 @@ describe('PeerLink sessions', () => {
 
 describe('PeerLink calls', () => {
   it('gives consecutive ids and completes answers in any order', async () => {
-    const answers = new Map<string, ReturnType<typeof deferred<unknown>>>();
-    const r = await withSession({
-      onCall: (_phone, _call, args) => {
-        const answer = deferred<unknown>();
-        answers.set(String(args[0]), answer);
-        return answer.promise;
-      },
-    });
-    const first = outcome(r.link.call('pc-1', 'openProject', ['a']));
-    const second = outcome(r.link.call('pc-1', 'openProject', ['b']));
-    await until(() => answers.size === 2, 'both calls at the computer');
-    answers.get('b')?.resolve('B');
-    await until(() => second.value !== undefined, 'second answer');
-    expect(first).toEqual({});
-    answers.get('a')?.reject(new Error('HL_ERR:not-found:a'));
-    await until(() => first.code !== undefined, 'first answer');
-    expect(second.value).toBe('B');
-    expect(first.code).toBe('HL_ERR:not-found:a');
-    expect((first.error as Error).message).toBe('HL_ERR:not-found:a');
-    // The computer saw the ids 1 and 2, in the order the calls were made.
-    expect([...answers.keys()]).toEqual(['a', 'b']);
+    const r = rig();
+    await r.connect();
+    r.hub.presence('pc-1');
+    const pc = await handSession(r, 'pc-1', pc1);
+    const calls = [0, 1, 2].map((i) => outcome(r.link.call('pc-1', 'openProject', [`p${i}`])));
+    await until(() => r.hub.envelopesTo('pc-1').length === 4, 'three calls');
+    expect(await pc.opened()).toEqual([
+      { id: 1, call: 'openProject', args: ['p0'] },
+      { id: 2, call: 'openProject', args: ['p1'] },
+      { id: 3, call: 'openProject', args: ['p2'] },
+    ]);
+    await pc.send({ id: 3, ok: true, result: 'three' });
+    await pc.send({ id: 1, ok: false, error: 'HL_ERR:not-found:p0' });
+    await until(() => calls[0]?.code !== undefined, 'the first answer');
+    expect(calls[1]).toEqual({});
+    await pc.send({ id: 2, ok: true, result: 'two' });
+    await until(() => calls[1]?.value !== undefined, 'the second answer');
+    expect(calls.map((call) => call.value ?? call.code)).toEqual([
+      'HL_ERR:not-found:p0',
+      'two',
+      'three',
+    ]);
+    expect(calls[0]?.error).toMatchObject({ name: 'LinkError', message: 'HL_ERR:not-found:p0' });
   });
 
   it('ignores an answer that comes after its time-out', async () => {
@@ -397,10 +399,13 @@ describe('PeerLink events and watch', () => {
     ]);
   });
 
-  it('fails a watch with "offline" when the socket does not take it', async () => {
+  it('fails a watch or a call with "offline" when the socket does not take its box', async () => {
     const r = await withSession();
     r.hub.socket.readyState = 3;
     await expect(r.link.watch('pc-1', 'p1')).rejects.toMatchObject({ code: 'offline' });
+    await expect(r.link.call('pc-1', 'listProjects', [])).rejects.toMatchObject({
+      code: 'offline',
+    });
   });
 });
 
