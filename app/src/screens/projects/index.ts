@@ -1,0 +1,11 @@
+export type { ComputerPickerProps } from './computer-picker';
+export { ComputerPicker } from './computer-picker';
+export type { ProjectsAccount, ProjectsScreenProps } from './projects-screen';
+export { ProjectsScreen } from './projects-screen';
+export type { ProjectRow, TeamMember } from './rows';
+export { readProjectRows } from './rows';
+export type { LatestRelease, UpdateCheck, UpdateCheckOptions } from './update';
+export { checkForAppUpdate, compareRelease, websitePages } from './update';
+export type { UpdateBannerProps } from './update-banner';
+export { UpdateBanner } from './update-banner';
+export type { ProjectList, ProjectsDesktop } from './use-project-list';

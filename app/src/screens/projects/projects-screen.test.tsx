@@ -1,0 +1,344 @@
+// @vitest-environment happy-dom
+import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { createBridge, type HaldenLoom } from '../../bridge';
+import { applyLanguage } from '../../i18n';
+import { LinkError } from '../../link';
+import { FakeOpener, MemoryOrdinaryStorage } from '../../platform';
+import type { DeviceRecord } from '../../relay';
+import {
+  type ConnectionKit,
+  connectionKit,
+  desktopRecord,
+  phoneRecord,
+  type TestStore,
+  until,
+} from '../test-kit';
+import { ProjectsScreen } from './projects-screen';
+import type { ProjectRow } from './rows';
+import { ScriptedDesk } from './scripted-desk';
+import type { UpdateCheck } from './update';
+
+(globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
+
+let kit: ConnectionKit;
+let desk: ScriptedDesk;
+let bridge: HaldenLoom;
+let opened: string[];
+
+beforeAll(() => applyLanguage('en'));
+afterAll(() => applyLanguage('fr'));
+beforeEach(() => {
+  kit = connectionKit();
+  desk = new ScriptedDesk();
+  const store = kit.store;
+  bridge = createBridge({
+    storage: new MemoryOrdinaryStorage(),
+    target: () => {
+      const current = store.snapshot.current;
+      return current === null ? null : { link: desk, computerId: current };
+    },
+  });
+  opened = [];
+});
+afterEach(cleanup);
+
+/** Signs in; the phone is allowed by each of `trusted`; `ready` are online and ready. */
+async function signedIn(desktops: DeviceRecord[], trusted: string[], ready: string[]) {
+  const [first] = trusted;
+  kit.relay.devices = [phoneRecord('Pixel', first), ...desktops];
+  await kit.store.start();
+  await kit.store.signIn('ada@example.com', 'secret');
+  const link = kit.links.at(-1);
+  if (!link) throw new Error('no link');
+  for (const id of trusted) {
+    link.options.onApproved(id);
+    await until(kit.store, (state) => state.computers.some((c) => c.id === id && c.trusted));
+  }
+  if (first !== undefined) kit.store.choose(first);
+  setReady(ready);
+  await until(
+    kit.store,
+    (state) =>
+      state.phase === 'ready' &&
+      ready.every((id) => state.computers.some((c) => c.id === id && c.ready)),
+  );
+  return link;
+}
+
+function setReady(ready: string[]): void {
+  const link = kit.links.at(-1);
+  act(() => link?.options.onDesktops(ready.map((id) => ({ id, ready: true }))));
+}
+
+async function oneReadyComputer(name = 'Office') {
+  await signedIn([await desktopRecord('d1', name)], ['d1'], ['d1']);
+}
+
+function show(options: { checkUpdate?: () => Promise<UpdateCheck>; store?: TestStore } = {}) {
+  const opener = new FakeOpener();
+  opened = opener.opened;
+  return render(
+    <ProjectsScreen
+      onOpenProject={(id) => opened.push(`project:${id}`)}
+      onOpenSettings={() => opened.push('settings')}
+      account={options.store ?? kit.store}
+      desktop={bridge}
+      checkUpdate={options.checkUpdate ?? (async () => ({ status: 'not-installed' }))}
+      opener={opener}
+      websiteUrl="https://site.test"
+    />,
+  );
+}
+
+/** Lets promise chains started by an answer reach the screen. */
+const flush = () => act(async () => {});
+
+const member = (id: string, avatar: string | null = null) => ({ id, name: id, avatar });
+const project = (id: string, name: string, open: boolean, size: number): ProjectRow => ({
+  id,
+  name,
+  open,
+  team: Array.from({ length: size }, (_, i) => member(`${id}-a${i}`, 'project-lead-f')),
+});
+
+const refresh = () => screen.getByRole<HTMLButtonElement>('button', { name: 'Refresh' });
+
+describe('projects screen: rows', () => {
+  it('draws six avatars with the whole count, the team state in its tone, and opens on tap', async () => {
+    await oneReadyComputer();
+    show();
+    await act(() =>
+      desk
+        .last('listProjects')
+        .answer([project('p1', 'Website', true, 9), project('p2', 'Shop', false, 1)]),
+    );
+    const [website, shop] = screen.getAllByRole('listitem');
+    if (!website || !shop) throw new Error('two rows expected');
+
+    expect(within(website).getAllByRole('img')).toHaveLength(6);
+    expect(within(website).getByText('9 agents')).toBeTruthy();
+    expect(within(website).getByText('Team at work').dataset.tone).toBe('success');
+    expect(within(shop).getAllByRole('img')).toHaveLength(1);
+    expect(within(shop).getByText('1 agent')).toBeTruthy();
+    expect(within(shop).getByText('Team stopped').dataset.tone).toBe('neutral');
+
+    fireEvent.click(within(shop).getByRole('button'));
+    fireEvent.click(screen.getByRole('button', { name: 'Settings' }));
+    expect(opened).toEqual(['project:p2', 'settings']);
+  });
+
+  it('shows names with markup as typed and cuts a long one on one line', async () => {
+    const markup = '<img src=x onerror="alert(1)"> & <b>bold</b>';
+    const long = 'N'.repeat(200);
+    await oneReadyComputer(markup);
+    const { container } = show();
+    await act(() =>
+      desk
+        .last('listProjects')
+        .answer([
+          {
+            ...project('p1', markup, false, 0),
+            team: [{ id: 'a', name: '<i>x</i>', avatar: null }],
+          },
+          project('p2', long, false, 0),
+        ]),
+    );
+    expect(screen.getByText(markup, { selector: '[data-project-name]' })).toBeTruthy();
+    expect(screen.getByText(markup, { selector: '[data-computer-name]' })).toBeTruthy();
+    expect(screen.getByRole('img', { name: '<i>x</i>' })).toBeTruthy();
+    expect(container.querySelector('main b, main i, header b')).toBeNull();
+
+    const name = screen.getByText(long);
+    expect(name.className).toContain('truncate');
+    // Every box around the name may shrink below its content, so the ellipsis can apply.
+    for (let box = name.parentElement; box && box !== container; box = box.parentElement) {
+      if (getComputedStyle(box).display === 'flex' || box.className.includes('flex')) {
+        expect(box.className, box.outerHTML.slice(0, 80)).toMatch(/min-w-0|flex-1|w-full/);
+      }
+    }
+  });
+
+  it('drops rows it cannot open and members without an id', async () => {
+    await oneReadyComputer();
+    show();
+    await act(() =>
+      desk
+        .last('listProjects')
+        .answer([null, { name: 'no id' }, { id: 'p1', name: 'Kept', team: [{ name: 'x' }, 7] }]),
+    );
+    expect(screen.getAllByRole('listitem')).toHaveLength(1);
+    expect(screen.getByText('0 agents')).toBeTruthy();
+  });
+});
+
+describe('projects screen: body', () => {
+  it('shows skeletons first, then the empty state', async () => {
+    await oneReadyComputer();
+    show();
+    const loading = screen.getByRole('status', { name: 'Loading…' });
+    expect(loading.querySelectorAll('[data-skeleton]')).toHaveLength(2);
+    expect(refresh().disabled).toBe(true);
+    await act(() => desk.last('listProjects').answer([]));
+    expect(screen.queryByRole('status', { name: 'Loading…' })).toBeNull();
+    expect(
+      screen.getByText('No project on this computer. Create one from Tesselle on the computer.'),
+    ).toBeTruthy();
+    expect(refresh().disabled).toBe(false);
+  });
+
+  it.each([
+    ['timeout', 'The computer did not answer in time. Try again.'],
+    [
+      'desktop-offline',
+      'The computer is offline: Tesselle must be open there, with control from the phone turned on.',
+    ],
+    ['HL_ERR:unknown-project', 'This project no longer exists.'],
+  ])('a load failing with %s shows its text and a retry that loads again', async (code, text) => {
+    await oneReadyComputer();
+    show();
+    await act(() => desk.last('listProjects').fail(new LinkError(code)));
+    expect(screen.getByText('The projects could not be loaded.')).toBeTruthy();
+    expect(screen.getByText(text)).toBeTruthy();
+    expect(refresh().disabled).toBe(false);
+
+    fireEvent.click(screen.getByRole('button', { name: 'Try again' }));
+    expect(desk.of('listProjects')).toHaveLength(2);
+    await act(() => desk.last('listProjects').answer([project('p1', 'Back', true, 2)]));
+    expect(screen.queryByText('The projects could not be loaded.')).toBeNull();
+    expect(screen.getByText('Back')).toBeTruthy();
+  });
+
+  it('a failed reload keeps the list for later but shows the failure', async () => {
+    await oneReadyComputer();
+    show();
+    await act(() => desk.last('listProjects').answer([project('p1', 'Kept', true, 2)]));
+    fireEvent.click(refresh());
+    expect(screen.getByText('Kept')).toBeTruthy();
+    await act(() => desk.last('listProjects').fail(new Error('disk on fire')));
+    expect(screen.getByText('Something went wrong: disk on fire')).toBeTruthy();
+    fireEvent.click(refresh());
+    // The previous list, not the skeletons, stands while the next load runs... once it succeeds.
+    await act(() => desk.last('listProjects').answer([project('p1', 'Kept', true, 2)]));
+    expect(screen.getByText('Kept')).toBeTruthy();
+  });
+
+  it('a computer that stops being ready turns the body into the notice; ready again reloads', async () => {
+    await oneReadyComputer();
+    show();
+    await act(() => desk.last('listProjects').answer([project('p1', 'Site', true, 2)]));
+    setReady([]);
+    await flush();
+    expect(screen.getByText('Computer offline')).toBeTruthy();
+    expect(screen.queryByText('Site')).toBeNull();
+    expect(refresh().disabled).toBe(true);
+    expect(screen.getByText('Offline').dataset.tone).toBe('warning');
+
+    setReady(['d1']);
+    await flush();
+    expect(desk.of('listProjects')).toHaveLength(2);
+    expect(screen.getByText('Connected').dataset.tone).toBe('success');
+    // The previous list stands while the new load runs.
+    expect(screen.getByText('Site')).toBeTruthy();
+  });
+
+  it('a change event during a load starts another; the last to finish wins', async () => {
+    await oneReadyComputer();
+    show();
+    act(() => bridge.fanOutEvent({ event: 'project:updated', payload: { id: 'p1' } }));
+    const [first, second] = desk.of('listProjects');
+    if (!first || !second) throw new Error('two loads expected');
+    await act(() => second.answer([project('p1', 'Newer', true, 1)]));
+    expect(refresh().disabled).toBe(true);
+    await act(() => first.answer([project('p1', 'Older', true, 1)]));
+    expect(screen.getByText('Older')).toBeTruthy();
+    expect(refresh().disabled).toBe(false);
+  });
+
+  it('stops listening for changes once closed', async () => {
+    await oneReadyComputer();
+    const { unmount } = show();
+    unmount();
+    bridge.fanOutEvent({ event: 'project:updated', payload: {} });
+    expect(desk.of('listProjects')).toHaveLength(1);
+  });
+});
+
+describe('projects screen: computer picker', () => {
+  it('with one trusted computer shows its name, with no list to choose from', async () => {
+    const other = await desktopRecord('d2', 'Not trusted');
+    await signedIn([await desktopRecord('d1', 'Office'), other], ['d1'], ['d1']);
+    show();
+    expect(screen.queryByRole('combobox')).toBeNull();
+    expect(screen.getByText('Office')).toBeTruthy();
+    expect(screen.queryByText('Not trusted')).toBeNull();
+  });
+
+  it('with two lets the user switch; the old list stays until the new one arrives', async () => {
+    await signedIn(
+      [await desktopRecord('d1', 'Office'), await desktopRecord('d2', 'Home')],
+      ['d1', 'd2'],
+      ['d1', 'd2'],
+    );
+    show();
+    const picker = screen.getByRole<HTMLSelectElement>('combobox', { name: 'Computer' });
+    expect([...picker.options].map((option) => option.text)).toEqual(['Office', 'Home']);
+    expect(picker.value).toBe('d1');
+    const office = desk.last('listProjects');
+    expect(office.computerId).toBe('d1');
+
+    fireEvent.change(picker, { target: { value: 'd2' } });
+    expect(kit.store.snapshot.current).toBe('d2');
+    const home = desk.last('listProjects');
+    expect(home.computerId).toBe('d2');
+
+    await act(() => home.answer([project('h1', 'Home project', true, 1)]));
+    // The answer for the computer left behind comes late: it must not replace the new list.
+    await act(() => office.answer([project('o1', 'Office project', true, 1)]));
+    expect(screen.getByText('Home project')).toBeTruthy();
+    expect(screen.queryByText('Office project')).toBeNull();
+  });
+
+  it('switching to a computer that is not ready shows its notice', async () => {
+    await signedIn(
+      [await desktopRecord('d1', 'Office'), await desktopRecord('d2', 'Home')],
+      ['d1', 'd2'],
+      ['d1'],
+    );
+    show();
+    await act(() => desk.last('listProjects').answer([project('o1', 'Office project', true, 1)]));
+    fireEvent.change(screen.getByRole('combobox', { name: 'Computer' }), {
+      target: { value: 'd2' },
+    });
+    expect(screen.getByText('Computer offline')).toBeTruthy();
+    expect(desk.of('listProjects')).toHaveLength(1);
+  });
+});
+
+describe('projects screen: update banner', () => {
+  it('offers an available release and opens the download page outside the app', async () => {
+    await oneReadyComputer();
+    show({
+      checkUpdate: async () => ({
+        status: 'available',
+        release: { versionCode: 9, version: '1.4' },
+      }),
+    });
+    await flush();
+    const banner = screen.getByRole('link', { name: 'Version 1.4 is out: tap to download it.' });
+    expect(banner.getAttribute('rel')).toContain('noreferrer');
+    fireEvent.click(banner);
+    expect(opened).toEqual(['https://site.test/android/']);
+  });
+
+  it.each<[string, () => Promise<UpdateCheck>]>([
+    ['up to date', async () => ({ status: 'up-to-date' })],
+    ['not installed', async () => ({ status: 'not-installed' })],
+    ['a failed check', async () => Promise.reject(new Error('offline'))],
+  ])('shows nothing for %s', async (_, checkUpdate) => {
+    await oneReadyComputer();
+    show({ checkUpdate });
+    await flush();
+    expect(screen.queryByRole('link')).toBeNull();
+  });
+});

@@ -1,0 +1,67 @@
+// Whether the maker has published a newer build of the phone app than the one installed.
+
+import {
+  type DocumentFetch,
+  type InstalledApp,
+  programSettings,
+  webDocumentFetch,
+  webInstalledApp,
+} from '../../platform';
+
+export interface LatestRelease {
+  versionCode: number;
+  version: string;
+}
+
+export type UpdateCheck =
+  | { status: 'not-installed' }
+  | { status: 'up-to-date' }
+  | { status: 'available'; release: LatestRelease };
+
+export interface UpdateCheckOptions {
+  installed?: InstalledApp;
+  fetchDocument?: DocumentFetch;
+  websiteUrl?: string;
+}
+
+/** The maker's pages that the phone opens or reads, under the web site's base address. */
+export function websitePages(websiteUrl: string) {
+  const base = websiteUrl.replace(/\/+$/, '');
+  return {
+    latest: `${base}/android/latest.json`,
+    download: `${base}/android/`,
+    privacy: `${base}/confidentialite/`,
+  };
+}
+
+/**
+ * Only an integer build number counts: a number written as text, or a fraction, is not one the
+ * maker publishes, so it never offers an update.
+ */
+export function compareRelease(document: unknown, installedBuild: string | number): UpdateCheck {
+  const fields = typeof document === 'object' && document !== null ? document : {};
+  const { versionCode, version } = fields as { versionCode?: unknown; version?: unknown };
+  const build = Number(installedBuild);
+  if (typeof versionCode !== 'number' || !Number.isInteger(versionCode)) {
+    return { status: 'up-to-date' };
+  }
+  // A build number that does not read as a number compares as false: no banner on a guess.
+  if (!(versionCode > build)) return { status: 'up-to-date' };
+  return {
+    status: 'available',
+    release: { versionCode, version: typeof version === 'string' ? version : String(versionCode) },
+  };
+}
+
+export async function checkForAppUpdate(options: UpdateCheckOptions = {}): Promise<UpdateCheck> {
+  const installed = options.installed ?? webInstalledApp;
+  let build: string | number;
+  try {
+    build = (await installed.info()).build;
+  } catch {
+    return { status: 'not-installed' };
+  }
+  const fetchDocument = options.fetchDocument ?? webDocumentFetch();
+  const websiteUrl = options.websiteUrl ?? programSettings().websiteUrl;
+  return compareRelease(await fetchDocument(websitePages(websiteUrl).latest), build);
+}
