@@ -1,4 +1,9 @@
-import Fastify, { type FastifyInstance, type FastifyServerOptions, LogController } from 'fastify';
+import Fastify, {
+  type FastifyInstance,
+  type FastifyReply,
+  type FastifyServerOptions,
+  LogController,
+} from 'fastify';
 import { type GoogleVerifier, unavailableGoogle } from './auth/google';
 import { DEFAULT_SCRYPT, type ScryptCost } from './auth/secrets';
 import type { RelayContext } from './context';
@@ -70,6 +75,10 @@ export function buildRelay(options: RelayOptions): RelayApp {
     logger: options.logger ?? false,
     bodyLimit: options.bodyLimit ?? DEFAULT_BODY_LIMIT,
     trustProxy: options.trustProxy ?? false,
+    // A path that is not even valid URL encoding still gets an answer in our own shape.
+    frameworkErrors: (_error, _request, reply) => {
+      void (reply as FastifyReply).code(400).send({ error: 'invalid-request' });
+    },
     // fastify's own request lines carry the full URL; ours below leave the query out.
     logController: new LogController({ disableRequestLogging: true }),
   });

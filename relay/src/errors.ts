@@ -9,7 +9,3 @@ export class RelayFailure extends Error {
     super(`relay: ${code}`);
   }
 }
-
-export const fail = (status: number, code: string): never => {
-  throw new RelayFailure(status, code);
-};

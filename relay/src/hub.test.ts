@@ -277,4 +277,22 @@ describe.each(storeFactories)('hub ($name)', (factory) => {
     socket.resume();
     expect((await d.closed).code).toBe(1006);
   });
+
+  it('drops a socket that stays silent, and keeps one that talks or answers pings', async () => {
+    const talker = await hub(phone);
+    const mute = hubAt(relay, await ticket(relay, desktop.accessToken), { autoPong: false });
+    open.push(mute);
+    await mute.opened;
+    const pinged = new Promise((resolve) => mute.ws.once('ping', resolve));
+    relay.clock.now += 61_000;
+    relay.app.hub.sweep();
+    await pinged;
+    talker.send('ping');
+    await talker.pong();
+    relay.clock.now += 60_000;
+    relay.app.hub.sweep();
+    expect((await mute.closed).code).toBe(1006);
+    talker.send('ping');
+    expect(await talker.pong()).toBe('pong');
+  });
 });

@@ -91,6 +91,13 @@ describe.each(storeFactories)('input checks ($name)', (factory) => {
     expect((await call(relay, 'GET', '/healthz')).body).toEqual({ ok: true });
   });
 
+  it('answers a path that is not valid URL encoding with "invalid-request"', async () => {
+    expect(await call(relay, 'GET', '/v1/devices/%E0%A4%A')).toEqual({
+      status: 400,
+      body: { error: 'invalid-request' },
+    });
+  });
+
   it('answers unknown paths with "not-found"', async () => {
     expect(await call(relay, 'GET', '/v1/nothing')).toEqual({
       status: 404,

@@ -229,9 +229,13 @@ export async function ticket(relay: TestRelay, accessToken: string): Promise<str
   return answer.body.ticket as string;
 }
 
-export function hubAt(relay: TestRelay, ticketText: string): HubClient {
+export function hubAt(
+  relay: TestRelay,
+  ticketText: string,
+  options: ConstructorParameters<typeof WebSocket>[2] = {},
+): HubClient {
   const url = `${relay.url.replace(/^http/, 'ws')}/v1/hub?ticket=${encodeURIComponent(ticketText)}`;
-  return new HubClient(new WebSocket(url));
+  return new HubClient(new WebSocket(url, options));
 }
 
 export async function connectHub(relay: TestRelay, accessToken: string): Promise<HubClient> {

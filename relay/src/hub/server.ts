@@ -25,6 +25,8 @@ export interface HubOptions {
 export const HUB_PATH = '/v1/hub';
 
 const CLOSE_REVOKED = 4001;
+/** Frames of one socket waiting to be routed before it stops being read. */
+const MAX_PENDING = 32;
 /** Tells the client to wait its longest back-off, so two copies of a device don't fight. */
 const CLOSE_BACK_OFF = 4000;
 
@@ -110,10 +112,13 @@ export class Hub {
       send(JSON.stringify(to === undefined ? { t: 'error', code } : { t: 'error', code, to }));
     };
 
-    // Frames are handled one after another so a device's sends keep their order.
+    // Frames are handled one after another so a device's sends keep their order. A sender that
+    // runs ahead of routing stops being read until the backlog drains.
     let queue = Promise.resolve();
+    let pending = 0;
     ws.on('message', (raw: RawData, isBinary: boolean) => {
       live.heard = now();
+      if (++pending === MAX_PENDING) ws.pause();
       queue = queue
         .then(async () => {
           if (isBinary) return refuseFrame('bad-frame');
@@ -125,7 +130,13 @@ export class Hub {
           if (await router.deliver(principal.accountId, frame.to, msg)) metrics.framesRouted++;
           else refuseFrame('offline', frame.to);
         })
-        .catch(() => {});
+        .catch(() => {})
+        .finally(() => {
+          if (pending-- === MAX_PENDING) ws.resume();
+        });
+    });
+    ws.on('pong', () => {
+      live.heard = now();
     });
     ws.on('error', () => {});
     ws.once('close', () => {
@@ -146,10 +157,17 @@ export class Hub {
     })().catch(() => {});
   }
 
-  /** Drops sockets that have been silent for longer than `idleMs`. */
+  /**
+   * Drops sockets silent for longer than `idleMs`, and pings those silent for half of it, so a
+   * client that sends nothing of its own stays alive by answering (browsers answer by themselves).
+   */
   sweep(): void {
-    const limit = this.options.now() - this.options.idleMs;
-    for (const live of this.live) if (live.heard < limit) live.ws.terminate();
+    const now = this.options.now();
+    for (const live of this.live) {
+      const silent = now - live.heard;
+      if (silent > this.options.idleMs) live.ws.terminate();
+      else if (silent > this.options.idleMs / 2) live.ws.ping();
+    }
   }
 
   get size(): number {

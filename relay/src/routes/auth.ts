@@ -13,6 +13,7 @@ import {
 } from '../auth/secrets';
 import { bearer, mintTokens, openSession } from '../auth/session';
 import type { RelayContext } from '../context';
+import { normalizeEmail } from '../email';
 import { RelayFailure } from '../errors';
 import { codeMail, type MailMessage } from '../mail';
 import { DEFAULT_ITERATIONS } from '../settings';
@@ -212,7 +213,7 @@ export function authRoutes(app: FastifyInstance, ctx: RelayContext): void {
     const account = await googleAccount(
       ctx,
       identity.sub,
-      input.normalizeAddress(identity.email),
+      normalizeEmail(identity.email),
       language,
     );
     return openSession(ctx, account, await registerDevice(ctx, account.id, descriptor));

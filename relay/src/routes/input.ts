@@ -61,5 +61,3 @@ export function device(b: Body): DeviceDescriptor {
   }
   return { kind: d.kind, name, publicKey: key.toString('base64') };
 }
-
-export const normalizeAddress = normalizeEmail;
