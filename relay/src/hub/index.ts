@@ -1,3 +1,4 @@
+export { RedisRouter, type RedisRouterOptions } from './redis';
 export {
   type HubEndpoint,
   type HubRouter,

@@ -1,0 +1,72 @@
+/**
+ * Lua run inside Redis, so that each routing step is one round trip and sees one consistent state.
+ * Presence members read `process|connection|kind|device`; the device id comes last because it is
+ * the only part not made by the router itself.
+ */
+
+/** KEYS: sequence, account set, process's account index. ARGV: member, account id. */
+export const JOIN_SCRIPT = `
+local seq = redis.call('INCR', KEYS[1])
+redis.call('ZADD', KEYS[2], seq, ARGV[1])
+redis.call('SADD', KEYS[3], ARGV[2])
+return seq
+`;
+
+/**
+ * Publishes ARGV[4] once to every other process holding a socket of the account (of the device
+ * ARGV[3] only, unless it is empty). KEYS: account set. ARGV: own process id, channel prefix,
+ * device id or '', message. Gives the number of subscribers that received it.
+ */
+export const FANOUT_SCRIPT = `
+local seen = {}
+local received = 0
+for _, member in ipairs(redis.call('ZRANGE', KEYS[1], 0, -1)) do
+  local process, device = string.match(member, '^([^|]*)|[^|]*|[^|]*|(.*)$')
+  if process ~= ARGV[1] and not seen[process] and (ARGV[3] == '' or device == ARGV[3]) then
+    seen[process] = true
+    received = received + redis.call('PUBLISH', ARGV[2] .. process, ARGV[4])
+  end
+end
+return received
+`;
+
+/** The account's members whose process still beats. KEYS: account set. ARGV: heartbeat prefix. */
+export const ONLINE_SCRIPT = `
+local alive = {}
+local out = {}
+for _, member in ipairs(redis.call('ZRANGE', KEYS[1], 0, -1)) do
+  local process = string.match(member, '^([^|]*)|')
+  if alive[process] == nil then
+    alive[process] = redis.call('EXISTS', ARGV[1] .. process) == 1
+  end
+  if alive[process] then out[#out + 1] = member end
+end
+return out
+`;
+
+/**
+ * Removes one socket, and the account from the process's index once none of its sockets remain
+ * (atomically, so a join racing with it cannot be lost from the index).
+ * KEYS: account set, process's account index. ARGV: member, process id, account id.
+ */
+export const LEAVE_SCRIPT = `
+redis.call('ZREM', KEYS[1], ARGV[1])
+local prefix = ARGV[2] .. '|'
+for _, member in ipairs(redis.call('ZRANGE', KEYS[1], 0, -1)) do
+  if string.sub(member, 1, #prefix) == prefix then return 1 end
+end
+redis.call('SREM', KEYS[2], ARGV[3])
+return 0
+`;
+
+/** Removes one process's members from an account set. KEYS: account set. ARGV: process id. */
+export const DROP_PROCESS_SCRIPT = `
+local removed = 0
+local prefix = ARGV[1] .. '|'
+for _, member in ipairs(redis.call('ZRANGE', KEYS[1], 0, -1)) do
+  if string.sub(member, 1, #prefix) == prefix then
+    removed = removed + redis.call('ZREM', KEYS[1], member)
+  end
+end
+return removed
+`;

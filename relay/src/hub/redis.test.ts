@@ -1,0 +1,131 @@
+import { randomBytes, randomUUID } from 'node:crypto';
+import { Redis } from 'ioredis';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { serviceUrl } from '../testing-services';
+import { RedisRouter } from './redis';
+import type { HubEndpoint, HubSignal } from './router';
+
+const url = serviceUrl('TEST_REDIS_URL');
+
+/** A socket as the router sees it, recording what reaches it. */
+function endpoint(accountId: string, deviceId: string, kind: 'phone' | 'desktop' = 'phone') {
+  const heard: (HubSignal | string)[] = [];
+  const waiters: { match: (x: HubSignal | string) => boolean; resolve: () => void }[] = [];
+  const record = (x: HubSignal | string) => {
+    heard.push(x);
+    for (const w of waiters.splice(0)) {
+      if (w.match(x)) w.resolve();
+      else waiters.push(w);
+    }
+  };
+  const e: HubEndpoint & {
+    heard: typeof heard;
+    hears(match: (x: HubSignal | string) => boolean): Promise<void>;
+  } = {
+    connectionId: randomUUID(),
+    accountId,
+    deviceId,
+    kind,
+    deliver: record,
+    signal: record,
+    heard,
+    hears: (match) =>
+      new Promise((resolve) => {
+        waiters.push({ match, resolve });
+      }),
+  };
+  return e;
+}
+
+const isPresence = (x: HubSignal | string) => typeof x !== 'string' && x.type === 'presence';
+
+// Timers are off: each test says when a process beats and when the others look for dead ones.
+describe.skipIf(!url)('redis router across processes', () => {
+  const namespace = `test:${randomBytes(6).toString('hex')}`;
+  let admin: Redis;
+  let a: RedisRouter;
+  let b: RedisRouter;
+  const start = () =>
+    RedisRouter.connect({ url: url as string, namespace, heartbeatMs: 0, deadAfterMs: 60_000 });
+
+  beforeEach(async () => {
+    admin = new Redis(url as string);
+    [a, b] = await Promise.all([start(), start()]);
+  });
+  afterEach(async () => {
+    await Promise.all([a.close(), b.close()]);
+    const keys = await admin.keys(`${namespace}:*`);
+    if (keys.length) await admin.del(...keys);
+    await admin.quit();
+  });
+
+  it('routes frames and signals to the process holding the socket', async () => {
+    const phone = endpoint('acc', 'phone-1');
+    const desk = endpoint('acc', 'desk-1', 'desktop');
+    const stranger = endpoint('other', 'desk-1', 'desktop');
+    await a.join(phone);
+    await b.join(stranger);
+    const told = phone.hears(isPresence);
+    await b.join(desk);
+    await told;
+    expect(await a.online('acc')).toEqual([
+      { id: 'phone-1', kind: 'phone' },
+      { id: 'desk-1', kind: 'desktop' },
+    ]);
+
+    const delivered = desk.hears((x) => x === 'frame-1');
+    expect(await a.deliver('acc', 'desk-1', 'frame-1')).toBe(true);
+    await delivered;
+    // Same device id, other account: not found, and the stranger hears nothing.
+    expect(await a.deliver('nobody', 'desk-1', 'frame-2')).toBe(false);
+    const approved = phone.hears((x) => typeof x !== 'string' && x.type === 'approved');
+    await b.signal('acc', 'phone-1', { type: 'approved', by: 'desk-1' });
+    await approved;
+    expect(phone.heard).toContainEqual({ type: 'approved', by: 'desk-1' });
+    expect(desk.heard).not.toContainEqual({ type: 'approved', by: 'desk-1' });
+    expect(stranger.heard).toEqual([]);
+
+    const left = phone.hears(isPresence);
+    await b.leave(desk);
+    await left;
+    expect(await a.online('acc')).toEqual([{ id: 'phone-1', kind: 'phone' }]);
+    expect(await a.deliver('acc', 'desk-1', 'frame-3')).toBe(false);
+  });
+
+  it('drops the presence of a process that stopped beating, and takes it back when it beats again', async () => {
+    const phone = endpoint('acc', 'phone-1');
+    const desk = endpoint('acc', 'desk-1', 'desktop');
+    await a.join(phone);
+    await b.join(desk);
+    // What the key's expiry does once b has been silent for too long.
+    await admin.del(`${namespace}:alive:${b.processId}`);
+    expect(await a.online('acc')).toEqual([{ id: 'phone-1', kind: 'phone' }]);
+
+    phone.heard.length = 0;
+    await a.sweep();
+    expect(phone.heard).toEqual([{ type: 'presence' }]);
+    expect(await admin.zcard(`${namespace}:account:acc`)).toBe(1);
+    await a.sweep();
+    expect(phone.heard).toHaveLength(1);
+
+    const back = phone.hears(isPresence);
+    await b.beat();
+    await back;
+    expect(await a.online('acc')).toEqual([
+      { id: 'phone-1', kind: 'phone' },
+      { id: 'desk-1', kind: 'desktop' },
+    ]);
+  });
+
+  it('withdraws its sockets and tells the others when it closes', async () => {
+    const phone = endpoint('acc', 'phone-1');
+    await a.join(phone);
+    await b.join(endpoint('acc', 'desk-1', 'desktop'));
+    const told = phone.hears(isPresence);
+    await b.close();
+    await told;
+    expect(await a.online('acc')).toEqual([{ id: 'phone-1', kind: 'phone' }]);
+    expect(await admin.exists(`${namespace}:accounts-of:${b.processId}`)).toBe(0);
+    b = await start();
+  });
+});

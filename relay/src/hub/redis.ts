@@ -1,0 +1,330 @@
+import { randomUUID } from 'node:crypto';
+import { Redis } from 'ioredis';
+import type { DeviceKind } from '../store';
+import {
+  DROP_PROCESS_SCRIPT,
+  FANOUT_SCRIPT,
+  JOIN_SCRIPT,
+  LEAVE_SCRIPT,
+  ONLINE_SCRIPT,
+} from './redis-scripts';
+import type { HubEndpoint, HubRouter, HubSignal, PresenceEntry } from './router';
+
+export interface RedisRouterOptions {
+  url: string;
+  /** Prefix of every key and channel, so that separate relays can share one Redis. */
+  namespace?: string;
+  /** How often this process says it is alive and looks for dead ones; 0: only through `beat`
+   * and `sweep`. */
+  heartbeatMs?: number;
+  /** A process that has not said it is alive for this long counts as dead (3 heartbeats). */
+  deadAfterMs?: number;
+  processId?: string;
+  /** Connection errors; ioredis reconnects by itself. */
+  onError?: (error: Error) => void;
+}
+
+interface Routed {
+  /** Account. */
+  a: string;
+  /** Device, or null for every socket of the account. */
+  d: string | null;
+  /** A signal; without it the text after the header line is a frame to deliver. */
+  s?: HubSignal;
+  /** Connection left out of a signal. */
+  x?: string;
+}
+
+type Fanout = (
+  key: string,
+  self: string,
+  channelPrefix: string,
+  device: string,
+  message: string,
+) => Promise<number>;
+type Join = (
+  seq: string,
+  account: string,
+  index: string,
+  member: string,
+  id: string,
+) => Promise<number>;
+type Leave = (
+  account: string,
+  index: string,
+  member: string,
+  process: string,
+  id: string,
+) => Promise<number>;
+type Online = (key: string, heartbeatPrefix: string) => Promise<string[]>;
+type DropProcess = (key: string, process: string) => Promise<number>;
+
+interface Scripts {
+  hubFanout: Fanout;
+  hubJoin: Join;
+  hubLeave: Leave;
+  hubOnline: Online;
+  hubDropProcess: DropProcess;
+}
+
+const member = (process: string, e: HubEndpoint) =>
+  `${process}|${e.connectionId}|${e.kind}|${e.deviceId}`;
+
+/**
+ * Routing and presence shared by every relay process on one Redis. Each process keeps its own
+ * sockets, lists them in a sorted set per account, and hears frames and signals for them on a
+ * channel of its own. A process proves it is alive by a key that expires; the others drop the
+ * presence of one whose key is gone and tell the account's devices.
+ */
+export class RedisRouter implements HubRouter {
+  readonly processId: string;
+  private readonly accounts = new Map<string, Map<string, HubEndpoint>>();
+  private readonly ns: string;
+  private readonly deadAfterMs: number;
+  private readonly scripts: Scripts;
+  private timer: NodeJS.Timeout | undefined;
+  private closed = false;
+
+  private constructor(
+    private readonly cmd: Redis,
+    private readonly sub: Redis,
+    options: RedisRouterOptions,
+  ) {
+    this.processId = options.processId ?? randomUUID();
+    this.ns = options.namespace ?? 'tesselle:hub';
+    const heartbeatMs = options.heartbeatMs ?? 5000;
+    this.deadAfterMs = options.deadAfterMs ?? 3 * (heartbeatMs || 5000);
+    cmd.defineCommand('hubFanout', { numberOfKeys: 1, lua: FANOUT_SCRIPT });
+    cmd.defineCommand('hubJoin', { numberOfKeys: 3, lua: JOIN_SCRIPT });
+    cmd.defineCommand('hubLeave', { numberOfKeys: 2, lua: LEAVE_SCRIPT });
+    cmd.defineCommand('hubOnline', { numberOfKeys: 1, lua: ONLINE_SCRIPT });
+    cmd.defineCommand('hubDropProcess', { numberOfKeys: 1, lua: DROP_PROCESS_SCRIPT });
+    const scripts = cmd as unknown as Scripts;
+    this.scripts = {
+      hubFanout: scripts.hubFanout.bind(cmd),
+      hubJoin: scripts.hubJoin.bind(cmd),
+      hubLeave: scripts.hubLeave.bind(cmd),
+      hubOnline: scripts.hubOnline.bind(cmd),
+      hubDropProcess: scripts.hubDropProcess.bind(cmd),
+    };
+    sub.on('message', (_channel: string, message: string) => this.receive(message));
+    if (heartbeatMs > 0) {
+      this.timer = setInterval(() => {
+        void this.beat()
+          .then(() => this.sweep())
+          .catch(() => {});
+      }, heartbeatMs);
+      this.timer.unref();
+    }
+  }
+
+  /** Connects, subscribes to this process's channel and announces the process. */
+  static async connect(options: RedisRouterOptions): Promise<RedisRouter> {
+    const onError = options.onError ?? (() => {});
+    const cmd = new Redis(options.url, { lazyConnect: true });
+    const sub = new Redis(options.url, { lazyConnect: true });
+    cmd.on('error', onError);
+    sub.on('error', onError);
+    try {
+      await Promise.all([cmd.connect(), sub.connect()]);
+      const router = new RedisRouter(cmd, sub, options);
+      await sub.subscribe(router.channel(router.processId));
+      await router.beat();
+      // After Redis lost its data (a restart), list this process's sockets again.
+      cmd.on('ready', () => void router.beat().catch(() => {}));
+      return router;
+    } catch (error) {
+      cmd.disconnect();
+      sub.disconnect();
+      throw error;
+    }
+  }
+
+  private key(...parts: string[]): string {
+    return [this.ns, ...parts].join(':');
+  }
+
+  private channel(process: string): string {
+    return this.key('to', process);
+  }
+
+  private local(accountId: string): HubEndpoint[] {
+    return [...(this.accounts.get(accountId)?.values() ?? [])];
+  }
+
+  private register(endpoint: HubEndpoint): Promise<number> {
+    return this.scripts.hubJoin(
+      this.key('seq'),
+      this.key('account', endpoint.accountId),
+      this.key('accounts-of', this.processId),
+      member(this.processId, endpoint),
+      endpoint.accountId,
+    );
+  }
+
+  /** Hands a signal to this process's sockets and publishes it to the others holding some. */
+  private async fanout(routed: Routed, body = ''): Promise<number> {
+    const header = JSON.stringify(routed);
+    return this.scripts.hubFanout(
+      this.key('account', routed.a),
+      this.processId,
+      this.key('to', ''),
+      routed.d ?? '',
+      body ? `${header}\n${body}` : header,
+    );
+  }
+
+  private receive(message: string): void {
+    const newline = message.indexOf('\n');
+    let routed: Routed;
+    try {
+      routed = JSON.parse(newline < 0 ? message : message.slice(0, newline)) as Routed;
+    } catch {
+      return;
+    }
+    if (routed.s) this.signalHere(routed.a, routed.d, routed.s, routed.x);
+    else if (routed.d !== null && newline >= 0) {
+      this.deliverHere(routed.a, routed.d, message.slice(newline + 1));
+    }
+  }
+
+  private deliverHere(accountId: string, deviceId: string, frame: string): boolean {
+    let delivered = false;
+    for (const e of this.local(accountId)) {
+      if (e.deviceId !== deviceId) continue;
+      e.deliver(frame);
+      delivered = true;
+    }
+    return delivered;
+  }
+
+  private signalHere(
+    accountId: string,
+    deviceId: string | null,
+    signal: HubSignal,
+    except?: string,
+  ): void {
+    for (const e of this.local(accountId)) {
+      if (e.connectionId === except) continue;
+      if (deviceId === null || e.deviceId === deviceId) e.signal(signal);
+    }
+  }
+
+  private async announce(accountId: string, except?: string): Promise<void> {
+    const routed: Routed = { a: accountId, d: null, s: { type: 'presence' } };
+    if (except !== undefined) routed.x = except;
+    this.signalHere(accountId, null, { type: 'presence' }, except);
+    await this.fanout(routed);
+  }
+
+  async join(endpoint: HubEndpoint): Promise<void> {
+    let endpoints = this.accounts.get(endpoint.accountId);
+    if (!endpoints) {
+      endpoints = new Map();
+      this.accounts.set(endpoint.accountId, endpoints);
+    }
+    endpoints.set(endpoint.connectionId, endpoint);
+    await this.register(endpoint);
+    await this.announce(endpoint.accountId, endpoint.connectionId);
+  }
+
+  async leave(endpoint: HubEndpoint): Promise<void> {
+    const endpoints = this.accounts.get(endpoint.accountId);
+    if (!endpoints?.delete(endpoint.connectionId)) return;
+    if (endpoints.size === 0) this.accounts.delete(endpoint.accountId);
+    await this.scripts.hubLeave(
+      this.key('account', endpoint.accountId),
+      this.key('accounts-of', this.processId),
+      member(this.processId, endpoint),
+      this.processId,
+      endpoint.accountId,
+    );
+    await this.announce(endpoint.accountId);
+  }
+
+  async online(accountId: string): Promise<PresenceEntry[]> {
+    const members = await this.scripts.hubOnline(
+      this.key('account', accountId),
+      this.key('alive', ''),
+    );
+    const seen = new Map<string, PresenceEntry>();
+    for (const m of members) {
+      const [, , kind, ...device] = m.split('|');
+      const id = device.join('|');
+      if (!seen.has(id)) seen.set(id, { id, kind: kind as DeviceKind });
+    }
+    return [...seen.values()];
+  }
+
+  async deliver(accountId: string, deviceId: string, frame: string): Promise<boolean> {
+    const here = this.deliverHere(accountId, deviceId, frame);
+    const elsewhere = await this.fanout({ a: accountId, d: deviceId }, frame);
+    return here || elsewhere > 0;
+  }
+
+  async signal(accountId: string, deviceId: string | null, signal: HubSignal): Promise<void> {
+    this.signalHere(accountId, deviceId, signal);
+    await this.fanout({ a: accountId, d: deviceId, s: signal });
+  }
+
+  /**
+   * Says this process is alive. When another process had already taken it for dead and dropped
+   * its presence (it stalled for too long), its sockets are listed and announced again.
+   */
+  async beat(): Promise<void> {
+    if (this.closed) return;
+    const [, added] = (await this.cmd
+      .multi()
+      .set(this.key('alive', this.processId), '1', 'PX', this.deadAfterMs)
+      .sadd(this.key('processes'), this.processId)
+      .exec()) as [[Error | null, unknown], [Error | null, number]];
+    if (added[1] !== 1) return;
+    for (const [accountId, endpoints] of this.accounts) {
+      for (const endpoint of endpoints.values()) await this.register(endpoint);
+      await this.announce(accountId);
+    }
+  }
+
+  /** Drops the presence of processes that stopped beating, and tells their accounts' devices. */
+  async sweep(): Promise<void> {
+    const processes = await this.cmd.smembers(this.key('processes'));
+    for (const process of processes) {
+      if (process === this.processId) continue;
+      if (await this.cmd.exists(this.key('alive', process))) continue;
+      // Of several live processes sweeping at once, the one that removes it does the work.
+      if ((await this.cmd.srem(this.key('processes'), process)) !== 1) continue;
+      await this.forget(process);
+    }
+  }
+
+  private async forget(process: string): Promise<void> {
+    const index = this.key('accounts-of', process);
+    for (const accountId of await this.cmd.smembers(index)) {
+      const removed = await this.scripts.hubDropProcess(this.key('account', accountId), process);
+      if (removed > 0) await this.announce(accountId);
+    }
+    await this.cmd.del(index);
+  }
+
+  async close(): Promise<void> {
+    if (this.closed) return;
+    this.closed = true;
+    if (this.timer) clearInterval(this.timer);
+    const accounts = [...this.accounts.keys()];
+    this.accounts.clear();
+    try {
+      await this.cmd.del(this.key('alive', this.processId));
+      await this.cmd.srem(this.key('processes'), this.processId);
+      for (const accountId of accounts) {
+        if (
+          (await this.scripts.hubDropProcess(this.key('account', accountId), this.processId)) > 0
+        ) {
+          await this.fanout({ a: accountId, d: null, s: { type: 'presence' } });
+        }
+      }
+      await this.cmd.del(this.key('accounts-of', this.processId));
+    } finally {
+      await Promise.allSettled([this.sub.quit(), this.cmd.quit()]);
+    }
+  }
+}
