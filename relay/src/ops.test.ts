@@ -52,6 +52,10 @@ describe('notify', () => {
         at: relay.clock.now,
       },
     ]);
+
+    await call(relay, 'POST', '/v1/auth/logout', {}, phone.accessToken);
+    const after = await call(relay, 'POST', '/v1/notify', { projectId: 'p2' }, desktop.accessToken);
+    expect(after.body).toEqual({ sent: 0 });
   });
 
   it('says so when no push service is configured', async () => {

@@ -267,6 +267,8 @@ export function authRoutes(app: FastifyInstance, ctx: RelayContext): void {
   app.post('/v1/auth/logout', async (request) => {
     const principal = await bearer(ctx, request.headers.authorization);
     await ctx.store.endSession(principal.sessionId);
+    // A signed-out phone must not keep getting this account's notifications.
+    await ctx.store.updateDevice(principal.deviceId, { pushToken: null });
     return ok;
   });
 }
