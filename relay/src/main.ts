@@ -7,6 +7,8 @@ import {
   DevOutbox,
   DevPushOutbox,
   googleVerifier,
+  PostgresStore,
+  RedisRouter,
   type RelayStore,
   SmtpMailer,
   SqliteStore,
@@ -26,8 +28,17 @@ function loadSecret(config: RelayConfig): string {
   }
 }
 
+/** Connection errors of Postgres and Redis, by message only: their URLs may hold a password. */
+const serviceError = (service: string) => (error: Error) =>
+  console.error(`relay: ${service}: ${error.message}`);
+
 function openStore(config: RelayConfig): RelayStore {
-  if (config.databaseUrl) throw new Error('DATABASE_URL: the Postgres store is not built in yet');
+  if (config.databaseUrl) {
+    return new PostgresStore({
+      connectionString: config.databaseUrl,
+      onError: serviceError('postgres'),
+    });
+  }
   return new SqliteStore(join(resolve(config.dataDir), 'relay.sqlite'));
 }
 
@@ -37,13 +48,16 @@ async function main(): Promise<void> {
     process.stdout.write(USAGE);
     return;
   }
-  if (config.redisUrl) throw new Error('REDIS_URL: the Redis router is not built in yet');
+  const router = config.redisUrl
+    ? await RedisRouter.connect({ url: config.redisUrl, onError: serviceError('redis') })
+    : undefined;
   const now = Date.now;
   const dev = config.dev
     ? { mail: new DevOutbox(now, (line) => console.log(line)), push: new DevPushOutbox(now) }
     : undefined;
   const app = buildRelay({
     store: openStore(config),
+    ...(router ? { router } : {}),
     secret: loadSecret(config),
     ...(dev ? { dev } : {}),
     ...(config.smtp ? { mailer: new SmtpMailer(config.smtp) } : {}),
