@@ -72,6 +72,21 @@ describe.each(storeFactories)('accounts and sessions ($name)', (factory) => {
     ]);
   });
 
+  it('answers a sign-up for a taken address as any other, changing nothing', async () => {
+    const email = 'tak@example.com';
+    const owner = await createAccount(relay, email);
+    const intruder = credentials(60);
+    const answer = await call(relay, 'POST', '/v1/auth/signup', { email, ...intruder });
+    expect(answer).toEqual({ status: 200, body: {} });
+    expect(relay.mail.mails.at(-1)?.subject).toMatch(/already exists/);
+    expect(relay.mail.mails.at(-1)?.text).not.toMatch(/\d{6}/);
+    const pre = await call(relay, 'POST', '/v1/auth/prelogin', { email });
+    expect(pre.body.kdfSalt).toBe(owner.kdfSalt);
+    await expect(signIn(relay, email, intruder.authKey, descriptor('phone'))).rejects.toThrow(
+      '401',
+    );
+  });
+
   it('refuses wrong passwords and unknown addresses alike', async () => {
     const creds = await createAccount(relay, 'bob@example.com');
     const wrong = credentials(40).authKey;
