@@ -5,18 +5,11 @@ import { createBridge, type HaldenLoom } from '../../bridge';
 import { applyLanguage } from '../../i18n';
 import { LinkError } from '../../link';
 import { FakeOpener, MemoryOrdinaryStorage } from '../../platform';
-import type { DeviceRecord } from '../../relay';
-import {
-  type ConnectionKit,
-  connectionKit,
-  desktopRecord,
-  phoneRecord,
-  type TestStore,
-  until,
-} from '../test-kit';
+import { type ConnectionKit, connectionKit, desktopRecord, type TestStore } from '../test-kit';
 import { ProjectsScreen } from './projects-screen';
 import type { ProjectRow } from './rows';
 import { ScriptedDesk } from './scripted-desk';
+import { setReady, signedIn } from './test-account';
 import type { UpdateCheck } from './update';
 
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
@@ -43,36 +36,8 @@ beforeEach(() => {
 });
 afterEach(cleanup);
 
-/** Signs in; the phone is allowed by each of `trusted`; `ready` are online and ready. */
-async function signedIn(desktops: DeviceRecord[], trusted: string[], ready: string[]) {
-  const [first] = trusted;
-  kit.relay.devices = [phoneRecord('Pixel', first), ...desktops];
-  await kit.store.start();
-  await kit.store.signIn('ada@example.com', 'secret');
-  const link = kit.links.at(-1);
-  if (!link) throw new Error('no link');
-  for (const id of trusted) {
-    link.options.onApproved(id);
-    await until(kit.store, (state) => state.computers.some((c) => c.id === id && c.trusted));
-  }
-  if (first !== undefined) kit.store.choose(first);
-  setReady(ready);
-  await until(
-    kit.store,
-    (state) =>
-      state.phase === 'ready' &&
-      ready.every((id) => state.computers.some((c) => c.id === id && c.ready)),
-  );
-  return link;
-}
-
-function setReady(ready: string[]): void {
-  const link = kit.links.at(-1);
-  act(() => link?.options.onDesktops(ready.map((id) => ({ id, ready: true }))));
-}
-
 async function oneReadyComputer(name = 'Office') {
-  await signedIn([await desktopRecord('d1', name)], ['d1'], ['d1']);
+  await signedIn(kit, [await desktopRecord('d1', name)], ['d1'], ['d1']);
 }
 
 function show(options: { checkUpdate?: () => Promise<UpdateCheck>; store?: TestStore } = {}) {
@@ -134,15 +99,13 @@ describe('projects screen: rows', () => {
     await oneReadyComputer(markup);
     const { container } = show();
     await act(() =>
-      desk
-        .last('listProjects')
-        .answer([
-          {
-            ...project('p1', markup, false, 0),
-            team: [{ id: 'a', name: '<i>x</i>', avatar: null }],
-          },
-          project('p2', long, false, 0),
-        ]),
+      desk.last('listProjects').answer([
+        {
+          ...project('p1', markup, false, 0),
+          team: [{ id: 'a', name: '<i>x</i>', avatar: null }],
+        },
+        project('p2', long, false, 0),
+      ]),
     );
     expect(screen.getByText(markup, { selector: '[data-project-name]' })).toBeTruthy();
     expect(screen.getByText(markup, { selector: '[data-computer-name]' })).toBeTruthy();
@@ -227,14 +190,14 @@ describe('projects screen: body', () => {
     await oneReadyComputer();
     show();
     await act(() => desk.last('listProjects').answer([project('p1', 'Site', true, 2)]));
-    setReady([]);
+    setReady(kit, []);
     await flush();
     expect(screen.getByText('Computer offline')).toBeTruthy();
     expect(screen.queryByText('Site')).toBeNull();
     expect(refresh().disabled).toBe(true);
     expect(screen.getByText('Offline').dataset.tone).toBe('warning');
 
-    setReady(['d1']);
+    setReady(kit, ['d1']);
     await flush();
     expect(desk.of('listProjects')).toHaveLength(2);
     expect(screen.getByText('Connected').dataset.tone).toBe('success');
@@ -267,7 +230,7 @@ describe('projects screen: body', () => {
 describe('projects screen: computer picker', () => {
   it('with one trusted computer shows its name, with no list to choose from', async () => {
     const other = await desktopRecord('d2', 'Not trusted');
-    await signedIn([await desktopRecord('d1', 'Office'), other], ['d1'], ['d1']);
+    await signedIn(kit, [await desktopRecord('d1', 'Office'), other], ['d1'], ['d1']);
     show();
     expect(screen.queryByRole('combobox')).toBeNull();
     expect(screen.getByText('Office')).toBeTruthy();
@@ -276,6 +239,7 @@ describe('projects screen: computer picker', () => {
 
   it('with two lets the user switch; the old list stays until the new one arrives', async () => {
     await signedIn(
+      kit,
       [await desktopRecord('d1', 'Office'), await desktopRecord('d2', 'Home')],
       ['d1', 'd2'],
       ['d1', 'd2'],
@@ -301,6 +265,7 @@ describe('projects screen: computer picker', () => {
 
   it('switching to a computer that is not ready shows its notice', async () => {
     await signedIn(
+      kit,
       [await desktopRecord('d1', 'Office'), await desktopRecord('d2', 'Home')],
       ['d1', 'd2'],
       ['d1'],

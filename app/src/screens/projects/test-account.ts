@@ -1,0 +1,39 @@
+// For the screens' tests: a signed-in account whose phone the given computers allowed.
+
+import { act } from '@testing-library/react';
+import type { DeviceRecord } from '../../relay';
+import { type ConnectionKit, phoneRecord, until } from '../test-kit';
+
+/** Signs in; the phone is allowed by each of `trusted` (the first is current); `ready` are up. */
+export async function signedIn(
+  kit: ConnectionKit,
+  desktops: DeviceRecord[],
+  trusted: string[],
+  ready: string[],
+  phoneName = 'Pixel',
+): Promise<void> {
+  const [first] = trusted;
+  kit.relay.devices = [phoneRecord(phoneName, first), ...desktops];
+  await kit.store.start();
+  await kit.store.signIn('ada@example.com', 'secret');
+  const link = kit.links.at(-1);
+  if (!link) throw new Error('no link');
+  for (const id of trusted) {
+    link.options.onApproved(id);
+    await until(kit.store, (state) => state.computers.some((c) => c.id === id && c.trusted));
+  }
+  if (first !== undefined) kit.store.choose(first);
+  setReady(kit, ready);
+  await until(
+    kit.store,
+    (state) =>
+      state.phase === 'ready' &&
+      ready.every((id) => state.computers.some((c) => c.id === id && c.ready)),
+  );
+}
+
+/** The computers the hub reports online and ready; every other one is offline. */
+export function setReady(kit: ConnectionKit, ready: string[]): void {
+  const link = kit.links.at(-1);
+  act(() => link?.options.onDesktops(ready.map((id) => ({ id, ready: true }))));
+}
