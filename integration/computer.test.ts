@@ -1,4 +1,4 @@
-import { mkdtemp, rm } from 'node:fs/promises';
+import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -347,5 +347,54 @@ describe('the demo computer through the real relay', () => {
     // The same key signing in again keeps its device record.
     expect(desktops.map((d) => d.id)).toEqual([computer.deviceId]);
     phone.hub.stop();
+  });
+
+  it('allows a waiting phone by itself with --approve auto, as a second computer of the account', async () => {
+    const second = path.join(dir, 'second');
+    await mkdir(second);
+    await writeFile(path.join(second, 'demo-account.json'), JSON.stringify(computer.account));
+    const other = await startComputer({
+      relayUrl: url,
+      dataDir: second,
+      approve: 'auto',
+      timers: new ManualTimers(),
+      name: 'Second PC',
+      startTeam: false,
+    });
+    const client = new RelayClient({ baseUrl: url });
+    const phone = new TestPhone(client);
+    try {
+      const allowed: string[] = [];
+      other.events.on('approved', (p) => allowed.push(p.id));
+      const approved = phone.next((f) => f.t === 'approved');
+      await phone.signIn(computer.account.email, computer.account.password, 'Auto phone');
+      // No hello is needed: the computer finds the new phone in the device list when it comes online.
+      expect((await approved).by).toBe(other.deviceId);
+      await new Promise<void>((resolve) => {
+        if (allowed.includes(phone.login.deviceId)) resolve();
+        other.events.on('approved', (p) => p.id === phone.login.deviceId && resolve());
+      });
+      expect(other.allowed).toContain(phone.login.deviceId);
+      const record = (await client.devices(phone.login.accessToken)).find(
+        (d) => d.id === other.deviceId,
+      );
+      await phone.handshake(other.deviceId, fromBase64(record?.publicKey ?? ''));
+      expect(await phone.call(other.deviceId, 'speechState', [])).toEqual({
+        id: 1,
+        ok: true,
+        result: { state: 'ready' },
+      });
+      // The first computer has not allowed this phone: it still answers it "unknown".
+      const unknown = phone.nextEnvelope(computer.deviceId, 'unknown');
+      timers.now += 1001;
+      phone.envelope(computer.deviceId, {
+        k: 'hello',
+        hello: (await ChannelHandshake.start('phone')).hello,
+      });
+      await unknown;
+    } finally {
+      phone.hub.stop();
+      await other.stop();
+    }
   });
 });

@@ -1,0 +1,65 @@
+import { mkdtemp, readFile, rm, stat, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { toBase64 } from '../../../app/src/crypto';
+import {
+  ACCOUNT_FILE,
+  DEVICE_KEY_FILE,
+  loadDeviceKey,
+  newDemoAccount,
+  readAccount,
+  readPins,
+  saveAccount,
+  savePins,
+} from './identity';
+
+let dir: string;
+beforeEach(async () => {
+  dir = await mkdtemp(path.join(tmpdir(), 'computer-identity-'));
+});
+afterEach(() => rm(dir, { recursive: true, force: true }));
+
+const mode = async (file: string) => (await stat(path.join(dir, file))).mode & 0o777;
+
+describe('files of the computer', () => {
+  it('makes the device key once, readable by its owner only, and reads the same key back', async () => {
+    const first = await loadDeviceKey(dir);
+    expect(first).toMatchObject({ created: true, replaced: false });
+    expect(await mode(DEVICE_KEY_FILE)).toBe(0o600);
+    const again = await loadDeviceKey(dir);
+    expect(again.created).toBe(false);
+    expect(toBase64(again.keys.publicKey)).toBe(toBase64(first.keys.publicKey));
+  });
+
+  it('sets an unreadable key file aside and makes a new key', async () => {
+    await writeFile(path.join(dir, DEVICE_KEY_FILE), '{"kty":"EC"}');
+    const made = await loadDeviceKey(dir);
+    expect(made).toMatchObject({ created: true, replaced: true });
+    expect(await readFile(path.join(dir, `${DEVICE_KEY_FILE}.unreadable`), 'utf8')).toBe(
+      '{"kty":"EC"}',
+    );
+  });
+
+  it('keeps the demo account with mode 0600, and makes random ones', async () => {
+    expect(await readAccount(dir)).toBeUndefined();
+    const account = newDemoAccount();
+    await saveAccount(dir, account);
+    expect(await mode(ACCOUNT_FILE)).toBe(0o600);
+    expect(await readAccount(dir)).toEqual(account);
+    expect(JSON.parse(await readFile(path.join(dir, ACCOUNT_FILE), 'utf8'))).toEqual(account);
+    const other = newDemoAccount();
+    expect(other.email).not.toBe(account.email);
+    expect(other.password).not.toBe(account.password);
+    expect(account.password.length).toBeGreaterThanOrEqual(20);
+  });
+
+  it('refuses an account file without its two members, and survives a broken pins file', async () => {
+    await writeFile(path.join(dir, ACCOUNT_FILE), '{"email":"a@b.c"}');
+    await expect(readAccount(dir)).rejects.toThrow(/password/);
+    await writeFile(path.join(dir, 'phones.json'), 'not json');
+    expect((await readPins(dir)).size).toBe(0);
+    await savePins(dir, new Map([['p1', 'KEY']]));
+    expect([...(await readPins(dir))]).toEqual([['p1', 'KEY']]);
+  });
+});
