@@ -29,10 +29,9 @@ interface Shown {
   dark: boolean;
 }
 
-/** What the page shows once start-up has put up the busy line. */
+/** What the page shows once start-up has put up the first screen: sign-in, on a fresh phone. */
 async function shown(page: Page): Promise<Shown> {
-  const status = page.getByRole('status');
-  await status.waitFor();
+  await page.locator('[data-screen="sign-in"] h2').waitFor();
   return page.evaluate(() => {
     // The palette decides, not a class name: the page is dark when its background is.
     const [r = 0, g = 0, b = 0] = getComputedStyle(document.body)
@@ -41,7 +40,7 @@ async function shown(page: Page): Promise<Shown> {
     const luminance = (0.2126 * r + 0.7152 * g + 0.0722 * b) / 255;
     return {
       lang: document.documentElement.lang,
-      text: document.querySelector('[role="status"]')?.textContent ?? '',
+      text: document.querySelector('[data-screen="sign-in"] h2')?.textContent ?? '',
       dark: luminance < 0.5,
     };
   });
@@ -83,12 +82,12 @@ describe('start-up in the browser', () => {
         colorScheme: 'light',
         storage: { 'tesselle.settings': '{"theme":"dark","uiLanguage":"en"}' },
       },
-      { lang: 'en', text: 'Loading…', dark: true },
+      { lang: 'en', text: 'Sign in', dark: true },
     ],
     [
       'nothing-saved-french-phone',
       { locale: 'fr-FR', colorScheme: 'light' },
-      { lang: 'fr', text: 'Chargement…', dark: false },
+      { lang: 'fr', text: 'Connexion', dark: false },
     ],
     [
       // A truncated record: read leniently, it would say French and dark.
@@ -98,7 +97,7 @@ describe('start-up in the browser', () => {
         colorScheme: 'light',
         storage: { 'tesselle.settings': '{"theme":"dark","uiLanguage":"fr"' },
       },
-      { lang: 'en', text: 'Loading…', dark: false },
+      { lang: 'en', text: 'Sign in', dark: false },
     ],
   ])('%s', async (name, options, expected) => {
     const page = await open(name, options);
