@@ -30,9 +30,11 @@ export async function createCore(options: CoreOptions): Promise<Core> {
     ...(options.timers ? { timers: options.timers } : {}),
     ...(options.beatMs !== undefined ? { beatMs: options.beatMs } : {}),
   });
+  const uploads = new Uploads(path.join(options.dataDir, 'uploads'), now);
+  await uploads.reset();
   const call = createOperations({
     workspace,
-    uploads: new Uploads(path.join(options.dataDir, 'uploads')),
+    uploads,
     dictations: new Dictations(),
     team: teams,
   });

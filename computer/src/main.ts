@@ -72,6 +72,12 @@ async function main(): Promise<void> {
 }
 
 main().catch((error) => {
-  process.stderr.write(`[computer] ${(error as Error)?.stack ?? String(error)}\n`);
+  const code = (error as { code?: unknown })?.code;
+  const text =
+    code === 'network'
+      ? 'the relay cannot be reached: start it first (npm run relay -- --dev), or check --relay'
+      : ((error as Error)?.message ?? String(error));
+  process.stderr.write(`[computer] ${text}\n`);
+  if (process.env.DEBUG) process.stderr.write(`${(error as Error)?.stack}\n`);
   process.exit(1);
 });

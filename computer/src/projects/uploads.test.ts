@@ -12,7 +12,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { Dictations, standInTranscript } from './dictation';
-import { PHONE_FILE_LIMIT, sanitizeFileName, Uploads } from './uploads';
+import { ABANDONED_MS, MAX_PENDING, PHONE_FILE_LIMIT, sanitizeFileName, Uploads } from './uploads';
 
 let base: string;
 let root: string;
@@ -57,6 +57,20 @@ describe('uploads', () => {
       'notes (2).txt',
       'notes.txt',
     ]);
+  });
+
+  it('drops uploads left untouched for a quarter of an hour, making room for new ones', async () => {
+    let now = 0;
+    const timed = new Uploads(path.join(base, 'spool2'), () => now);
+    const old = await timed.start('p', root, 'old.txt', 2);
+    await timed.chunk(old, 0, b64('o'));
+    for (let i = 1; i < MAX_PENDING; i++) await timed.start('p', root, `f${i}.txt`, 1);
+    await expect(timed.start('p', root, 'more.txt', 1)).rejects.toThrow(
+      'HL_ERR:attachment-too-many',
+    );
+    now = ABANDONED_MS + 1;
+    await timed.start('p', root, 'more.txt', 1);
+    await expect(timed.chunk(old, 1, b64('k'))).rejects.toThrow('HL_ERR:attachment-upload');
   });
 
   it('removes the copy of a finished upload that is cancelled', async () => {

@@ -9,6 +9,8 @@ import { extensionOf } from './files';
 /** Largest file a phone may send; bigger files are attached on the computer itself. */
 export const PHONE_FILE_LIMIT = 262_144_000;
 export const MAX_PENDING = 50;
+/** An upload untouched this long was given up by its phone. */
+export const ABANDONED_MS = 15 * 60_000;
 
 const REFUSED = new Set(
   (
@@ -48,6 +50,7 @@ interface Upload {
   size: number;
   received: number;
   temp: string;
+  touched: number;
   done?: MessageAttachment & { real: string };
 }
 
@@ -59,7 +62,15 @@ interface Upload {
 export class Uploads {
   private readonly uploads = new Map<string, Upload>();
 
-  constructor(private readonly spoolDir: string) {}
+  constructor(
+    private readonly spoolDir: string,
+    private readonly now: () => number = Date.now,
+  ) {}
+
+  /** Clears what an earlier run left half-received. */
+  async reset(): Promise<void> {
+    await rm(this.spoolDir, { recursive: true, force: true });
+  }
 
   async start(projectId: string, root: string, name: unknown, size: unknown): Promise<string> {
     if (typeof name !== 'string' || name.length > 1024) return fail('invalid-request');
@@ -68,6 +79,7 @@ export class Uploads {
     }
     if (isRefusedName(name)) return fail('attachment-type');
     if (size > PHONE_FILE_LIMIT) return fail('remote-file-too-large');
+    await this.dropAbandoned();
     if (this.uploads.size >= MAX_PENDING) return fail('attachment-too-many');
     await attachmentsFolder(root);
     const id = randomUUID();
@@ -82,6 +94,7 @@ export class Uploads {
       size,
       received: 0,
       temp,
+      touched: this.now(),
     };
     this.uploads.set(id, upload);
     if (size === 0) await this.finish(upload);
@@ -97,6 +110,7 @@ export class Uploads {
     if (upload.received + bytes.length > upload.size) return fail('attachment-upload');
     await appendFile(upload.temp, bytes);
     upload.received += bytes.length;
+    upload.touched = this.now();
     if (upload.received === upload.size) await this.finish(upload);
   }
 
@@ -106,6 +120,13 @@ export class Uploads {
     if (!upload) return;
     this.uploads.delete(upload.id);
     await rm(upload.done ? upload.done.real : upload.temp, { force: true });
+  }
+
+  private async dropAbandoned(): Promise<void> {
+    const limit = this.now() - ABANDONED_MS;
+    for (const upload of [...this.uploads.values()]) {
+      if (upload.touched < limit) await this.cancel(upload.id);
+    }
   }
 
   /** Hands the finished copies to a message, once; they then belong to the project. */
