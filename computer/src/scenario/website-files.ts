@@ -42,7 +42,7 @@ const page = (title: string, body: string) => `<!doctype html>
 <link rel="stylesheet" href="styles.css">
 </head>
 <body>
-<header><h1>Rue Haute bakery</h1>
+<header><img src="logo.svg" alt="" width="48" height="48"><h1>Rue Haute bakery</h1>
 <nav><a href="index.html">Home</a><a href="menu.html">Menu</a><a href="contact.html">Contact</a></nav></header>
 <main>
 ${body}
@@ -102,3 +102,8 @@ export const changes = (asked: string[]) =>
     ...asked.map((text, i) => `${i + 1}. ${text.replace(/\s+/g, ' ')}`),
     '',
   ].join('\n');
+
+export const logo = () =>
+  '<svg xmlns="http://www.w3.org/2000/svg" width="96" height="96" viewBox="0 0 96 96">' +
+  '<circle cx="48" cy="48" r="44" fill="#6b4226"/>' +
+  '<text x="48" y="58" font-size="28" text-anchor="middle" fill="#fff8ec" font-family="serif">RH</text></svg>\n';

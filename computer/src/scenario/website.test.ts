@@ -91,6 +91,14 @@ describe('the website team', () => {
     expect(site().pm.plan.tasks.every((t) => t.status === 'done')).toBe(true);
     expect(site().pm.plan.tasks.find((t) => t.id === 'T-3')?.assignee).toBe('docs');
     expect(site().pm.decisions.map((d) => d.id)).toEqual(['D-1', 'D-2']);
+    expect(site().pm.schedules?.map((s) => [s.id, s.cron ?? s.at])).toEqual([
+      ['S-1', '0 8 * * 1'],
+      ['S-2', expect.any(Number)],
+    ]);
+    expect(await core.call('readProjectFile', [SITE_PROJECT, 'site/logo.svg'])).toMatchObject({
+      kind: 'image',
+      dataUrl: expect.stringMatching(/^data:image\/svg\+xml;base64,/),
+    });
     expect(site().history.qa?.some((e) => e.kind === 'guardian' && e.decision === 'deny')).toBe(
       true,
     );

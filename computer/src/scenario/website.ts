@@ -154,6 +154,11 @@ export class WebsiteTeam {
 
   private async script(): Promise<void> {
     const e = this.engine;
+    e.emit('master', { kind: 'session', sessionId: 'demo-session-1' });
+    e.emit('master', {
+      kind: 'rate_limit',
+      info: { status: 'allowed', resetsAt: e.workspace.now() + 5 * 3_600_000 },
+    });
     await e.beat();
     await this.asLead(() =>
       e.say(
@@ -220,6 +225,25 @@ export class WebsiteTeam {
             status: 'todo',
           })),
         },
+        schedules: [
+          {
+            id: 'S-1',
+            title: 'Monday link check',
+            agentId: 'qa',
+            cron: '0 8 * * 1',
+            timezone: 'Europe/Paris',
+            enabled: true,
+            instructions: 'Check every link of the site and report broken ones.',
+          },
+          {
+            id: 'S-2',
+            title: 'Publish the first version',
+            agentId: 'master',
+            at: e.workspace.now() + 2 * 24 * 3_600_000,
+            enabled: true,
+            instructions: 'Copy site/ to the host once the user agrees.',
+          },
+        ],
         decisions: [
           ...pm.decisions,
           {
@@ -241,6 +265,7 @@ export class WebsiteTeam {
 
     await this.task('T-1', 'frontend', async () => {
       await e.write('frontend', 'site/styles.css', site.styles(chosen.colours ?? ''));
+      await e.write('frontend', 'site/logo.svg', site.logo());
       await e.write('frontend', 'site/index.html', site.home());
       await e.say(
         'frontend',
