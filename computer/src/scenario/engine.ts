@@ -42,7 +42,10 @@ export class Engine {
   private stopped = false;
   private readonly sleepers = new Set<{ handle: unknown; reject: (e: Error) => void }>();
   private resumeWaiters: (() => void)[] = [];
-  private readonly answerWaiters = new Map<string, (answer: RequestAnswer) => void>();
+  private readonly answerWaiters = new Map<
+    string,
+    { resolve: (answer: RequestAnswer) => void; reject: (error: Error) => void }
+  >();
   private nextTool = 1;
 
   constructor(options: EngineOptions) {
@@ -69,6 +72,8 @@ export class Engine {
     this.sleepers.clear();
     for (const resume of this.resumeWaiters) resume();
     this.resumeWaiters = [];
+    for (const waiter of this.answerWaiters.values()) waiter.reject(new Stopped());
+    this.answerWaiters.clear();
   }
 
   /** Waits some beats of work; while the team is paused, time does not move for it. */
@@ -108,17 +113,17 @@ export class Engine {
   /** Puts a request before the user and waits for the answer. */
   ask(request: UserRequest): Promise<RequestAnswer> {
     if (this.stopped) return Promise.reject(new Stopped());
-    const answer = new Promise<RequestAnswer>((resolve) =>
-      this.answerWaiters.set(request.id, resolve),
+    const answer = new Promise<RequestAnswer>((resolve, reject) =>
+      this.answerWaiters.set(request.id, { resolve, reject }),
     );
     this.workspace.addRequest(this.projectId, request);
     return answer;
   }
 
   answered(requestId: string, answer: RequestAnswer): void {
-    const resolve = this.answerWaiters.get(requestId);
+    const waiter = this.answerWaiters.get(requestId);
     this.answerWaiters.delete(requestId);
-    resolve?.(answer);
+    waiter?.resolve(answer);
   }
 
   emit(agentId: string, body: AgentEventBody): void {
