@@ -1,0 +1,45 @@
+import { useState } from 'react';
+import type { LanguageController } from '../../app';
+import type { LanguageChoice } from '../../bridge';
+import { languageNames } from '../../i18n';
+import { useT } from '../../i18n/react';
+import { SectionHeading } from '../../ui';
+import { ChoiceList } from './choice-list';
+
+export type LanguageControls = Pick<
+  LanguageController,
+  'languageSetting' | 'setLanguage' | 'systemLanguage'
+>;
+
+export function LanguageSection({ language }: { language: LanguageControls }) {
+  const t = useT();
+  const [choice, setChoice] = useState<LanguageChoice>(() => language.languageSetting());
+
+  function choose(next: LanguageChoice): void {
+    setChoice(next);
+    // The choice stands as shown; a change that could not be saved is not worth a message.
+    language.setLanguage(next).catch(() => undefined);
+  }
+
+  return (
+    <section className="flex flex-col gap-2">
+      <SectionHeading id="settings-language">{t('phone.settings.language.title')}</SectionHeading>
+      <ChoiceList
+        labelledBy="settings-language"
+        value={choice}
+        onChoose={choose}
+        choices={[
+          {
+            value: 'system',
+            label: t('phone.settings.language.system'),
+            hint: t('phone.settings.language.systemHint', {
+              language: languageNames[language.systemLanguage()],
+            }),
+          },
+          { value: 'fr', label: languageNames.fr, lang: 'fr' },
+          { value: 'en', label: languageNames.en, lang: 'en' },
+        ]}
+      />
+    </section>
+  );
+}

@@ -1,0 +1,95 @@
+import { Bell, ExternalLink } from 'lucide-react';
+import { useEffect, useRef, useState } from 'react';
+import type { NotificationState } from '../../account';
+import { useT } from '../../i18n/react';
+import type { AppLifecycle } from '../../platform';
+import { Badge, Button, Card, ListRow, SectionHeading, type Tone, toast } from '../../ui';
+
+export interface NotificationControls {
+  notificationState(): Promise<NotificationState>;
+  openNotificationSettings(): Promise<void>;
+}
+
+const tones: Readonly<Record<NotificationState, Tone>> = {
+  on: 'success',
+  off: 'warning',
+  unavailable: 'neutral',
+};
+
+/**
+ * Asked when the screen opens and each time the app comes back to the front, so that a change
+ * made in the system's settings shows at once.
+ */
+function useNotificationState(
+  notifications: NotificationControls,
+  lifecycle: Pick<AppLifecycle, 'onForeground'>,
+): NotificationState | null {
+  const [state, setState] = useState<NotificationState | null>(null);
+  const asked = useRef(0);
+
+  useEffect(() => {
+    let shown = true;
+    const ask = () => {
+      const turn = ++asked.current;
+      notifications
+        .notificationState()
+        .catch((): NotificationState => 'unavailable')
+        .then((answer) => {
+          // An older question answered late must not hide a newer answer.
+          if (shown && turn === asked.current) setState(answer);
+        });
+    };
+    ask();
+    const stop = lifecycle.onForeground(ask);
+    return () => {
+      shown = false;
+      stop();
+    };
+  }, [notifications, lifecycle]);
+
+  return state;
+}
+
+export interface NotificationsSectionProps {
+  notifications: NotificationControls;
+  lifecycle: Pick<AppLifecycle, 'onForeground'>;
+}
+
+export function NotificationsSection({ notifications, lifecycle }: NotificationsSectionProps) {
+  const t = useT();
+  const state = useNotificationState(notifications, lifecycle);
+
+  function openSettings(): void {
+    notifications
+      .openNotificationSettings()
+      .catch(() => toast.error(t('phone.settings.notifications.openFailed')));
+  }
+
+  return (
+    <section className="flex flex-col gap-2">
+      <SectionHeading>{t('phone.settings.notifications.title')}</SectionHeading>
+      <Card divided>
+        <ListRow aria-live="polite" data-notifications={state ?? undefined}>
+          <Bell aria-hidden="true" className="size-5 shrink-0 text-muted-foreground" />
+          {state ? (
+            <>
+              <p className="min-w-0 flex-1 text-sm text-foreground">
+                {t(`phone.settings.notifications.${state}Text`)}
+              </p>
+              <Badge tone={tones[state]} className="shrink-0">
+                {t(`phone.settings.notifications.${state}`)}
+              </Badge>
+            </>
+          ) : null}
+        </ListRow>
+        {state !== null && state !== 'unavailable' ? (
+          <ListRow>
+            <Button size="lg" className="w-full" icon={ExternalLink} onClick={openSettings}>
+              {t('phone.settings.notifications.open')}
+            </Button>
+          </ListRow>
+        ) : null}
+      </Card>
+    </section>
+  );
+}

@@ -1,0 +1,389 @@
+// @vitest-environment happy-dom
+import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { createPush } from '../../account';
+import { createLanguage, createTheme } from '../../app';
+import { createBridge, type HaldenLoom } from '../../bridge';
+import { applyLanguage, resolveLanguage } from '../../i18n';
+import {
+  FakeColorScheme,
+  FakeLifecycle,
+  FakeNativeAppearance,
+  FakeOpener,
+  FakePushService,
+  MemoryOrdinaryStorage,
+} from '../../platform';
+import { Toaster } from '../../ui';
+import type { UpdateCheck } from '../projects';
+import { signedIn } from '../projects/test-account';
+import { type ConnectionKit, connectionKit, desktopRecord } from '../test-kit';
+import { SettingsScreen } from './settings-screen';
+
+(globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
+
+let kit: ConnectionKit;
+let bridge: HaldenLoom;
+let scheme: FakeColorScheme;
+let surface: { dark: boolean | null };
+let service: FakePushService;
+let pushAvailable: boolean;
+let lifecycle: FakeLifecycle;
+let opener: FakeOpener;
+let backs: number;
+
+beforeAll(() => applyLanguage('en'));
+afterAll(() => applyLanguage('fr'));
+beforeEach(() => {
+  kit = connectionKit();
+  bridge = createBridge({ storage: new MemoryOrdinaryStorage(), version: '1.4.0', locale: 'en' });
+  scheme = new FakeColorScheme(false);
+  surface = { dark: null };
+  service = new FakePushService();
+  pushAvailable = true;
+  lifecycle = new FakeLifecycle();
+  opener = new FakeOpener();
+  backs = 0;
+});
+afterEach(async () => {
+  vi.useRealTimers();
+  cleanup();
+  await applyLanguage('en');
+});
+
+function controllers(locale = 'en-GB') {
+  const language = createLanguage({
+    settings: () => bridge,
+    locale: () => locale,
+    resolve: resolveLanguage,
+    apply: applyLanguage,
+  });
+  const theme = createTheme({
+    settings: () => bridge,
+    colorScheme: scheme,
+    appearance: new FakeNativeAppearance(),
+    isInstalledApp: () => false,
+    surface: {
+      setDark: (dark) => {
+        surface.dark = dark;
+      },
+      background: () => '',
+    },
+  });
+  return { language, theme };
+}
+
+type Controllers = ReturnType<typeof controllers>;
+
+async function show(
+  options: { checkUpdate?: () => Promise<UpdateCheck>; with?: Controllers } = {},
+) {
+  const { language, theme } = options.with ?? controllers();
+  const view = render(
+    <>
+      <SettingsScreen
+        onBack={() => {
+          backs += 1;
+        }}
+        account={kit.store}
+        language={language}
+        theme={theme}
+        notifications={createPush(service, () => pushAvailable)}
+        lifecycle={lifecycle}
+        appInfo={() => bridge.getAppInfo()}
+        checkUpdate={options.checkUpdate ?? (async () => ({ status: 'up-to-date' }))}
+        opener={opener}
+        websiteUrl="https://site.test"
+      />
+      <Toaster />
+    </>,
+  );
+  await flush();
+  return view;
+}
+
+const flush = () => act(async () => {});
+const radio = (name: string | RegExp) => screen.getByRole('radio', { name });
+const automaticTheme = () => within(group('Theme')).getByRole('radio', { name: /Automatic/ });
+const group = (name: string) => screen.getByRole('radiogroup', { name });
+const checked = (name: string) =>
+  within(group(name))
+    .getAllByRole('radio')
+    .filter((item) => item.getAttribute('aria-checked') === 'true')
+    .map((item) => item.textContent);
+
+async function oneComputer() {
+  await signedIn(kit, [await desktopRecord('d1', 'Office')], ['d1'], ['d1'], 'Pixel 9');
+}
+
+describe('settings screen: language', () => {
+  it('switches every visible text at once; the automatic hint still names the phone language', async () => {
+    await oneComputer();
+    const { container } = await show();
+    expect(checked('Language')).toEqual(["AutomaticThe phone's own (currently English)"]);
+    const english = container.textContent;
+
+    await act(async () => fireEvent.click(radio('Français')));
+    expect(checked('Langue')).toEqual(['Français']);
+    expect(screen.getByRole('heading', { level: 1 }).textContent).toBe('Réglages');
+    expect(within(group('Langue')).getByRole('radio', { name: /Automatique/ }).textContent).toBe(
+      'AutomatiqueCelle du téléphone (en ce moment : English)',
+    );
+    expect((await bridge.getSettings()).uiLanguage).toBe('fr');
+    const switched = container.textContent;
+    expect(switched).not.toBe(english);
+
+    // The same screen opened afresh in French reads exactly the same: nothing stayed English.
+    cleanup();
+    const fresh = await show({ with: controllersAfter('fr') });
+    expect(fresh.container.textContent).toBe(switched);
+  });
+
+  it('marks each language name in its own language', async () => {
+    await oneComputer();
+    await show();
+    expect(within(radio('Français')).getByText('Français').getAttribute('lang')).toBe('fr');
+    expect(within(radio('English')).getByText('English').getAttribute('lang')).toBe('en');
+  });
+});
+
+/** Controllers whose saved choice is already `language`, as after a restart. */
+function controllersAfter(language: 'fr' | 'en'): Controllers {
+  const made = controllers();
+  void made.language.setLanguage(language);
+  return made;
+}
+
+describe('settings screen: theme', () => {
+  it('applies a choice at once and saves it alone', async () => {
+    await oneComputer();
+    await show();
+    expect(checked('Theme')[0]).toMatch(/^Automatic/);
+    await act(async () => fireEvent.click(radio('Dark')));
+    expect(surface.dark).toBe(true);
+    expect(checked('Theme')).toEqual(['Dark']);
+    expect(await bridge.getSettings()).toMatchObject({ theme: 'dark', uiLanguage: 'system' });
+    await act(async () => fireEvent.click(radio('Light')));
+    expect(surface.dark).toBe(false);
+  });
+
+  it('the automatic hint, and the colours on Automatic, follow the phone while shown', async () => {
+    await oneComputer();
+    const made = controllers();
+    await made.theme.loadTheme();
+    await show({ with: made });
+    expect(automaticTheme().textContent).toContain('currently Light');
+    act(() => scheme.set(true));
+    expect(automaticTheme().textContent).toContain('currently Dark');
+    expect(surface.dark).toBe(true);
+
+    await act(async () => fireEvent.click(radio('Light')));
+    act(() => scheme.set(false));
+    act(() => scheme.set(true));
+    expect(surface.dark).toBe(false);
+  });
+});
+
+describe('settings screen: notifications', () => {
+  it.each([
+    ['on', true, true, 'The phone tells you when a team is waiting for you.', 'success', true],
+    [
+      'off',
+      true,
+      false,
+      "The phone does not tell you when a team is waiting for you. Turn them on in Android's settings.",
+      'warning',
+      true,
+    ],
+    [
+      'unavailable',
+      false,
+      true,
+      'This version of the app does not receive notifications.',
+      'neutral',
+      false,
+    ],
+  ])(
+    '%s shows its text, its badge and the button when it helps',
+    async (state, available, enabled, text, tone, button) => {
+      pushAvailable = available;
+      service.enabled = enabled;
+      await oneComputer();
+      await show();
+      const row = screen.getByText(text).closest('[aria-live]');
+      if (!(row instanceof HTMLElement)) throw new Error('no live row');
+      expect(row.getAttribute('aria-live')).toBe('polite');
+      const badge = within(row).getByText(state.charAt(0).toUpperCase() + state.slice(1));
+      expect(badge.dataset.tone).toBe(tone);
+      expect(screen.queryByRole('button', { name: "Open Android's settings" }) !== null).toBe(
+        button,
+      );
+    },
+  );
+
+  it('a failure to read the state counts as unavailable', async () => {
+    service.channelEnabled = async () => Promise.reject(new Error('no channel'));
+    await oneComputer();
+    await show();
+    expect(screen.getByText('Unavailable')).toBeTruthy();
+    expect(screen.queryByRole('button', { name: "Open Android's settings" })).toBeNull();
+  });
+
+  it('reads the state again when the app comes back to the front', async () => {
+    service.enabled = false;
+    await oneComputer();
+    await show();
+    expect(screen.getByText('Off')).toBeTruthy();
+    service.enabled = true;
+    await act(async () => lifecycle.comeToForeground());
+    expect(screen.getByText('On')).toBeTruthy();
+    expect(screen.queryByText('Off')).toBeNull();
+  });
+
+  it('says so in a toast when the system settings cannot be opened', async () => {
+    service.failOpenSettings = true;
+    await oneComputer();
+    await show();
+    vi.useFakeTimers();
+    await act(async () =>
+      fireEvent.click(screen.getByRole('button', { name: "Open Android's settings" })),
+    );
+    // The toaster draws on its next timer turn.
+    await act(async () => vi.runOnlyPendingTimers());
+    expect(screen.getByText("Android's settings could not be opened.")).toBeTruthy();
+  });
+});
+
+describe('settings screen: account', () => {
+  it('lists only trusted computers, each with its state', async () => {
+    const markup = '<b>Home</b> & co';
+    await signedIn(
+      kit,
+      [
+        await desktopRecord('d1', 'Office'),
+        await desktopRecord('d2', markup),
+        await desktopRecord('d3', 'Laptop'),
+        await desktopRecord('d4', 'Not trusted'),
+      ],
+      ['d1', 'd2', 'd3'],
+      ['d1'],
+      'N'.repeat(200),
+    );
+    act(() => kit.links.at(-1)?.options.onUnknown('d2'));
+    await flush();
+    const { container } = await show();
+
+    expect(screen.getByText('ada@example.com')).toBeTruthy();
+    const phone = screen.getByText('N'.repeat(200));
+    expect(phone.className).toContain('truncate');
+    expect(screen.queryByText('Not trusted')).toBeNull();
+    const badges = ['Office', markup, 'Laptop'].map((name) => {
+      const row = screen.getByText(name).closest('[data-row]');
+      if (!(row instanceof HTMLElement)) throw new Error(`no row for ${name}`);
+      const badge = row.querySelector<HTMLElement>('[data-tone]');
+      return [badge?.textContent, badge?.dataset.tone];
+    });
+    expect(badges).toEqual([
+      ['Connected', 'success'],
+      ['To allow on this computer', 'warning'],
+      ['Offline', 'warning'],
+    ]);
+    expect(container.querySelector('main b')).toBeNull();
+  });
+
+  it('without a trusted computer says none is linked and hides an unknown phone name', async () => {
+    await kit.store.start();
+    await show();
+    expect(screen.getByText('No computer linked')).toBeTruthy();
+    expect(screen.queryByText('This phone')).toBeNull();
+  });
+
+  it('signs out with its busy indicator until the store has ended the session', async () => {
+    await oneComputer();
+    await show();
+    const release = kit.relay.hold('logout');
+    const button = screen.getByRole<HTMLButtonElement>('button', { name: 'Sign out' });
+    fireEvent.click(button);
+    expect(button.disabled).toBe(true);
+    expect(button.getAttribute('aria-busy')).toBe('true');
+    await act(async () => release());
+    expect(kit.store.snapshot.phase).toBe('signed-out');
+    expect(button.disabled).toBe(false);
+  });
+});
+
+describe('settings screen: app', () => {
+  it('shows the installed version, the privacy page outside the app, and goes back', async () => {
+    await oneComputer();
+    await show();
+    expect(screen.getByText('Installed version').nextSibling?.textContent).toBe('1.4.0');
+    const privacy = screen.getByRole('link', { name: 'Privacy policy (opens in the browser)' });
+    expect(privacy.getAttribute('rel')).toContain('noreferrer');
+    fireEvent.click(privacy);
+    expect(opener.opened).toEqual(['https://site.test/confidentialite/']);
+    fireEvent.click(screen.getByRole('button', { name: 'Projects' }));
+    expect(backs).toBe(1);
+    expect(
+      screen.getByText(/^The computer's settings .* cannot loosen its protections\.$/),
+    ).toBeTruthy();
+  });
+
+  it('a version that cannot be read leaves the row empty', async () => {
+    await oneComputer();
+    cleanup();
+    render(
+      <SettingsScreen
+        onBack={() => undefined}
+        account={kit.store}
+        {...controllers()}
+        notifications={createPush(service, () => false)}
+        lifecycle={lifecycle}
+        appInfo={async () => Promise.reject(new Error('no version'))}
+        checkUpdate={async () => ({ status: 'up-to-date' })}
+        opener={opener}
+        websiteUrl="https://site.test"
+      />,
+    );
+    await flush();
+    expect(screen.getByText('Installed version').nextSibling?.textContent).toBe('');
+  });
+
+  it('checks only when asked, busy meanwhile, keeping the previous result on screen', async () => {
+    const answers: Array<(result: UpdateCheck | Error) => void> = [];
+    const checkUpdate = () =>
+      new Promise<UpdateCheck>((resolve, reject) => {
+        answers.push((result) => (result instanceof Error ? reject(result) : resolve(result)));
+      });
+    await oneComputer();
+    await show({ checkUpdate });
+    expect(answers).toHaveLength(0);
+    const result = () => document.querySelector('[data-check-result]');
+
+    const cases: [UpdateCheck | Error, string][] = [
+      [{ status: 'up-to-date' }, 'You have the latest version.'],
+      [{ status: 'not-installed' }, 'In the browser, there is no installed version to compare.'],
+      [
+        new Error('offline'),
+        'The check did not go through. Check the Internet connection and try again.',
+      ],
+      [
+        { status: 'available', release: { versionCode: 50, version: '2.0' } },
+        'Version 2.0 is out: tap to download it.',
+      ],
+    ];
+    let previous = '';
+    for (const [answer, text] of cases) {
+      fireEvent.click(screen.getByRole('button', { name: /Check for an update|Checking…/ }));
+      const button = screen.getByRole<HTMLButtonElement>('button', { name: 'Checking…' });
+      expect(button.disabled).toBe(true);
+      expect(result()?.textContent).toBe(previous);
+      await act(async () => answers.at(-1)?.(answer));
+      expect(result()?.textContent).toBe(text);
+      expect(
+        screen.getByRole<HTMLButtonElement>('button', { name: 'Check for an update' }).disabled,
+      ).toBe(false);
+      previous = text;
+    }
+    fireEvent.click(screen.getByRole('link', { name: 'Version 2.0 is out: tap to download it.' }));
+    expect(opener.opened).toEqual(['https://site.test/android/']);
+  });
+});
