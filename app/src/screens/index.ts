@@ -3,5 +3,7 @@ export type { ComputerNoticeProps, PairingAccount, PairingScreenProps } from './
 export { ComputerNotice, PairingScreen } from './pairing';
 export type { ProjectsAccount, ProjectsDesktop, ProjectsScreenProps } from './projects';
 export { ProjectsScreen } from './projects';
+export type { SettingsAccount, SettingsScreenProps } from './settings';
+export { SettingsScreen } from './settings';
 export type { Mode as SignInMode, SignInAccount, SignInScreenProps } from './sign-in';
 export { cleanCode, MIN_PASSWORD_LENGTH, SignInScreen } from './sign-in';
