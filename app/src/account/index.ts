@@ -1,3 +1,4 @@
+export { appConnection, appPush } from './app-connection';
 export type {
   ConnectionDeps,
   IdentityCrypto,

@@ -235,6 +235,27 @@ describe('PeerLink sessions', () => {
     expect(r.hellosTo('pc-1')).toHaveLength(2);
   });
 
+  it('keeps a handshake in flight through refreshes, so its welcome gives a working session', async () => {
+    const r = rig();
+    r.hub.desktop('pc-1', pc1, r.knowsPhone);
+    r.hub.held = [];
+    await r.connect();
+    r.hub.presence('pc-1');
+    await until(() => r.hub.held?.length === 1, 'the first welcome');
+    // Approval and the device list both ask for a refresh right after pairing.
+    await r.link.refresh();
+    await r.link.refresh();
+    expect(r.hellosTo('pc-1')).toHaveLength(1);
+    const held = r.hub.held ?? [];
+    r.hub.held = undefined;
+    for (const { from, data } of held) r.hub.fromDesktop(from, data);
+    await until(() => r.isReady('pc-1'), 'the session');
+    await expect(r.link.call('pc-1', 'listProjects', [])).resolves.toEqual({
+      call: 'listProjects',
+      args: [],
+    });
+  });
+
   it('answers "rehello" with a new handshake on which calls still work', async () => {
     const r = await withSession();
     r.desktop.rehello(PHONE_ID);

@@ -108,14 +108,20 @@ export class PeerLink {
     void this.refresh();
   }
 
-  /** Sends a hello to every online computer without a session, then reports the computers. */
+  /**
+   * Sends a hello to every online computer without a session, then reports the computers. A
+   * handshake still in flight (its resend pending) is left alone: a second hello would replace it,
+   * and the welcome to the first would then finish the second into keys that open nothing.
+   */
   refresh(): Promise<void> {
     return this.inbox.run(async () => {
       if (this.stopped) return;
       const epoch = this.epoch;
       for (const id of [...this.online]) {
         if (epoch !== this.epoch || this.stopped) return;
-        if (!this.peers.get(id)?.session) await this.sendHello(id);
+        const peer = this.peers.get(id);
+        if (peer?.session || (peer?.handshake && peer.retry !== undefined)) continue;
+        await this.sendHello(id);
       }
       this.reportDesktops();
     });

@@ -1,0 +1,66 @@
+// The program's one connection store, wired to the real relay, peer link, key store and bridge.
+
+import { fanOutEvent, setTargetSource } from '../bridge';
+import {
+  computeSafetyCode,
+  type DeviceKeys,
+  deviceFingerprint,
+  fromBase64,
+  generateDeviceKeys,
+  importDeviceKeys,
+  toBase64,
+} from '../crypto';
+import { currentLanguage, t } from '../i18n';
+import { PeerLink } from '../link';
+import {
+  appLifecycle,
+  browserDeviceInfo,
+  browserPushService,
+  IndexedDbSecureStorage,
+  isInstalledApp,
+  programSettings,
+  webGoogleSignIn,
+} from '../platform';
+import { googleIdToken, RelayClient, RelaySession } from '../relay';
+import { ConnectionStore } from './connection-store';
+import { KeyStore } from './key-store';
+import { createPush, type Push } from './push';
+
+let connection: ConnectionStore<DeviceKeys> | null = null;
+let push: Push | null = null;
+
+/** Push for the whole run; "unavailable" outside the installed app or with push off. */
+export function appPush(): Push {
+  push ??= createPush(browserPushService, () => programSettings().pushEnabled && isInstalledApp());
+  return push;
+}
+
+export function appConnection(): ConnectionStore<DeviceKeys> {
+  if (connection) return connection;
+  const settings = programSettings();
+  const client = new RelayClient({ baseUrl: settings.relayBaseUrl });
+  const store = new ConnectionStore<DeviceKeys>({
+    keyStore: new KeyStore(new IndexedDbSecureStorage()),
+    client,
+    crypto: {
+      generateDeviceKeys,
+      importDeviceKeys,
+      deviceFingerprint,
+      computeSafetyCode,
+      toBase64,
+      fromBase64,
+    },
+    makeSession: (tokens, callbacks) => new RelaySession(client, tokens, callbacks),
+    makeLink: (options) => new PeerLink(options),
+    googleIdToken: () => googleIdToken(webGoogleSignIn(), settings.googleServerClientId),
+    deviceInfo: browserDeviceInfo,
+    setUpPush: (sink, channelName) => appPush().setUpPush(sink, channelName),
+    language: currentLanguage,
+    pushChannelName: () => t('phone.push.channel'),
+    fanOutEvent,
+    onForeground: (listener) => appLifecycle().onForeground(listener),
+  });
+  setTargetSource(() => store.currentTarget());
+  connection = store;
+  return store;
+}

@@ -1,0 +1,205 @@
+// The phone's own connection store, peer link and bridge against the real relay and the real
+// demo computer, as a new user goes: sign up, confirm, wait, get allowed, call, watch, lose the
+// relay, get revoked, lose the session.
+import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import WebSocket from 'ws';
+import { ConnectionStore, KeyStore } from '../app/src/account';
+import { createBridge, type HaldenLoom } from '../app/src/bridge';
+import {
+  computeSafetyCode,
+  type DeviceKeys,
+  deviceFingerprint,
+  fromBase64,
+  generateDeviceKeys,
+  importDeviceKeys,
+  toBase64,
+} from '../app/src/crypto';
+import { type HubWebSocket, PeerLink } from '../app/src/link';
+import { fixedDeviceInfo, MemoryOrdinaryStorage, MemorySecureStorage } from '../app/src/platform';
+import { RelayClient, RelaySession } from '../app/src/relay';
+import { type ComputerHandle, startComputer } from '../computer/src';
+import { buildRelay, DevOutbox, DevPushOutbox, type RelayApp, SqliteStore } from '../relay/src';
+
+const open = (url: string) => new WebSocket(url) as unknown as HubWebSocket;
+
+/** Polls a condition on real time, for what crosses sockets and processes; never a bare sleep. */
+async function until<T>(read: () => T | undefined | false, what: string, ms = 15_000): Promise<T> {
+  const deadline = Date.now() + ms;
+  for (;;) {
+    const value = read();
+    if (value) return value;
+    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  }
+}
+
+describe('phone and demo computer through the real relay', () => {
+  let dir: string;
+  let relay: RelayApp;
+  let port = 0;
+  let baseUrl = '';
+  let clockOffset = 0;
+  const mail = new DevOutbox(() => Date.now() + clockOffset);
+  let computer: ComputerHandle;
+  let secure: MemorySecureStorage;
+  let store: ConnectionStore<DeviceKeys>;
+  let bridge: HaldenLoom;
+  const email = 'ada@example.com';
+  const password = 'correct horse battery staple';
+
+  async function startRelayOnce(): Promise<void> {
+    const now = () => Date.now() + clockOffset;
+    relay = buildRelay({
+      store: new SqliteStore(path.join(dir, 'relay.db')),
+      secret: 'integration-secret',
+      now,
+      dev: { mail, push: new DevPushOutbox(now) },
+      scrypt: { N: 1024, r: 8, p: 1 },
+      housekeepingMs: 0,
+    });
+    await relay.listen({ port, host: '127.0.0.1' });
+    port = (relay.server.address() as AddressInfo).port;
+    baseUrl = `http://127.0.0.1:${port}`;
+  }
+
+  function makeStore(): ConnectionStore<DeviceKeys> {
+    const client = new RelayClient({ baseUrl });
+    const made: ConnectionStore<DeviceKeys> = new ConnectionStore<DeviceKeys>({
+      keyStore: new KeyStore(secure),
+      client,
+      crypto: {
+        generateDeviceKeys,
+        importDeviceKeys,
+        deviceFingerprint,
+        computeSafetyCode,
+        toBase64,
+        fromBase64,
+      },
+      makeSession: (tokens, callbacks) => new RelaySession(client, tokens, callbacks),
+      makeLink: (options) => new PeerLink({ ...options, open }),
+      googleIdToken: () => Promise.reject(new Error('no google here')),
+      deviceInfo: fixedDeviceInfo('Pixel of Ada'),
+      setUpPush: async () => undefined,
+      language: () => 'en',
+      pushChannelName: () => 'The team is waiting for you',
+      fanOutEvent: (record) => bridge.fanOutEvent(record),
+    });
+    return made;
+  }
+
+  beforeAll(async () => {
+    dir = await mkdtemp(path.join(tmpdir(), 'tesselle-phone-computer-'));
+    await startRelayOnce();
+    secure = new MemorySecureStorage();
+    store = makeStore();
+    bridge = createBridge({
+      version: 'test',
+      locale: 'en',
+      storage: new MemoryOrdinaryStorage(),
+      target: () => store.currentTarget(),
+    });
+  });
+
+  afterAll(async () => {
+    if (store && store.snapshot.phase !== 'signed-out') await store.endSession(null);
+    await computer?.stop();
+    await relay?.close();
+    await rm(dir, { recursive: true, force: true });
+  });
+
+  it('signs up, confirms by the mailed code and waits for a computer', async () => {
+    await store.start();
+    expect(store.snapshot.phase).toBe('signed-out');
+    await store.signUp(email, password);
+    const code = /\b(\d{6})\b/.exec(mail.mails.at(-1)?.text ?? '')?.[1];
+    expect(code).toMatch(/^\d{6}$/);
+    await store.verify(email, code ?? '', password);
+    expect(store.snapshot).toMatchObject({ phase: 'waiting', email, phoneName: 'Pixel of Ada' });
+  });
+
+  it('is allowed by the computer after the two safety codes match', async () => {
+    // The computer signs in to the account the phone made, as the user would do on Windows.
+    const computerDir = path.join(dir, 'computer');
+    await mkdir(computerDir, { recursive: true });
+    await writeFile(
+      path.join(computerDir, 'demo-account.json'),
+      JSON.stringify({ email, password }),
+    );
+    computer = await startComputer({
+      relayUrl: baseUrl,
+      dataDir: computerDir,
+      approve: 'ask',
+      pollMs: 200,
+      startTeam: false,
+    });
+    const waiting = await until(() => computer.waiting[0], 'the computer to see the phone');
+    await store.refresh();
+    const entry = store.snapshot.computers.find((c) => c.id === computer.deviceId);
+    expect(entry?.trusted).toBe(false);
+    expect(entry?.safetyCode).toMatch(/^\d{3} \d{3}$/);
+    expect(waiting.safetyCode).toBe(entry?.safetyCode);
+
+    await computer.approve(waiting.id);
+    await until(() => store.snapshot.phase === 'ready', 'phase ready');
+    await until(
+      () => store.snapshot.computers.find((c) => c.id === computer.deviceId)?.ready,
+      'the channel to the computer',
+    );
+    expect(store.snapshot.current).toBe(computer.deviceId);
+  });
+
+  it('reaches the computer through the bridge and follows the watched project', async () => {
+    const projects = (await bridge.listProjects()) as { id: string }[];
+    expect(projects.length).toBeGreaterThan(0);
+    const first = projects[0];
+    if (!first) throw new Error('no project');
+    const snapshot = (await bridge.openProject(first.id)) as { id?: string };
+    expect(snapshot).toBeTruthy();
+
+    const seen: unknown[] = [];
+    const off = bridge.on('project:paused', (payload) => seen.push(payload));
+    await bridge.watchProject(first.id);
+    await bridge.setPaused(first.id, true);
+    await until(() => seen.length > 0, 'a project event');
+    off();
+    expect(seen[0]).toEqual({ projectId: first.id, paused: true });
+    await bridge.setPaused(first.id, false);
+  });
+
+  it('calls again within seconds after the relay restarts, without any action', async () => {
+    await relay.close();
+    await until(() => store.snapshot.status !== 'online', 'the hub to drop');
+    await expect(bridge.listProjects()).rejects.toThrow(/HL_ERR:desktop-offline/);
+    await startRelayOnce();
+    await until(
+      () => store.snapshot.computers.find((c) => c.id === computer.deviceId)?.ready,
+      'the channel to come back',
+      30_000,
+    );
+    expect(await bridge.listProjects()).toEqual(expect.any(Array));
+  });
+
+  it('signs out with "revoked" when the computer removes the phone, keeping the device key', async () => {
+    const fingerprint = store.snapshot.fingerprint;
+    const phoneId = computer.allowed[0];
+    expect(phoneId).toBeDefined();
+    await computer.revoke(phoneId ?? '');
+    await until(() => store.snapshot.phase === 'signed-out', 'the phone to be signed out');
+    expect(store.snapshot).toMatchObject({ notice: 'revoked', fingerprint, computers: [] });
+    expect([...secure.entries.keys()]).toEqual(['tesselle_device-key']);
+  });
+
+  it('signs out with "session-ended" when the relay refuses the renewal', async () => {
+    await store.signIn(email, password);
+    expect(store.snapshot.phase).toBe('waiting');
+    // Past the refresh token's life on the relay's clock: the next renewal is refused.
+    clockOffset = 400 * 24 * 3_600_000;
+    await store.refresh().catch(() => undefined);
+    await until(() => store.snapshot.phase === 'signed-out', 'the session to end');
+    expect(store.snapshot.notice).toBe('session-ended');
+  });
+});
