@@ -92,8 +92,8 @@ export function PairingScreen({ account }: PairingScreenProps) {
                             key={computer.id}
                             className="flex flex-col gap-1 rounded-lg border border-border bg-background px-3 py-2"
                           >
-                            <span className="flex min-w-0 items-center gap-2 text-muted-foreground">
-                              <Monitor aria-hidden="true" className="size-4 shrink-0" />
+                            <span className="flex min-w-0 items-start gap-2 text-muted-foreground">
+                              <Monitor aria-hidden="true" className="mt-0.5 size-4 shrink-0" />
                               <span className={NAME}>{computer.name}</span>
                             </span>
                             <span

@@ -1,0 +1,72 @@
+/// <reference types="vite/client" />
+// One screen of the phone app over a scripted account, picked by the page's query, so that a
+// real browser can measure its layout and drive its history. `?view=` is one of pairing,
+// notice, sign-in or root; `?theme=dark` switches the palette; `?relay=` is the sign-in relay.
+
+import './harness.css';
+import { createElement, type ReactElement } from 'react';
+import { createRoot } from 'react-dom/client';
+import { createPush } from '../../app/src/account';
+import { RootScreen } from '../../app/src/app/root-screen';
+import { createBridge } from '../../app/src/bridge';
+import { applyLanguage } from '../../app/src/i18n';
+import {
+  FakeMotionPreference,
+  FakePushService,
+  MemoryOrdinaryStorage,
+  webLifecycle,
+} from '../../app/src/platform';
+import { RelayClient } from '../../app/src/relay';
+import { ComputerNotice, PairingScreen, SignInScreen } from '../../app/src/screens';
+import { connectionKit, desktopRecord, phoneRecord } from '../../app/src/screens/test-kit';
+
+const query = new URLSearchParams(location.search);
+const phoneName = query.get('phone') ?? 'Pixel';
+const computerNames = query.getAll('computer');
+document.documentElement.classList.toggle('dark', query.get('theme') === 'dark');
+
+async function screen(): Promise<ReactElement> {
+  const relay = query.get('relay');
+  const kit = connectionKit(
+    relay
+      ? {
+          client: new RelayClient({
+            baseUrl: relay,
+            deriveAuthKey: async () => new Uint8Array(32),
+          }),
+        }
+      : {},
+  );
+  const desktops = await Promise.all(
+    computerNames.map((name, index) => desktopRecord(`d${index + 1}`, name)),
+  );
+  const view = query.get('view');
+  const allowed = view === 'root' ? desktops[0]?.id : undefined;
+  kit.relay.devices = [phoneRecord(phoneName, allowed), ...desktops];
+  await kit.store.start();
+  if (view === 'sign-in') return createElement(SignInScreen, { account: kit.store });
+  await kit.store.signIn('ada@example.com', 'secret');
+  if (view === 'pairing') return createElement(PairingScreen, { account: kit.store });
+  if (view === 'notice') {
+    const [first] = kit.store.snapshot.computers;
+    return createElement(ComputerNotice, { computer: first ? { ...first, unknown: true } : null });
+  }
+  const service = new FakePushService();
+  const push = createPush(service, () => true);
+  await push.setUpPush(async () => undefined, 'channel');
+  // The test opens projects as a tapped notification would.
+  (window as { tapNotification?: (projectId: string) => void }).tapNotification = (projectId) =>
+    service.tap({ projectId });
+  return createElement(RootScreen, {
+    account: kit.store,
+    desktop: createBridge({ storage: new MemoryOrdinaryStorage() }),
+    projects: { receive: () => undefined },
+    push,
+    lifecycle: webLifecycle(),
+    motion: new FakeMotionPreference(),
+  });
+}
+
+await applyLanguage('en');
+const mount = document.getElementById('root');
+if (mount) createRoot(mount).render(await screen());
