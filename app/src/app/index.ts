@@ -4,7 +4,7 @@ export { LoadingLine } from './loading-line';
 export { AppRoot } from './root-app';
 export type { EventSource, ProjectEventSink } from './root-events';
 export { subscribeProjectEvents } from './root-events';
-export type { ProjectOpenerRegistry, RootAccount, RootScreenProps } from './root-screen';
+export type { RootAccount, RootPush, RootScreenProps } from './root-screen';
 export { RootScreen } from './root-screen';
 export type { SettingsAccess } from './settings-access';
 export type { StartupOptions } from './startup';

@@ -45,21 +45,3 @@ export function ProjectScreenPlaceholder({ projectId, onBack }: ProjectScreenPro
     />
   );
 }
-
-export interface SettingsScreenProps {
-  onBack: () => void;
-}
-
-export function SettingsScreenPlaceholder({ onBack }: SettingsScreenProps) {
-  const t = useT();
-  return (
-    <Frame
-      header={
-        <>
-          <BackButton onBack={onBack} />
-          <h1 className="min-w-0 truncate font-semibold">{t('phone.settings.title')}</h1>
-        </>
-      }
-    />
-  );
-}

@@ -3,6 +3,7 @@
 
 import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import { useStore } from 'zustand';
+import type { Push } from '../account';
 import { describeError, type HaldenLoom } from '../bridge';
 import { useT } from '../i18n/react';
 import type { AppLifecycle, MotionPreference } from '../platform';
@@ -11,16 +12,15 @@ import {
   PairingScreen,
   type ProjectsAccount,
   ProjectsScreen,
+  type SettingsAccount,
+  SettingsScreen,
   type SignInAccount,
   SignInScreen,
 } from '../screens';
 import { Toaster, toast } from '../ui';
 import { LoadingLine } from './loading-line';
 import { type ProjectEventSink, subscribeProjectEvents } from './root-events';
-import {
-  ProjectScreenPlaceholder as ProjectScreen,
-  SettingsScreenPlaceholder as SettingsScreen,
-} from './root-placeholders';
+import { ProjectScreenPlaceholder as ProjectScreen } from './root-placeholders';
 import {
   canGoBack,
   chooseView,
@@ -34,20 +34,26 @@ import {
 } from './root-state';
 
 /** The connection store as the root screen and the screens it shows use it. */
-export interface RootAccount extends SignInAccount, PairingAccount, ProjectsAccount {
+export interface RootAccount
+  extends SignInAccount,
+    PairingAccount,
+    ProjectsAccount,
+    SettingsAccount {
   start(): Promise<void>;
 }
 
-export interface ProjectOpenerRegistry {
-  setProjectOpener(opener: (projectId: string) => void): () => void;
-}
+/** The push layer: tapped notifications open projects; the settings show its state. */
+export type RootPush = Pick<
+  Push,
+  'setProjectOpener' | 'notificationState' | 'openNotificationSettings'
+>;
 
 export interface RootScreenProps {
   account: RootAccount;
   /** `haldenLoom`: its `on` delivers the computer's events, and the screens call it. */
   desktop: HaldenLoom;
   projects: ProjectEventSink;
-  push: ProjectOpenerRegistry;
+  push: RootPush;
   lifecycle: AppLifecycle;
   motion: MotionPreference;
   /** Whether this runs as the installed phone app. */
@@ -131,7 +137,13 @@ export function RootScreen({
         />
       ) : null}
       {view.screen === 'settings' ? (
-        <SettingsScreen onBack={() => setChoices(closeSettings)} />
+        <SettingsScreen
+          account={account}
+          notifications={push}
+          lifecycle={lifecycle}
+          appInfo={() => desktop.getAppInfo()}
+          onBack={() => setChoices(closeSettings)}
+        />
       ) : null}
       {view.screen === 'projects' ? (
         <ProjectsScreen
