@@ -13,7 +13,7 @@ import {
   type SecureChannel,
   toBase64,
 } from '../app/src/crypto';
-import { type HubFrame, HubSocket, type HubWebSocket } from '../app/src/link';
+import { type HubFrame, HubSocket, type HubWebSocket, PeerLink } from '../app/src/link';
 import { type LoginAnswer, RelayClient } from '../app/src/relay';
 import { type ComputerHandle, startComputer } from '../computer/src';
 import { ManualTimers } from '../computer/src/testing';
@@ -395,6 +395,63 @@ describe('the demo computer through the real relay', () => {
     } finally {
       phone.hub.stop();
       await other.stop();
+    }
+  });
+
+  it("serves the phone's own peer link: calls, the watch notice and the watched project's events", async () => {
+    const client = new RelayClient({ baseUrl: url });
+    const keys = (await generateDeviceKeys()).keys;
+    const login = await client.signIn(
+      computer.account.email,
+      computer.account.password,
+      { kind: 'phone', name: 'Link phone', publicKey: toBase64(keys.publicKey) },
+      'en',
+    );
+    await computer.refresh();
+    await computer.approve(login.deviceId);
+    const desktop = (await client.devices(login.accessToken)).find(
+      (d) => d.id === computer.deviceId,
+    );
+    const trusted = new Map([[computer.deviceId, fromBase64(desktop?.publicKey ?? '')]]);
+    const events: { event: string; payload: { projectId: string } }[] = [];
+    let ready: () => void = () => {};
+    const isReady = new Promise<void>((resolve) => {
+      ready = resolve;
+    });
+    const link = new PeerLink({
+      hubUrl: () => client.hubUrl(login.accessToken),
+      open,
+      keys,
+      trusted: () => trusted,
+      onDesktops: (desktops) =>
+        desktops.some((d) => d.id === computer.deviceId && d.ready) && ready(),
+      onEvent: (_from, record) => events.push(record as (typeof events)[number]),
+    });
+    link.start();
+    try {
+      await isReady;
+      const rows = (await link.call(computer.deviceId, 'listProjects', [])) as { id: string }[];
+      expect(rows.map((r) => r.id)).toEqual(['bakery-site', 'recipe-notes']);
+      await expect(
+        link.call(computer.deviceId, 'getSecurity', ['bakery-site']),
+      ).rejects.toMatchObject({
+        code: 'HL_ERR:remote-refused',
+      });
+      await link.watch(computer.deviceId, 'recipe-notes');
+      // The watch notice is taken before the next call, which pauses the watched project.
+      await link.call(computer.deviceId, 'setPaused', ['recipe-notes', true]);
+      await link.call(computer.deviceId, 'setPaused', ['bakery-site', true]);
+      await link.call(computer.deviceId, 'setPaused', ['recipe-notes', false]);
+      const paused = events.filter((e) => e.event === 'project:paused');
+      expect(
+        paused.map((e) => [e.payload.projectId, (e.payload as { paused?: boolean }).paused]),
+      ).toEqual([
+        ['recipe-notes', true],
+        ['recipe-notes', false],
+      ]);
+    } finally {
+      link.stop();
+      await computer.core.call('setPaused', ['bakery-site', false]);
     }
   });
 });
