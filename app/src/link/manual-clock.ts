@@ -57,11 +57,14 @@ export async function settle(turns = 50): Promise<void> {
   for (let i = 0; i < turns; i++) await new Promise<void>((resolve) => setImmediate(resolve));
 }
 
-/** Runs the event loop until the condition holds; fails after many idle turns. */
+/**
+ * Runs the event loop until the condition holds. The bound is real time, not a count of turns:
+ * WebCrypto finishes on worker threads, which a busy machine may keep for many turns.
+ */
 export async function until(condition: () => boolean, what = 'condition'): Promise<void> {
-  for (let turn = 0; turn < 5000; turn++) {
-    if (condition()) return;
+  const deadline = Date.now() + 10_000;
+  while (!condition()) {
+    if (Date.now() > deadline) throw new Error(`gave up waiting for ${what}`);
     await new Promise<void>((resolve) => setImmediate(resolve));
   }
-  throw new Error(`gave up waiting for ${what}`);
 }
