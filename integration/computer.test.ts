@@ -160,8 +160,18 @@ beforeAll(async () => {
     timers,
     now: timers.clock,
     name: 'Test PC',
+    ...(process.env.DEBUG_COMPUTER ? { log: (l: string) => console.log(l) } : {}),
   });
-});
+  await online(computer);
+}, 60_000);
+
+/** Resolves once the computer's hub socket is open, so that phones can reach it. */
+function online(handle: ComputerHandle): Promise<void> {
+  return new Promise((resolve) => {
+    if (handle.status === 'online') resolve();
+    handle.events.on('status', (status) => status === 'online' && resolve());
+  });
+}
 
 afterAll(async () => {
   await computer?.stop();
@@ -169,7 +179,8 @@ afterAll(async () => {
   await rm(dir, { recursive: true, force: true });
 });
 
-describe('the demo computer through the real relay', () => {
+// Each case derives password keys several times (600000 rounds): generous on a loaded machine.
+describe('the demo computer through the real relay', { timeout: 60_000 }, () => {
   it('allows a phone after showing its safety code and answers its calls through the channel', async () => {
     const client = new RelayClient({ baseUrl: url });
     const phone = new TestPhone(client);
@@ -361,6 +372,7 @@ describe('the demo computer through the real relay', () => {
       name: 'Second PC',
       startTeam: false,
     });
+    await online(other);
     const client = new RelayClient({ baseUrl: url });
     const phone = new TestPhone(client);
     try {
