@@ -20,9 +20,9 @@ export function ProjectCard({ project, onOpen }: ProjectCardProps) {
           {project.name}
         </span>
         {project.team.length > 0 ? (
-          <div className="flex -space-x-2" data-team="">
+          <div className="flex items-center -space-x-3" data-team="">
             {project.team.slice(0, SHOWN_MEMBERS).map((member) => (
-              <span key={member.id} className="rounded-full border-2 border-card">
+              <span key={member.id} className="flex rounded-full border-2 border-card">
                 <Avatar avatar={member.avatar} name={member.name} size="sm" framed />
               </span>
             ))}

@@ -93,11 +93,15 @@ export function AppSection({ appInfo, checkUpdate, opener, websiteUrl }: AppSect
             {version}
           </span>
         </ListRow>
-        <div className="flex min-w-0 flex-col gap-3 px-4 py-3">
+        <div className="flex min-w-0 flex-col px-4 py-3">
           <Button size="lg" icon={RefreshCw} busy={checking} onClick={check} className="w-full">
             {t(checking ? 'phone.settings.app.checking' : 'phone.settings.app.check')}
           </Button>
-          <div aria-live="polite" data-check-result={result?.status ?? ''}>
+          <div
+            aria-live="polite"
+            data-check-result={result?.status ?? ''}
+            className="[&:not(:empty)]:mt-3"
+          >
             {result ? (
               <CheckOutcome result={result} download={pages.download} opener={opener} />
             ) : null}
