@@ -107,6 +107,7 @@ export class Hub {
     this.live.add(live);
     metrics.connections++;
 
+    const from = JSON.stringify(principal.deviceId);
     const refuseFrame = (code: string, to?: string) => {
       metrics.framesRefused++;
       send(JSON.stringify(to === undefined ? { t: 'error', code } : { t: 'error', code, to }));
@@ -122,11 +123,11 @@ export class Hub {
       queue = queue
         .then(async () => {
           if (isBinary) return refuseFrame('bad-frame');
-          const frame = parseClientFrame(raw.toString());
+          const frame = parseClientFrame(asBuffer(raw));
           if (frame.t === 'ping') return send('pong');
           if (frame.t === 'who') return presence();
           if (frame.t === 'bad') return refuseFrame('bad-frame');
-          const msg = JSON.stringify({ t: 'msg', from: principal.deviceId, data: frame.data });
+          const msg = `{"t":"msg","from":${from},"data":${frame.dataJson}}`;
           if (await router.deliver(principal.accountId, frame.to, msg)) metrics.framesRouted++;
           else refuseFrame('offline', frame.to);
         })
@@ -179,6 +180,13 @@ export class Hub {
     await new Promise<void>((resolve) => this.wss.close(() => resolve()));
   }
 }
+
+const asBuffer = (raw: RawData): Buffer =>
+  Buffer.isBuffer(raw)
+    ? raw
+    : Array.isArray(raw)
+      ? Buffer.concat(raw)
+      : Buffer.from(raw as ArrayBuffer);
 
 function refuse(socket: Duplex, status: number): void {
   if (!socket.writable) return void socket.destroy();

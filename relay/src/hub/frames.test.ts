@@ -1,0 +1,73 @@
+import { describe, expect, it } from 'vitest';
+import { parseClientFrame } from './frames';
+
+/** What the hub must read from a frame text: the same as JSON.parse would. */
+function reference(text: string) {
+  if (text === 'ping') return { t: 'ping' };
+  try {
+    const v = JSON.parse(text);
+    if (v?.t === 'who' && !Array.isArray(v)) return { t: 'who' };
+    if (
+      v?.t === 'send' &&
+      typeof v.to === 'string' &&
+      v.to &&
+      v.to.length <= 128 &&
+      typeof v.data === 'string'
+    ) {
+      return { t: 'send', to: v.to, data: v.data };
+    }
+  } catch {}
+  return { t: 'bad' };
+}
+
+function read(text: string) {
+  const frame = parseClientFrame(Buffer.from(text));
+  return frame.t === 'send' ? { t: 'send', to: frame.to, data: JSON.parse(frame.dataJson) } : frame;
+}
+
+const send = (to: string, data: string) => JSON.stringify({ t: 'send', to, data });
+
+describe('parseClientFrame', () => {
+  it.each([
+    ['a plain send', send('d1', 'hello')],
+    [
+      'an envelope with escaped quotes',
+      send('d1', JSON.stringify({ k: 'box', box: { n: 1, c: 'QUJD' } })),
+    ],
+    ['escapes of every kind', send('d1', 'a\\b"c\n\t\u0001/é€😀')],
+    ['an empty data', send('d1', '')],
+    ['a 2 MiB data', send('d1', 'x'.repeat(2 * 1024 * 1024))],
+    ['an injected sender', '{"t":"send","to":"d1","data":"x","from":"victim"}'],
+    ['a second data member', '{"t":"send","to":"d1","data":"a","data":"b"}'],
+    ['an escape that eats the closing quote', '{"t":"send","to":"d1","data":"abc\\"}'],
+    ['a bare control character', '{"t":"send","to":"d1","data":"a\nb"}'],
+    [
+      'a bare control character in a long data',
+      `{"t":"send","to":"d1","data":"${'x'.repeat(101)}\u0007${'y'.repeat(50)}"}`,
+    ],
+    ['a bad escape', '{"t":"send","to":"d1","data":"a\\qb"}'],
+    ['a short unicode escape', '{"t":"send","to":"d1","data":"a\\u12"}'],
+    ['a unicode escape', '{"t":"send","to":"d1","data":"\\u00e9\\u20AC"}'],
+    ['an escaped id', '{"t":"send","to":"d\\u0031","data":"x"}'],
+    ['spaces between members', '{ "t": "send", "to": "d1", "data": "x" }'],
+    ['members in another order', '{"to":"d1","t":"send","data":"x"}'],
+    ['a number as data', '{"t":"send","to":"d1","data":5}'],
+    ['an empty id', '{"t":"send","to":"","data":"x"}'],
+    ['an id of 129 characters', send('i'.repeat(129), 'x')],
+    ['trailing text', '{"t":"send","to":"d1","data":"x"}x'],
+    ['a truncated frame', '{"t":"send","to":"d1","data":"x'],
+    ['who', '{"t":"who"}'],
+    ['ping', 'ping'],
+    ['an array', '[1]'],
+  ])('reads %s as JSON.parse does', (_, text) => {
+    expect(read(text)).toEqual(reference(text));
+  });
+
+  it('reuses the data literal of the usual form byte for byte', () => {
+    // JSON.stringify would write the escape as "é": this literal can only come through untouched.
+    const text = '{"t":"send","to":"d1","data":"{\\"k\\":\\"\\u00e9\\"}"}';
+    const frame = parseClientFrame(Buffer.from(text));
+    expect(frame).toEqual({ t: 'send', to: 'd1', dataJson: '"{\\"k\\":\\"\\u00e9\\"}"' });
+    expect(JSON.parse(JSON.parse(text).data)).toEqual({ k: 'é' });
+  });
+});
