@@ -30,10 +30,10 @@ async function setup() {
     now: () => clock,
   });
   const settle = () => peer.whenIdle();
-  /** Yields to the event loop (never to the wall clock) until the condition holds. */
+  /** Yields to the event loop until the condition holds; real time only bounds the wait. */
   const until = async (condition: () => boolean) => {
-    for (let i = 0; i < 10_000 && !condition(); i++)
-      await new Promise<void>((r) => setImmediate(r));
+    const deadline = Date.now() + 10_000;
+    while (!condition() && Date.now() < deadline) await new Promise<void>((r) => setImmediate(r));
     if (!condition()) throw new Error('condition never held');
   };
   const deliver = async (from: string, env: unknown) => {

@@ -34,8 +34,13 @@ export class ManualTimers implements Timers {
     return true;
   }
 
-  async until(condition: () => boolean, what = 'condition', maxSteps = 20_000): Promise<void> {
-    for (let step = 0; step < maxSteps; step++) {
+  /**
+   * Fires timers one by one until the condition holds. Real time only bounds the wait for file
+   * I/O (on a busy machine it can take many turns of the event loop); it never paces the team.
+   */
+  async until(condition: () => boolean, what = 'condition', giveUpMs = 15_000): Promise<void> {
+    const deadline = Date.now() + giveUpMs;
+    while (Date.now() < deadline) {
       await new Promise<void>((resolve) => setImmediate(resolve));
       if (condition()) return;
       this.fireNext();
