@@ -5,7 +5,7 @@ import { createBridge, type HaldenLoom } from '../../bridge';
 import { applyLanguage } from '../../i18n';
 import { LinkError } from '../../link';
 import { FakeOpener, MemoryOrdinaryStorage } from '../../platform';
-import { type ConnectionKit, connectionKit, desktopRecord, type TestStore } from '../test-kit';
+import { type ConnectionKit, connectionKit, desktopRecord } from '../test-kit';
 import { ProjectsScreen } from './projects-screen';
 import type { ProjectRow } from './rows';
 import { ScriptedDesk } from './scripted-desk';
@@ -40,14 +40,14 @@ async function oneReadyComputer(name = 'Office') {
   await signedIn(kit, [await desktopRecord('d1', name)], ['d1'], ['d1']);
 }
 
-function show(options: { checkUpdate?: () => Promise<UpdateCheck>; store?: TestStore } = {}) {
+function show(options: { checkUpdate?: () => Promise<UpdateCheck> } = {}) {
   const opener = new FakeOpener();
   opened = opener.opened;
   return render(
     <ProjectsScreen
       onOpenProject={(id) => opened.push(`project:${id}`)}
       onOpenSettings={() => opened.push('settings')}
-      account={options.store ?? kit.store}
+      account={kit.store}
       desktop={bridge}
       checkUpdate={options.checkUpdate ?? (async () => ({ status: 'not-installed' }))}
       opener={opener}
