@@ -264,7 +264,11 @@ export async function startComputer(options: ComputerOptions): Promise<ComputerH
     get status() {
       return status;
     },
-    approve: (phoneId) => phones.approve(phoneId),
+    async approve(phoneId) {
+      // A phone that signed in a moment ago may not be in the list read last.
+      if (!phones.waiting.some((p) => p.id === phoneId)) await refresh();
+      await phones.approve(phoneId);
+    },
     revoke: (phoneId) => phones.revoke(phoneId),
     refresh,
     lendDesktop: () => core.teams.lendDesktop(),

@@ -122,9 +122,9 @@ export class PhoneSessions {
     if (kind !== 'hello' && kind !== 'box') return;
     if (!this.options.allowedKey(from)) {
       this.drop(from);
+      if (!this.mayAnswer(from)) return;
       this.options.onStranger?.(from);
       // The link's side answers a hello with "unknown"; a stranger's box gets the same answer.
-      if (!this.mayAnswer(from)) return;
       if (kind === 'box') {
         this.options.send({ t: 'send', to: from, data: JSON.stringify({ k: 'unknown' }) });
         return;
