@@ -55,6 +55,20 @@ describe('web lifecycle', () => {
     expect(history.state).not.toMatchObject({ 'tesselle-back': true });
   });
 
+  it('drops the entry left by the page before a reload once there is nothing to close', async () => {
+    history.pushState({ 'tesselle-back': true }, '');
+    const lifecycle = webLifecycle();
+    let presses = 0;
+    lifecycle.onBack(() => {
+      presses += 1;
+    });
+    const popped = nextPop();
+    lifecycle.setCanGoBack(false);
+    await popped;
+    expect(presses).toBe(0);
+    expect(history.state).toBeNull();
+  });
+
   it('reports a return to the foreground, not a move to the background', () => {
     const lifecycle = webLifecycle();
     let woken = 0;

@@ -26,6 +26,10 @@ interface LifecycleShell {
 /** The page's own history entry, told apart from entries that other code may push. */
 const BACK_ENTRY = 'tesselle-back';
 
+function isOwnEntry(state: unknown): boolean {
+  return (state as Record<string, unknown> | null)?.[BACK_ENTRY] === true;
+}
+
 export interface WebLifecycleOptions {
   window?: Window;
   document?: Document;
@@ -35,7 +39,9 @@ export function webLifecycle(options: WebLifecycleOptions = {}): AppLifecycle {
   const win = options.window ?? window;
   const doc = options.document ?? win.document;
   let handler: (() => void) | null = null;
-  let entryPushed = false;
+  // After a reload the entry of the page before may still stand on top: own it, so that the
+  // first "nothing to close" drops it instead of leaving a dead press of back behind.
+  let entryPushed = isOwnEntry(win.history.state);
   // A `history.back()` of our own, made to drop the entry after an in-app close: not a press.
   let ownPops = 0;
 
@@ -69,7 +75,7 @@ export function webLifecycle(options: WebLifecycleOptions = {}): AppLifecycle {
         entryPushed = true;
       } else if (!can && entryPushed) {
         entryPushed = false;
-        if ((win.history.state as Record<string, unknown> | null)?.[BACK_ENTRY] === true) {
+        if (isOwnEntry(win.history.state)) {
           ownPops += 1;
           win.history.back();
         }
