@@ -16,7 +16,7 @@ import {
 import { Toaster } from '../../ui';
 import type { UpdateCheck } from '../projects';
 import { signedIn } from '../projects/test-account';
-import { type ConnectionKit, connectionKit, desktopRecord } from '../test-kit';
+import { type ConnectionKit, connectionKit, desktopRecord, phoneRecord } from '../test-kit';
 import { SettingsScreen } from './settings-screen';
 
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
@@ -291,9 +291,13 @@ describe('settings screen: account', () => {
   });
 
   it('without a trusted computer says none is linked and hides an unknown phone name', async () => {
+    kit.relay.devices = [phoneRecord(''), await desktopRecord('d1', 'Not trusted yet')];
     await kit.store.start();
+    await kit.store.signIn('ada@example.com', 'secret');
     await show();
+    expect(screen.getByText('ada@example.com')).toBeTruthy();
     expect(screen.getByText('No computer linked')).toBeTruthy();
+    expect(screen.queryByText('Not trusted yet')).toBeNull();
     expect(screen.queryByText('This phone')).toBeNull();
   });
 
