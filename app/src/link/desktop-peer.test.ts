@@ -97,3 +97,22 @@ it('ignores malformed envelopes, bad hellos and boxes it cannot open', async () 
   expect(r.watched).toEqual([]);
   expect(r.sent.map((envelope) => envelope.k)).toEqual(['welcome', 'box', 'box']);
 });
+
+it('asks an allowed phone once for a new handshake when its boxes do not open', async () => {
+  const r = rig();
+  const session = await r.handshake();
+  // The phone finished its handshake with a stale welcome: its keys are not the computer's.
+  const mismatched = await (await ChannelHandshake.start('phone')).finish(
+    phone,
+    computer.publicKey,
+    (await ChannelHandshake.start('desktop')).hello,
+  );
+  const foreign = await r.box(mismatched, { id: 1, call: 'listProjects', args: [] });
+  await r.peer.receive('phone-1', foreign);
+  await r.peer.receive('phone-1', await r.box(mismatched, { id: 2, call: 'x', args: [] }));
+  expect(r.sent.map((envelope) => envelope.k)).toEqual(['welcome', 'rehello']);
+  // A new hello clears the request; a phone the computer never allowed is never asked.
+  await r.handshake();
+  await r.peer.receive('phone-2', await r.box(session, { id: 1, call: 'x', args: [] }));
+  expect(r.sent.map((envelope) => envelope.k)).toEqual(['welcome', 'rehello', 'welcome']);
+});

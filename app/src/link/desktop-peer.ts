@@ -22,6 +22,8 @@ export class DesktopPeer {
   private readonly options: DesktopPeerOptions;
   private readonly inbox = new Inbox();
   private readonly sessions = new Map<string, SecureChannel>();
+  // Phones already asked for a new handshake since their last hello: asked once, not per box.
+  private readonly asked = new Set<string>();
 
   constructor(options: DesktopPeerOptions) {
     this.options = options;
@@ -47,6 +49,12 @@ export class DesktopPeer {
   /** Asks a phone for a new handshake. */
   rehello(phoneId: string): void {
     this.options.send(phoneId, envelopeText({ k: 'rehello' }));
+  }
+
+  private askAgain(phoneId: string): void {
+    if (!this.options.phoneKey(phoneId) || this.asked.has(phoneId)) return;
+    this.asked.add(phoneId);
+    this.rehello(phoneId);
   }
 
   /** Ends the session with a phone, for instance when it is no longer allowed. */
@@ -75,16 +83,23 @@ export class DesktopPeer {
       return;
     }
     this.sessions.set(phoneId, session);
+    this.asked.delete(phoneId);
     this.options.send(phoneId, envelopeText({ k: 'welcome', hello: handshake.hello }));
   }
 
   private async box(phoneId: string, box: unknown): Promise<void> {
     const session = this.sessions.get(phoneId);
-    if (!session) return;
+    if (!session) {
+      this.askAgain(phoneId);
+      return;
+    }
     let message: unknown;
     try {
       message = await session.open(box);
-    } catch {
+    } catch (failure) {
+      // An allowed phone whose boxes do not open holds other keys than ours (it finished its
+      // handshake with a stale welcome, or we restarted): ask it for a new one.
+      if ((failure as { code?: unknown }).code === 'forged') this.askAgain(phoneId);
       return;
     }
     if (!isRecord(message)) return;
