@@ -11,10 +11,13 @@ import {
   FakeNativeAppearance,
   FakeOpener,
   FakePushService,
+  type FetchLike,
+  fixedInstalledApp,
   MemoryOrdinaryStorage,
+  webDocumentFetch,
 } from '../../platform';
 import { Toaster } from '../../ui';
-import type { UpdateCheck } from '../projects';
+import { checkForAppUpdate, type UpdateCheck } from '../projects';
 import { signedIn } from '../projects/test-account';
 import { type ConnectionKit, connectionKit, desktopRecord, phoneRecord } from '../test-kit';
 import { SettingsScreen } from './settings-screen';
@@ -349,6 +352,27 @@ describe('settings screen: app', () => {
     );
     await flush();
     expect(screen.getByText('Installed version').nextSibling?.textContent).toBe('');
+  });
+
+  it('with the published build installed says it is the latest version', async () => {
+    const fetch: FetchLike = async () =>
+      new Response(JSON.stringify({ versionCode: 42, version: '1.4.0' }));
+    await oneComputer();
+    await show({
+      checkUpdate: () =>
+        checkForAppUpdate({
+          installed: fixedInstalledApp({ version: '1.4.0', build: '42' }),
+          fetchDocument: webDocumentFetch(fetch),
+          websiteUrl: 'https://site.test',
+        }),
+    });
+    await act(async () =>
+      fireEvent.click(screen.getByRole('button', { name: 'Check for an update' })),
+    );
+    await flush();
+    expect(document.querySelector('[data-check-result]')?.textContent).toBe(
+      'You have the latest version.',
+    );
   });
 
   it('checks only when asked, busy meanwhile, keeping the previous result on screen', async () => {
