@@ -172,18 +172,16 @@ describe('projects screen: body', () => {
     expect(screen.getByText('Back')).toBeTruthy();
   });
 
-  it('a failed reload keeps the list for later but shows the failure', async () => {
+  it('a reload keeps the list on screen while it runs, and its failure replaces it', async () => {
     await oneReadyComputer();
     show();
     await act(() => desk.last('listProjects').answer([project('p1', 'Kept', true, 2)]));
     fireEvent.click(refresh());
     expect(screen.getByText('Kept')).toBeTruthy();
+    expect(screen.queryByRole('status', { name: 'Loading…' })).toBeNull();
     await act(() => desk.last('listProjects').fail(new Error('disk on fire')));
     expect(screen.getByText('Something went wrong: disk on fire')).toBeTruthy();
-    fireEvent.click(refresh());
-    // The previous list, not the skeletons, stands while the next load runs... once it succeeds.
-    await act(() => desk.last('listProjects').answer([project('p1', 'Kept', true, 2)]));
-    expect(screen.getByText('Kept')).toBeTruthy();
+    expect(screen.queryByText('Kept')).toBeNull();
   });
 
   it('a computer that stops being ready turns the body into the notice; ready again reloads', async () => {
