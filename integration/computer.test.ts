@@ -1,4 +1,4 @@
-import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -464,6 +464,39 @@ describe('the demo computer through the real relay', { timeout: 60_000 }, () => 
     } finally {
       link.stop();
       await computer.core.call('setPaused', ['bakery-site', false]);
+    }
+  });
+
+  it('makes its demo account on the next run when the first could not reach the relay', async () => {
+    const fresh = path.join(dir, 'fresh');
+    // Port 9 (discard) on loopback: nothing listens there.
+    await expect(
+      startComputer({
+        relayUrl: 'http://127.0.0.1:9',
+        dataDir: fresh,
+        approve: 'ask',
+        timers: new ManualTimers(),
+      }),
+    ).rejects.toMatchObject({ code: 'network' });
+    const kept = JSON.parse(await readFile(path.join(fresh, 'demo-account.json'), 'utf8'));
+    const later = await startComputer({
+      relayUrl: url,
+      dataDir: fresh,
+      approve: 'ask',
+      timers: new ManualTimers(),
+      startTeam: false,
+    });
+    try {
+      expect(later.account).toEqual(kept);
+      const client = new RelayClient({ baseUrl: url });
+      const phone = new TestPhone(client);
+      await phone.signIn(kept.email, kept.password, 'Check');
+      expect((await client.devices(phone.login.accessToken)).map((d) => d.id)).toContain(
+        later.deviceId,
+      );
+      phone.hub.stop();
+    } finally {
+      await later.stop();
     }
   });
 });

@@ -8,6 +8,7 @@ import { HubSocket, type HubStatus, type HubWebSocket } from '../../app/src/link
 import { type FetchLike, isRelayError } from '../../app/src/relay';
 import {
   type DemoAccount,
+  isDemoAddress,
   loadDeviceKey,
   newDemoAccount,
   readAccount,
@@ -126,10 +127,19 @@ export async function startComputer(options: ComputerOptions): Promise<ComputerH
   try {
     login = await relay.signIn(account.email, account.password, descriptor);
   } catch (error) {
-    if (!isRelayError(error) || error.code !== 'not-verified') throw error;
-    await relay.client.resendCode(account.email, 'en');
+    if (!isRelayError(error)) throw error;
+    if (error.code === 'not-verified') {
+      // An earlier run made the account but stopped before confirming it.
+      await relay.client.resendCode(account.email, 'en');
+    } else if (error.code === 'invalid-credentials' && isDemoAddress(account.email)) {
+      // An earlier run kept the demo account but never reached the relay to make it.
+      await relay.client.createAccount(account.email, account.password, 'en');
+    } else {
+      throw error;
+    }
     await confirmFromOutbox(relay, account.email);
     login = await relay.signIn(account.email, account.password, descriptor);
+    log(`Confirmed the demo account ${account.email}.`);
   }
   log(`Signed in as "${name}" (fingerprint ${fingerprint}).`);
   log(`Demo account: ${account.email}  password: ${account.password}`);

@@ -66,10 +66,16 @@ export async function saveAccount(dir: string, account: DemoAccount): Promise<vo
   await writePrivate(path.join(dir, ACCOUNT_FILE), `${JSON.stringify(account, null, 2)}\n`);
 }
 
+const DEMO_DOMAIN = '@tesselle.test';
+
+/** An address this program made up for a demo account (never a user's own). */
+export const isDemoAddress = (email: string): boolean =>
+  email.startsWith('demo-') && email.endsWith(DEMO_DOMAIN);
+
 /** A new demo account: a random address at a reserved domain and a random password. */
 export function newDemoAccount(random: (n: number) => Buffer = randomBytes): DemoAccount {
   return {
-    email: `demo-${random(4).toString('hex')}@tesselle.test`,
+    email: `demo-${random(4).toString('hex')}${DEMO_DOMAIN}`,
     password: random(18).toString('base64url'),
   };
 }
