@@ -1,4 +1,5 @@
 import { fail } from './errors';
+import { decodeBase64 } from './projects/base64';
 import type { Dictations } from './projects/dictation';
 import { readProjectFile, statProjectFile } from './projects/files';
 import type { Uploads } from './projects/uploads';
@@ -112,7 +113,9 @@ function sendMessage(
   if (!Array.isArray(list)) return fail('invalid-request');
   if (list.length > MAX_ATTACHMENTS) return fail('attachment-too-many');
   const ids = list.map((item: unknown) => {
-    const upload = (item as { upload?: unknown } | null)?.upload;
+    const { upload, preview } = (item ?? {}) as { upload?: unknown; preview?: unknown };
+    // The preview is for the model; this computer has none, but it still takes only base64.
+    if (preview !== undefined && decodeBase64(preview) === null) return fail('invalid-request');
     return typeof upload === 'string' ? upload : fail('invalid-request');
   });
   if (text.trim() === '' && ids.length === 0) return fail('invalid-request');
