@@ -76,6 +76,12 @@ describe('operations a phone may run', () => {
       [SITE_PROJECT, 'master', 'hi', [{ upload: 'not-an-upload' }]],
       'attachment-upload',
     ],
+    [
+      'sendMessage',
+      [SITE_PROJECT, 'master', 'hi', [{ upload: 'u', preview: 42 }]],
+      'invalid-request',
+    ],
+    ['sendMessage', [SITE_PROJECT, 'master', 'hi', 'not a list'], 'invalid-request'],
     ['setPaused', [SITE_PROJECT, 'yes'], 'invalid-request'],
     [
       'answerRequest',
