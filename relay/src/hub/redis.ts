@@ -162,15 +162,15 @@ export class RedisRouter implements HubRouter {
     );
   }
 
-  /** Hands a signal to this process's sockets and publishes it to the others holding some. */
-  private async fanout(routed: Routed, body = ''): Promise<number> {
+  /** Publishes a signal, or a frame (`body`), to the other processes holding the account's sockets. */
+  private async fanout(routed: Routed, body?: string): Promise<number> {
     const header = JSON.stringify(routed);
     return this.scripts.hubFanout(
       this.key('account', routed.a),
       this.processId,
       this.key('to', ''),
       routed.d ?? '',
-      body ? `${header}\n${body}` : header,
+      body === undefined ? header : `${header}\n${body}`,
     );
   }
 
