@@ -4,12 +4,18 @@
  * the only part not made by the router itself.
  */
 
-/** KEYS: sequence, account set, process's account index. ARGV: member, account id. */
+/**
+ * Lists a socket (keeping its place when it is listed already) and indexes its account under its
+ * process. KEYS: sequence, account set, process's account index. ARGV: member, account id.
+ */
 export const JOIN_SCRIPT = `
-local seq = redis.call('INCR', KEYS[1])
-redis.call('ZADD', KEYS[2], seq, ARGV[1])
+local added = 0
+if not redis.call('ZSCORE', KEYS[2], ARGV[1]) then
+  redis.call('ZADD', KEYS[2], redis.call('INCR', KEYS[1]), ARGV[1])
+  added = 1
+end
 redis.call('SADD', KEYS[3], ARGV[2])
-return seq
+return added
 `;
 
 /**

@@ -130,8 +130,14 @@ export class RedisRouter implements HubRouter {
       const router = new RedisRouter(cmd, sub, options);
       await sub.subscribe(router.channel(router.processId));
       await router.beat();
-      // After Redis lost its data (a restart), list this process's sockets again.
-      cmd.on('ready', () => void router.beat().catch(() => {}));
+      // After a lost connection, list this process's sockets again: writes may have failed
+      // meanwhile, or Redis may have restarted without its data.
+      cmd.on('ready', () => {
+        void router
+          .beat()
+          .then(() => router.restore())
+          .catch(() => {});
+      });
       return router;
     } catch (error) {
       cmd.disconnect();
@@ -258,7 +264,8 @@ export class RedisRouter implements HubRouter {
 
   async deliver(accountId: string, deviceId: string, frame: string): Promise<boolean> {
     const here = this.deliverHere(accountId, deviceId, frame);
-    const elsewhere = await this.fanout({ a: accountId, d: deviceId }, frame);
+    // Without Redis the frame cannot leave this process; the sender then hears "offline".
+    const elsewhere = await this.fanout({ a: accountId, d: deviceId }, frame).catch(() => 0);
     return here || elsewhere > 0;
   }
 
@@ -278,10 +285,16 @@ export class RedisRouter implements HubRouter {
       .set(this.key('alive', this.processId), '1', 'PX', this.deadAfterMs)
       .sadd(this.key('processes'), this.processId)
       .exec()) as [[Error | null, unknown], [Error | null, number]];
-    if (added[1] !== 1) return;
-    for (const [accountId, endpoints] of this.accounts) {
-      for (const endpoint of endpoints.values()) await this.register(endpoint);
-      await this.announce(accountId);
+    if (added[1] === 1) await this.restore();
+  }
+
+  /** Lists every socket of this process again; accounts that had lost one hear "presence". */
+  async restore(): Promise<void> {
+    if (this.closed) return;
+    for (const [accountId, endpoints] of [...this.accounts]) {
+      let relisted = 0;
+      for (const endpoint of [...endpoints.values()]) relisted += await this.register(endpoint);
+      if (relisted > 0) await this.announce(accountId);
     }
   }
 

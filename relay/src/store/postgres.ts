@@ -508,14 +508,14 @@ export class PostgresStore implements RelayStore {
   }
 
   async purge(now: number): Promise<void> {
-    await this.transaction(async (c) => {
-      await c.query('DELETE FROM codes WHERE expires_at <= $1', [now]);
-      await c.query('DELETE FROM tokens WHERE expires_at <= $1', [now]);
-      await c.query('DELETE FROM tickets WHERE expires_at <= $1', [now]);
-      await c.query('DELETE FROM counters WHERE window_end <= $1', [now]);
-      await c.query(
-        'DELETE FROM sessions WHERE NOT EXISTS (SELECT 1 FROM tokens t WHERE t.session_id = sessions.id)',
-      );
-    });
+    // Statement by statement: nothing here needs to be atomic, and short locks keep the sweep
+    // from holding up (or deadlocking with) a renewal in another process.
+    await this.pool.query('DELETE FROM codes WHERE expires_at <= $1', [now]);
+    await this.pool.query('DELETE FROM tokens WHERE expires_at <= $1', [now]);
+    await this.pool.query('DELETE FROM tickets WHERE expires_at <= $1', [now]);
+    await this.pool.query('DELETE FROM counters WHERE window_end <= $1', [now]);
+    await this.pool.query(
+      'DELETE FROM sessions WHERE NOT EXISTS (SELECT 1 FROM tokens t WHERE t.session_id = sessions.id)',
+    );
   }
 }
