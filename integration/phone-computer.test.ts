@@ -7,17 +7,9 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
-import { ConnectionStore, KeyStore } from '../app/src/account';
+import { ConnectionStore, identityCrypto, KeyStore } from '../app/src/account';
 import { createBridge, type HaldenLoom } from '../app/src/bridge';
-import {
-  computeSafetyCode,
-  type DeviceKeys,
-  deviceFingerprint,
-  fromBase64,
-  generateDeviceKeys,
-  importDeviceKeys,
-  toBase64,
-} from '../app/src/crypto';
+import type { DeviceKeys } from '../app/src/crypto';
 import { type HubWebSocket, PeerLink } from '../app/src/link';
 import { fixedDeviceInfo, MemoryOrdinaryStorage, MemorySecureStorage } from '../app/src/platform';
 import { RelayClient, RelaySession } from '../app/src/relay';
@@ -71,14 +63,7 @@ describe('phone and demo computer through the real relay', () => {
     const made: ConnectionStore<DeviceKeys> = new ConnectionStore<DeviceKeys>({
       keyStore: new KeyStore(secure),
       client,
-      crypto: {
-        generateDeviceKeys,
-        importDeviceKeys,
-        deviceFingerprint,
-        computeSafetyCode,
-        toBase64,
-        fromBase64,
-      },
+      crypto: identityCrypto,
       makeSession: (tokens, callbacks) => new RelaySession(client, tokens, callbacks),
       makeLink: (options) => new PeerLink({ ...options, open }),
       googleIdToken: () => Promise.reject(new Error('no google here')),

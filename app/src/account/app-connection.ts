@@ -1,15 +1,7 @@
 // The program's one connection store, wired to the real relay, peer link, key store and bridge.
 
 import { fanOutEvent, setTargetSource } from '../bridge';
-import {
-  computeSafetyCode,
-  type DeviceKeys,
-  deviceFingerprint,
-  fromBase64,
-  generateDeviceKeys,
-  importDeviceKeys,
-  toBase64,
-} from '../crypto';
+import type { DeviceKeys } from '../crypto';
 import { currentLanguage, t } from '../i18n';
 import { PeerLink } from '../link';
 import {
@@ -23,6 +15,7 @@ import {
 } from '../platform';
 import { googleIdToken, RelayClient, RelaySession } from '../relay';
 import { ConnectionStore } from './connection-store';
+import { identityCrypto } from './identity-crypto';
 import { KeyStore } from './key-store';
 import { createPush, type Push } from './push';
 
@@ -42,14 +35,7 @@ export function appConnection(): ConnectionStore<DeviceKeys> {
   const store = new ConnectionStore<DeviceKeys>({
     keyStore: new KeyStore(new IndexedDbSecureStorage()),
     client,
-    crypto: {
-      generateDeviceKeys,
-      importDeviceKeys,
-      deviceFingerprint,
-      computeSafetyCode,
-      toBase64,
-      fromBase64,
-    },
+    crypto: identityCrypto,
     makeSession: (tokens, callbacks) => new RelaySession(client, tokens, callbacks),
     makeLink: (options) => new PeerLink(options),
     googleIdToken: () => googleIdToken(webGoogleSignIn(), settings.googleServerClientId),

@@ -1,15 +1,9 @@
 import { describe, expect, it } from 'vitest';
-import {
-  computeSafetyCode,
-  deviceFingerprint,
-  fromBase64,
-  generateDeviceKeys,
-  importDeviceKeys,
-  toBase64,
-} from '../crypto';
+import { generateDeviceKeys, type importDeviceKeys, toBase64 } from '../crypto';
 import { fixedDeviceInfo, MemorySecureStorage } from '../platform';
 import { type DeviceRecord, type LoginAnswer, RelayError, type TokenSet } from '../relay';
 import { ConnectionStore, type LinkOptions, type RelayClientPort } from './connection-store';
+import { identityCrypto } from './identity-crypto';
 import { KeyStore } from './key-store';
 import type { DesktopPresence, LinkPort } from './types';
 
@@ -111,14 +105,7 @@ async function setup(options: { storage?: MemorySecureStorage; name?: string } =
   const store = new ConnectionStore<Keys>({
     keyStore: new KeyStore(storage),
     client: relay.client(),
-    crypto: {
-      generateDeviceKeys,
-      importDeviceKeys,
-      deviceFingerprint,
-      computeSafetyCode,
-      toBase64,
-      fromBase64,
-    },
+    crypto: identityCrypto,
     makeSession: (_tokens, callbacks) => {
       ended = callbacks.ended;
       return { call: (operation) => operation('access') };

@@ -7,6 +7,7 @@ export type {
   RemoteTarget,
 } from './connection-store';
 export { ConnectionStore, chooseCurrent, initialConnectionState } from './connection-store';
+export { identityCrypto } from './identity-crypto';
 export type { AccountRecord, PinsRecord } from './key-store';
 export { KeyStore } from './key-store';
 export type { NotificationState, Push, TokenSink } from './push';

@@ -1,5 +1,4 @@
 // What the connection store shows its readers, and the parts of the peer link it drives.
-import type { TokenSet } from '../relay';
 
 export type Phase = 'loading' | 'signed-out' | 'waiting' | 'ready';
 export type LinkStatus = 'stopped' | 'connecting' | 'online' | 'offline';

@@ -3,20 +3,13 @@
 
 import {
   ConnectionStore,
+  identityCrypto,
   KeyStore,
   type LinkOptions,
   type LinkPort,
   type RelayClientPort,
 } from '../account';
-import {
-  computeSafetyCode,
-  type DeviceKeys,
-  deviceFingerprint,
-  fromBase64,
-  generateDeviceKeys,
-  importDeviceKeys,
-  toBase64,
-} from '../crypto';
+import { type DeviceKeys, generateDeviceKeys, importDeviceKeys, toBase64 } from '../crypto';
 import { fixedDeviceInfo, MemorySecureStorage } from '../platform';
 import type { DeviceRecord, LoginAnswer } from '../relay';
 
@@ -132,14 +125,7 @@ export function connectionKit(options: KitOptions = {}): ConnectionKit {
   const store = new ConnectionStore<DeviceKeys>({
     keyStore,
     client: options.client ?? relay.client(),
-    crypto: {
-      generateDeviceKeys,
-      importDeviceKeys,
-      deviceFingerprint,
-      computeSafetyCode,
-      toBase64,
-      fromBase64,
-    },
+    crypto: identityCrypto,
     makeSession: () => ({ call: (operation) => operation('access') }),
     makeLink: (linkOptions) => {
       const link = new ScriptedLink(linkOptions);
