@@ -1,4 +1,6 @@
+export { background, isDark, overflow, setScheme, shootBothSchemes, visibleTexts } from './checks';
 export { chromiumPath, launchChromium } from './chromium';
 export { appDist, artifactsDir, repoRoot } from './paths';
 export { PHONE_VIEWPORT, type PhoneOptions, phoneContext, saveScreenshot } from './phone';
+export { type Account, type ComputerSetup, type Stack, startStack } from './stack';
 export { fileFor, type StaticServer, serveStatic } from './static-server';
