@@ -102,6 +102,40 @@ describe('answers that are not what they should be', () => {
   });
 });
 
+describe('a relay that takes the connection and never answers', () => {
+  it('fails with "network" once the wait runs out, and clears its timer on an answer', async () => {
+    const silent = createServer(() => undefined);
+    await new Promise<void>((resolve) => silent.listen(0, '127.0.0.1', resolve));
+    const port = (silent.address() as AddressInfo).port;
+    const pending = new Map<number, () => void>();
+    let next = 0;
+    const timing = {
+      timeoutMs: 30_000,
+      setTimeout: (run: () => void) => {
+        pending.set(++next, run);
+        return next;
+      },
+      clearTimeout: (handle: unknown) => pending.delete(handle as number),
+    };
+    try {
+      const hanging = new RelayClient({ baseUrl: `http://127.0.0.1:${port}`, timing }).devices('t');
+      await new Promise((resolve) => setImmediate(resolve));
+      expect(pending.size).toBe(1);
+      for (const run of pending.values()) run();
+      const error = await failure(hanging);
+      expect([error.status, error.code]).toEqual([0, 'network']);
+
+      seen = [];
+      answer = () => ({ status: 200, text: '{}' });
+      await new RelayClient({ baseUrl, timing }).verify('a@b.c', '123456');
+      expect(pending.size).toBe(0);
+    } finally {
+      silent.closeAllConnections();
+      await new Promise<void>((resolve) => silent.close(() => resolve()));
+    }
+  });
+});
+
 describe('password sign-in', () => {
   const salt = Buffer.from('0123456789abcdef');
   // Derived independently of the phone's code, with Node's own crypto.

@@ -8,7 +8,7 @@ import {
   readTokenSet,
 } from './answers';
 import { RelayError } from './errors';
-import { type RelayRequest, relayRequest } from './request';
+import { DEFAULT_TIMING, type RelayRequest, type RequestTiming, relayRequest } from './request';
 import type {
   DeviceDescriptor,
   DeviceRecord,
@@ -28,6 +28,8 @@ export interface RelayClientOptions {
   fetch?: FetchLike;
   /** The key derivation; the real one by default. */
   deriveAuthKey?: (password: string, salt: Uint8Array, iterations: number) => Promise<Uint8Array>;
+  /** How long a request waits for its answer, and the timers that count it. */
+  timing?: RequestTiming;
 }
 
 /** Only the three members the relay is meant to see, whatever else the caller's record holds. */
@@ -48,15 +50,17 @@ export class RelayClient {
   readonly baseUrl: string;
   private readonly fetch: FetchLike;
   private readonly deriveAuthKey: NonNullable<RelayClientOptions['deriveAuthKey']>;
+  private readonly timing: RequestTiming;
 
   constructor(options: RelayClientOptions) {
     this.baseUrl = options.baseUrl.replace(/\/+$/, '');
     this.fetch = options.fetch ?? ((url, init) => globalThis.fetch(url, init));
     this.deriveAuthKey = options.deriveAuthKey ?? realDerive;
+    this.timing = options.timing ?? DEFAULT_TIMING;
   }
 
   private send(request: RelayRequest) {
-    return relayRequest(this.fetch, this.baseUrl, request);
+    return relayRequest(this.fetch, this.baseUrl, request, this.timing);
   }
 
   async createAccount(email: string, password: string, language: MailLanguage): Promise<void> {

@@ -2,6 +2,7 @@ export { clampIterations, hubAddress, MAX_ITERATIONS, MIN_ITERATIONS } from './a
 export { RelayClient, type RelayClientOptions } from './client';
 export { isRelayError, RelayError } from './errors';
 export { googleIdToken } from './google';
+export type { RequestTiming } from './request';
 export {
   RENEW_MARGIN_MS,
   RelaySession,

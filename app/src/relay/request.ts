@@ -10,6 +10,19 @@ export interface RelayRequest {
   accessToken?: string;
 }
 
+/** Waits for an answer are bounded: a relay that takes the connection and says nothing fails. */
+export interface RequestTiming {
+  timeoutMs: number;
+  setTimeout: (run: () => void, ms: number) => unknown;
+  clearTimeout: (handle: unknown) => void;
+}
+
+export const DEFAULT_TIMING: RequestTiming = {
+  timeoutMs: 30_000,
+  setTimeout: (run, ms) => globalThis.setTimeout(run, ms),
+  clearTimeout: (handle) => globalThis.clearTimeout(handle as ReturnType<typeof setTimeout>),
+};
+
 export interface RelayAnswer {
   status: number;
   body: JsonRecord;
@@ -23,9 +36,11 @@ export async function relayRequest(
   fetch: FetchLike,
   baseUrl: string,
   request: RelayRequest,
+  timing: RequestTiming = DEFAULT_TIMING,
 ): Promise<RelayAnswer> {
   const headers: Record<string, string> = {};
-  const init: Parameters<FetchLike>[1] = { method: request.method, headers };
+  const abort = new AbortController();
+  const init: Parameters<FetchLike>[1] = { method: request.method, headers, signal: abort.signal };
   if (request.body !== undefined) {
     headers['content-type'] = 'application/json';
     init.body = JSON.stringify(request.body);
@@ -34,6 +49,7 @@ export async function relayRequest(
 
   let status: number;
   let text: string;
+  const timer = timing.setTimeout(() => abort.abort(), timing.timeoutMs);
   try {
     const response = await fetch(baseUrl + request.path, init);
     status = response.status;
@@ -41,6 +57,8 @@ export async function relayRequest(
     text = await response.text();
   } catch (cause) {
     throw new RelayError(0, 'network', { cause });
+  } finally {
+    timing.clearTimeout(timer);
   }
 
   const body = parseRecord(text);

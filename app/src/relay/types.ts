@@ -38,5 +38,5 @@ export type MailLanguage = 'fr' | 'en';
 /** The part of `fetch` the client uses, so tests and other runtimes can hand in their own. */
 export type FetchLike = (
   url: string,
-  init: { method: string; headers: Record<string, string>; body?: string },
+  init: { method: string; headers: Record<string, string>; body?: string; signal?: AbortSignal },
 ) => Promise<{ status: number; text(): Promise<string> }>;
