@@ -100,6 +100,25 @@ async function waitingPhone(computer: ComputerHandle) {
   return phone;
 }
 
+describe('a relay that does not answer', () => {
+  it('says on sign-in that the account service cannot be reached', async () => {
+    const context = await phoneContext(browser);
+    const lost = await context.newPage();
+    // The page itself loads; every call to the relay's API then fails as on a dead network.
+    await lost.route(`${stack.url}/v1/**`, (route) => route.abort('internetdisconnected'));
+    await lost.goto(stack.url);
+    await lost.getByLabel('E-mail address').fill(account.email);
+    await lost.getByLabel('Password').fill(account.password);
+    await lost.getByRole('button', { name: 'Sign in' }).click();
+    await expect
+      .poll(() => lost.getByRole('alert').textContent(), WAIT)
+      .toBe('The account service cannot be reached. Check your Internet connection.');
+    // The button is there to try again.
+    expect(await lost.getByRole('button', { name: 'Sign in' }).isEnabled()).toBe(true);
+    await context.close();
+  });
+});
+
 describe('a new user, from sign-up to revocation', () => {
   it('signs up with the mailed code and sees "Securing…" while the key is derived', async () => {
     await page.goto(stack.url);
@@ -235,6 +254,10 @@ describe('a new user, from sign-up to revocation', () => {
     expect(await page.getByText(account.email, { exact: true }).count()).toBe(1);
     expect(await overflow(page)).toEqual({ scroll: 0, past: [] });
     await shootBothSchemes(page, 'settings');
+    // The body scrolls on its own: its end (account, app, the note) is a second picture.
+    await page.locator('main').evaluate((main) => main.scrollTo(0, main.scrollHeight));
+    await shootBothSchemes(page, 'settings-end');
+    await page.locator('main').evaluate((main) => main.scrollTo(0, 0));
 
     const english = await visibleTexts(page);
     await page.getByRole('radio', { name: 'Français', exact: true }).click();
