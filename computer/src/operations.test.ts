@@ -44,7 +44,7 @@ describe('operations a phone may run', () => {
       [SITE_PROJECT, true, 4],
       [NOTES_PROJECT, false, 3],
     ]);
-    expect(rows[0]?.team[0]).toEqual({ id: 'master', name: 'Lead', avatar: null });
+    expect(rows[0]?.team[0]).toEqual({ id: 'master', name: 'Lead', avatar: 'project-lead-f' });
     const snapshot = (await core.call('openProject', [NOTES_PROJECT])) as ProjectSnapshot;
     expect(snapshot.project).toMatchObject({ id: NOTES_PROJECT, name: 'Recipe notes' });
     expect(snapshot.history.master?.map((e) => e.kind)).toEqual([

@@ -67,10 +67,10 @@ export async function seedProjects(dataDir: string, now: number): Promise<Projec
       project: { id: SITE_PROJECT, name: 'Bakery website', root: site },
       open: true,
       agents: [
-        agent({ id: 'master', name: 'Lead', role: 'master' }),
-        agent({ id: 'sentinel', name: 'Sentinel', role: 'sentinel' }),
-        agent({ id: 'frontend', name: 'Nina', role: 'frontend' }),
-        agent({ id: 'qa', name: 'Quentin', role: 'qa' }),
+        agent({ id: 'master', name: 'Lead', role: 'master', avatar: 'project-lead-f' }),
+        agent({ id: 'sentinel', name: 'Sentinel', role: 'sentinel', avatar: 'security-m' }),
+        agent({ id: 'frontend', name: 'Nina', role: 'frontend', avatar: 'frontend-f' }),
+        agent({ id: 'qa', name: 'Quentin', role: 'qa', avatar: 'qa-m' }),
       ],
       history: {},
       requests: [],
@@ -87,9 +87,12 @@ export async function seedProjects(dataDir: string, now: number): Promise<Projec
       project: { id: NOTES_PROJECT, name: 'Recipe notes', root: notes },
       open: false,
       agents: [
-        agent({ id: 'master', name: 'Lead', role: 'master' }, 'stopped'),
-        agent({ id: 'sentinel', name: 'Sentinel', role: 'sentinel' }, 'stopped'),
-        agent({ id: 'docs', name: 'Paul', role: 'docs' }, 'stopped'),
+        agent({ id: 'master', name: 'Lead', role: 'master', avatar: 'project-lead-f' }, 'stopped'),
+        agent(
+          { id: 'sentinel', name: 'Sentinel', role: 'sentinel', avatar: 'security-m' },
+          'stopped',
+        ),
+        agent({ id: 'docs', name: 'Paul', role: 'docs', avatar: 'tech-writer-m' }, 'stopped'),
       ],
       history: {
         master: [

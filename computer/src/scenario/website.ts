@@ -303,7 +303,11 @@ export class WebsiteTeam {
       e.workspace.updateProject(e.projectId, {
         agents: [
           ...agents,
-          { config: { id: 'docs', name: 'Paul', role: 'docs' }, state: 'idle', queued: 0 },
+          {
+            config: { id: 'docs', name: 'Paul', role: 'docs', avatar: 'tech-writer-m' },
+            state: 'idle',
+            queued: 0,
+          },
         ],
       });
       contactAuthor = 'docs';
