@@ -1,0 +1,129 @@
+// Start-up of the built app in Chromium at phone size with the CPU slowed down four times: from
+// navigation to the sign-in screen's e-mail field shown and enabled, and to the first keystroke
+// in it handled. The app is served by the relay, as in the demo. Reference, measured the same way
+// in the same run: a page with nothing but an e-mail field and a one-line script.
+
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Browser } from 'playwright-core';
+import { launchChromium } from '../e2e/support/chromium';
+import { appDist } from '../e2e/support/paths';
+import { PHONE_VIEWPORT } from '../e2e/support/phone';
+import { serveStatic } from '../e2e/support/static-server';
+import { buildRelay, SqliteStore } from '../relay/src';
+
+const RUNS = 7;
+const CPU_SLOWDOWN = 4;
+const FIELD = '#sign-in-email';
+
+interface Timing {
+  /** ms from navigation start to the field present and enabled. */
+  ready: number;
+  /** ms from navigation start to the end of the frame that shows the first typed character. */
+  firstInput: number;
+}
+
+/**
+ * Runs in the page before its own scripts: notes when the field is usable and when it echoes the
+ * first keystroke. Given as text: tsx's name-keeping helpers do not exist inside the page.
+ */
+const WATCH_FIELD = `(() => {
+  const marks = { ready: 0, firstInput: 0 };
+  window.startupMarks = marks;
+  const check = () => {
+    const field = document.querySelector(${JSON.stringify(FIELD)});
+    if (!marks.ready && field && !field.disabled) marks.ready = performance.now();
+  };
+  new MutationObserver(check).observe(document, { subtree: true, childList: true, attributes: true });
+  // Bubbles to the window after the app's own handler ran; the frame after it shows the result.
+  window.addEventListener('input', () => {
+    requestAnimationFrame(() => {
+      if (!marks.firstInput) marks.firstInput = performance.now();
+    });
+  }, { once: true });
+})();`;
+
+async function measure(browser: Browser, url: string): Promise<Timing> {
+  const context = await browser.newContext({
+    viewport: PHONE_VIEWPORT,
+    deviceScaleFactor: 2,
+    isMobile: true,
+    hasTouch: true,
+    locale: 'en-US',
+  });
+  try {
+    const page = await context.newPage();
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
+    await page.addInitScript({ content: WATCH_FIELD });
+    await page.goto(url, { waitUntil: 'commit' });
+    const field = page.locator(FIELD);
+    await field.waitFor({ timeout: 60_000 });
+    await field.press('a');
+    await page.waitForFunction('window.startupMarks.firstInput > 0', undefined, {
+      timeout: 60_000,
+    });
+    const marks = (await page.evaluate('window.startupMarks')) as Timing;
+    if ((await field.inputValue()) !== 'a') throw new Error('the field did not take the keystroke');
+    return marks;
+  } finally {
+    await context.close();
+  }
+}
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[sorted.length >> 1] ?? 0;
+}
+
+async function series(
+  browser: Browser,
+  url: string,
+): Promise<{ ready: number[]; input: number[] }> {
+  await measure(browser, url); // warms the browser's own start-up paths, not the page's cache
+  const ready: number[] = [];
+  const input: number[] = [];
+  for (let run = 0; run < RUNS; run++) {
+    const timing = await measure(browser, url);
+    ready.push(timing.ready);
+    input.push(timing.firstInput);
+  }
+  return { ready, input };
+}
+
+const relay = buildRelay({
+  store: new SqliteStore(':memory:'),
+  secret: 'bench-secret',
+  housekeepingMs: 0,
+  staticDir: appDist(),
+});
+await relay.listen({ port: 0, host: '127.0.0.1' });
+const appUrl = `http://127.0.0.1:${(relay.server.address() as AddressInfo).port}/`;
+
+const blankDir = await mkdtemp(join(tmpdir(), 'tesselle-startup-'));
+await writeFile(
+  join(blankDir, 'index.html'),
+  '<!doctype html><meta name="viewport" content="width=device-width"><div id="root"></div>' +
+    `<script>document.getElementById('root').innerHTML='<input id="${FIELD.slice(1)}">'</script>`,
+);
+const blank = await serveStatic(blankDir);
+
+const browser = await launchChromium();
+try {
+  const app = await series(browser, appUrl);
+  const reference = await series(browser, blank.url);
+  const line = (what: string, values: number[], base: number[]) =>
+    `${what}: median ${median(values).toFixed(0)} ms (min ${Math.min(...values).toFixed(0)}, ` +
+    `max ${Math.max(...values).toFixed(0)}; ${RUNS} runs), ` +
+    `${(median(values) / median(base)).toFixed(1)}x a bare page with one field`;
+  console.log(`CPU slowed ${CPU_SLOWDOWN}x, ${PHONE_VIEWPORT.width}x${PHONE_VIEWPORT.height}`);
+  console.log(line('sign-in e-mail field ready', app.ready, reference.ready));
+  console.log(line('first keystroke handled', app.input, reference.input));
+} finally {
+  await browser.close();
+  await blank.close();
+  await relay.close();
+  await rm(blankDir, { recursive: true, force: true });
+}
