@@ -344,6 +344,10 @@ describe('a new user, from sign-up to revocation', () => {
       'This phone was removed from the account. Sign in again, then have it allowed on your computer.',
     );
     await shootBothSchemes(page, 'sign-in-revoked');
+    // The notice stays whichever form is shown, until a sign-in succeeds.
+    await page.getByRole('button', { name: 'Create an account' }).click();
+    await heading('Create an account').waitFor();
+    expect(await page.getByRole('status').textContent()).toMatch(/^This phone was removed/);
     expect(errors).toEqual([]);
   });
 });
