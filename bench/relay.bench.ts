@@ -4,13 +4,16 @@
 //   - throughput of 2 MiB frames between two devices,
 //   - memory per idle hub connection with 5000 connections.
 // The servers run in this process; the devices run in child processes (this same file with
-// --devices), so the server's memory and event loop are its own.
+// --devices), so the server's memory and event loop are its own. With Postgres and Redis on
+// loopback (DATABASE_URL and REDIS_URL, or the TEST_ ones), the 200 pairs are also routed between
+// two relay processes sharing them.
 import { type ChildProcess, fork } from 'node:child_process';
-import { createECDH } from 'node:crypto';
+import { createECDH, randomBytes } from 'node:crypto';
 import type { AddressInfo } from 'node:net';
 import { fileURLToPath } from 'node:url';
 import v8 from 'node:v8';
 import vm from 'node:vm';
+import pg from 'pg';
 import { type WebSocket, WebSocketServer, WebSocket as WsClient } from 'ws';
 import {
   buildRelay,
@@ -18,7 +21,11 @@ import {
   DEFAULT_LIMITS,
   DevOutbox,
   DevPushOutbox,
+  type HubRouter,
+  PostgresStore,
+  RedisRouter,
   type RelayApp,
+  type RelayStore,
   SqliteStore,
 } from '../relay/src';
 
@@ -246,10 +253,11 @@ const unlimited = Object.fromEntries(
   Object.keys(DEFAULT_LIMITS).map((key) => [key, { limit: 1e9, windowMs: 60_000 }]),
 );
 
-async function startRelay() {
+async function startRelay(shared: { store?: RelayStore; router?: HubRouter } = {}) {
   const mail = new DevOutbox(Date.now);
   const app: RelayApp = buildRelay({
-    store: new SqliteStore(':memory:'),
+    store: shared.store ?? new SqliteStore(':memory:'),
+    ...(shared.router ? { router: shared.router } : {}),
     secret: 'bench-secret',
     dev: { mail, push: new DevPushOutbox(Date.now) },
     // Sign-in cost is not what is measured here.
@@ -304,7 +312,7 @@ async function startRelay() {
     const { ticket } = await post('/v1/hub/ticket', {}, token);
     return `${base}/v1/hub?ticket=${encodeURIComponent(ticket as string)}`;
   };
-  return { app, account, hubUrl };
+  return { app, base, account, hubUrl };
 }
 
 async function inBatches<T, R>(items: T[], size: number, work: (item: T) => Promise<R>) {
@@ -419,6 +427,87 @@ async function measureIdle(devices: Devices, mode: Mode, urls: () => Promise<str
   };
 }
 
+/** The second relay of the Redis run, in a process of its own as it would be deployed. */
+async function secondRelay(): Promise<void> {
+  const [database, url, namespace] = process.argv.slice(process.argv.indexOf('--relay') + 1);
+  if (!database || !url || !namespace) throw new Error('--relay DATABASE_URL REDIS_URL NAMESPACE');
+  const relay = await startRelay({
+    store: new PostgresStore({ connectionString: database }),
+    router: await RedisRouter.connect({ url, namespace }),
+  });
+  process.send?.({ base: relay.base });
+  process.once('message', () => {
+    void relay.app.close().then(() => process.exit(0));
+  });
+}
+
+const onLoopback = (url: string | undefined) =>
+  url !== undefined && /^[a-z]+:\/\/([^@/]*@)?(127\.0\.0\.1|localhost)[:/]/.test(url);
+
+async function adminQuery(url: string, sql: string): Promise<void> {
+  const client = new pg.Client({ connectionString: url });
+  await client.connect();
+  await client.query(sql).finally(() => client.end());
+}
+
+/**
+ * The deployed shape: two relay processes on one Postgres and one Redis, each pair's phone on the
+ * first and its computer on the second.
+ */
+async function throughRedis(devices: Devices, bareRate: number): Promise<void> {
+  const redisUrl = process.env.REDIS_URL || process.env.TEST_REDIS_URL;
+  const databaseUrl = process.env.DATABASE_URL || process.env.TEST_DATABASE_URL;
+  if (!onLoopback(redisUrl) || !onLoopback(databaseUrl) || !redisUrl || !databaseUrl) {
+    console.log(
+      'two relays through Postgres and Redis: skipped (set DATABASE_URL and REDIS_URL to servers on 127.0.0.1, or run through scripts/test-services.sh)',
+    );
+    return;
+  }
+  const schema = `bench_${randomBytes(6).toString('hex')}`;
+  const namespace = `bench:${schema}`;
+  await adminQuery(databaseUrl, `CREATE SCHEMA ${schema}`);
+  const database = new URL(databaseUrl);
+  database.searchParams.set('options', `-c search_path=${schema}`);
+  const one = await startRelay({
+    store: new PostgresStore({ connectionString: database.toString() }),
+    router: await RedisRouter.connect({ url: redisUrl, namespace }),
+  });
+  const child = fork(
+    fileURLToPath(import.meta.url),
+    ['--relay', database.toString(), redisUrl, namespace],
+    { stdio: 'inherit' },
+  );
+  try {
+    const { base } = await new Promise<{ base: string }>((resolve) =>
+      child.once('message', resolve),
+    );
+    const accounts = await inBatches(Array.from({ length: PAIRS }), 20, () => one.account(2));
+    // Tickets live in the shared store: minted through the first relay, taken by the second.
+    const pairs = await inBatches(accounts, 50, async ([phone, desktop]) => {
+      if (!phone || !desktop) throw new Error('pair account without two devices');
+      return {
+        phone: { url: await one.hubUrl(phone.token), to: desktop.deviceId },
+        desktop: {
+          url: (await one.hubUrl(desktop.token)).replace(one.base, base),
+          to: phone.deviceId,
+        },
+      };
+    });
+    const flow = await measureFlow(devices, 'relay', pairs);
+    console.log(
+      `two relay processes on Postgres and Redis, phone and computer of each pair on different ones: ` +
+        `${flow.rate.toFixed(0)} frames/s (p50 ${flow.p50.toFixed(2)} ms, p99 ${flow.p99.toFixed(2)} ms); ` +
+        `ratio to bare ws ${(flow.rate / bareRate).toFixed(3)}`,
+    );
+  } finally {
+    const exited = new Promise((resolve) => child.once('exit', resolve));
+    child.send('stop');
+    await exited;
+    await one.app.close();
+    await adminQuery(databaseUrl, `DROP SCHEMA ${schema} CASCADE`);
+  }
+}
+
 async function main(): Promise<void> {
   const deadline = setTimeout(() => {
     console.log('relay bench: stopped at its time limit');
@@ -505,6 +594,8 @@ async function main(): Promise<void> {
       `${relayIdle.count} idle hub connections: relay ${kib(relayIdle.heap)} heap, ${kib(relayIdle.rss)} RSS per connection; ` +
         `bare ws (${bareIdle.count}) ${kib(bareIdle.heap)} heap, ${kib(bareIdle.rss)} RSS per connection`,
     );
+
+    await throughRedis(devices, bareFlow.rate);
   } finally {
     devices.stop();
     await relay.app.close();
@@ -513,6 +604,7 @@ async function main(): Promise<void> {
 }
 
 if (process.argv.includes('--devices')) void devices();
+else if (process.argv.includes('--relay')) void secondRelay();
 else
   main().catch((error: unknown) => {
     console.log(`relay bench failed: ${error instanceof Error ? error.message : String(error)}`);

@@ -121,7 +121,7 @@ export class RedisRouter implements HubRouter {
   /** Connects, subscribes to this process's channel and announces the process. */
   static async connect(options: RedisRouterOptions): Promise<RedisRouter> {
     const onError = options.onError ?? (() => {});
-    const cmd = new Redis(options.url, { lazyConnect: true });
+    const cmd = new Redis(options.url, { lazyConnect: true, enableAutoPipelining: true });
     const sub = new Redis(options.url, { lazyConnect: true });
     cmd.on('error', onError);
     sub.on('error', onError);
