@@ -189,7 +189,7 @@ describe('a new user, from sign-up to revocation', () => {
       id: string;
       name: string;
       open: boolean;
-      team: { name: string }[];
+      team: { name: string; avatar: string | null }[];
     }[];
     expect(rows.length).toBeGreaterThan(1);
     await page
@@ -200,9 +200,10 @@ describe('a new user, from sign-up to revocation', () => {
       cards.map((card) => ({
         id: card.getAttribute('data-project'),
         name: card.querySelector('[data-project-name]')?.textContent,
-        avatars: [...card.querySelectorAll('[data-avatar]')].map((a) =>
-          a.getAttribute('aria-label'),
-        ),
+        avatars: [...card.querySelectorAll('[data-avatar]')].map((a) => ({
+          name: a.getAttribute('aria-label'),
+          picture: a.querySelector('img') !== null,
+        })),
         badge: card.querySelector('[data-tone]')?.textContent,
         tone: card.querySelector('[data-tone]')?.getAttribute('data-tone'),
         count: card.querySelector('[data-tone]')?.nextElementSibling?.textContent,
@@ -212,7 +213,10 @@ describe('a new user, from sign-up to revocation', () => {
       rows.map((row) => ({
         id: row.id,
         name: row.name,
-        avatars: row.team.slice(0, 6).map((member) => member.name),
+        // A member with an avatar id gets its picture, one without it an initial.
+        avatars: row.team
+          .slice(0, 6)
+          .map((member) => ({ name: member.name, picture: Boolean(member.avatar) })),
         badge: row.open ? 'Team at work' : 'Team stopped',
         tone: row.open ? 'success' : 'neutral',
         count: `${row.team.length} agent${row.team.length === 1 ? '' : 's'}`,
