@@ -65,6 +65,8 @@ describe.skipIf(!url)('redis router across processes', () => {
     const stranger = endpoint('other', 'desk-1', 'desktop');
     await a.join(phone);
     await b.join(stranger);
+    // Asked before the desktop is there, and again after: what a knew must not stick.
+    expect(await a.deliver('acc', 'desk-1', 'too-early')).toBe(false);
     const told = phone.hears(isPresence);
     await b.join(desk);
     await told;

@@ -79,6 +79,12 @@ const member = (process: string, e: HubEndpoint) =>
 export class RedisRouter implements HubRouter {
   readonly processId: string;
   private readonly accounts = new Map<string, Map<string, HubEndpoint>>();
+  /**
+   * For accounts with sockets here: which other processes hold each device. Any presence change
+   * of the account reaches this process as a "presence" signal and drops the entry, so frames
+   * are published straight to the right process without a lookup each.
+   */
+  private readonly routes = new Map<string, Promise<Map<string, string[]>>>();
   private readonly ns: string;
   private readonly deadAfterMs: number;
   private readonly scripts: Scripts;
@@ -210,6 +216,7 @@ export class RedisRouter implements HubRouter {
     signal: HubSignal,
     except?: string,
   ): void {
+    if (signal.type === 'presence') this.routes.delete(accountId);
     for (const e of this.local(accountId)) {
       if (e.connectionId === except) continue;
       if (deviceId === null || e.deviceId === deviceId) e.signal(signal);
@@ -231,13 +238,18 @@ export class RedisRouter implements HubRouter {
     }
     endpoints.set(endpoint.connectionId, endpoint);
     await this.register(endpoint);
+    // Only from now on do other processes see this one in the account and tell it of changes.
+    this.routes.delete(endpoint.accountId);
     await this.announce(endpoint.accountId, endpoint.connectionId);
   }
 
   async leave(endpoint: HubEndpoint): Promise<void> {
     const endpoints = this.accounts.get(endpoint.accountId);
     if (!endpoints?.delete(endpoint.connectionId)) return;
-    if (endpoints.size === 0) this.accounts.delete(endpoint.accountId);
+    if (endpoints.size === 0) {
+      this.accounts.delete(endpoint.accountId);
+      this.routes.delete(endpoint.accountId);
+    }
     await this.scripts.hubLeave(
       this.key('account', endpoint.accountId),
       this.key('accounts-of', this.processId),
@@ -262,11 +274,41 @@ export class RedisRouter implements HubRouter {
     return [...seen.values()];
   }
 
+  private route(accountId: string): Promise<Map<string, string[]>> {
+    const known = this.routes.get(accountId);
+    if (known) return known;
+    const found = this.cmd.zrange(this.key('account', accountId), 0, -1).then((members) => {
+      const devices = new Map<string, string[]>();
+      for (const m of members) {
+        const [process = '', , , ...device] = m.split('|');
+        if (process === this.processId) continue;
+        const id = device.join('|');
+        const processes = devices.get(id) ?? [];
+        if (!processes.includes(process)) processes.push(process);
+        devices.set(id, processes);
+      }
+      return devices;
+    });
+    // Kept only while this process holds sockets of the account, since only then is it told.
+    if (this.accounts.has(accountId)) {
+      this.routes.set(accountId, found);
+      found.catch(() => {
+        if (this.routes.get(accountId) === found) this.routes.delete(accountId);
+      });
+    }
+    return found;
+  }
+
   async deliver(accountId: string, deviceId: string, frame: string): Promise<boolean> {
     const here = this.deliverHere(accountId, deviceId, frame);
     // Without Redis the frame cannot leave this process; the sender then hears "offline".
-    const elsewhere = await this.fanout({ a: accountId, d: deviceId }, frame).catch(() => 0);
-    return here || elsewhere > 0;
+    const processes = (await this.route(accountId).catch(() => undefined))?.get(deviceId) ?? [];
+    if (processes.length === 0) return here;
+    const message = `${JSON.stringify({ a: accountId, d: deviceId } satisfies Routed)}\n${frame}`;
+    const received = await Promise.all(
+      processes.map((p) => this.cmd.publish(this.channel(p), message).catch(() => 0)),
+    );
+    return here || received.some((n) => n > 0);
   }
 
   async signal(accountId: string, deviceId: string | null, signal: HubSignal): Promise<void> {
@@ -291,6 +333,7 @@ export class RedisRouter implements HubRouter {
   /** Lists every socket of this process again; accounts that had lost one hear "presence". */
   async restore(): Promise<void> {
     if (this.closed) return;
+    this.routes.clear();
     for (const [accountId, endpoints] of [...this.accounts]) {
       let relisted = 0;
       for (const endpoint of [...endpoints.values()]) relisted += await this.register(endpoint);
@@ -325,6 +368,7 @@ export class RedisRouter implements HubRouter {
     if (this.timer) clearInterval(this.timer);
     const accounts = [...this.accounts.keys()];
     this.accounts.clear();
+    this.routes.clear();
     try {
       await this.cmd.del(this.key('alive', this.processId));
       await this.cmd.srem(this.key('processes'), this.processId);
