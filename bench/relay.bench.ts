@@ -36,6 +36,7 @@ const DEVICE_PROCESSES = 8;
 const WARMUP_MS = 1000;
 const MEASURE_MS = 3000;
 const WINDOW = 4;
+const FLOW_ROUNDS = 2;
 const SMALL_DATA = 256;
 const BIG_FRAME = 2 * 1024 * 1024;
 const BIG_COUNT = 50;
@@ -375,11 +376,16 @@ function percentile(sorted: Float64Array, p: number): number {
 }
 
 async function measureFlow(devices: Devices, mode: Mode, pairs: Pair[]) {
+  const cpu = process.cpuUsage();
+  const started = performance.now();
   const results = await devices.run<Pair, FlowResult>(pairs, (share) => ({
     cmd: 'flow',
     mode,
     pairs: share,
   }));
+  const used = process.cpuUsage(cpu);
+  // How busy the server process was: near 1 means the server, not the devices, set the pace.
+  const busy = (used.user + used.system) / 1000 / (performance.now() - started);
   const frames = results.reduce((sum, r) => sum + r.frames, 0);
   const all = new Float64Array(results.reduce((sum, r) => sum + r.latencies.length, 0));
   let at = 0;
@@ -393,6 +399,7 @@ async function measureFlow(devices: Devices, mode: Mode, pairs: Pair[]) {
     console.log(`  ${mode}: faults under the run, e.g. ${faults.slice(0, 3).join('; ')}`);
   return {
     rate: frames / (MEASURE_MS / 1000),
+    busy,
     p50: percentile(all, 0.5),
     p99: percentile(all, 0.99),
   };
@@ -535,18 +542,27 @@ async function main(): Promise<void> {
         };
       });
 
-    // Routed frames with 200 pairs.
-    const bareFlow = await measureFlow(
-      devices,
-      'bare',
-      Array.from({ length: PAIRS }, (_, i) => bare.pair(`f${i}`)),
-    );
-    const relayFlow = await measureFlow(devices, 'relay', await relayPairs());
+    // Routed frames with 200 pairs, alternating so that drift on the machine falls on both.
+    type Flow = Awaited<ReturnType<typeof measureFlow>>;
+    const flows: Record<Mode, Flow[]> = { bare: [], relay: [] };
+    for (let round = 0; round < FLOW_ROUNDS; round++) {
+      flows.bare.push(
+        await measureFlow(
+          devices,
+          'bare',
+          Array.from({ length: PAIRS }, (_, i) => bare.pair(`f${round}-${i}`)),
+        ),
+      );
+      flows.relay.push(await measureFlow(devices, 'relay', await relayPairs()));
+    }
+    const fastest = (runs: Flow[]) => runs.reduce((a, b) => (a.rate >= b.rate ? a : b));
+    const bareFlow = fastest(flows.bare);
+    const relayFlow = fastest(flows.relay);
     const ms = (v: number) => `${v.toFixed(2)} ms`;
     console.log(
-      `${PAIRS} pairs, ${WINDOW} frames in flight each, ${SMALL_DATA} B of data: ` +
-        `relay ${relayFlow.rate.toFixed(0)} frames/s (p50 ${ms(relayFlow.p50)}, p99 ${ms(relayFlow.p99)}), ` +
-        `bare ws ${bareFlow.rate.toFixed(0)} frames/s (p50 ${ms(bareFlow.p50)}, p99 ${ms(bareFlow.p99)})`,
+      `${PAIRS} pairs, ${WINDOW} frames in flight each, ${SMALL_DATA} B of data, best of ${FLOW_ROUNDS}: ` +
+        `relay ${relayFlow.rate.toFixed(0)} frames/s (p50 ${ms(relayFlow.p50)}, p99 ${ms(relayFlow.p99)}, server CPU ${relayFlow.busy.toFixed(2)}), ` +
+        `bare ws ${bareFlow.rate.toFixed(0)} frames/s (p50 ${ms(bareFlow.p50)}, p99 ${ms(bareFlow.p99)}, server CPU ${bareFlow.busy.toFixed(2)})`,
     );
     console.log(
       `  ratio relay/bare ${(relayFlow.rate / bareFlow.rate).toFixed(3)} (target >= 0.5)`,
