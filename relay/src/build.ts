@@ -164,7 +164,7 @@ export function buildRelay(options: RelayOptions): RelayApp {
   const period = options.housekeepingMs ?? 30_000;
   if (period > 0) {
     const timer = setInterval(() => {
-      hub.sweep();
+      hub.sweep().catch(() => {});
       ctx.store.purge(now()).catch(() => {});
     }, period);
     timer.unref();

@@ -278,6 +278,19 @@ describe.each(storeFactories)('hub ($name)', (factory) => {
     expect((await d.closed).code).toBe(1006);
   });
 
+  it('sends away at the next sweep a socket whose device left the store without a notice', async () => {
+    const p = await hub(phone);
+    const d = await hub(desktop);
+    await p.kind('presence');
+    // As if the revocation notice had been lost between two relay processes.
+    await relay.store.deleteDevice(phone.deviceId);
+    await relay.app.hub.sweep();
+    expect(await p.kind('revoked')).toEqual({ t: 'revoked' });
+    expect((await p.closed).code).toBe(4001);
+    d.send('ping');
+    expect(await d.pong()).toBe('pong');
+  });
+
   it('drops a socket that stays silent, and keeps one that talks or answers pings', async () => {
     const talker = await hub(phone);
     const mute = hubAt(relay, await ticket(relay, desktop.accessToken), { autoPong: false });

@@ -162,12 +162,26 @@ export class Hub {
    * Drops sockets silent for longer than `idleMs`, and pings those silent for half of it, so a
    * client that sends nothing of its own stays alive by answering (browsers answer by themselves).
    */
-  sweep(): void {
+  sweep(): Promise<void> {
     const now = this.options.now();
     for (const live of this.live) {
       const silent = now - live.heard;
       if (silent > this.options.idleMs) live.ws.terminate();
       else if (silent > this.options.idleMs / 2) live.ws.ping();
+    }
+    return this.dropRemovedDevices();
+  }
+
+  /**
+   * Sockets are authorised once, at the upgrade. A revocation notice can be lost on its way to
+   * another process (the shared router delivers at most once), so each sweep also asks the store
+   * whether every connected device still exists, and sends away the ones that do not.
+   */
+  private async dropRemovedDevices(): Promise<void> {
+    for (const live of [...this.live]) {
+      if (live.ws.readyState !== live.ws.OPEN) continue;
+      const device = await this.options.store.device(live.endpoint.deviceId).catch(() => null);
+      if (device === undefined) live.endpoint.signal({ type: 'revoked' });
     }
   }
 
