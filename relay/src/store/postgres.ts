@@ -1,6 +1,14 @@
 import pg from 'pg';
 import { decideRefresh } from '../auth/refresh-policy';
 import { POSTGRES_MIGRATIONS } from './postgres-migrations';
+import {
+  ACCOUNT_COLUMNS,
+  DEVICE_COLUMNS,
+  PRINCIPAL_JOIN,
+  type PrincipalRow,
+  patchEntries,
+  toPrincipal,
+} from './sql-common';
 import type {
   AccountPatch,
   AccountRecord,
@@ -54,13 +62,6 @@ interface DeviceRow {
   created_at: number;
 }
 
-interface PrincipalRow {
-  session_id: string;
-  account_id: string;
-  device_id: string;
-  kind: string;
-}
-
 interface RefreshRow extends PrincipalRow {
   expires_at: number;
   rotated_at: number | null;
@@ -100,35 +101,8 @@ const toDevice = (row: DeviceRow): DeviceRecord => ({
   createdAt: row.created_at,
 });
 
-const toPrincipal = (row: PrincipalRow): Principal => ({
-  sessionId: row.session_id,
-  accountId: row.account_id,
-  deviceId: row.device_id,
-  kind: row.kind as DeviceKind,
-});
-
-const ACCOUNT_COLUMNS: Record<keyof AccountPatch, string> = {
-  kdfSalt: 'kdf_salt',
-  iterations: 'iterations',
-  authHash: 'auth_hash',
-  verified: 'verified',
-  googleSub: 'google_sub',
-  language: 'language',
-};
-
-const DEVICE_COLUMNS: Record<keyof DevicePatch, string> = {
-  name: 'name',
-  approved: 'approved',
-  approvedBy: 'approved_by',
-  pushToken: 'push_token',
-};
-
 const DEVICE_FIELDS =
   'id, account_id, kind, name, public_key, approved, approved_by, push_token, created_at';
-
-const PRINCIPAL_JOIN = `
-  SELECT s.id AS session_id, d.account_id, d.id AS device_id, d.kind
-  FROM sessions s JOIN devices d ON d.id = s.device_id`;
 
 /** Serialises migrations across every process that starts against the same schema. */
 const MIGRATION_LOCK = 'tesselle-relay/migrate';
@@ -144,15 +118,12 @@ const types: pg.CustomTypesConfig = {
       : pg.types.getTypeParser(oid, format)) as pg.CustomTypesConfig['getTypeParser'],
 };
 
-/** Column names come only from the fixed maps above, values always go as parameters. */
 function updateSql(table: string, columns: Record<string, string>, patch: object) {
-  const entries = Object.entries(patch).filter(
-    ([key, value]) => key in columns && value !== undefined,
-  );
-  const sets = entries.map(([key], index) => `${columns[key]} = $${index + 1}`).join(', ');
+  const entries = patchEntries(columns, patch);
+  const sets = entries.map(({ column }, index) => `${column} = $${index + 1}`).join(', ');
   return {
     sql: `UPDATE ${table} SET ${sets} WHERE id = $${entries.length + 1}`,
-    values: entries.map(([, value]) => value as unknown),
+    values: entries.map(({ value }) => value),
     empty: entries.length === 0,
   };
 }

@@ -2,6 +2,14 @@ import { mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
 import Database from 'better-sqlite3';
 import { decideRefresh } from '../auth/refresh-policy';
+import {
+  ACCOUNT_COLUMNS,
+  DEVICE_COLUMNS,
+  PRINCIPAL_JOIN,
+  type PrincipalRow,
+  patchEntries,
+  toPrincipal,
+} from './sql-common';
 import { SQLITE_MIGRATIONS } from './sqlite-migrations';
 import type {
   AccountPatch,
@@ -42,13 +50,6 @@ interface DeviceRow {
   created_at: number;
 }
 
-interface PrincipalRow {
-  session_id: string;
-  account_id: string;
-  device_id: string;
-  kind: string;
-}
-
 interface RefreshRow extends PrincipalRow {
   expires_at: number;
   rotated_at: number | null;
@@ -80,40 +81,11 @@ const toDevice = (row: DeviceRow): DeviceRecord => ({
   createdAt: row.created_at,
 });
 
-const toPrincipal = (row: PrincipalRow): Principal => ({
-  sessionId: row.session_id,
-  accountId: row.account_id,
-  deviceId: row.device_id,
-  kind: row.kind as DeviceKind,
-});
-
-const ACCOUNT_COLUMNS: Record<keyof AccountPatch, string> = {
-  kdfSalt: 'kdf_salt',
-  iterations: 'iterations',
-  authHash: 'auth_hash',
-  verified: 'verified',
-  googleSub: 'google_sub',
-  language: 'language',
-};
-
-const DEVICE_COLUMNS: Record<keyof DevicePatch, string> = {
-  name: 'name',
-  approved: 'approved',
-  approvedBy: 'approved_by',
-  pushToken: 'push_token',
-};
-
-const PRINCIPAL_JOIN = `
-  SELECT s.id AS session_id, d.account_id, d.id AS device_id, d.kind
-  FROM sessions s JOIN devices d ON d.id = s.device_id`;
-
-/** Column names come only from the fixed maps above, values always go as parameters. */
 function updateSql(table: string, columns: Record<string, string>, patch: object) {
-  const entries = Object.entries(patch).filter(
-    ([key, value]) => key in columns && value !== undefined,
-  );
-  const sets = entries.map(([key]) => `${columns[key]} = ?`).join(', ');
-  const values = entries.map(([, value]) => (typeof value === 'boolean' ? Number(value) : value));
+  const entries = patchEntries(columns, patch);
+  const sets = entries.map(({ column }) => `${column} = ?`).join(', ');
+  // SQLite has no booleans: flags are stored as 0 and 1.
+  const values = entries.map(({ value }) => (typeof value === 'boolean' ? Number(value) : value));
   return { sql: `UPDATE ${table} SET ${sets} WHERE id = ?`, values, empty: entries.length === 0 };
 }
 
