@@ -37,6 +37,7 @@ describe('phone and demo computer through the real relay', () => {
   let clockOffset = 0;
   const mail = new DevOutbox(() => Date.now() + clockOffset);
   let computer: ComputerHandle;
+  let other: ComputerHandle | undefined;
   let secure: MemorySecureStorage;
   let store: ConnectionStore<DeviceKeys>;
   let bridge: HaldenLoom;
@@ -92,6 +93,7 @@ describe('phone and demo computer through the real relay', () => {
   afterAll(async () => {
     if (store && store.snapshot.phase !== 'signed-out') await store.endSession(null);
     await computer?.stop();
+    await other?.stop();
     await relay?.close();
     await rm(dir, { recursive: true, force: true });
   });
@@ -153,6 +155,36 @@ describe('phone and demo computer through the real relay', () => {
     off();
     expect(seen[0]).toEqual({ projectId: first.id, paused: true });
     await bridge.setPaused(first.id, false);
+  });
+
+  it("passes on the current computer's events only, when a second computer allowed the phone", async () => {
+    const otherDir = path.join(dir, 'computer-2');
+    await mkdir(otherDir, { recursive: true });
+    await writeFile(path.join(otherDir, 'demo-account.json'), JSON.stringify({ email, password }));
+    other = await startComputer({
+      relayUrl: baseUrl,
+      dataDir: otherDir,
+      approve: 'auto',
+      pollMs: 200,
+      startTeam: false,
+      name: 'Second computer',
+    });
+    await until(
+      () => store.snapshot.computers.filter((c) => c.trusted && c.ready).length === 2,
+      'channels to both computers',
+    );
+    store.choose(computer.deviceId);
+    await store.refresh();
+    expect(store.snapshot.current).toBe(computer.deviceId);
+
+    const updates: unknown[] = [];
+    const off = bridge.on('project:updated', (payload) => updates.push(payload));
+    // The second computer announces a team change; the current one then a plain update.
+    other.core.workspace.updateProject('recipe-notes', { agents: [] });
+    computer.core.workspace.updateProject('recipe-notes');
+    await until(() => updates.length > 0, "the current computer's update");
+    off();
+    expect(updates).toEqual([expect.not.objectContaining({ agents: expect.anything() })]);
   });
 
   it('calls again within seconds after the relay restarts, without any action', async () => {
