@@ -36,8 +36,14 @@ class ScriptedRelay {
       createAccount: async () => note('createAccount'),
       verify: async () => note('verify'),
       resendCode: async () => note('resendCode'),
-      signIn: async () => (note('signIn'), this.answer),
-      signInWithGoogle: async () => (note('google'), this.answer),
+      signIn: async () => {
+        note('signIn');
+        return this.answer;
+      },
+      signInWithGoogle: async () => {
+        note('google');
+        return this.answer;
+      },
       forgot: async () => note('forgot'),
       resetPassword: async () => note('reset'),
       logout: async () => {
