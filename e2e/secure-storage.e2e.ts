@@ -83,6 +83,17 @@ describe('secure storage in the browser', () => {
       expect(records.some((record) => record.includes(secret))).toBe(false);
     }
     expect(await page.evaluate('Object.keys(localStorage)')).toEqual([]);
+    const wrapKey = await page.evaluate(`new Promise((resolve) => {
+      const open = indexedDB.open('tesselle-secure');
+      open.onsuccess = () => {
+        const get = open.result.transaction('meta').objectStore('meta').get('wrap-key');
+        get.onsuccess = () => {
+          resolve({ type: get.result.type, extractable: get.result.extractable });
+          open.result.close();
+        };
+      };
+    })`);
+    expect(wrapKey).toEqual({ type: 'secret', extractable: false });
 
     await page.reload();
     await page.waitForFunction('window.ready === true');
