@@ -12,7 +12,7 @@ import {
   pbkdf2Sha256,
 } from './primitives';
 
-const VECTORS = new URL('../../../../shared/vectors/', import.meta.url);
+const VECTORS = new URL('./test-vectors/', import.meta.url);
 
 function load<T>(name: string): T {
   return JSON.parse(readFileSync(new URL(name, VECTORS), 'utf8')) as T;
