@@ -1,11 +1,12 @@
 #!/usr/bin/env bash
 # Runs a command with a throwaway Postgres cluster and Redis server on loopback, exported to it as
-# TEST_DATABASE_URL and TEST_REDIS_URL, and removes both afterwards:
+# TEST_DATABASE_URL and TEST_REDIS_URL, and removes both afterwards (`npm test` runs through it):
 #
-#   scripts/test-services.sh npm test
+#   scripts/test-services.sh npm run test:run
 #
-# A service whose variable is already set is left alone. As root (CI) the Debian packages are
-# installed when missing and Postgres runs as the `postgres` user.
+# A service whose variable is already set is left alone. A program that is not installed is
+# skipped with a notice (the tests that need it are then skipped too), unless
+# TEST_SERVICES_INSTALL=1 asks to install Debian's package. As root Postgres runs as `postgres`.
 set -euo pipefail
 
 if [ $# -eq 0 ]; then
@@ -30,7 +31,7 @@ if [ -z "${TEST_DATABASE_URL:-}" ] && ! find_pg_bin >/dev/null; then need_pkgs+=
 if [ -z "${TEST_REDIS_URL:-}" ] && ! command -v redis-server >/dev/null 2>&1; then
   need_pkgs+=(redis-server)
 fi
-if [ ${#need_pkgs[@]} -gt 0 ]; then
+if [ ${#need_pkgs[@]} -gt 0 ] && [ "${TEST_SERVICES_INSTALL:-}" = 1 ]; then
   echo "test-services: installing ${need_pkgs[*]}" >&2
   "${as_root[@]}" apt-get update -qq
   "${as_root[@]}" env DEBIAN_FRONTEND=noninteractive apt-get install -y -qq --no-install-recommends \
@@ -39,7 +40,18 @@ if [ ${#need_pkgs[@]} -gt 0 ]; then
   if command -v systemctl >/dev/null 2>&1; then
     "${as_root[@]}" systemctl stop postgresql redis-server >/dev/null 2>&1 || true
   fi
+  need_pkgs=()
 fi
+skip_pg=""
+skip_redis=""
+for pkg in "${need_pkgs[@]}"; do
+  case "$pkg" in
+    postgresql) skip_pg=1 ;;
+    redis-server) skip_redis=1 ;;
+  esac
+  echo "test-services: $pkg is not installed; the tests that need it are skipped" \
+    "(install Debian's $pkg, or set TEST_SERVICES_INSTALL=1 to have it installed)" >&2
+done
 
 free_port() {
   node -e "const s=require('net').createServer();s.listen(0,'127.0.0.1',()=>{console.log(s.address().port);s.close()})"
@@ -66,7 +78,7 @@ cleanup() {
 trap cleanup EXIT
 trap 'exit 130' INT TERM
 
-if [ -z "${TEST_DATABASE_URL:-}" ]; then
+if [ -z "${TEST_DATABASE_URL:-}" ] && [ -z "$skip_pg" ]; then
   pg_bin="$(find_pg_bin)"
   pg_data="$work/pg"
   port="$(free_port)"
@@ -91,7 +103,7 @@ if [ -z "${TEST_DATABASE_URL:-}" ]; then
   echo "test-services: postgres on 127.0.0.1:$port" >&2
 fi
 
-if [ -z "${TEST_REDIS_URL:-}" ]; then
+if [ -z "${TEST_REDIS_URL:-}" ] && [ -z "$skip_redis" ]; then
   port="$(free_port)"
   redis-server --bind 127.0.0.1 --port "$port" --save '' --appendonly no --dir "$work" \
     --daemonize no --loglevel warning >"$work/redis.log" 2>&1 &

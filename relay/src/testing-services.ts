@@ -1,6 +1,6 @@
 /**
  * The Postgres and Redis servers that tests run against, given as TEST_DATABASE_URL and
- * TEST_REDIS_URL (scripts/test-services.sh starts throwaway ones). Without them the tests that
+ * TEST_REDIS_URL (`npm test` starts throwaway ones through scripts/test-services.sh). Without them the tests that
  * need them fail in CI and are skipped with a notice elsewhere.
  */
 import { randomBytes } from 'node:crypto';
@@ -14,7 +14,7 @@ const noticed = new Set<ServiceVariable>();
 export function serviceUrl(name: ServiceVariable): string | undefined {
   const value = process.env[name];
   if (value) return value;
-  const hint = `${name} is not set; run the tests through scripts/test-services.sh`;
+  const hint = `${name} is not set; install Debian's postgresql and redis-server and run \`npm test\`, which starts throwaway servers`;
   if (process.env.CI === 'true' || process.env.CI === '1') throw new Error(hint);
   if (!noticed.has(name)) {
     noticed.add(name);
