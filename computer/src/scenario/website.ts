@@ -1,72 +1,14 @@
-import type { MessageAttachment, PlanTask, RequestAnswer, UserRequest } from '../records';
+import type { MessageAttachment, PlanTask, RequestAnswer } from '../records';
 import { type Engine, Stopped } from './engine';
+import * as data from './website-data';
 import * as site from './website-files';
-
-const QUESTIONS: Extract<UserRequest, { kind: 'questions' }> = {
-  id: 'R-1',
-  kind: 'questions',
-  title: 'A few questions before we start',
-  questions: [
-    {
-      id: 'audience',
-      text: 'Who is the website for?',
-      options: ['Neighbourhood customers', 'Tourists', 'Both'],
-      recommended: 'Neighbourhood customers',
-    },
-    {
-      id: 'pages',
-      text: 'Which pages do you need?',
-      options: ['Home, menu and contact', 'A single page'],
-      recommended: 'Home, menu and contact',
-    },
-    { id: 'colours', text: 'Any colours in mind?', recommended: 'Warm browns and cream' },
-  ],
-};
-
-type TaskSeed = Pick<PlanTask, 'id' | 'title' | 'assignee' | 'description' | 'acceptance'> & {
-  dependsOn?: string[];
-  priority?: PlanTask['priority'];
-};
-
-const TASKS: TaskSeed[] = [
-  {
-    id: 'T-1',
-    title: 'Home page and style sheet',
-    assignee: 'frontend',
-    priority: 'high',
-    description: 'The home page with the opening hours, and the shared style sheet.',
-    acceptance: ['Opening hours on the home page', 'Readable on a phone'],
-  },
-  {
-    id: 'T-2',
-    title: 'Menu page',
-    assignee: 'frontend',
-    dependsOn: ['T-1'],
-    description: 'The breads and pastries with their prices.',
-    acceptance: ['Every product has a price'],
-  },
-  {
-    id: 'T-3',
-    title: 'Contact page',
-    assignee: 'frontend',
-    dependsOn: ['T-1'],
-    description: 'Address, phone number and a map link.',
-    acceptance: ['Address and phone number', 'Link to a map'],
-  },
-  {
-    id: 'T-4',
-    title: 'Check links and rendering',
-    assignee: 'qa',
-    dependsOn: ['T-2', 'T-3'],
-    description: 'Check every link and how the pages look.',
-    acceptance: ['No broken link'],
-  },
-];
 
 const short = (text: string, max = 60) => {
   const flat = text.replace(/\s+/g, ' ').trim();
   return flat.length > max ? `${flat.slice(0, max - 1)}…` : flat;
 };
+
+type Choices = Record<string, string>;
 
 /**
  * The team that builds the bakery's website: questions, a brief to validate, a plan, the pages
@@ -78,6 +20,7 @@ export class WebsiteTeam {
   private leadQueue: Promise<void> = Promise.resolve();
   private finished = false;
   private readonly asked: string[] = [];
+  private desktopEnd: (() => void) | undefined;
 
   constructor(private readonly engine: Engine) {}
 
@@ -143,16 +86,17 @@ export class WebsiteTeam {
     this.desktopEnd?.();
   }
 
-  private desktopEnd: (() => void) | undefined;
-
-  /** The project lead does one thing at a time: replies wait for its current turn. */
-  private asLead(work: () => Promise<void>): Promise<void> {
-    const next = this.leadQueue.then(() => this.engine.turn('master', work));
-    this.leadQueue = next.catch(() => {});
-    return next;
+  private async script(): Promise<void> {
+    await this.greet();
+    const chosen = await this.askQuestions();
+    await this.agreeOnBrief(chosen);
+    await this.plan();
+    await this.buildPages(chosen);
+    await this.checkSite();
+    await this.report();
   }
 
-  private async script(): Promise<void> {
+  private async greet(): Promise<void> {
     const e = this.engine;
     e.emit('master', { kind: 'session', sessionId: 'demo-session-1' });
     e.emit('master', {
@@ -166,14 +110,22 @@ export class WebsiteTeam {
         'Hello! I lead this project. Before the team starts, I have three questions for you.',
       ),
     );
-    const answers = await e.ask(QUESTIONS);
-    const chosen = Object.fromEntries(
-      QUESTIONS.questions.map((q) => {
+  }
+
+  /** A question left empty keeps its recommendation. */
+  private async askQuestions(): Promise<Choices> {
+    const answers = await this.engine.ask(data.QUESTIONS);
+    return Object.fromEntries(
+      data.QUESTIONS.questions.map((q) => {
         const given = answers.kind === 'questions' ? answers.answers[q.id]?.trim() : undefined;
         return [q.id, given || q.recommended || ''];
       }),
     );
+  }
 
+  /** Writes a brief version after version until the user validates one. */
+  private async agreeOnBrief(chosen: Choices): Promise<void> {
+    const e = this.engine;
     let version = 0;
     let feedback: string | undefined;
     for (;;) {
@@ -195,74 +147,34 @@ export class WebsiteTeam {
       if (answer.kind === 'brief' && answer.validated) break;
       feedback = answer.kind === 'brief' && !answer.validated ? answer.comment : undefined;
     }
+    const at = e.workspace.now();
     e.workspace.updatePm(e.projectId, (pm) => ({
       ...pm,
-      brief: { ...pm.brief, status: 'validated', validatedAt: e.workspace.now() },
-      decisions: [
-        ...pm.decisions,
-        {
-          id: 'D-1',
-          title: 'Brief validated',
-          by: 'user',
-          decision: `Build the site described in version ${version} of the brief.`,
-          reason: 'The user validated the brief.',
-          at: e.workspace.now(),
-        },
-      ],
+      brief: { ...pm.brief, status: 'validated', validatedAt: at },
+      decisions: [...pm.decisions, data.briefValidated(version, at)],
     }));
+  }
 
+  private async plan(): Promise<void> {
+    const e = this.engine;
     await this.asLead(async () => {
+      const now = e.workspace.now();
       e.workspace.updatePm(e.projectId, (pm) => ({
         ...pm,
-        plan: {
-          milestones: [{ id: 'M-1', title: 'First version', done: false }],
-          tasks: TASKS.map((t) => ({
-            priority: 'normal',
-            dependsOn: [],
-            notes: [],
-            milestone: 'M-1',
-            ...t,
-            status: 'todo',
-          })),
-        },
-        schedules: [
-          {
-            id: 'S-1',
-            title: 'Monday link check',
-            agentId: 'qa',
-            cron: '0 8 * * 1',
-            timezone: 'Europe/Paris',
-            enabled: true,
-            instructions: 'Check every link of the site and report broken ones.',
-          },
-          {
-            id: 'S-2',
-            title: 'Publish the first version',
-            agentId: 'master',
-            at: e.workspace.now() + 2 * 24 * 3_600_000,
-            enabled: true,
-            instructions: 'Copy site/ to the host once the user agrees.',
-          },
-        ],
-        decisions: [
-          ...pm.decisions,
-          {
-            id: 'D-2',
-            title: 'Plain HTML and CSS',
-            by: 'master',
-            decision: 'Write the site in plain HTML and CSS, without a framework.',
-            reason: 'Three pages need no build step, and any host can serve them.',
-            alternatives: 'A static site generator',
-            at: e.workspace.now(),
-          },
-        ],
+        plan: { milestones: [data.FIRST_MILESTONE], tasks: data.TASKS },
+        schedules: data.schedules(now),
+        decisions: [...pm.decisions, data.plainHtml(now)],
       }));
       await e.say(
         'master',
         'The plan is ready: four tasks, T-1 to T-4. Nina starts with the home page.',
       );
     });
+  }
 
+  /** The three pages; the contact page goes to a writer when the user accepts one. */
+  private async buildPages(chosen: Choices): Promise<void> {
+    const e = this.engine;
     await this.task('T-1', 'frontend', async () => {
       await e.write('frontend', 'site/styles.css', site.styles(chosen.colours ?? ''));
       await e.write('frontend', 'site/logo.svg', site.logo());
@@ -280,59 +192,37 @@ export class WebsiteTeam {
       );
     });
 
-    let contactAuthor = 'frontend';
+    const contactAuthor = (await this.proposeWriter()) ? data.WRITER.config.id : 'frontend';
+    await this.task('T-3', contactAuthor, async () => {
+      await e.write(contactAuthor, 'site/contact.html', site.contact());
+      await e.say(contactAuthor, 'T-3 is done: [the contact page](site/contact.html).');
+    });
+  }
+
+  /** Asks to add a writer; on yes the writer joins the team and takes the contact page. */
+  private async proposeWriter(): Promise<boolean> {
+    const e = this.engine;
     await this.asLead(() =>
       e.say(
         'master',
         'The contact page needs careful wording. I propose adding a writer to the team.',
       ),
     );
-    const change = await e.ask({
-      id: 'R-team-1',
-      kind: 'team-change',
-      reason: 'A writer would word the contact page and the opening hours clearly.',
-      change: {
-        action: 'add',
-        name: 'Paul',
-        role: 'docs',
-        roleDescription: 'Writes the texts of the site.',
-      },
-    });
-    if (change.kind === 'team-change' && change.accepted) {
-      const agents = e.workspace.get(e.projectId).agents;
-      e.workspace.updateProject(e.projectId, {
-        agents: [
-          ...agents,
-          {
-            config: { id: 'docs', name: 'Paul', role: 'docs', avatar: 'tech-writer-m' },
-            state: 'idle',
-            queued: 0,
-          },
-        ],
-      });
-      contactAuthor = 'docs';
-      this.patchTask('T-3', { assignee: 'docs' });
-    }
-    await this.task('T-3', contactAuthor, async () => {
-      await e.write(contactAuthor, 'site/contact.html', site.contact());
-      await e.say(contactAuthor, 'T-3 is done: [the contact page](site/contact.html).');
-    });
+    const change = await e.ask(data.WRITER_CHANGE);
+    if (change.kind !== 'team-change' || !change.accepted) return false;
+    const agents = e.workspace.get(e.projectId).agents;
+    e.workspace.updateProject(e.projectId, { agents: [...agents, data.WRITER] });
+    this.updateTask('T-3', (t) => ({ ...t, assignee: data.WRITER.config.id }));
+    return true;
+  }
 
+  /** The link check (asks for approval) and a look in a real browser (asks for the desktop). */
+  private async checkSite(): Promise<void> {
+    const e = this.engine;
     await this.task('T-4', 'qa', async () => {
-      const approval = await e.ask({
-        id: 'R-approval-1',
-        kind: 'approval',
-        agentId: 'qa',
-        reason: 'Run the link checker over the three pages.',
-        subject: 'npx linkinator site --recurse',
-      });
+      const approval = await e.ask(data.LINK_CHECK_APPROVAL);
       if (approval.kind === 'approval' && approval.approved) {
-        await e.tool(
-          'qa',
-          'Bash',
-          { command: 'npx linkinator site --recurse' },
-          'Scanned 9 links: 0 broken.',
-        );
+        await e.tool('qa', 'Bash', { command: data.LINK_CHECK }, 'Scanned 9 links: 0 broken.');
       } else {
         e.emit('qa', {
           kind: 'guardian',
@@ -343,15 +233,7 @@ export class WebsiteTeam {
         });
         await e.tool('qa', 'Read', { file_path: `${e.root}/site/index.html` }, '<!doctype html>');
       }
-      const desktop = await e.ask({
-        id: 'R-desktop-1',
-        kind: 'desktop',
-        worker: 'qa',
-        reason: 'See the pages in a real browser, as visitors will.',
-        programs: [{ name: 'Microsoft Edge', why: 'to look at the pages' }],
-        minutes: 10,
-        physicalInput: false,
-      });
+      const desktop = await e.ask(data.BROWSER_SESSION);
       if (desktop.kind === 'desktop' && desktop.approved) await this.desktopSession();
       else
         await e.tool(
@@ -363,7 +245,10 @@ export class WebsiteTeam {
       await e.write('qa', 'reports/checks.md', site.checks());
       await e.say('qa', 'T-4 is done: [the checks](reports/checks.md) found nothing broken.');
     });
+  }
 
+  private async report(): Promise<void> {
+    const e = this.engine;
     await this.asLead(async () => {
       await e.write('master', 'reports/summary.md', site.summary());
       e.workspace.updatePm(e.projectId, (pm) => ({
@@ -375,6 +260,13 @@ export class WebsiteTeam {
         'The first version is ready. See [the home page](site/index.html), [the menu](site/menu.html) and [the report](reports/summary.md).',
       );
     });
+  }
+
+  /** The project lead does one thing at a time: replies wait for its current turn. */
+  private asLead(work: () => Promise<void>): Promise<void> {
+    const next = this.leadQueue.then(() => this.engine.turn('master', work));
+    this.leadQueue = next.catch(() => {});
+    return next;
   }
 
   /** Lends the desktop for a while; the phone's STOP ends it early. */
@@ -401,13 +293,11 @@ export class WebsiteTeam {
     );
   }
 
-  private patchTask(id: string, change: Partial<PlanTask>): void {
+  /** The one way the script changes a plan task: replaced, never changed in place. */
+  private updateTask(id: string, change: (task: PlanTask) => PlanTask): void {
     this.engine.workspace.updatePm(this.engine.projectId, (pm) => ({
       ...pm,
-      plan: {
-        ...pm.plan,
-        tasks: pm.plan.tasks.map((t) => (t.id === id ? { ...t, ...change } : t)),
-      },
+      plan: { ...pm.plan, tasks: pm.plan.tasks.map((t) => (t.id === id ? change(t) : t)) },
     }));
   }
 
@@ -421,10 +311,10 @@ export class WebsiteTeam {
       text: `[Task ${id}] ${title}`,
       urgent: false,
     });
-    this.patchTask(id, { status: 'in_progress' });
+    this.updateTask(id, (t) => ({ ...t, status: 'in_progress' }));
     await e.beat();
     await e.turn(agentId, work);
-    this.patchTask(id, { status: 'review' });
+    this.updateTask(id, (t) => ({ ...t, status: 'review' }));
     e.workspace.setSecurity(e.projectId, { reviewing: true, queuedReviews: 0 }, { kind: 'review' });
     await e.turn('sentinel', async () => {
       await e.tool('sentinel', 'Grep', { pattern: '<script', path: `${e.root}/site` }, 'No match.');
@@ -436,20 +326,10 @@ export class WebsiteTeam {
       { kind: 'review-done' },
     );
     const at = e.workspace.now();
-    e.workspace.updatePm(e.projectId, (pm) => ({
-      ...pm,
-      plan: {
-        ...pm.plan,
-        tasks: pm.plan.tasks.map((t) =>
-          t.id === id
-            ? {
-                ...t,
-                status: 'done',
-                notes: [...t.notes, { by: 'sentinel', text: 'Reviewed.', at }],
-              }
-            : t,
-        ),
-      },
+    this.updateTask(id, (t) => ({
+      ...t,
+      status: 'done',
+      notes: [...t.notes, { by: 'sentinel', text: 'Reviewed.', at }],
     }));
   }
 
@@ -457,7 +337,7 @@ export class WebsiteTeam {
   private async followUp(text: string, got: string): Promise<void> {
     const e = this.engine;
     this.asked.push(text);
-    const id = `T-${TASKS.length + this.asked.length}`;
+    const id = `T-${data.TASKS.length + this.asked.length}`;
     e.workspace.updatePm(e.projectId, (pm) => ({
       ...pm,
       plan: {
@@ -489,7 +369,7 @@ export class WebsiteTeam {
       await e.write('frontend', 'site/changes.md', site.changes(this.asked));
       await e.say('frontend', `${id} is done: see [the changes](site/changes.md).`);
     });
-    this.patchTask(id, { status: 'done' });
+    this.updateTask(id, (t) => ({ ...t, status: 'done' }));
     await e.say('master', `${id} is done: [site/changes.md](site/changes.md) lists what changed.`);
   }
 }
