@@ -50,24 +50,29 @@ export function readPrelogin(answer: RelayAnswer): { iterations: number; kdfSalt
   return { iterations: clamped, kdfSalt };
 }
 
+/** One record of the list, or undefined when it lacks what a device must have. */
+function readDevice(entry: unknown): DeviceRecord | undefined {
+  if (typeof entry !== 'object' || entry === null) return undefined;
+  const { id, kind, name, publicKey, current, approved, approvedBy } = entry as Record<
+    string,
+    unknown
+  >;
+  if (!isText(id) || !isText(kind) || typeof name !== 'string' || typeof publicKey !== 'string') {
+    return undefined;
+  }
+  const record: DeviceRecord = { id, kind, name, publicKey };
+  if (current === true) record.current = true;
+  if (typeof approved === 'boolean') record.approved = approved;
+  if (isText(approvedBy)) record.approvedBy = approvedBy;
+  return record;
+}
+
+/** A record the phone cannot read is left out; the others still count, so one odd device
+ * cannot keep the phone from its computers. */
 export function readDevices(answer: RelayAnswer): DeviceRecord[] {
   const { devices } = answer.body;
   if (!Array.isArray(devices)) throw malformed(answer);
-  return devices.map((entry: unknown) => {
-    if (typeof entry !== 'object' || entry === null) throw malformed(answer);
-    const { id, kind, name, publicKey, current, approved, approvedBy } = entry as Record<
-      string,
-      unknown
-    >;
-    if (!isText(id) || !isText(kind) || typeof name !== 'string' || typeof publicKey !== 'string') {
-      throw malformed(answer);
-    }
-    const record: DeviceRecord = { id, kind, name, publicKey };
-    if (current === true) record.current = true;
-    if (typeof approved === 'boolean') record.approved = approved;
-    if (isText(approvedBy)) record.approvedBy = approvedBy;
-    return record;
-  });
+  return devices.flatMap((entry: unknown) => readDevice(entry) ?? []);
 }
 
 export function readTicket(answer: RelayAnswer): string {

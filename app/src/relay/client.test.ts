@@ -90,6 +90,15 @@ describe('answers that are not what they should be', () => {
     expect([error.status, error.code]).toEqual([200, 'server-error']);
   });
 
+  it('a device list keeps its readable records and leaves out the others', async () => {
+    const good = { id: 'd2', kind: 'desktop', name: 'Office', publicKey: 'BBBB', approved: true };
+    const text = JSON.stringify({
+      devices: [null, { id: 'd1', kind: 'phone' }, 'x', good, { ...good, id: '' }, []],
+    });
+    const devices = await script(() => ({ status: 200, text })).devices('t');
+    expect(devices).toEqual([good]);
+  });
+
   it('no answer at all is "network" with status 0', async () => {
     const closed = createServer();
     await new Promise<void>((resolve) => closed.listen(0, '127.0.0.1', resolve));
