@@ -1,8 +1,21 @@
-export { clampIterations, hubAddress, MAX_ITERATIONS, MIN_ITERATIONS } from './answers';
+export {
+  clampIterations,
+  hubAddress,
+  MAX_ITERATIONS,
+  MIN_ITERATIONS,
+  readLoginAnswer,
+  readPrelogin,
+} from './answers';
 export { RelayClient, type RelayClientOptions } from './client';
 export { isRelayError, RelayError } from './errors';
 export { googleIdToken } from './google';
-export type { RequestTiming } from './request';
+export {
+  DEFAULT_TIMING,
+  type RelayAnswer,
+  type RelayRequest,
+  type RequestTiming,
+  relayRequest,
+} from './request';
 export {
   RENEW_MARGIN_MS,
   RelaySession,

@@ -26,6 +26,8 @@ export const DEFAULT_TIMING: RequestTiming = {
 export interface RelayAnswer {
   status: number;
   body: JsonRecord;
+  /** The answer as parsed, for the few answers that are not records (a dev-mode list). */
+  json: unknown;
 }
 
 /**
@@ -61,23 +63,26 @@ export async function relayRequest(
     timing.clearTimeout(timer);
   }
 
-  const body = parseRecord(text);
+  const json = parseJson(text);
+  const body = asRecord(json);
   if (status < 200 || status > 299) {
     throw new RelayError(
       status,
       typeof body.error === 'string' && body.error !== '' ? body.error : 'server-error',
     );
   }
-  return { status, body };
+  return { status, body, json };
 }
 
-function parseRecord(text: string): JsonRecord {
-  let value: unknown;
+function parseJson(text: string): unknown {
   try {
-    value = JSON.parse(text);
+    return JSON.parse(text);
   } catch {
-    return {};
+    return undefined;
   }
+}
+
+function asRecord(value: unknown): JsonRecord {
   return typeof value === 'object' && value !== null && !Array.isArray(value)
     ? (value as JsonRecord)
     : {};

@@ -1,12 +1,18 @@
 import { deriveAccountKeys, fromBase64, normalizeEmail, toBase64 } from '../../../app/src/crypto';
 import {
-  clampIterations,
+  DEFAULT_TIMING,
   type DeviceRecord,
   type FetchLike,
   type LoginAnswer,
+  type RelayAnswer,
   RelayClient,
   RelayError,
+  type RelayRequest,
   RelaySession,
+  type RequestTiming,
+  readLoginAnswer,
+  readPrelogin,
+  relayRequest,
 } from '../../../app/src/relay';
 
 export interface DevMail {
@@ -37,68 +43,43 @@ export class ComputerRelay {
   constructor(
     readonly baseUrl: string,
     private readonly fetch: FetchLike = realFetch,
+    private readonly timing: RequestTiming = DEFAULT_TIMING,
   ) {
-    this.client = new RelayClient({ baseUrl, fetch });
+    this.client = new RelayClient({ baseUrl, fetch, timing });
   }
 
   private async request(
-    method: 'GET' | 'POST' | 'DELETE',
+    method: RelayRequest['method'],
     path: string,
     body?: Record<string, unknown>,
     accessToken?: string,
-  ): Promise<Record<string, unknown>> {
-    const headers: Record<string, string> = {};
-    if (body !== undefined) headers['content-type'] = 'application/json';
-    if (accessToken !== undefined) headers.authorization = `Bearer ${accessToken}`;
-    let status: number;
-    let text: string;
-    try {
-      const response = await this.fetch(`${this.baseUrl.replace(/\/+$/, '')}${path}`, {
+  ): Promise<RelayAnswer> {
+    return relayRequest(
+      this.fetch,
+      this.baseUrl.replace(/\/+$/, ''),
+      {
         method,
-        headers,
-        ...(body !== undefined ? { body: JSON.stringify(body) } : {}),
-      });
-      status = response.status;
-      text = await response.text();
-    } catch (cause) {
-      throw new RelayError(0, 'network', { cause });
-    }
-    let parsed: unknown = {};
-    try {
-      parsed = JSON.parse(text);
-    } catch {}
-    const record =
-      typeof parsed === 'object' && parsed !== null ? (parsed as Record<string, unknown>) : {};
-    if (status < 200 || status > 299) {
-      throw new RelayError(
-        status,
-        typeof record.error === 'string' ? record.error : 'server-error',
-      );
-    }
-    return Array.isArray(parsed) ? { list: parsed } : record;
+        path,
+        ...(body !== undefined ? { body } : {}),
+        ...(accessToken !== undefined ? { accessToken } : {}),
+      },
+      this.timing,
+    );
   }
 
   /** Password sign-in as a desktop device; the password itself never leaves this process. */
   async signIn(email: string, password: string, device: DesktopDescriptor): Promise<LoginAnswer> {
     const address = normalizeEmail(email);
-    const pre = await this.request('POST', '/v1/auth/prelogin', { email: address });
-    if (typeof pre.kdfSalt !== 'string' || typeof pre.iterations !== 'number') {
-      throw new RelayError(200, 'server-error');
-    }
-    const { authKey } = await deriveAccountKeys(
-      password,
-      fromBase64(pre.kdfSalt),
-      clampIterations(pre.iterations),
+    const pre = readPrelogin(await this.request('POST', '/v1/auth/prelogin', { email: address }));
+    const { authKey } = await deriveAccountKeys(password, fromBase64(pre.kdfSalt), pre.iterations);
+    const login = readLoginAnswer(
+      await this.request('POST', '/v1/auth/login', {
+        email: address,
+        authKey: toBase64(authKey),
+        device: { ...device },
+        language: 'en',
+      }),
     );
-    const login = (await this.request('POST', '/v1/auth/login', {
-      email: address,
-      authKey: toBase64(authKey),
-      device: { ...device },
-      language: 'en',
-    })) as unknown as LoginAnswer;
-    if (typeof login.accessToken !== 'string' || typeof login.deviceId !== 'string') {
-      throw new RelayError(200, 'server-error');
-    }
     this.session = new RelaySession(this.client, login, { save: () => {}, ended: () => {} });
     this.credentials = { email, password, device };
     return login;
@@ -129,8 +110,8 @@ export class ComputerRelay {
 
   /** The dev outbox of a relay in dev mode: where the sign-up code of the demo account is read. */
   async devMail(): Promise<DevMail[]> {
-    const answer = await this.request('GET', '/dev/mail');
-    return (Array.isArray(answer.list) ? answer.list : []) as DevMail[];
+    const { json } = await this.request('GET', '/dev/mail');
+    return (Array.isArray(json) ? json : []) as DevMail[];
   }
 
   devices(): Promise<DeviceRecord[]> {
