@@ -308,10 +308,7 @@ describe('ConnectionStore sign-in and trust', () => {
     await t.settle();
     expect(t.store.snapshot).toMatchObject({ phase: 'signed-out', notice: 'session-ended' });
     expect(link.log).toContain('stop');
-    expect([...t.storage.entries.keys()].sort()).toEqual([
-      'tesselle_device-key',
-      'tesselle_pins',
-    ]);
+    expect([...t.storage.entries.keys()].sort()).toEqual(['tesselle_device-key', 'tesselle_pins']);
   });
 });
 
