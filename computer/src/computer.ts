@@ -14,7 +14,8 @@ import {
   readAccount,
   saveAccount,
 } from './account/identity';
-import { Phones, type WaitingPhone } from './account/phones';
+import { type AllowedPhone, Phones, type WaitingPhone } from './account/phones';
+import { printable, quoted } from './account/printable';
 import { ComputerRelay } from './account/relay-api';
 import { type Core, createCore } from './core';
 import { PhoneSessions } from './peer/phone-sessions';
@@ -46,6 +47,8 @@ export interface ComputerOptions {
 export interface ComputerEvents {
   waiting: [WaitingPhone];
   approved: [WaitingPhone];
+  /** The device list shows a phone allowed, or allowed by another computer than before. */
+  allowedBy: [AllowedPhone];
   revoked: [string];
   status: [HubStatus];
 }
@@ -59,6 +62,8 @@ export interface ComputerHandle {
   readonly events: EventEmitter<ComputerEvents>;
   readonly waiting: WaitingPhone[];
   readonly allowed: string[];
+  /** Every phone of the account that a computer allowed, with that computer. */
+  readonly approved: AllowedPhone[];
   /** Phones with an established channel now. */
   readonly readyPhones: string[];
   readonly status: HubStatus;
@@ -156,23 +161,29 @@ export async function startComputer(options: ComputerOptions): Promise<ComputerH
   const phones = new Phones(dataDir, keys.publicKey, relay, {
     waiting: (phone) => {
       log(
-        `Phone "${phone.name}" waits to be allowed. Safety code: ${phone.safetyCode}  (id ${phone.id})`,
+        `Phone ${quoted(phone.name)} waits to be allowed. Safety code: ${phone.safetyCode}  (id ${printable(phone.id)})`,
       );
       events.emit('waiting', phone);
       if (options.approve === 'auto') {
         void handle
           .approve(phone.id)
-          .catch((error) => log(`Could not allow ${phone.id}: ${String(error)}`));
+          .catch((error) =>
+            log(`Could not allow ${printable(phone.id)}: ${printable(String(error))}`),
+          );
       }
     },
     approved: (phone) => {
-      log(`Allowed phone "${phone.name}" (code ${phone.safetyCode}).`);
+      log(`Allowed phone ${quoted(phone.name)} (code ${phone.safetyCode}).`);
       events.emit('approved', phone);
     },
     revoked: (id) => {
       peer?.drop(id);
-      log(`Revoked phone ${id}.`);
+      log(`Revoked phone ${printable(id)}.`);
       events.emit('revoked', id);
+    },
+    allowedBy: (phone) => {
+      log(allowedLine(phone));
+      events.emit('allowedBy', phone);
     },
   });
   await phones.load();
@@ -197,7 +208,7 @@ export async function startComputer(options: ComputerOptions): Promise<ComputerH
     return refreshing;
   };
   const refreshQuietly = () =>
-    void refresh().catch((error) => log(`Device list: ${String(error)}`));
+    void refresh().catch((error) => log(`Device list: ${printable(String(error))}`));
 
   let status: HubStatus = 'stopped';
   const hub = new HubSocket({
@@ -268,6 +279,9 @@ export async function startComputer(options: ComputerOptions): Promise<ComputerH
     get allowed() {
       return phones.allowed;
     },
+    get approved() {
+      return phones.approved;
+    },
     get readyPhones() {
       return peer?.readyPhones ?? [];
     },
@@ -292,9 +306,20 @@ export async function startComputer(options: ComputerOptions): Promise<ComputerH
     },
   };
 
-  await refresh().catch((error) => log(`Device list: ${String(error)}`));
+  await refresh().catch((error) => log(`Device list: ${printable(String(error))}`));
   hub.start();
   poll();
   if (options.startTeam !== false) core.teams.start();
   return handle;
+}
+
+/** Which computer allowed the phone, so that one the owner does not know stands out. */
+export function allowedLine(phone: AllowedPhone): string {
+  const who = `Phone ${quoted(phone.name)} (id ${printable(phone.id)})`;
+  if (phone.byThis) return `${who} is allowed by this computer.`;
+  const by =
+    phone.byName === null
+      ? `a computer no longer in the account (id ${printable(phone.by)})`
+      : `the computer ${quoted(phone.byName)} (id ${printable(phone.by)})`;
+  return `${who} was allowed by ${by}, not by this one.`;
 }

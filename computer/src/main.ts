@@ -1,6 +1,7 @@
 import { createInterface } from 'node:readline';
+import { printable, quoted } from './account/printable';
 import { CliError, HELP, parseCli } from './cli';
-import { startComputer } from './computer';
+import { allowedLine, startComputer } from './computer';
 
 async function main(): Promise<void> {
   let settings: ReturnType<typeof parseCli>;
@@ -44,9 +45,12 @@ async function main(): Promise<void> {
         if (!command) return;
         if (command === 'phones') {
           for (const [i, p] of computer.waiting.entries()) {
-            print(`waiting ${i + 1}. "${p.name}" code ${p.safetyCode} (id ${p.id})`);
+            print(
+              `waiting ${i + 1}. ${quoted(p.name)} code ${p.safetyCode} (id ${printable(p.id)})`,
+            );
           }
-          for (const id of computer.allowed) print(`allowed: ${id}`);
+          for (const id of computer.allowed) print(`allowed here: ${printable(id)}`);
+          for (const phone of computer.approved) print(allowedLine(phone));
           if (computer.waiting.length + computer.allowed.length === 0) print('No phone yet.');
         } else if (command === 'allow' && argument) {
           const byNumber = computer.waiting[Number(argument) - 1];

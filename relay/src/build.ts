@@ -8,7 +8,7 @@ import { type GoogleVerifier, unavailableGoogle } from './auth/google';
 import { DEFAULT_SCRYPT, type ScryptCost } from './auth/secrets';
 import type { RelayContext } from './context';
 import { RelayFailure } from './errors';
-import { Hub, type HubRouter, InProcessRouter } from './hub';
+import { Hub, type HubRouter, type HubTimers, InProcessRouter } from './hub';
 import { type DevOutbox, type Mailer, NoMailer } from './mail';
 import { RelayMetrics } from './metrics';
 import { type DevPushOutbox, NoPush, type Push } from './push';
@@ -38,6 +38,8 @@ export interface RelayOptions {
   /** Keys the fake prelogin salts and the code hashes; must stay the same across restarts. */
   secret: string;
   now?: () => number;
+  /** Timers of the hub's close deadline; the global ones unless given (tests). */
+  timers?: HubTimers;
   /** Dev mode: mail and push go to these outboxes, shown at /dev/mail and /dev/push. */
   dev?: { mail: DevOutbox; push: DevPushOutbox };
   scrypt?: ScryptCost;
@@ -103,6 +105,7 @@ export function buildRelay(options: RelayOptions): RelayApp {
     router: ctx.router,
     metrics,
     now,
+    ...(options.timers ? { timers: options.timers } : {}),
     log: app.log,
     ...DEFAULT_HUB,
     ...options.hub,

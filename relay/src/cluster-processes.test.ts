@@ -83,7 +83,8 @@ describe.skipIf(!databaseUrl || !redisUrl)('two relay processes behind one addre
     await schema.drop();
   });
 
-  it('serve one account whose phone and computer landed on different processes', async () => {
+  /** Two processes, and an account with a phone signed in on the first, a desktop on the second. */
+  async function twoProcesses() {
     schema = new TestSchema(databaseUrl as string);
     await schema.create();
     const [one, two] = await Promise.all([relayProcess(schema), relayProcess(schema)]);
@@ -98,6 +99,11 @@ describe.skipIf(!databaseUrl || !redisUrl)('two relay processes behind one addre
     const login = (on: Running, kind: 'phone' | 'desktop') =>
       post(on.url, '/v1/auth/login', { email, authKey, device: descriptor(kind), language: 'en' });
     const [phone, desktop] = await Promise.all([login(one, 'phone'), login(two, 'desktop')]);
+    return { one, two, phone, desktop };
+  }
+
+  it('serve one account whose phone and computer landed on different processes', async () => {
+    const { one, two, phone, desktop } = await twoProcesses();
 
     const p = await hub(one.url, phone.accessToken as string);
     expect((await p.kind('presence')).online).toEqual([{ id: phone.deviceId, kind: 'phone' }]);
@@ -122,5 +128,17 @@ describe.skipIf(!databaseUrl || !redisUrl)('two relay processes behind one addre
     p.send({ t: 'send', to: desktop.deviceId, data: 'still there?' });
     expect(await p.kind('error')).toEqual({ t: 'error', code: 'offline', to: desktop.deviceId });
     p.close();
+  });
+
+  it('close the hub socket of a session signed out on the other process', async () => {
+    const { one, two, phone, desktop } = await twoProcesses();
+    const p = await hub(one.url, phone.accessToken as string);
+    const d = await hub(two.url, desktop.accessToken as string);
+    await p.next((f) => f.t === 'presence' && (f.online as unknown[]).length === 2);
+    await post(two.url, '/v1/auth/logout', {}, phone.accessToken);
+    expect(await p.closed).toEqual({ code: 4003, reason: 'session-ended' });
+    d.send('ping');
+    await d.pong();
+    d.close();
   });
 });

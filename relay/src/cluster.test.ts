@@ -7,8 +7,9 @@ import {
   connectHub,
   createAccount,
   descriptor,
-  type HubClient,
   hubAt,
+  lastCode,
+  RawHubClient,
   type SignedIn,
   signIn,
   startRelay,
@@ -29,7 +30,7 @@ describe.skipIf(!databaseUrl || !redisUrl)('two relays sharing Postgres and Redi
   let two: TestRelay;
   let phone: SignedIn;
   let desktop: SignedIn;
-  const open: HubClient[] = [];
+  const open: { close(): void }[] = [];
 
   const relay = async () => {
     const router = await RedisRouter.connect({
@@ -134,4 +135,65 @@ describe.skipIf(!databaseUrl || !redisUrl)('two relays sharing Postgres and Redi
     const after = await call(one, 'GET', '/v1/devices', undefined, phone.accessToken);
     expect(after).toEqual({ status: 401, body: { error: 'invalid-session' } });
   });
+
+  it('closes the sockets of an ended session on the other relay before the answer', async () => {
+    const email = 'ann@example.com';
+    const p = await hub(one, phone);
+    const d = await hub(two, desktop);
+    await d.next((f) => f.t === 'presence' && (f.online as unknown[]).length === 2);
+    const sessionEnded = { code: 4003, reason: 'session-ended' };
+
+    const logout = await call(two, 'POST', '/v1/auth/logout', {}, phone.accessToken);
+    expect(logout.status).toBe(200);
+    expect(await p.closed).toEqual(sessionEnded);
+    d.send('ping');
+    await d.pong();
+
+    await call(two, 'POST', '/v1/auth/forgot', { email, language: 'en' });
+    const reset = await call(one, 'POST', '/v1/auth/reset', {
+      email,
+      code: lastCode(two, email),
+      kdfSalt: Buffer.alloc(16, 9).toString('base64'),
+      authKey: Buffer.alloc(32, 9).toString('base64'),
+    });
+    expect(reset.status).toBe(200);
+    expect(await d.closed).toEqual(sessionEnded);
+  });
+
+  it.each([
+    ['on the same relay', () => one],
+    ['on the other relay', () => two],
+  ])(
+    'routes nothing a revoked phone sends after the answer, to a computer %s',
+    async (_, computerRelay) => {
+      const { authKey } = await createAccount(one, 'bea@example.com', 4);
+      const [ownPhone, witness, computer] = await Promise.all([
+        signIn(one, 'bea@example.com', authKey, descriptor('phone')),
+        signIn(one, 'bea@example.com', authKey, descriptor('phone', 'witness')),
+        signIn(one, 'bea@example.com', authKey, descriptor('desktop')),
+      ]);
+      const d = await hub(computerRelay(), computer);
+      const w = await hub(one, witness);
+      const p = await RawHubClient.open(one, await ticket(one, ownPhone.accessToken));
+      open.push({ close: () => p.destroy() });
+      await d.next((f) => f.t === 'presence' && (f.online as unknown[]).length === 3);
+
+      // The revocation is answered by the relay that holds neither the phone nor, in one case,
+      // the computer.
+      const revoke = await call(
+        two,
+        'DELETE',
+        `/v1/devices/${ownPhone.deviceId}`,
+        undefined,
+        computer.accessToken,
+      );
+      expect(revoke.status).toBe(200);
+      p.send({ t: 'send', to: computer.deviceId, data: 'after' });
+      p.sendClose();
+      await p.dropped;
+      w.send({ t: 'send', to: computer.deviceId, data: 'witness' });
+      await d.next((f) => f.t === 'msg' && f.from === witness.deviceId);
+      expect(d.frames).not.toContainEqual(expect.objectContaining({ t: 'msg', data: 'after' }));
+    },
+  );
 });

@@ -228,6 +228,9 @@ describe.each(storeFactories)('hub ($name)', (factory) => {
       '42',
       '{"t":"send","to":5,"data":"x"}',
       '{"t":"send","to":"x"}',
+      // An id as long as a real one made the fast path read past the end of the frame.
+      `{"t":"send","to":"${desktop.deviceId}"}`,
+      `{"t":"send","to":"${desktop.deviceId}","data":{"k":"box"}}`,
       '{"t":"nope"}',
     ];
     for (const frame of bad) p.send(frame);

@@ -48,6 +48,8 @@ export const DEFAULT_HUB = {
   maxFrameBytes: 2 * 1024 * 1024 + 64 * 1024,
   maxBufferedBytes: 8 * 1024 * 1024,
   idleMs: 120_000,
+  /** A socket sent away (revoked, session ended) that has not closed after this long is dropped. */
+  closeGraceMs: 3_000,
 };
 
 export type HubLimits = typeof DEFAULT_HUB;

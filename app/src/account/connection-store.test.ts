@@ -296,13 +296,19 @@ describe('ConnectionStore sign-in and trust', () => {
     expect(t.store.currentTarget()).toBeNull();
   });
 
-  it('a refused renewal ends the session with "session-ended"', async () => {
+  it('a refused renewal ends the session with "session-ended" and keeps the pins', async () => {
     const t = await setup();
     await t.store.start();
+    const computer = await desktop('c1');
+    t.relay.devices = [ownRecord({ approved: true, approvedBy: 'c1' }), computer.record];
     await t.store.signIn('ada@example.com', 'pw');
+    expect(t.store.snapshot.phase).toBe('ready');
+    const link = t.link();
     t.endRenewal();
     await t.settle();
     expect(t.store.snapshot).toMatchObject({ phase: 'signed-out', notice: 'session-ended' });
+    expect(link.log).toContain('stop');
+    expect([...t.storage.entries.keys()].sort()).toEqual(['tesselle_device-key', 'tesselle_pins']);
   });
 });
 

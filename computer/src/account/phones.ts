@@ -16,10 +16,24 @@ export interface PhonesRelay {
   revoke(deviceId: string): Promise<void>;
 }
 
+/** A phone of the account that a computer allowed, as the device list says. */
+export interface AllowedPhone {
+  id: string;
+  name: string;
+  /** The computer that allowed it. */
+  by: string;
+  /** That computer's name; null when it is no longer in the account. */
+  byName: string | null;
+  /** Allowed by this computer. */
+  byThis: boolean;
+}
+
 export interface PhonesEvents {
   waiting(phone: WaitingPhone): void;
   approved(phone: WaitingPhone): void;
   revoked(phoneId: string): void;
+  /** A phone was found allowed, or allowed by another computer than before. */
+  allowedBy(phone: AllowedPhone): void;
 }
 
 const decodeKey = (text: string): Uint8Array | undefined => {
@@ -38,6 +52,10 @@ const decodeKey = (text: string): Uint8Array | undefined => {
 export class Phones {
   private pins = new Map<string, string>();
   private readonly waitingPhones = new Map<string, WaitingPhone & { publicKey: string }>();
+  /** Phones allowed by some computer of the account, with the approver last seen. */
+  private readonly approvals = new Map<string, AllowedPhone>();
+  /** This computer's own record, from the device list. */
+  private self: { id: string; name: string } | undefined;
 
   constructor(
     private readonly dir: string,
@@ -63,6 +81,11 @@ export class Phones {
     return [...this.waitingPhones.values()].map(({ publicKey: _, ...phone }) => phone);
   }
 
+  /** Every phone of the account that a computer allowed, with that computer. */
+  get approved(): AllowedPhone[] {
+    return [...this.approvals.values()];
+  }
+
   /** Reads the device list: new phones start waiting, and phones gone from the account are unpinned. */
   async refresh(): Promise<void> {
     const devices = await this.relay.devices();
@@ -77,6 +100,9 @@ export class Phones {
     }
     if (changed) await savePins(this.dir, this.pins);
     for (const id of this.waitingPhones.keys()) if (!present.has(id)) this.waitingPhones.delete(id);
+    const own = devices.find((d) => d.current === true);
+    if (own) this.self = { id: own.id, name: own.name };
+    this.noteApprovers(devices);
 
     for (const phone of phones) {
       if (this.pins.get(phone.id) === phone.publicKey) {
@@ -104,6 +130,35 @@ export class Phones {
     }
   }
 
+  /**
+   * Who allowed each phone, from the device list: the device kind is declared by each client, so
+   * a new "computer" of the account can allow phones too, and the console must show which did.
+   */
+  private noteApprovers(devices: DeviceRecord[]): void {
+    const names = new Map(devices.filter((d) => d.kind === 'desktop').map((d) => [d.id, d.name]));
+    for (const phone of devices) {
+      if (phone.kind !== 'phone') continue;
+      const by = phone.approved === true ? phone.approvedBy : undefined;
+      if (by === undefined) {
+        this.approvals.delete(phone.id);
+        continue;
+      }
+      const known = this.approvals.get(phone.id);
+      const allowed: AllowedPhone = {
+        id: phone.id,
+        name: phone.name,
+        by,
+        byName: names.get(by) ?? null,
+        byThis: by === this.self?.id,
+      };
+      this.approvals.set(phone.id, allowed);
+      if (known?.by !== by) this.events.allowedBy(allowed);
+    }
+    for (const id of this.approvals.keys()) {
+      if (!devices.some((d) => d.id === id)) this.approvals.delete(id);
+    }
+  }
+
   /** Allows a waiting phone, with the key whose safety code was shown. */
   async approve(phoneId: string): Promise<void> {
     const phone = this.waitingPhones.get(phoneId);
@@ -113,6 +168,11 @@ export class Phones {
     await savePins(this.dir, this.pins);
     this.waitingPhones.delete(phoneId);
     const { publicKey: _, ...shown } = phone;
+    if (this.self) {
+      // Already told on the console as "allowed": the next device list need not say it again.
+      const { id: by, name: byName } = this.self;
+      this.approvals.set(phoneId, { id: phoneId, name: phone.name, by, byName, byThis: true });
+    }
     this.events.approved(shown);
   }
 
@@ -124,6 +184,7 @@ export class Phones {
     await this.relay.revoke(phoneId);
     this.pins.delete(phoneId);
     this.waitingPhones.delete(phoneId);
+    this.approvals.delete(phoneId);
     await savePins(this.dir, this.pins);
     this.events.revoked(phoneId);
   }

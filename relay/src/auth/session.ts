@@ -59,3 +59,33 @@ export async function bearer(ctx: RelayContext, header: string | undefined): Pro
   }
   return principal;
 }
+
+/**
+ * Tells every relay process that a session ended (already removed from the store), so that the
+ * hub sockets it opened close now. Should the message not get through, the hub's sweep finds
+ * them, so the request that ended the session does not fail for it.
+ */
+export async function sessionEnded(
+  ctx: RelayContext,
+  accountId: string,
+  deviceId: string | null,
+  sessionId: string | null,
+): Promise<void> {
+  try {
+    await ctx.router.signal(accountId, deviceId, { type: 'session-ended', sessionId });
+  } catch (error) {
+    ctx.log.warn({ err: (error as Error)?.name }, 'session end not told to every relay process');
+  }
+}
+
+/** Sign-out: the session's tokens and tickets go, and so do its hub sockets. */
+export async function endSession(ctx: RelayContext, principal: Principal): Promise<void> {
+  await ctx.store.endSession(principal.sessionId);
+  await sessionEnded(ctx, principal.accountId, principal.deviceId, principal.sessionId);
+}
+
+/** Every session of the account ends (password reset), on every device and every process. */
+export async function endAccountSessions(ctx: RelayContext, accountId: string): Promise<void> {
+  await ctx.store.endAccountSessions(accountId);
+  await sessionEnded(ctx, accountId, null, null);
+}

@@ -59,8 +59,19 @@ describe('parseClientFrame', () => {
     ['who', '{"t":"who"}'],
     ['ping', 'ping'],
     ['an array', '[1]'],
+    ['a send without data', '{"t":"send","to":"8f0c9a6e-1b2c-4d3e-9f00-123456789abc"}'],
+    ['a send whose data is an object', '{"t":"send","to":"d1","data":{"k":"box"}}'],
+    ['a send whose data is null', '{"t":"send","to":"8f0c9a6e-1b2c-4d3e","data":null}'],
   ])('reads %s as JSON.parse does', (_, text) => {
     expect(read(text)).toEqual(reference(text));
+  });
+
+  it('reads every cut of a send frame as JSON.parse does, without throwing', () => {
+    const text = send('8f0c9a6e-1b2c-4d3e-9f00-123456789abc', 'a\\"b');
+    for (let end = 0; end <= text.length; end++) {
+      const cut = text.slice(0, end);
+      expect({ cut, read: read(cut) }).toEqual({ cut, read: reference(cut) });
+    }
   });
 
   it('reuses the data literal of the usual form byte for byte', () => {

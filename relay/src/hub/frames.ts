@@ -60,6 +60,8 @@ function fastSend(raw: Buffer): ClientFrame | undefined {
   const toEnd = raw.indexOf(QUOTE, toStart);
   if (toEnd <= toStart || toEnd - toStart > MAX_ID) return undefined;
   const literalStart = toEnd + DATA_KEY.length;
+  // A frame that ends before its `data` (none given) is the full parser's to refuse.
+  if (literalStart + 1 > n) return undefined;
   if (raw.compare(DATA_KEY, 0, DATA_KEY.length, toEnd + 1, toEnd + 1 + DATA_KEY.length) !== 0) {
     return undefined;
   }

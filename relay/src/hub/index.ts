@@ -3,6 +3,7 @@ export {
   type HubEndpoint,
   type HubRouter,
   type HubSignal,
+  type HubTimers,
   InProcessRouter,
   type PresenceEntry,
 } from './router';

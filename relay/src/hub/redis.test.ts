@@ -3,12 +3,17 @@ import { Redis } from 'ioredis';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { serviceUrl } from '../testing-services';
 import { RedisRouter } from './redis';
-import type { HubEndpoint, HubSignal } from './router';
+import type { HubEndpoint, HubSignal, HubTimers } from './router';
 
 const url = serviceUrl('TEST_REDIS_URL');
 
 /** A socket as the router sees it, recording what reaches it. */
-function endpoint(accountId: string, deviceId: string, kind: 'phone' | 'desktop' = 'phone') {
+function endpoint(
+  accountId: string,
+  deviceId: string,
+  kind: 'phone' | 'desktop' = 'phone',
+  sessionId = `session-of-${deviceId}`,
+) {
   const heard: (HubSignal | string)[] = [];
   const waiters: { match: (x: HubSignal | string) => boolean; resolve: () => void }[] = [];
   const record = (x: HubSignal | string) => {
@@ -25,6 +30,7 @@ function endpoint(accountId: string, deviceId: string, kind: 'phone' | 'desktop'
     connectionId: randomUUID(),
     accountId,
     deviceId,
+    sessionId,
     kind,
     deliver: record,
     signal: record,
@@ -129,5 +135,55 @@ describe.skipIf(!url)('redis router across processes', () => {
     expect(await a.online('acc')).toEqual([{ id: 'phone-1', kind: 'phone' }]);
     expect(await admin.exists(`${namespace}:accounts-of:${b.processId}`)).toBe(0);
     b = await start();
+  });
+
+  it('answers a revocation or a session end only once the process holding the socket handled it', async () => {
+    const deadlines: (() => void)[] = [];
+    const timers: HubTimers = {
+      setTimeout: (run) => deadlines.push(run),
+      clearTimeout: () => {},
+    };
+    const c = await RedisRouter.connect({
+      url: url as string,
+      namespace,
+      heartbeatMs: 0,
+      deadAfterMs: 60_000,
+      timers,
+    });
+    try {
+      const phone = endpoint('acc', 'phone-1');
+      await a.join(phone);
+      const ends = () => phone.heard.filter((x) => typeof x !== 'string' && x.type !== 'presence');
+      // A process slow to read its channel: the answer must wait for it.
+      const reading = (a as unknown as { sub: Redis }).sub.stream;
+      reading.pause();
+      let settled = false;
+      const revoking = b.signal('acc', 'phone-1', { type: 'revoked' }).then(() => {
+        settled = true;
+      });
+      for (let i = 0; i < 3; i++) await admin.ping();
+      expect(settled).toBe(false);
+      reading.resume();
+      await revoking;
+      expect(ends()).toEqual([{ type: 'revoked' }]);
+
+      // One that never answers holds it up only until the deadline.
+      reading.pause();
+      let ended = false;
+      const ending = c.signal('acc', null, { type: 'session-ended', sessionId: null }).then(() => {
+        ended = true;
+      });
+      for (let i = 0; i < 3; i++) await admin.ping();
+      expect(ended).toBe(false);
+      expect(deadlines).toHaveLength(1);
+      deadlines[0]?.();
+      await ending;
+      reading.resume();
+      // Nobody else holds the device: nothing to wait for.
+      await c.signal('acc', 'phone-2', { type: 'revoked' });
+      expect(deadlines).toHaveLength(2);
+    } finally {
+      await c.close();
+    }
   });
 });

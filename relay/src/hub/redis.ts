@@ -8,7 +8,14 @@ import {
   LEAVE_SCRIPT,
   ONLINE_SCRIPT,
 } from './redis-scripts';
-import type { HubEndpoint, HubRouter, HubSignal, PresenceEntry } from './router';
+import {
+  globalTimers,
+  type HubEndpoint,
+  type HubRouter,
+  type HubSignal,
+  type HubTimers,
+  type PresenceEntry,
+} from './router';
 
 export interface RedisRouterOptions {
   url: string;
@@ -22,6 +29,13 @@ export interface RedisRouterOptions {
   processId?: string;
   /** Connection errors; ioredis reconnects by itself. */
   onError?: (error: Error) => void;
+  /**
+   * How long a revocation or session end waits for the other processes to confirm that they
+   * handled it; past that it goes on (a silent process is left to its sweep).
+   */
+  confirmMs?: number;
+  /** Timers of that wait. */
+  timers?: HubTimers;
 }
 
 interface Routed {
@@ -33,7 +47,18 @@ interface Routed {
   s?: HubSignal;
   /** Connection left out of a signal. */
   x?: string;
+  /** Confirmation asked of a signal: the id to answer with, on the asking process's channel. */
+  k?: { id: string; to: string };
 }
+
+/** A process's answer that it handled a signal (`Routed.k`). */
+interface Confirmation {
+  ok: string;
+}
+
+/** Signals after which nothing may be routed for the socket, so the sender waits until they land. */
+const confirmed = (signal: HubSignal) =>
+  signal.type === 'revoked' || signal.type === 'session-ended';
 
 type Fanout = (
   key: string,
@@ -90,6 +115,10 @@ export class RedisRouter implements HubRouter {
   private readonly scripts: Scripts;
   private timer: NodeJS.Timeout | undefined;
   private closed = false;
+  private readonly confirmMs: number;
+  private readonly timers: HubTimers;
+  /** Signals of this process waiting for confirmations, by id. */
+  private readonly awaiting = new Map<string, { heard: number; expected: number; done(): void }>();
 
   private constructor(
     private readonly cmd: Redis,
@@ -100,6 +129,8 @@ export class RedisRouter implements HubRouter {
     this.ns = options.namespace ?? 'tesselle:hub';
     const heartbeatMs = options.heartbeatMs ?? 5000;
     this.deadAfterMs = options.deadAfterMs ?? 3 * (heartbeatMs || 5000);
+    this.confirmMs = options.confirmMs ?? 2000;
+    this.timers = options.timers ?? globalTimers;
     cmd.defineCommand('hubFanout', { numberOfKeys: 1, lua: FANOUT_SCRIPT });
     cmd.defineCommand('hubJoin', { numberOfKeys: 3, lua: JOIN_SCRIPT });
     cmd.defineCommand('hubLeave', { numberOfKeys: 2, lua: LEAVE_SCRIPT });
@@ -188,14 +219,22 @@ export class RedisRouter implements HubRouter {
 
   private receive(message: string): void {
     const newline = message.indexOf('\n');
-    let routed: Routed;
+    let routed: Routed | Confirmation;
     try {
-      routed = JSON.parse(newline < 0 ? message : message.slice(0, newline)) as Routed;
+      routed = JSON.parse(newline < 0 ? message : message.slice(0, newline)) as
+        | Routed
+        | Confirmation;
     } catch {
       return;
     }
-    if (routed.s) this.signalHere(routed.a, routed.d, routed.s, routed.x);
-    else if (routed.d !== null && newline >= 0) {
+    if ('ok' in routed) this.confirm(routed.ok);
+    else if (routed.s) {
+      this.signalHere(routed.a, routed.d, routed.s, routed.x);
+      if (routed.k) {
+        const answer = JSON.stringify({ ok: routed.k.id } satisfies Confirmation);
+        void this.cmd.publish(this.channel(routed.k.to), answer).catch(() => {});
+      }
+    } else if (routed.d !== null && newline >= 0) {
       this.deliverHere(routed.a, routed.d, message.slice(newline + 1));
     }
   }
@@ -313,7 +352,34 @@ export class RedisRouter implements HubRouter {
 
   async signal(accountId: string, deviceId: string | null, signal: HubSignal): Promise<void> {
     this.signalHere(accountId, deviceId, signal);
-    await this.fanout({ a: accountId, d: deviceId, s: signal });
+    if (!confirmed(signal)) {
+      await this.fanout({ a: accountId, d: deviceId, s: signal });
+      return;
+    }
+    const id = randomUUID();
+    let done = () => {};
+    const landed = new Promise<void>((resolve) => {
+      done = resolve;
+    });
+    // Listed before publishing: a confirmation may come back before the publish call returns.
+    const waiting = { heard: 0, expected: Number.POSITIVE_INFINITY, done };
+    this.awaiting.set(id, waiting);
+    const timer = this.timers.setTimeout(done, this.confirmMs);
+    try {
+      const k = { id, to: this.processId };
+      // The number of processes that received it, each of which answers once.
+      waiting.expected = await this.fanout({ a: accountId, d: deviceId, s: signal, k });
+      if (waiting.heard >= waiting.expected) done();
+      await landed;
+    } finally {
+      this.timers.clearTimeout(timer);
+      this.awaiting.delete(id);
+    }
+  }
+
+  private confirm(id: string): void {
+    const waiting = this.awaiting.get(id);
+    if (waiting && ++waiting.heard >= waiting.expected) waiting.done();
   }
 
   /**

@@ -5,10 +5,28 @@ export interface PresenceEntry {
   kind: DeviceKind;
 }
 
+/** Timers of the hub's deadlines; the global ones unless given (tests drive them by hand). */
+export interface HubTimers {
+  setTimeout(run: () => void, ms: number): unknown;
+  clearTimeout(handle: unknown): void;
+}
+
+export const globalTimers: HubTimers = {
+  setTimeout: (run, ms) => {
+    const handle = setTimeout(run, ms);
+    // A deadline never keeps the process alive by itself.
+    handle.unref();
+    return handle;
+  },
+  clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
+};
+
 /** Account notices the relay raises outside the frame flow. */
 export type HubSignal =
   | { type: 'approved'; by: string }
   | { type: 'revoked' }
+  /** One session (or, with null, every session of the account) ended: its sockets must go. */
+  | { type: 'session-ended'; sessionId: string | null }
   | { type: 'presence' }
   /** A newer socket of the same device joined: this one must go. */
   | { type: 'replaced' };
@@ -19,6 +37,8 @@ export interface HubEndpoint {
   readonly connectionId: string;
   readonly accountId: string;
   readonly deviceId: string;
+  /** The session whose ticket opened the socket. */
+  readonly sessionId: string;
   readonly kind: DeviceKind;
   /** Hands a ready frame text to the socket. */
   deliver(frame: string): void;
@@ -43,7 +63,12 @@ export interface HubRouter {
   online(accountId: string): Promise<PresenceEntry[]>;
   /** Gives the frame to every socket of that device in that account; false when there is none. */
   deliver(accountId: string, deviceId: string, frame: string): Promise<boolean>;
-  /** Signals one device of the account, or every connected device when `deviceId` is null. */
+  /**
+   * Signals one device of the account, or every connected device when `deviceId` is null. A
+   * "revoked" or "session-ended" signal resolves only once every process holding such a socket
+   * has handled it (or could not be heard from in time), so the caller can promise that nothing
+   * more is routed for it.
+   */
   signal(accountId: string, deviceId: string | null, signal: HubSignal): Promise<void>;
   close(): Promise<void>;
 }

@@ -6,7 +6,13 @@ import { hashToken } from '../auth/secrets';
 import type { RelayMetrics } from '../metrics';
 import type { Principal, RelayStore } from '../store';
 import { parseClientFrame } from './frames';
-import type { HubEndpoint, HubRouter, HubSignal } from './router';
+import {
+  globalTimers,
+  type HubEndpoint,
+  type HubRouter,
+  type HubSignal,
+  type HubTimers,
+} from './router';
 
 export interface HubOptions {
   store: RelayStore;
@@ -19,12 +25,21 @@ export interface HubOptions {
   maxBufferedBytes: number;
   /** A socket silent for this long is dropped at the next sweep. */
   idleMs: number;
+  /** A socket sent away (revoked, session ended) that has not closed after this long is dropped. */
+  closeGraceMs: number;
+  timers?: HubTimers;
   log: { info(o: object, msg: string): void; warn(o: object, msg: string): void };
 }
 
 export const HUB_PATH = '/v1/hub';
 
 const CLOSE_REVOKED = 4001;
+/**
+ * The session of the socket ended (sign-out, password reset, a reused refresh token). The device
+ * is still in the account, so the client reconnects at once: its renewal is then refused and it
+ * signs in again.
+ */
+const CLOSE_SESSION_ENDED = 4003;
 /** Frames of one socket waiting to be routed before it stops being read. */
 const MAX_PENDING = 32;
 /** Tells the client to wait its longest back-off, so two copies of a device don't fight. */
@@ -34,6 +49,10 @@ interface Live {
   ws: WebSocket;
   endpoint: HubEndpoint;
   heard: number;
+  /** Sent away: from now on nothing it sends is routed and nothing reaches it. */
+  ending: boolean;
+  /** Sends it away with this close code (once). */
+  end(code: typeof CLOSE_REVOKED | typeof CLOSE_SESSION_ENDED): void;
 }
 
 /** The hub: authenticates the upgrade by its one-time ticket and speaks the frame protocol. */
@@ -72,7 +91,7 @@ export class Hub {
 
   private open(ws: WebSocket, principal: Principal): void {
     const { router, metrics, store, now } = this.options;
-    const live: Live = { ws, heard: now(), endpoint: undefined as unknown as HubEndpoint };
+    const timers = this.options.timers ?? globalTimers;
     const send = (frame: string) => {
       if (ws.readyState !== ws.OPEN) return;
       if (ws.bufferedAmount > this.options.maxBufferedBytes) {
@@ -87,19 +106,41 @@ export class Hub {
       const online = await router.online(principal.accountId);
       send(JSON.stringify({ t: 'presence', online }));
     };
+    const live: Live = {
+      ws,
+      heard: now(),
+      ending: false,
+      endpoint: undefined as unknown as HubEndpoint,
+      end: (code) => {
+        if (live.ending) return;
+        // Set before anything else, so that frames already queued from this socket go nowhere.
+        live.ending = true;
+        void router.leave(endpoint).catch(() => {});
+        if (ws.readyState === ws.CLOSED) return;
+        if (code === CLOSE_REVOKED) send(JSON.stringify({ t: 'revoked' }));
+        ws.close(code, code === CLOSE_REVOKED ? 'revoked' : 'session-ended');
+        // A client that ignores the close must not keep its socket for ws's own 30 s.
+        const deadline = timers.setTimeout(() => ws.terminate(), this.options.closeGraceMs);
+        ws.once('close', () => timers.clearTimeout(deadline));
+      },
+    };
     const endpoint: HubEndpoint = {
       connectionId: randomUUID(),
       accountId: principal.accountId,
       deviceId: principal.deviceId,
+      sessionId: principal.sessionId,
       kind: principal.kind,
-      deliver: send,
+      deliver: (frame) => {
+        if (!live.ending) send(frame);
+      },
       signal: (signal: HubSignal) => {
+        if (live.ending) return;
         if (signal.type === 'presence') void presence().catch(() => {});
         else if (signal.type === 'approved') send(JSON.stringify({ t: 'approved', by: signal.by }));
         else if (signal.type === 'replaced') ws.close(CLOSE_BACK_OFF, 'replaced');
-        else {
-          send(JSON.stringify({ t: 'revoked' }));
-          ws.close(CLOSE_REVOKED, 'revoked');
+        else if (signal.type === 'revoked') live.end(CLOSE_REVOKED);
+        else if (signal.sessionId === null || signal.sessionId === principal.sessionId) {
+          live.end(CLOSE_SESSION_ENDED);
         }
       },
     };
@@ -118,10 +159,12 @@ export class Hub {
     let queue = Promise.resolve();
     let pending = 0;
     ws.on('message', (raw: RawData, isBinary: boolean) => {
+      if (live.ending) return;
       live.heard = now();
       if (++pending === MAX_PENDING) ws.pause();
       queue = queue
         .then(async () => {
+          if (live.ending) return;
           if (isBinary) return refuseFrame('bad-frame');
           const frame = parseClientFrame(asBuffer(raw));
           if (frame.t === 'ping') return send('pong');
@@ -150,11 +193,15 @@ export class Hub {
       await router.join(endpoint);
       // The socket may have closed while joining; its close handler then found nothing to remove.
       if (ws.readyState !== ws.OPEN) return router.leave(endpoint);
+      // A session that ended between the ticket and the join was told to nobody: look again now
+      // that any later end reaches this socket.
+      const device = await store.sessionDevice(principal.sessionId).catch(() => null);
+      if (device === undefined) return this.sendAway(live);
       // The newcomer learns who is there at once; a phone not yet allowed also hears it waits.
       await presence();
-      if (principal.kind !== 'phone') return;
-      const device = await store.device(principal.deviceId);
-      if (device && !device.approved) send(JSON.stringify({ t: 'waiting' }));
+      if (principal.kind === 'phone' && device && !device.approved) {
+        send(JSON.stringify({ t: 'waiting' }));
+      }
     })().catch(() => {});
   }
 
@@ -169,20 +216,30 @@ export class Hub {
       if (silent > this.options.idleMs) live.ws.terminate();
       else if (silent > this.options.idleMs / 2) live.ws.ping();
     }
-    return this.dropRemovedDevices();
+    return this.dropEndedSessions();
   }
 
   /**
-   * Sockets are authorised once, at the upgrade. A revocation notice can be lost on its way to
-   * another process (the shared router delivers at most once), so each sweep also asks the store
-   * whether every connected device still exists, and sends away the ones that do not.
+   * Sockets are authorised once, at the upgrade, and sent away when their device is revoked or
+   * their session ends. Such a notice can be lost on its way to another process (the shared
+   * router delivers at most once), so each sweep also asks the store whether the session of every
+   * socket is still live.
    */
-  private async dropRemovedDevices(): Promise<void> {
+  private async dropEndedSessions(): Promise<void> {
     for (const live of [...this.live]) {
-      if (live.ws.readyState !== live.ws.OPEN) continue;
-      const device = await this.options.store.device(live.endpoint.deviceId).catch(() => null);
-      if (device === undefined) live.endpoint.signal({ type: 'revoked' });
+      if (live.ending || live.ws.readyState !== live.ws.OPEN) continue;
+      const device = await this.options.store
+        .sessionDevice(live.endpoint.sessionId)
+        .catch(() => null);
+      if (device === undefined) await this.sendAway(live);
     }
+  }
+
+  /** Closes a socket whose session is gone: 4001 when its device went too, 4003 otherwise. */
+  private async sendAway(live: Live): Promise<void> {
+    const device = await this.options.store.device(live.endpoint.deviceId).catch(() => null);
+    if (device === undefined) live.end(CLOSE_REVOKED);
+    else if (device !== null) live.end(CLOSE_SESSION_ENDED);
   }
 
   get size(): number {

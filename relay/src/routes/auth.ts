@@ -11,7 +11,14 @@ import {
   sameText,
   verifyAuthKey,
 } from '../auth/secrets';
-import { bearer, mintTokens, openSession } from '../auth/session';
+import {
+  bearer,
+  endAccountSessions,
+  endSession,
+  mintTokens,
+  openSession,
+  sessionEnded,
+} from '../auth/session';
 import type { RelayContext } from '../context';
 import { normalizeEmail } from '../email';
 import { RelayFailure } from '../errors';
@@ -232,6 +239,8 @@ export function authRoutes(app: FastifyInstance, ctx: RelayContext): void {
     if (outcome.kind === 'rotated' || outcome.kind === 'retried') return tokens;
     if (outcome.kind === 'reused') {
       ctx.log.warn({ deviceId: outcome.principal.deviceId }, 'refresh token reused: session ended');
+      const { accountId, deviceId, sessionId } = outcome.principal;
+      await sessionEnded(ctx, accountId, deviceId, sessionId);
     }
     throw refuse(ctx, 401, 'invalid-session');
   });
@@ -260,13 +269,13 @@ export function authRoutes(app: FastifyInstance, ctx: RelayContext): void {
       verified: true,
     });
     // Whoever knew the old password must not stay signed in.
-    await ctx.store.endAccountSessions(account.id);
+    await endAccountSessions(ctx, account.id);
     return ok;
   });
 
   app.post('/v1/auth/logout', async (request) => {
     const principal = await bearer(ctx, request.headers.authorization);
-    await ctx.store.endSession(principal.sessionId);
+    await endSession(ctx, principal);
     // A signed-out phone must not keep getting this account's notifications.
     await ctx.store.updateDevice(principal.deviceId, { pushToken: null });
     return ok;

@@ -65,4 +65,10 @@ export const POSTGRES_MIGRATIONS: readonly string[] = [
   );
   CREATE INDEX counters_expiry ON counters(window_end);
   `,
+  // The refresh token an access token was given with, so that a retried renewal can void the
+  // access token of the answer that was lost.
+  `
+  ALTER TABLE tokens ADD COLUMN issued_with TEXT;
+  CREATE INDEX tokens_issued_with ON tokens(issued_with);
+  `,
 ];

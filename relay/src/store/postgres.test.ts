@@ -55,7 +55,7 @@ describe.skipIf(!url)('postgres store shared by two processes', () => {
     await Promise.all(upgraded.map((s) => s.close()));
 
     const versions = await schema.query('SELECT version FROM schema_migrations ORDER BY version');
-    expect(versions).toEqual([{ version: 1 }, { version: 2 }, { version: 3 }]);
+    expect(versions).toEqual(later.map((_, index) => ({ version: index + 1 })));
     expect(await schema.query('SELECT note FROM accounts')).toEqual([{ note: 'kept' }]);
   });
 

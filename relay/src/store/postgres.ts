@@ -345,8 +345,8 @@ export class PostgresStore implements RelayStore {
 
   private async insertGrant(c: Queryable, sessionId: string, grant: TokenGrant): Promise<void> {
     await c.query(
-      `INSERT INTO tokens (hash, session_id, kind, expires_at)
-       VALUES ($1, $2, 'access', $3), ($4, $2, 'refresh', $5)`,
+      `INSERT INTO tokens (hash, session_id, kind, expires_at, issued_with)
+       VALUES ($1, $2, 'access', $3, $4), ($4, $2, 'refresh', $5, NULL)`,
       [grant.accessHash, sessionId, grant.accessExpires, grant.refreshHash, grant.refreshExpires],
     );
   }
@@ -427,6 +427,9 @@ export class PostgresStore implements RelayStore {
       if (decision === 'retry') {
         // The lost successor must never work again, nor be retried itself.
         await c.query(retire, [now, grant.refreshHash, true, row.replaced_by]);
+        await c.query("DELETE FROM tokens WHERE kind = 'access' AND issued_with = $1", [
+          row.replaced_by,
+        ]);
         await c.query('UPDATE tokens SET replaced_by = $1, retried = TRUE WHERE hash = $2', [
           grant.refreshHash,
           presentedHash,
@@ -437,6 +440,14 @@ export class PostgresStore implements RelayStore {
       await this.insertGrant(c, row.session_id, grant);
       return { kind: decision === 'retry' ? 'retried' : 'rotated', principal };
     });
+  }
+
+  async sessionDevice(sessionId: string): Promise<DeviceRecord | undefined> {
+    const row = await this.row<DeviceRow>(
+      'SELECT d.* FROM sessions s JOIN devices d ON d.id = s.device_id WHERE s.id = $1',
+      [sessionId],
+    );
+    return row && toDevice(row);
   }
 
   async endSession(sessionId: string): Promise<void> {

@@ -61,4 +61,10 @@ export const SQLITE_MIGRATIONS: readonly string[] = [
     PRIMARY KEY (key, window_start)
   );
   `,
+  // The refresh token an access token was given with, so that a retried renewal can void the
+  // access token of the answer that was lost.
+  `
+  ALTER TABLE tokens ADD COLUMN issued_with TEXT;
+  CREATE INDEX tokens_issued_with ON tokens(issued_with);
+  `,
 ];

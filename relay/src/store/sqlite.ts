@@ -261,10 +261,10 @@ export class SqliteStore implements RelayStore {
 
   private insertGrant(sessionId: string, grant: TokenGrant): void {
     const insert = this.db.prepare(
-      'INSERT INTO tokens (hash, session_id, kind, expires_at) VALUES (?, ?, ?, ?)',
+      'INSERT INTO tokens (hash, session_id, kind, expires_at, issued_with) VALUES (?, ?, ?, ?, ?)',
     );
-    insert.run(grant.accessHash, sessionId, 'access', grant.accessExpires);
-    insert.run(grant.refreshHash, sessionId, 'refresh', grant.refreshExpires);
+    insert.run(grant.accessHash, sessionId, 'access', grant.accessExpires, grant.refreshHash);
+    insert.run(grant.refreshHash, sessionId, 'refresh', grant.refreshExpires, null);
   }
 
   async createSession(
@@ -336,6 +336,9 @@ export class SqliteStore implements RelayStore {
         // The lost successor must never work again, nor be retried itself.
         retire.run(now, grant.refreshHash, 1, row.replaced_by);
         this.db
+          .prepare("DELETE FROM tokens WHERE kind = 'access' AND issued_with = ?")
+          .run(row.replaced_by);
+        this.db
           .prepare('UPDATE tokens SET replaced_by = ?, retried = 1 WHERE hash = ?')
           .run(grant.refreshHash, presentedHash);
       } else {
@@ -344,6 +347,13 @@ export class SqliteStore implements RelayStore {
       this.insertGrant(row.session_id, grant);
       return { kind: decision === 'retry' ? 'retried' : 'rotated', principal };
     })();
+  }
+
+  async sessionDevice(sessionId: string): Promise<DeviceRecord | undefined> {
+    const row = this.db
+      .prepare('SELECT d.* FROM sessions s JOIN devices d ON d.id = s.device_id WHERE s.id = ?')
+      .get(sessionId) as DeviceRow | undefined;
+    return row && toDevice(row);
   }
 
   async endSession(sessionId: string): Promise<void> {

@@ -118,7 +118,7 @@ export interface RelayStore {
   authenticate(accessHash: string, now: number): Promise<Principal | undefined>;
   /**
    * Exchanges a refresh token for `grant` following auth/refresh-policy; a reuse ends the
-   * session before answering.
+   * session before answering. A retry also voids the access token given with the lost answer.
    */
   refresh(
     presentedHash: string,
@@ -126,6 +126,8 @@ export interface RelayStore {
     now: number,
     graceMs: number,
   ): Promise<RefreshOutcome>;
+  /** The device of a live session; undefined once the session ended (or never was). */
+  sessionDevice(sessionId: string): Promise<DeviceRecord | undefined>;
   endSession(sessionId: string): Promise<void>;
   endAccountSessions(accountId: string): Promise<void>;
 
