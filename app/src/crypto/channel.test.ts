@@ -13,6 +13,7 @@ import {
 import { utf8 } from './bytes';
 import { BOX_AAD, boxNonce } from './channel-keys';
 import { aesGcmEncrypt } from './primitives';
+import { describeEachBase64 } from './testing';
 
 let phoneKeys: DeviceKeys;
 let desktopKeys: DeviceKeys;
@@ -134,7 +135,7 @@ describe('handshake', () => {
   });
 });
 
-describe('sealed boxes', () => {
+describeEachBase64('sealed boxes', () => {
   it('numbers boxes with a 12-byte nonce: four zero bytes, then a 64-bit counter', () => {
     expect(Array.from(boxNonce(1))).toEqual([0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 1]);
     expect(Array.from(boxNonce(2 ** 32 + 5))).toEqual([0, 0, 0, 0, 0, 0, 0, 1, 0, 0, 0, 5]);
