@@ -19,12 +19,12 @@ interface NativeUint8Array {
 
 interface NodeBuffer {
   from(buffer: ArrayBufferLike, byteOffset?: number, length?: number): NodeBufferView;
+  from(text: string, encoding: 'base64'): Uint8Array<ArrayBuffer>;
   byteLength(text: string, encoding: 'utf8'): number;
 }
 
 interface NodeBufferView {
   toString(encoding: 'base64'): string;
-  write(text: string, offset: number, length: number, encoding: 'base64'): number;
 }
 
 export const portableCodec: Base64Codec = {
@@ -72,15 +72,23 @@ function bufferCodec(buffer: NodeBuffer): Base64Codec {
         !text.includes(UNDERSCORE) &&
         buffer.byteLength(text, 'utf8') === text.length
       ) {
-        const size = Math.floor((length * 3) / 4);
-        // Decoded straight into bytes of our own: no pooled memory, no copy.
-        const out = new Uint8Array(size);
-        const written = buffer.from(out.buffer, 0, size).write(text, 0, size, 'base64');
-        if (written === size) return out;
+        const decoded = buffer.from(text, 'base64');
+        if (decoded.length === Math.floor((length * 3) / 4)) return ownedBytes(decoded);
       }
       return decodePortable(text);
     },
   };
+}
+
+// Buffer carves small results out of a pool shared with unrelated data: those are copied out
+// and wiped; larger ones own their memory and are only seen as plain bytes.
+function ownedBytes(decoded: Uint8Array<ArrayBuffer>): Bytes {
+  if (decoded.byteLength === decoded.buffer.byteLength) {
+    return new Uint8Array(decoded.buffer, 0, decoded.byteLength);
+  }
+  const copy = new Uint8Array(decoded);
+  decoded.fill(0);
+  return copy;
 }
 
 /** The length once the final padding is dropped, or -1 when no valid compact text is this long. */
