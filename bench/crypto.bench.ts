@@ -23,16 +23,6 @@ function median(values: number[]): number {
     : ((sorted[mid - 1] as number) + (sorted[mid] as number)) / 2;
 }
 
-async function timed(runs: number, task: () => unknown): Promise<number> {
-  const times: number[] = [];
-  for (let i = 0; i < runs; i++) {
-    const start = now();
-    await task();
-    times.push(now() - start);
-  }
-  return median(times);
-}
-
 const ms = (value: number) => `${value.toFixed(2)} ms`;
 const mbps = (bytes: number, millis: number) =>
   `${(bytes / 1e6 / (millis / 1000)).toFixed(0)} MB/s`;
@@ -74,18 +64,34 @@ async function base64(): Promise<void> {
       () => withBase64(kind, () => fromBase64(text)),
     ]);
   }
-  for (const [, encode, decode] of rows) {
-    for (let i = 0; i < 10; i++) {
-      encode();
-      decode();
+  const tasks = rows.flatMap(([label, encode, decode]) => [
+    [`${label} encode`, encode],
+    [`${label} decode`, decode],
+  ]) as [string, () => unknown][];
+  const times = await interleaved(tasks, 10, 60);
+  const rate = (label: string) => mbps(bytes.length, median(times.get(label) ?? []));
+  console.log(`base64 of 1 MiB, median of 60 (ours uses the ${base64Kind()} codec here):`);
+  for (const [label] of rows) {
+    console.log(`  ${label}: encode ${rate(`${label} encode`)}, decode ${rate(`${label} decode`)}`);
+  }
+}
+
+/** Runs the tasks in turn, so that clock, heap and thermal drift fall on all alike. */
+async function interleaved(
+  tasks: readonly [string, () => unknown][],
+  warmups: number,
+  runs: number,
+): Promise<Map<string, number[]>> {
+  for (let i = 0; i < warmups; i++) for (const [, task] of tasks) await task();
+  const times = new Map<string, number[]>(tasks.map(([label]) => [label, []]));
+  for (let i = 0; i < runs; i++) {
+    for (const [label, task] of tasks) {
+      const start = now();
+      await task();
+      times.get(label)?.push(now() - start);
     }
   }
-  console.log(`base64 of 1 MiB (ours uses the ${base64Kind()} codec here):`);
-  for (const [label, encode, decode] of rows) {
-    const e = await timed(50, encode);
-    const d = await timed(50, decode);
-    console.log(`  ${label}: encode ${mbps(bytes.length, e)}, decode ${mbps(bytes.length, d)}`);
-  }
+  return times;
 }
 
 function withBase64<T>(kind: Base64Kind, run: () => T): T {
@@ -155,16 +161,7 @@ async function sealedRoundTrip(payloadBytes: number, runs: number): Promise<void
     ],
   ];
   const tasks: [string, () => unknown][] = [['ours', ours], ['floor', floor], ...parts];
-  for (let i = 0; i < 3; i++) for (const [, task] of tasks) await task();
-  // Interleaved, so that clock, heap and thermal drift fall on all alike.
-  const times = new Map<string, number[]>(tasks.map(([label]) => [label, []]));
-  for (let i = 0; i < runs; i++) {
-    for (const [label, task] of tasks) {
-      const start = now();
-      await task();
-      times.get(label)?.push(now() - start);
-    }
-  }
+  const times = await interleaved(tasks, 3, runs);
   const [o, f] = [median(times.get('ours') ?? []), median(times.get('floor') ?? [])];
   const mib = (plainLength / 1048576).toFixed(2);
   console.log(`seal+open of a ${mib} MiB JSON message, median of ${runs}:`);
