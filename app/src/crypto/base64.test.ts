@@ -2,28 +2,8 @@ import { describe, expect, it } from 'vitest';
 import { fromBase64, randomBytes, toBase64 } from '.';
 import { base64Kind } from './base64';
 import { availableCodecs } from './base64-platform';
-import { describeEachBase64, seeded } from './testing';
-
-const ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/';
-
-/** The forgiving decode, step by step as the WHATWG Infra Standard writes it: the oracle. */
-function forgivingDecode(input: string): number[] | null {
-  let data = input.replace(/[\t\n\f\r ]/g, '');
-  if (data.length % 4 === 0) data = data.replace(/={1,2}$/, '');
-  if (data.length % 4 === 1 || /[^A-Za-z0-9+/]/.test(data)) return null;
-  const out: number[] = [];
-  let buffer = 0;
-  let bits = 0;
-  for (const char of data) {
-    buffer = ((buffer << 6) | ALPHABET.indexOf(char)) & 0xffffff;
-    bits += 6;
-    if (bits >= 8) {
-      bits -= 8;
-      out.push((buffer >> bits) & 0xff);
-    }
-  }
-  return out;
-}
+import { forgivingDecode, mutatedBase64, REFUSED, seeded } from './fuzz-cases';
+import { describeEachBase64 } from './testing';
 
 function decoded(text: string): number[] | null {
   try {
@@ -33,29 +13,6 @@ function decoded(text: string): number[] | null {
     return null;
   }
 }
-
-// What Buffer's lenient decoder reads as valid, and ours must not: base64url characters, inner
-// padding, characters it skips, and characters above U+00FF whose low byte is in the alphabet
-// ("ő" is U+0151, read as "Q"; "Ľ" is U+013D, read as "=").
-const LONG = 'QUJD'.repeat(2000);
-const REFUSED: [string, string][] = [
-  ['base64url minus', 'QU-D'],
-  ['base64url underscore', 'QU_D'],
-  ['inner padding', 'QU=D'],
-  ['padding after a whole group', 'QUJD='],
-  ['a single "=" after two characters', 'QQ='],
-  ['three "="', 'Q==='],
-  ['a Latin-1 letter', 'QUéJDQ'],
-  ['a character read by its low byte', '\u0151UJD'],
-  ['a padding read by its low byte', 'QQ\u013d\u013d'],
-  ['a low-byte alias deep in a long text', `${LONG.slice(0, 5000)}\u0141${LONG.slice(5001)}`],
-  ['a skipped character deep in a long text', `${LONG.slice(0, 5000)}.${LONG.slice(5001)}`],
-  ['vertical tab, not ASCII white space', 'QU\vJD'],
-  ['a NUL', 'QUJD\0'],
-  ['one dangling character', 'QUJDQ'],
-];
-
-const MUTANTS = 'A+/=-_ \n\t\f\r\v\0.é\u0151\u0141\u012b\u013d\u2028😀';
 
 describeEachBase64('base64', () => {
   it('encodes like Node for every length around the padding cases and a 1 MiB chunk', () => {
@@ -103,18 +60,9 @@ describeEachBase64('base64', () => {
 
   it('decodes mutated texts exactly as the standard does', () => {
     const random = seeded(0xba5e64);
-    const int = (n: number) => Math.floor(random() * n);
-    const sizes = [0, 1, 2, 3, 4, 5, 16, 65, 3071, 3072, 3073, 6000];
     let refused = 0;
     for (let i = 0; i < 3000; i++) {
-      let text = toBase64(randomBytes(sizes[int(sizes.length)] as number));
-      if (random() < 0.3) text = text.replace(/=+$/, '');
-      for (let m = 1 + int(3); m > 0; m--) {
-        const at = int(text.length + 1);
-        const char = [...MUTANTS][int([...MUTANTS].length)] as string;
-        const cut = int(3);
-        text = text.slice(0, at) + (cut === 2 ? '' : char) + text.slice(at + (cut === 0 ? 0 : 1));
-      }
+      const text = mutatedBase64(random, toBase64);
       const expected = forgivingDecode(text);
       if (expected === null) refused++;
       expect(decoded(text), JSON.stringify(text.length > 80 ? text.slice(0, 80) : text)).toEqual(

@@ -15,15 +15,3 @@ export function describeEachBase64(name: string, suite: (kind: Base64Kind) => vo
     suite(kind);
   });
 }
-
-/** A small seeded generator, so that a failing fuzz case can be replayed. */
-export function seeded(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
