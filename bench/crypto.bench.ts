@@ -1,7 +1,8 @@
 // Crypto figures, each beside a reference measured in the same run: PBKDF2 against Node's own
 // pbkdf2Sync; base64 throughput against Buffer; seal + open of 1.4 MiB and 14 MiB messages
 // against the floor, what any implementation must do: AES-256-GCM, JSON and UTF-8 both ways,
-// and the platform's base64 both ways.
+// and the platform's base64 both ways; and the box's hub frame text, its envelope joined beside
+// the same by JSON.stringify.
 import { pbkdf2Sync } from 'node:crypto';
 import {
   ChannelHandshake,
@@ -12,6 +13,7 @@ import {
   toBase64,
 } from '../app/src/crypto';
 import { type Base64Kind, base64Kind, base64Kinds, selectBase64 } from '../app/src/crypto/base64';
+import { boxEnvelopeText } from '../app/src/link/envelopes';
 
 const now = () => performance.now();
 
@@ -170,6 +172,24 @@ async function sealedRoundTrip(payloadBytes: number, runs: number): Promise<void
   );
   const split = parts.map(([label]) => `${label} ${ms(median(times.get(label) ?? []))}`);
   console.log(`  floor's parts alone: ${split.join(', ')}`);
+
+  // What the link then does with the box: its envelope goes into a hub frame as a JSON text.
+  const box = await desktop.seal(message);
+  const frame = (data: string) => JSON.stringify({ t: 'send', to: 'computer-1', data });
+  const framing = await interleaved(
+    [
+      ['joined', () => frame(boxEnvelopeText(box))],
+      ['stringified', () => frame(JSON.stringify({ k: 'box', box }))],
+    ],
+    3,
+    runs,
+  );
+  const [joined, stringified] = [framing.get('joined'), framing.get('stringified')].map((t) =>
+    median(t ?? []),
+  ) as [number, number];
+  console.log(
+    `  box to hub frame text: envelope joined ${ms(joined)}, envelope by JSON.stringify ${ms(stringified)}`,
+  );
 }
 
 await pbkdf2();
