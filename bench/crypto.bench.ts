@@ -1,6 +1,8 @@
-// Crypto figures, each beside a reference measured in the same run:
-// PBKDF2 against Node's own pbkdf2Sync, base64 throughput, and a sealed round trip of a large
-// message against bare AES-256-GCM on the same bytes.
+// Crypto figures, each beside a reference measured in the same run: PBKDF2 against Node's own
+// pbkdf2Sync; base64 throughput against Buffer; seal + open of 1.4 MiB and 14 MiB messages
+// against the floor, what any implementation must do: AES-256-GCM, JSON and UTF-8 both ways,
+// and the platform's base64 both ways; and the box's hub frame text, its envelope joined beside
+// the same by JSON.stringify.
 import { pbkdf2Sync } from 'node:crypto';
 import {
   ChannelHandshake,
@@ -10,6 +12,8 @@ import {
   randomBytes,
   toBase64,
 } from '../app/src/crypto';
+import { type Base64Kind, base64Kind, base64Kinds, selectBase64 } from '../app/src/crypto/base64';
+import { boxEnvelopeText } from '../app/src/link/envelopes';
 
 const now = () => performance.now();
 
@@ -19,16 +23,6 @@ function median(values: number[]): number {
   return sorted.length % 2
     ? (sorted[mid] as number)
     : ((sorted[mid - 1] as number) + (sorted[mid] as number)) / 2;
-}
-
-async function timed(runs: number, task: () => unknown): Promise<number> {
-  const times: number[] = [];
-  for (let i = 0; i < runs; i++) {
-    const start = now();
-    await task();
-    times.push(now() - start);
-  }
-  return median(times);
 }
 
 const ms = (value: number) => `${value.toFixed(2)} ms`;
@@ -59,19 +53,62 @@ async function pbkdf2(): Promise<void> {
 async function base64(): Promise<void> {
   const bytes = randomBytes(1048576);
   const text = toBase64(bytes);
-  for (let i = 0; i < 10; i++) fromBase64(toBase64(bytes));
-  const encode = await timed(50, () => toBase64(bytes));
-  const decode = await timed(50, () => fromBase64(text));
-  const bufferEncode = await timed(50, () => Buffer.from(bytes).toString('base64'));
-  const bufferDecode = await timed(50, () => Buffer.from(text, 'base64'));
-  console.log(`toBase64 1 MiB: ${ms(encode)}, ${mbps(bytes.length, encode)}`);
-  console.log(`fromBase64 1 MiB: ${ms(decode)}, ${mbps(bytes.length, decode)}`);
-  console.log(
-    `  reference Node Buffer: encode ${mbps(bytes.length, bufferEncode)}, decode ${mbps(bytes.length, bufferDecode)}`,
-  );
+  const view = () => Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+  const rows: [string, () => unknown, () => unknown][] = [
+    ['ours', () => toBase64(bytes), () => fromBase64(text)],
+    ['Buffer', () => view().toString('base64'), () => Buffer.from(text, 'base64')],
+  ];
+  for (const kind of base64Kinds()) {
+    if (kind === base64Kind()) continue;
+    rows.push([
+      `ours forced to ${kind}`,
+      () => withBase64(kind, () => toBase64(bytes)),
+      () => withBase64(kind, () => fromBase64(text)),
+    ]);
+  }
+  const tasks = rows.flatMap(([label, encode, decode]) => [
+    [`${label} encode`, encode],
+    [`${label} decode`, decode],
+  ]) as [string, () => unknown][];
+  const times = await interleaved(tasks, 10, 60);
+  const rate = (label: string) => mbps(bytes.length, median(times.get(label) ?? []));
+  console.log(`base64 of 1 MiB, median of 60 (ours uses the ${base64Kind()} codec here):`);
+  for (const [label] of rows) {
+    console.log(`  ${label}: encode ${rate(`${label} encode`)}, decode ${rate(`${label} decode`)}`);
+  }
 }
 
-async function sealedRoundTrip(): Promise<void> {
+/** Runs the tasks in turn, so that clock, heap and thermal drift fall on all alike. */
+async function interleaved(
+  tasks: readonly [string, () => unknown][],
+  warmups: number,
+  runs: number,
+): Promise<Map<string, number[]>> {
+  for (let i = 0; i < warmups; i++) for (const [, task] of tasks) await task();
+  const times = new Map<string, number[]>(tasks.map(([label]) => [label, []]));
+  for (let i = 0; i < runs; i++) {
+    for (const [label, task] of tasks) {
+      const start = now();
+      await task();
+      times.get(label)?.push(now() - start);
+    }
+  }
+  return times;
+}
+
+function withBase64<T>(kind: Base64Kind, run: () => T): T {
+  const previous = selectBase64(kind);
+  try {
+    return run();
+  } finally {
+    selectBase64(previous);
+  }
+}
+
+const encoder = new TextEncoder();
+const decoder = new TextDecoder();
+
+async function sealedRoundTrip(payloadBytes: number, runs: number): Promise<void> {
   const phoneKeys = (await generateDeviceKeys()).keys;
   const desktopKeys = (await generateDeviceKeys()).keys;
   const phoneSide = await ChannelHandshake.start('phone');
@@ -79,13 +116,17 @@ async function sealedRoundTrip(): Promise<void> {
   const phone = await phoneSide.finish(phoneKeys, desktopKeys.publicKey, desktopSide.hello);
   const desktop = await desktopSide.finish(desktopKeys, phoneKeys.publicKey, phoneSide.hello);
 
-  // A file read's answer: about 1.4 MiB of JSON, most of it a base64 payload.
+  // A file read's answer: JSON, most of it a base64 payload.
   const message = {
     id: 42,
     ok: true,
-    result: { path: 'docs/report.pdf', size: 1100000, data: toBase64(randomBytes(1100000)) },
+    result: {
+      path: 'docs/report.pdf',
+      size: payloadBytes,
+      data: toBase64(randomBytes(payloadBytes)),
+    },
   };
-  const plain = new TextEncoder().encode(JSON.stringify(message));
+  const plainLength = encoder.encode(JSON.stringify(message)).length;
 
   const subtle = globalThis.crypto.subtle;
   const key = await subtle.importKey('raw', randomBytes(32), 'AES-GCM', false, [
@@ -93,44 +134,65 @@ async function sealedRoundTrip(): Promise<void> {
     'decrypt',
   ]);
   const iv = new Uint8Array(12);
-  const aad = new TextEncoder().encode('tesselle/box/v1');
-  const bare = async () => {
-    const sealed = await subtle.encrypt({ name: 'AES-GCM', iv, additionalData: aad }, key, plain);
-    await subtle.decrypt({ name: 'AES-GCM', iv, additionalData: aad }, key, sealed);
-  };
-  const channel = async () => {
+  const additionalData = encoder.encode('tesselle/box/v1');
+  const gcm = { name: 'AES-GCM', iv, additionalData };
+  const plain = encoder.encode(JSON.stringify(message));
+  const ours = async () => {
     await phone.open(await desktop.seal(message));
   };
-  // What any implementation of these boxes must do besides the cipher: JSON and UTF-8 both ways.
-  const jsonFloor = () =>
-    JSON.parse(new TextDecoder().decode(new TextEncoder().encode(JSON.stringify(message))));
-  for (let i = 0; i < 5; i++) {
-    await bare();
-    await channel();
-  }
-  const bareTimes: number[] = [];
-  const channelTimes: number[] = [];
-  const floorTimes: number[] = [];
-  for (let i = 0; i < 30; i++) {
-    let start = now();
-    jsonFloor();
-    floorTimes.push(now() - start);
-    start = now();
-    await bare();
-    bareTimes.push(now() - start);
-    start = now();
-    await channel();
-    channelTimes.push(now() - start);
-  }
-  const [b, c, f] = [median(bareTimes), median(channelTimes), median(floorTimes)];
-  const mib = (plain.length / 1048576).toFixed(2);
-  console.log(`seal+open of a ${mib} MiB JSON message: ${ms(c)}; bare AES-256-GCM ${ms(b)}`);
-  console.log(`  ratio bare/ours ${(b / c).toFixed(3)} (target >= 0.7)`);
+  // What any implementation of these boxes must do, each step by the platform's own fastest call.
+  const floor = async () => {
+    const bytes = encoder.encode(JSON.stringify(message));
+    const sealed = await subtle.encrypt(gcm, key, bytes);
+    const text = Buffer.from(sealed).toString('base64');
+    const opened = await subtle.decrypt(gcm, key, Buffer.from(text, 'base64'));
+    return JSON.parse(decoder.decode(opened));
+  };
+  const parts: [string, () => unknown][] = [
+    [
+      'AES-256-GCM both ways',
+      async () => subtle.decrypt(gcm, key, await subtle.encrypt(gcm, key, plain)),
+    ],
+    [
+      'JSON and UTF-8 both ways',
+      () => JSON.parse(decoder.decode(encoder.encode(JSON.stringify(message)))),
+    ],
+    [
+      'Buffer base64 both ways',
+      () => Buffer.from(Buffer.from(plain.buffer, 0, plain.length).toString('base64'), 'base64'),
+    ],
+  ];
+  const tasks: [string, () => unknown][] = [['ours', ours], ['floor', floor], ...parts];
+  const times = await interleaved(tasks, 3, runs);
+  const [o, f] = [median(times.get('ours') ?? []), median(times.get('floor') ?? [])];
+  const mib = (plainLength / 1048576).toFixed(2);
+  console.log(`seal+open of a ${mib} MiB JSON message, median of ${runs}:`);
   console.log(
-    `  JSON and UTF-8 both ways alone: ${ms(f)}; ratio (bare + that)/ours ${((b + f) / c).toFixed(3)}`,
+    `  ours ${ms(o)}; floor ${ms(f)}; ratio ours/floor ${(o / f).toFixed(3)} (target <= 1.3)`,
+  );
+  const split = parts.map(([label]) => `${label} ${ms(median(times.get(label) ?? []))}`);
+  console.log(`  floor's parts alone: ${split.join(', ')}`);
+
+  // What the link then does with the box: its envelope goes into a hub frame as a JSON text.
+  const box = await desktop.seal(message);
+  const frame = (data: string) => JSON.stringify({ t: 'send', to: 'computer-1', data });
+  const framing = await interleaved(
+    [
+      ['joined', () => frame(boxEnvelopeText(box))],
+      ['stringified', () => frame(JSON.stringify({ k: 'box', box }))],
+    ],
+    3,
+    runs,
+  );
+  const [joined, stringified] = [framing.get('joined'), framing.get('stringified')].map((t) =>
+    median(t ?? []),
+  ) as [number, number];
+  console.log(
+    `  box to hub frame text: envelope joined ${ms(joined)}, envelope by JSON.stringify ${ms(stringified)}`,
   );
 }
 
 await pbkdf2();
 await base64();
-await sealedRoundTrip();
+await sealedRoundTrip(1100000, 40);
+await sealedRoundTrip(11000000, 12);

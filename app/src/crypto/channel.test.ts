@@ -13,6 +13,8 @@ import {
 import { utf8 } from './bytes';
 import { BOX_AAD, boxNonce } from './channel-keys';
 import { aesGcmEncrypt } from './primitives';
+import { describeEachBase64 } from './testing';
+import { withUtf8 } from './utf8-scratch';
 
 let phoneKeys: DeviceKeys;
 let desktopKeys: DeviceKeys;
@@ -134,7 +136,7 @@ describe('handshake', () => {
   });
 });
 
-describe('sealed boxes', () => {
+describeEachBase64('sealed boxes', () => {
   it('numbers boxes with a 12-byte nonce: four zero bytes, then a 64-bit counter', () => {
     expect(Array.from(boxNonce(1))).toEqual([0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 1]);
     expect(Array.from(boxNonce(2 ** 32 + 5))).toEqual([0, 0, 0, 0, 0, 0, 0, 1, 0, 0, 0, 5]);
@@ -232,5 +234,35 @@ describe('sealed boxes', () => {
       Array.from({ length: 39 }, (_, i) => i + 1),
     );
     expect(desktop.received).toBe(40);
+  });
+});
+
+describe('large messages', () => {
+  it('seals on several channels at once, each box opening to its own message', async () => {
+    const pairs = await Promise.all(Array.from({ length: 4 }, () => pair()));
+    // ASCII that fits the reused buffer, text that does not fit it once encoded, and text
+    // longer than the buffer ever grows.
+    const messages = [
+      { data: 'a'.repeat(1 << 20) },
+      { data: 'é'.repeat(1 << 20), more: '€'.repeat(1 << 19) },
+      { data: '😀'.repeat(1 << 19) },
+      { data: 'z'.repeat(5 << 20) },
+    ];
+    const boxes = await Promise.all(
+      pairs.flatMap(({ phone }, i) => [phone.seal(messages[i]), phone.seal({ small: i })]),
+    );
+    const opened = await Promise.all(boxes.map((box, i) => pairs[i >> 1]?.desktop.open(box)));
+    for (const [i, message] of messages.entries()) {
+      expect(opened[2 * i]).toEqual(message);
+      expect(opened[2 * i + 1]).toEqual({ small: i });
+    }
+  });
+
+  it('wipes the UTF-8 form of a sealed message once it is encrypted', () => {
+    const held = withUtf8('{"secret":"pause"}', (bytes) => {
+      expect(new TextDecoder().decode(bytes)).toBe('{"secret":"pause"}');
+      return bytes;
+    });
+    expect(held.every((byte) => byte === 0)).toBe(true);
   });
 });

@@ -1,6 +1,6 @@
 // Random and mutated peer input: only ChannelErrors come out, nothing forged opens, counters
 // never go back, and the channel keeps working. Seeded, so a failure can be replayed.
-import { beforeAll, describe, expect, it } from 'vitest';
+import { beforeAll, expect, it } from 'vitest';
 import {
   type Box,
   ChannelError,
@@ -14,17 +14,8 @@ import {
   type SecureChannel,
   toBase64,
 } from '.';
-
-function seeded(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
+import { seeded } from './fuzz-cases';
+import { describeEachBase64 } from './testing';
 
 const random = seeded(0x7e55e11e);
 const int = (n: number) => Math.floor(random() * n);
@@ -116,7 +107,7 @@ async function attempt(run: () => unknown): Promise<{ ok: true; value: unknown }
   }
 }
 
-describe('fuzzed peer input', () => {
+describeEachBase64('fuzzed peer input', () => {
   it('opens only genuine boxes and keeps the channel usable', async () => {
     const phoneSide = await ChannelHandshake.start('phone');
     const desktopSide = await ChannelHandshake.start('desktop');

@@ -1,5 +1,6 @@
 // Keys, fingerprints, safety codes and the end-to-end channel. WebCrypto only, no DOM and no
-// Node modules: the demo computer runs the same code in the role "desktop".
+// Node modules (base64 uses the platform's codec where one is found, Buffer included): the demo
+// computer runs the same code in the role "desktop".
 export type { AccountKeys } from './account';
 export { deriveAccountKeys, normalizeEmail } from './account';
 export { fromBase64, toBase64 } from './base64';

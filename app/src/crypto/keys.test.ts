@@ -13,6 +13,7 @@ import {
   randomBytes,
   toBase64,
 } from '.';
+import { describeEachBase64 } from './testing';
 
 async function codeOf(run: () => unknown): Promise<string | undefined> {
   try {
@@ -137,7 +138,7 @@ describe('device keys', () => {
   });
 });
 
-describe('hello checks', () => {
+describeEachBase64('hello checks', () => {
   const eph = toBase64(Uint8Array.of(4, ...randomBytes(64)));
   const nonce = toBase64(randomBytes(16));
 

@@ -1,9 +1,10 @@
 import { fromBase64, toBase64 } from './base64';
-import { type Bytes, utf8 } from './bytes';
+import type { Bytes } from './bytes';
 import { BOX_AAD, boxNonce } from './channel-keys';
 import { ChannelError } from './errors';
 import { aesGcmDecrypt, aesGcmEncrypt } from './primitives';
 import { SerialQueue } from './serial-queue';
+import { withUtf8 } from './utf8-scratch';
 
 /** The sealed form of one message. */
 export interface Box {
@@ -46,7 +47,9 @@ export class SecureChannel {
       const n = ++this.sentCounter;
       const json = JSON.stringify(value);
       if (json === undefined) throw new TypeError('channel: value cannot be written as JSON');
-      const sealed = await aesGcmEncrypt(this.sendKey, boxNonce(n), BOX_AAD, utf8(json));
+      const sealed = await withUtf8(json, (plain) =>
+        aesGcmEncrypt(this.sendKey, boxNonce(n), BOX_AAD, plain),
+      );
       return { n, c: toBase64(sealed) };
     });
   }

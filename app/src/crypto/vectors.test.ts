@@ -11,6 +11,7 @@ import {
   importAesGcmKey,
   pbkdf2Sha256,
 } from './primitives';
+import { describeEachBase64 } from './testing';
 
 const VECTORS = new URL('./test-vectors/', import.meta.url);
 
@@ -161,7 +162,7 @@ describe('PBKDF2-HMAC-SHA-256 (Wycheproof)', () => {
   });
 });
 
-describe('forgiving base64 decode (web-platform-tests)', () => {
+describeEachBase64('forgiving base64 decode (web-platform-tests)', () => {
   const table = load<[string, number[] | null][]>('wpt_base64.json');
 
   it('agrees with all 80 cases', () => {

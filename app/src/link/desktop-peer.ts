@@ -1,7 +1,7 @@
 // The computer's side of the sessions: answers hellos from allowed phones, opens their calls
 // and watches, and seals answers and events. Used by the demo computer and by the link's tests.
 import { ChannelHandshake, type DeviceKeys, type SecureChannel } from '../crypto';
-import { envelopeText, isRecord, readEnvelope } from './envelopes';
+import { boxEnvelopeText, envelopeText, isRecord, readEnvelope } from './envelopes';
 import { Inbox } from './inbox';
 
 export interface DesktopPeerOptions {
@@ -136,7 +136,7 @@ export class DesktopPeer {
 
   private async sendBox(phoneId: string, session: SecureChannel, message: unknown): Promise<void> {
     const box = await session.seal(message);
-    this.options.send(phoneId, envelopeText({ k: 'box', box }));
+    this.options.send(phoneId, boxEnvelopeText(box));
   }
 }
 

@@ -1,5 +1,6 @@
 // What travels inside hub frames between the phone and a computer, read defensively: every
 // reader gives nothing for input of the wrong shape and never throws.
+import type { Box } from '../crypto';
 
 /** The `data` of "send" and "msg" frames, parsed. */
 export type Envelope =
@@ -29,6 +30,15 @@ export function readEnvelope(data: unknown): Envelope | undefined {
 
 export function envelopeText(envelope: Envelope): string {
   return JSON.stringify(envelope);
+}
+
+/**
+ * The same text as `envelopeText` for a box. A box's counter is an integer and its text base64,
+ * so neither needs escaping: joining them in spares a scan and a copy of a text that, for a large
+ * message, costs as much as sealing it.
+ */
+export function boxEnvelopeText(box: Box): string {
+  return `{"k":"box","box":{"n":${box.n},"c":"${box.c}"}}`;
 }
 
 /** The ids of the computers in a presence list, in order, each once. */

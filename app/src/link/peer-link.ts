@@ -1,5 +1,11 @@
 import { ChannelHandshake, type DeviceKeys, type SecureChannel } from '../crypto';
-import { desktopIds, envelopeText, readBoxMessage, readEnvelope } from './envelopes';
+import {
+  boxEnvelopeText,
+  desktopIds,
+  envelopeText,
+  readBoxMessage,
+  readEnvelope,
+} from './envelopes';
 import { LinkError, type LinkErrorCode } from './errors';
 import {
   type HubFrame,
@@ -328,7 +334,7 @@ export class PeerLink {
   ): Promise<boolean> {
     const box = await session.seal(message);
     if (!stillWanted()) return true;
-    return this.hub.send({ t: 'send', to, data: envelopeText({ k: 'box', box }) });
+    return this.hub.send({ t: 'send', to, data: boxEnvelopeText(box) });
   }
 
   private waitReady(record: Peer): Promise<void> {
