@@ -30,6 +30,8 @@ export type { NativeShell } from './shell';
 export { isInstalledApp, nativeShell } from './shell';
 export type { OrdinaryStorage, StorageBacking } from './storage';
 export { MemoryOrdinaryStorage, StorageError, WebOrdinaryStorage } from './storage';
+export type { TabMemory } from './tab-memory';
+export { MemoryTabMemory, webTabMemory } from './tab-memory';
 export type {
   DocumentFetch,
   FetchLike,
