@@ -24,7 +24,7 @@ import {
   type Limits,
   type Ttl,
 } from './settings';
-import { findStatic, openStatic } from './static';
+import { findStatic, sendStatic } from './static';
 import type { RelayStore } from './store';
 
 export interface RelayOptions {
@@ -141,17 +141,7 @@ export function buildRelay(options: RelayOptions): RelayApp {
     const api = /^\/(v1|dev)(\/|$)/.test(request.url);
     if (staticDir && !api && (request.method === 'GET' || request.method === 'HEAD')) {
       const file = await findStatic(staticDir, request.url);
-      if (file) {
-        reply
-          .type(file.type)
-          .header('content-length', file.size)
-          .header('x-content-type-options', 'nosniff')
-          .header(
-            'cache-control',
-            file.immutable ? 'public, max-age=31536000, immutable' : 'no-cache',
-          );
-        return request.method === 'HEAD' ? reply.send() : reply.send(openStatic(file));
-      }
+      if (file) return sendStatic(request, reply, file);
     }
     return reply.code(404).send({ error: 'not-found' });
   });
