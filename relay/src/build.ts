@@ -64,6 +64,11 @@ const ERROR_CODES: Record<string, [number, string]> = {
   FST_ERR_CTP_INVALID_CONTENT_LENGTH: [400, 'invalid-request'],
 };
 
+/** The entry prints the address as its first line: fastify's own line would come before it. */
+class RelayLogController extends LogController {
+  override serverListening(): void {}
+}
+
 /**
  * Builds the relay: the HTTP API, the hub on the same server, and nothing listening yet. The store
  * is migrated when the app gets ready (first `inject`, `ready` or `listen`).
@@ -80,7 +85,7 @@ export function buildRelay(options: RelayOptions): RelayApp {
       void (reply as FastifyReply).code(400).send({ error: 'invalid-request' });
     },
     // fastify's own request lines carry the full URL; ours below leave the query out.
-    logController: new LogController({ disableRequestLogging: true }),
+    logController: new RelayLogController({ disableRequestLogging: true }),
   });
   const ctx: RelayContext = {
     store: options.store,
