@@ -3,7 +3,12 @@ export { fixedAppIdentity, webAppIdentity } from './app-identity';
 export type { ColorSchemePreference } from './color-scheme';
 export { FakeColorScheme, webColorScheme } from './color-scheme';
 export type { DeviceInfo } from './device-info';
-export { browserDeviceInfo, fixedDeviceInfo } from './device-info';
+export {
+  browserDeviceInfo,
+  DEVICE_NAME_LIMIT,
+  deviceNameTooLong,
+  fixedDeviceInfo,
+} from './device-info';
 export type {
   GoogleSignIn,
   GoogleSignInCode,

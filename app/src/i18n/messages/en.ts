@@ -245,6 +245,7 @@ export const en = {
         title: 'Account',
         email: 'E-mail address',
         phone: 'This phone',
+        phoneCut: 'Shortened to {{max}} characters: the name set on this phone is longer.',
         noComputer: 'No computer linked',
       },
       app: {

@@ -250,6 +250,7 @@ export const fr: Messages = {
         title: 'Compte',
         email: 'Adresse e-mail',
         phone: 'Ce téléphone',
+        phoneCut: 'Raccourci à {{max}} caractères : le nom donné à ce téléphone est plus long.',
         noComputer: 'Aucun ordinateur relié',
       },
       app: {
