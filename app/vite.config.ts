@@ -1,9 +1,11 @@
 import tailwindcss from '@tailwindcss/vite';
 import react from '@vitejs/plugin-react';
 import { defineConfig } from 'vite';
+import { firstPaintPlugin } from './build/first-paint-plugin.ts';
+import { precompressPlugin } from './build/precompress-plugin.ts';
 
 export default defineConfig({
   root: import.meta.dirname,
-  plugins: [react(), tailwindcss()],
+  plugins: [react(), tailwindcss(), firstPaintPlugin(), precompressPlugin()],
   build: { outDir: 'dist', emptyOutDir: true, target: 'es2022' },
 });

@@ -1,8 +1,10 @@
 // The gzip size of the JavaScript that the first page loads: its module scripts and the modules
-// it preloads. Budget: 170 KB for the whole app as it grows. Builds the app when no build exists.
+// it preloads. Budget: 170 KB for the whole app as it grows. Beside it, the brotli copies that the
+// build writes and the relay sends, for the page, its style sheets and its scripts. Builds the app
+// when no build exists.
 
 import { spawnSync } from 'node:child_process';
-import { existsSync, readFileSync } from 'node:fs';
+import { existsSync, readFileSync, statSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { gzipSync } from 'node:zlib';
@@ -35,6 +37,13 @@ function firstPageScripts(html: string): string[] {
   return found;
 }
 
+/** Addresses of the style sheets of a page. */
+function firstPageStyles(html: string): string[] {
+  return [...html.matchAll(/<link\b[^>]*\brel="stylesheet"[^>]*\bhref="([^"]+)"/gi)].flatMap(
+    ([, href]) => (href ? [href] : []),
+  );
+}
+
 const scripts = firstPageScripts(readFileSync(page, 'utf8'));
 let total = 0;
 for (const address of scripts) {
@@ -52,4 +61,20 @@ const share = ((100 * total) / BUDGET_BYTES).toFixed(0);
 console.log(
   `first-page JavaScript, gzip: ${(total / 1000).toFixed(1)} KB (${total} bytes, ${scripts.length} files); ` +
     `budget ${BUDGET_BYTES / 1000} KB (${share}% used)${total > BUDGET_BYTES ? ' OVER BUDGET' : ''}`,
+);
+
+// As served: the build's brotli copy of each file the first page needs, or the file itself.
+const served = ['/index.html', ...firstPageStyles(readFileSync(page, 'utf8')), ...scripts];
+let plain = 0;
+let sent = 0;
+for (const address of served) {
+  const file = join(dist, new URL(address, 'http://app/').pathname);
+  const size = statSync(file).size;
+  const copy = existsSync(`${file}.br`) ? statSync(`${file}.br`).size : size;
+  plain += size;
+  sent += copy;
+}
+console.log(
+  `first page as the relay sends it (brotli copies of ${served.length} files): ${(sent / 1000).toFixed(1)} KB ` +
+    `of ${(plain / 1000).toFixed(1)} KB (${((100 * sent) / plain).toFixed(0)}%)`,
 );

@@ -1,7 +1,10 @@
-// Start-up of the built app in Chromium at phone size with the CPU slowed down four times: from
-// navigation to the sign-in screen's e-mail field shown and enabled, and to the first keystroke
-// in it handled. The app is served by the relay, as in the demo. Reference, measured the same way
-// in the same run: a page with nothing but an e-mail field and a one-line script.
+// Start-up of the built app in Chromium at phone size with the CPU slowed down four times, once on
+// the machine's own network and once throttled as a slow mobile connection (1.6 Mbps down,
+// 750 kbps up, 150 ms latency): the bytes on the wire for the first page (compressed, headers
+// included, as the browser counts them), the first paint, the sign-in screen's e-mail field shown
+// and enabled, and the first keystroke in it handled. The app is served by the relay, as in the
+// demo. Reference, measured the same way in the same run: a page with nothing but an e-mail field
+// and a one-line script.
 
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import type { AddressInfo } from 'node:net';
@@ -18,7 +21,25 @@ const RUNS = 7;
 const CPU_SLOWDOWN = 4;
 const FIELD = '#sign-in-email';
 
+interface Network {
+  name: string;
+  /** CDP's emulated conditions; none for the machine's own network. */
+  conditions?: { latency: number; downloadThroughput: number; uploadThroughput: number };
+}
+
+const NETWORKS: Network[] = [
+  { name: 'local network' },
+  {
+    name: '1.6 Mbps, 150 ms',
+    conditions: { latency: 150, downloadThroughput: 1_600_000 / 8, uploadThroughput: 750_000 / 8 },
+  },
+];
+
 interface Timing {
+  /** Bytes received for everything the page loaded, compressed, with headers. */
+  bytes: number;
+  /** ms from navigation start to the first paint of anything. */
+  paint: number;
   /** ms from navigation start to the field present and enabled. */
   ready: number;
   /** ms from navigation start to the end of the frame that shows the first typed character. */
@@ -45,7 +66,7 @@ const WATCH_FIELD = `(() => {
   }, { once: true });
 })();`;
 
-async function measure(browser: Browser, url: string): Promise<Timing> {
+async function measure(browser: Browser, url: string, network: Network): Promise<Timing> {
   const context = await browser.newContext({
     viewport: PHONE_VIEWPORT,
     deviceScaleFactor: 2,
@@ -57,6 +78,14 @@ async function measure(browser: Browser, url: string): Promise<Timing> {
     const page = await context.newPage();
     const cdp = await context.newCDPSession(page);
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
+    await cdp.send('Network.enable');
+    if (network.conditions) {
+      await cdp.send('Network.emulateNetworkConditions', { offline: false, ...network.conditions });
+    }
+    let bytes = 0;
+    cdp.on('Network.loadingFinished', (event) => {
+      bytes += event.encodedDataLength;
+    });
     await page.addInitScript({ content: WATCH_FIELD });
     await page.goto(url, { waitUntil: 'commit' });
     const field = page.locator(FIELD);
@@ -65,9 +94,14 @@ async function measure(browser: Browser, url: string): Promise<Timing> {
     await page.waitForFunction('window.startupMarks.firstInput > 0', undefined, {
       timeout: 60_000,
     });
-    const marks = (await page.evaluate('window.startupMarks')) as Timing;
+    // Everything the first page asks for on its own (the icon comes last) has arrived.
+    await page.waitForLoadState('networkidle');
+    const marks = (await page.evaluate(`({
+      ...window.startupMarks,
+      paint: performance.getEntriesByName('first-paint')[0]?.startTime ?? 0,
+    })`)) as Omit<Timing, 'bytes'>;
     if ((await field.inputValue()) !== 'a') throw new Error('the field did not take the keystroke');
-    return marks;
+    return { ...marks, bytes };
   } finally {
     await context.close();
   }
@@ -78,19 +112,16 @@ function median(values: number[]): number {
   return sorted[sorted.length >> 1] ?? 0;
 }
 
-async function series(
-  browser: Browser,
-  url: string,
-): Promise<{ ready: number[]; input: number[] }> {
-  await measure(browser, url); // warms the browser's own start-up paths, not the page's cache
-  const ready: number[] = [];
-  const input: number[] = [];
+type Series = Record<keyof Timing, number[]>;
+
+async function series(browser: Browser, url: string, network: Network): Promise<Series> {
+  await measure(browser, url, network); // warms the browser's own start-up paths, not the page's cache
+  const all: Series = { bytes: [], paint: [], ready: [], firstInput: [] };
   for (let run = 0; run < RUNS; run++) {
-    const timing = await measure(browser, url);
-    ready.push(timing.ready);
-    input.push(timing.firstInput);
+    const timing = await measure(browser, url, network);
+    for (const key of Object.keys(all) as (keyof Timing)[]) all[key].push(timing[key]);
   }
-  return { ready, input };
+  return all;
 }
 
 const relay = buildRelay({
@@ -112,15 +143,24 @@ const blank = await serveStatic(blankDir);
 
 const browser = await launchChromium();
 try {
-  const app = await series(browser, appUrl);
-  const reference = await series(browser, blank.url);
-  const line = (what: string, values: number[], base: number[]) =>
-    `${what}: median ${median(values).toFixed(0)} ms (min ${Math.min(...values).toFixed(0)}, ` +
-    `max ${Math.max(...values).toFixed(0)}; ${RUNS} runs), ` +
-    `${(median(values) / median(base)).toFixed(1)}x a bare page with one field`;
   console.log(`CPU slowed ${CPU_SLOWDOWN}x, ${PHONE_VIEWPORT.width}x${PHONE_VIEWPORT.height}`);
-  console.log(line('sign-in e-mail field ready', app.ready, reference.ready));
-  console.log(line('first keystroke handled', app.input, reference.input));
+  for (const network of NETWORKS) {
+    const app = await series(browser, appUrl, network);
+    const reference = await series(browser, blank.url, network);
+    const ratio = (values: number[], base: number[]) =>
+      `${(median(values) / median(base)).toFixed(1)}x a bare page with one field`;
+    const line = (what: string, values: number[], base: number[]) =>
+      `  ${what}: median ${median(values).toFixed(0)} ms (min ${Math.min(...values).toFixed(0)}, ` +
+      `max ${Math.max(...values).toFixed(0)}; ${RUNS} runs), ${ratio(values, base)}`;
+    console.log(`${network.name}:`);
+    console.log(
+      `  first page on the wire: ${(median(app.bytes) / 1000).toFixed(1)} KB ` +
+        `(bare page ${(median(reference.bytes) / 1000).toFixed(1)} KB), ${ratio(app.bytes, reference.bytes)}`,
+    );
+    console.log(line('first paint', app.paint, reference.paint));
+    console.log(line('sign-in e-mail field ready', app.ready, reference.ready));
+    console.log(line('first keystroke handled', app.firstInput, reference.firstInput));
+  }
 } finally {
   await browser.close();
   await blank.close();

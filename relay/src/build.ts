@@ -24,7 +24,7 @@ import {
   type Limits,
   type Ttl,
 } from './settings';
-import { findStatic, openStatic } from './static';
+import { findStatic, sendStatic } from './static';
 import type { RelayStore } from './store';
 
 export interface RelayOptions {
@@ -66,6 +66,11 @@ const ERROR_CODES: Record<string, [number, string]> = {
   FST_ERR_CTP_INVALID_CONTENT_LENGTH: [400, 'invalid-request'],
 };
 
+/** The entry prints the address as its first line: fastify's own line would come before it. */
+class RelayLogController extends LogController {
+  override serverListening(): void {}
+}
+
 /**
  * Builds the relay: the HTTP API, the hub on the same server, and nothing listening yet. The store
  * is migrated when the app gets ready (first `inject`, `ready` or `listen`).
@@ -82,7 +87,7 @@ export function buildRelay(options: RelayOptions): RelayApp {
       void (reply as FastifyReply).code(400).send({ error: 'invalid-request' });
     },
     // fastify's own request lines carry the full URL; ours below leave the query out.
-    logController: new LogController({ disableRequestLogging: true }),
+    logController: new RelayLogController({ disableRequestLogging: true }),
   });
   const ctx: RelayContext = {
     store: options.store,
@@ -144,17 +149,7 @@ export function buildRelay(options: RelayOptions): RelayApp {
     const api = /^\/(v1|dev)(\/|$)/.test(request.url);
     if (staticDir && !api && (request.method === 'GET' || request.method === 'HEAD')) {
       const file = await findStatic(staticDir, request.url);
-      if (file) {
-        reply
-          .type(file.type)
-          .header('content-length', file.size)
-          .header('x-content-type-options', 'nosniff')
-          .header(
-            'cache-control',
-            file.immutable ? 'public, max-age=31536000, immutable' : 'no-cache',
-          );
-        return request.method === 'HEAD' ? reply.send() : reply.send(openStatic(file));
-      }
+      if (file) return sendStatic(request, reply, file);
     }
     return reply.code(404).send({ error: 'not-found' });
   });

@@ -24,6 +24,11 @@ describe.each(storeFactories)('input checks ($name)', (factory) => {
     ['an array body', '/v1/auth/signup', [good]],
     ['a number as address', '/v1/auth/signup', { ...good, email: 42 }],
     ['an address without a domain', '/v1/auth/signup', { ...good, email: 'ivy@' }],
+    [
+      'a mailbox name over 64 bytes',
+      '/v1/auth/signup',
+      { ...good, email: `${'i'.repeat(65)}@example.com` },
+    ],
     ['a salt that is not base64', '/v1/auth/signup', { ...good, kdfSalt: 'not base64!' }],
     ['a salt of 8 bytes', '/v1/auth/signup', { ...good, kdfSalt: 'AAAAAAAAAAA=' }],
     [

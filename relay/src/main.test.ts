@@ -52,6 +52,36 @@ describe('relay process', () => {
     expect(await stopped).toBe(0);
   });
 
+  it('prints its address before any other line, logs included', async () => {
+    const data = mkdtempSync(join(tmpdir(), 'relay-main-'));
+    // One stream for both, in the order written, as a terminal shows them.
+    const child = spawn(
+      'sh',
+      [
+        '-c',
+        'exec "$0" --import tsx relay/src/main.ts --port 0 --data "$1" --dev 2>&1',
+        process.execPath,
+        data,
+      ],
+      {
+        cwd: root,
+        env: { ...process.env, LOG_LEVEL: 'info' },
+        stdio: ['ignore', 'pipe', 'ignore'],
+      },
+    );
+    const stopped = exit(child);
+    const lines: string[] = [];
+    const reader = createInterface({ input: child.stdout });
+    const address = await firstLine(child);
+    reader.on('line', (line) => lines.push(line));
+    expect(address).toMatch(/^http:\/\/127\.0\.0\.1:\d+$/);
+    // A request is logged after it: the logs do come out on this stream.
+    await fetch(`${address}/healthz`);
+    await expect.poll(() => lines.some((line) => line.includes('"path":"/healthz"'))).toBe(true);
+    child.kill('SIGTERM');
+    expect(await stopped).toBe(0);
+  });
+
   it('documents every setting in --help', async () => {
     const child = run(['--help']);
     let text = '';

@@ -4,7 +4,8 @@
 import { useState } from 'react';
 import { appConnection, appPush } from '../account';
 import { haldenLoom } from '../bridge';
-import { appLifecycle, webMotionPreference } from '../platform';
+import { appLifecycle, webMotionPreference, webTabMemory } from '../platform';
+import { placeMemory } from './place';
 import type { ProjectEventSink } from './root-events';
 import { RootScreen } from './root-screen';
 
@@ -21,6 +22,7 @@ export function AppRoot() {
     push: appPush(),
     lifecycle: appLifecycle(),
     motion: webMotionPreference(),
+    place: placeMemory(webTabMemory()),
   }));
   return <RootScreen {...parts} projects={noProjectStore} />;
 }

@@ -11,6 +11,7 @@ import {
   FakePushService,
   MemoryOrdinaryStorage,
   MemorySecureStorage,
+  MemoryTabMemory,
 } from '../platform';
 import {
   type ConnectionKit,
@@ -19,6 +20,7 @@ import {
   phoneRecord,
   until,
 } from '../screens/test-kit';
+import { type PlaceMemory, placeMemory } from './place';
 import type { ProjectEventSink } from './root-events';
 import { RootScreen } from './root-screen';
 
@@ -51,7 +53,7 @@ beforeEach(async () => {
 
 const sink: ProjectEventSink = { receive: (event, payload) => received.push([event, payload]) };
 
-async function mount(wait = true) {
+async function mount(wait = true, place?: PlaceMemory) {
   const view = render(
     <StrictMode>
       <RootScreen
@@ -62,6 +64,7 @@ async function mount(wait = true) {
         lifecycle={lifecycle}
         motion={motion}
         installed={false}
+        {...(place ? { place } : {})}
       />
     </StrictMode>,
   );
@@ -176,6 +179,92 @@ describe('root screen', () => {
     await tapNotification('p2');
     await signIn();
     expect(openProjectId()).toBe('p2');
+  });
+
+  it('closes the mode that the sign-in form opened with back, then leaves the app', async () => {
+    await mount();
+    expect(lifecycle.canGoBack).toBe(false);
+    for (const link of ['Create an account', 'Forgot your password?']) {
+      fireEvent.click(screen.getByRole('button', { name: link }));
+      expect(lifecycle.canGoBack).toBe(true);
+      await pressBack();
+      expect(screen.getByRole('heading', { level: 2 }).textContent).toBe('Sign in');
+      expect(lifecycle.canGoBack).toBe(false);
+    }
+    await pressBack();
+    expect(lifecycle.minimised).toBe(1);
+
+    // Signing in from an open mode leaves nothing behind for back to close.
+    fireEvent.click(screen.getByRole('button', { name: 'Create an account' }));
+    await signIn();
+    expect(shown()).toBe('projects');
+    expect(lifecycle.canGoBack).toBe(false);
+  });
+
+  describe('after a reload', () => {
+    let tab: MemoryTabMemory;
+    let storage: MemorySecureStorage;
+    /** The app loaded again in the same tab: the same secure storage and tab memory. */
+    async function reload() {
+      cleanup();
+      const devices = kit.relay.devices;
+      kit = connectionKit({ storage });
+      kit.relay.devices = devices;
+      lifecycle = new FakeLifecycle();
+      await mount(true, placeMemory(tab));
+    }
+    beforeEach(async () => {
+      tab = new MemoryTabMemory();
+      storage = new MemorySecureStorage();
+      kit = connectionKit({ storage });
+      kit.relay.devices = [phoneRecord('Pixel', 'd1'), await desktopRecord('d1', 'Office')];
+    });
+
+    it('comes back to the settings or the project it showed, and to the list after sign-out', async () => {
+      await mount(true, placeMemory(tab));
+      await signIn();
+      fireEvent.click(screen.getByRole('button', { name: 'Settings' }));
+      await reload();
+      expect(shown()).toBe('settings');
+      // The back key still closes what the reload brought back.
+      expect(lifecycle.canGoBack).toBe(true);
+
+      await tapNotification('p7');
+      await reload();
+      expect(openProjectId()).toBe('p7');
+      await pressBack();
+      await reload();
+      expect(shown()).toBe('projects');
+
+      fireEvent.click(screen.getByRole('button', { name: 'Settings' }));
+      await act(() => kit.store.signOut());
+      await signIn();
+      await reload();
+      expect(shown()).toBe('projects');
+    });
+
+    it('comes back to the sign-in mode and address, until a sign-in succeeds', async () => {
+      await mount(true, placeMemory(tab));
+      fireEvent.click(screen.getByRole('button', { name: 'Create an account' }));
+      fireEvent.change(screen.getByLabelText('E-mail address'), {
+        target: { value: 'ada@example.com' },
+      });
+      fireEvent.change(screen.getByLabelText('Password'), { target: { value: 'long enough!' } });
+      await reload();
+      expect(screen.getByRole('heading', { level: 2 }).textContent).toBe('Create an account');
+      expect(screen.getByLabelText<HTMLInputElement>('E-mail address').value).toBe(
+        'ada@example.com',
+      );
+      expect(screen.getByLabelText<HTMLInputElement>('Password').value).toBe('');
+      expect(lifecycle.canGoBack).toBe(true);
+
+      await signIn();
+      await act(() => kit.store.signOut());
+      expect(screen.getByRole('heading', { level: 2 }).textContent).toBe('Sign in');
+      await reload();
+      expect(screen.getByRole('heading', { level: 2 }).textContent).toBe('Sign in');
+      expect(screen.getByLabelText<HTMLInputElement>('E-mail address').value).toBe('');
+    });
   });
 
   it('follows the reduced-motion preference as it changes', async () => {

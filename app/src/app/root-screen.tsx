@@ -8,6 +8,7 @@ import { describeError, type HaldenLoom } from '../bridge';
 import { useT } from '../i18n/react';
 import type { AppLifecycle, MotionPreference } from '../platform';
 import {
+  type BackSlot,
   type PairingAccount,
   PairingScreen,
   type ProjectsAccount,
@@ -19,6 +20,7 @@ import {
 } from '../screens';
 import { Toaster, toast } from '../ui';
 import { LoadingLine } from './loading-line';
+import type { PlaceMemory } from './place';
 import { type ProjectEventSink, subscribeProjectEvents } from './root-events';
 import { ProjectScreenPlaceholder as ProjectScreen } from './root-placeholders';
 import {
@@ -58,6 +60,8 @@ export interface RootScreenProps {
   motion: MotionPreference;
   /** Whether this runs as the installed phone app. */
   installed?: boolean;
+  /** Where the user stood before a reload, and where to note it; nothing is kept without it. */
+  place?: PlaceMemory;
 }
 
 export function RootScreen({
@@ -68,13 +72,30 @@ export function RootScreen({
   lifecycle,
   motion,
   installed,
+  place,
 }: RootScreenProps) {
   const t = useT();
   const phase = useStore(account.state, (state) => state.phase);
-  const [choices, setChoices] = useState<RootChoices>(NO_CHOICES);
+  const [choices, setChoices] = useState<RootChoices>(() => place?.choices() ?? NO_CHOICES);
   const latest = useRef(choices);
   latest.current = choices;
   const started = useRef(false);
+  // The sign-in form's own meaning of back (closing the mode it opened), while it has one.
+  const modeClose = useRef<(() => void) | null>(null);
+  const now = useRef({ lifecycle, loading: phase === 'loading' });
+  now.current = { lifecycle, loading: phase === 'loading' };
+  const syncBack = useRef(() => {
+    // While loading, the screen that will show is not known yet: an entry kept from before a
+    // reload stays until it is.
+    if (now.current.loading) return;
+    now.current.lifecycle.setCanGoBack(canGoBack(latest.current) || modeClose.current !== null);
+  }).current;
+  const [modeBack] = useState<BackSlot>(() => ({
+    set(close) {
+      modeClose.current = close;
+      syncBack();
+    },
+  }));
   const reduced = useSyncExternalStore(
     (listener) => motion.watch(listener),
     () => motion.reduced(),
@@ -95,18 +116,23 @@ export function RootScreen({
   useEffect(() => push.setProjectOpener((projectId) => setChoices(openProject(projectId))), [push]);
 
   // On the change to "signed-out" only: a notification tapped while signed out stays open, to
-  // show once the phone is ready again.
+  // show once the phone is ready again. Once signed in, a later sign-in form starts afresh.
   useEffect(
     () =>
       account.state.subscribe((state, previous) => {
         if (state.phase === 'signed-out' && previous.phase !== 'signed-out') setChoices(NO_CHOICES);
+        if (previous.phase === 'signed-out' && state.phase !== 'signed-out') place?.forgetSignIn();
       }),
-    [account],
+    [account, place],
   );
+
+  useEffect(() => place?.saveChoices(choices), [place, choices]);
 
   useEffect(
     () =>
       lifecycle.onBack(() => {
+        const close = modeClose.current;
+        if (close) return close();
         const { choices: next, minimise } = pressBack(latest.current);
         if (minimise) lifecycle.minimise();
         else setChoices(next);
@@ -114,8 +140,8 @@ export function RootScreen({
     [lifecycle],
   );
 
-  const backable = canGoBack(choices);
-  useEffect(() => lifecycle.setCanGoBack(backable), [lifecycle, backable]);
+  // biome-ignore lint/correctness/useExhaustiveDependencies: syncBack reads the latest of both
+  useEffect(() => syncBack(), [phase, choices]);
 
   const view = chooseView(phase, choices);
   return (
@@ -126,7 +152,12 @@ export function RootScreen({
     >
       {view.screen === 'loading' ? <LoadingLine /> : null}
       {view.screen === 'sign-in' ? (
-        <SignInScreen account={account} {...(installed === undefined ? {} : { installed })} />
+        <SignInScreen
+          account={account}
+          back={modeBack}
+          {...(installed === undefined ? {} : { installed })}
+          {...(place ? { memory: place.signIn } : {})}
+        />
       ) : null}
       {view.screen === 'pairing' ? <PairingScreen account={account} /> : null}
       {view.screen === 'project' ? (

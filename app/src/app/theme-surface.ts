@@ -1,4 +1,4 @@
-import type { ThemeSurface } from './theme';
+import { appearanceColour, type ThemeSurface } from './theme';
 
 /** The page itself: the `dark` class on <html> switches the palette of index.css. */
 export const documentSurface: ThemeSurface = {
@@ -8,6 +8,10 @@ export const documentSurface: ThemeSurface = {
     html.dataset.theme = dark ? 'dark' : 'light';
     // Native controls and scroll bars follow too.
     html.style.colorScheme = dark ? 'dark' : 'light';
+    // So does the browser's own bar, in the page's background colour.
+    const bar = document.querySelector<HTMLMetaElement>('meta[name="theme-color"]');
+    const colour = appearanceColour(documentSurface.background());
+    if (bar && colour) bar.content = colour;
   },
   background() {
     return getComputedStyle(document.documentElement).getPropertyValue('--background');

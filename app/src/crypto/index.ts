@@ -2,7 +2,12 @@
 // Node modules (base64 uses the platform's codec where one is found, Buffer included): the demo
 // computer runs the same code in the role "desktop".
 export type { AccountKeys } from './account';
-export { deriveAccountKeys, normalizeEmail } from './account';
+export {
+  deriveAccountKeys,
+  EMAIL_LOCAL_PART_LIMIT,
+  emailLocalPartFits,
+  normalizeEmail,
+} from './account';
 export { fromBase64, toBase64 } from './base64';
 export { randomBytes } from './bytes';
 export type { ChannelRole } from './channel-keys';

@@ -3,7 +3,12 @@ export { fixedAppIdentity, webAppIdentity } from './app-identity';
 export type { ColorSchemePreference } from './color-scheme';
 export { FakeColorScheme, webColorScheme } from './color-scheme';
 export type { DeviceInfo } from './device-info';
-export { browserDeviceInfo, fixedDeviceInfo } from './device-info';
+export {
+  browserDeviceInfo,
+  DEVICE_NAME_LIMIT,
+  deviceNameTooLong,
+  fixedDeviceInfo,
+} from './device-info';
 export type {
   GoogleSignIn,
   GoogleSignInCode,
@@ -30,6 +35,8 @@ export type { NativeShell } from './shell';
 export { isInstalledApp, nativeShell } from './shell';
 export type { OrdinaryStorage, StorageBacking } from './storage';
 export { MemoryOrdinaryStorage, StorageError, WebOrdinaryStorage } from './storage';
+export type { TabMemory } from './tab-memory';
+export { MemoryTabMemory, webTabMemory } from './tab-memory';
 export type {
   DocumentFetch,
   FetchLike,

@@ -5,5 +5,12 @@ export type { ProjectsAccount, ProjectsDesktop, ProjectsScreenProps } from './pr
 export { ProjectsScreen } from './projects';
 export type { SettingsAccount, SettingsScreenProps } from './settings';
 export { SettingsScreen } from './settings';
-export type { Mode as SignInMode, SignInAccount, SignInScreenProps } from './sign-in';
+export type {
+  BackSlot,
+  Mode as SignInMode,
+  SavedForm as SavedSignIn,
+  SignInAccount,
+  SignInMemory,
+  SignInScreenProps,
+} from './sign-in';
 export { cleanCode, MIN_PASSWORD_LENGTH, SignInScreen } from './sign-in';

@@ -121,6 +121,23 @@ describe('Field', () => {
     expect(screen.getByLabelText('Both').getAttribute('aria-describedby')).toBe('other b-hint');
   });
 
+  it('names an error after the hint, and shows none while there is none', () => {
+    const { rerender } = render(
+      <Field id="e" label="E-mail" hint="Hint" error="Too long.">
+        <Input />
+      </Field>,
+    );
+    expect(screen.getByLabelText('E-mail').getAttribute('aria-describedby')).toBe('e-hint e-error');
+    expect(document.getElementById('e-error')?.textContent).toBe('Too long.');
+    rerender(
+      <Field id="e" label="E-mail" hint="Hint" error={undefined}>
+        <Input />
+      </Field>,
+    );
+    expect(screen.getByLabelText('E-mail').getAttribute('aria-describedby')).toBe('e-hint');
+    expect(document.getElementById('e-error')).toBeNull();
+  });
+
   it('an invalid input is marked for assistive technology and styled by its data hook', () => {
     render(
       <>

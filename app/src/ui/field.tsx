@@ -11,16 +11,24 @@ export interface FieldProps {
   id: string;
   label: ReactNode;
   hint?: ReactNode;
+  /** What is wrong with the value, in the danger colour under the hint; the control names it. */
+  error?: ReactNode;
   className?: string;
   /** One control (Input, Textarea, select…); it receives the id and its description. */
   children: ReactElement<Describable>;
 }
 
 /** A label, its control and an optional hint that the control names as its description. */
-export function Field({ id, label, hint, className, children }: FieldProps) {
+export function Field({ id, label, hint, error, className, children }: FieldProps) {
   const hintId = `${id}-hint`;
+  const errorId = `${id}-error`;
   const hasHint = hint !== undefined && hint !== null && hint !== '';
-  const describedBy = [children.props['aria-describedby'], hasHint ? hintId : undefined]
+  const hasError = error !== undefined && error !== null && error !== '';
+  const describedBy = [
+    children.props['aria-describedby'],
+    hasHint ? hintId : undefined,
+    hasError ? errorId : undefined,
+  ]
     .filter(Boolean)
     .join(' ');
   const control = cloneElement(children, {
@@ -36,6 +44,11 @@ export function Field({ id, label, hint, className, children }: FieldProps) {
       {hasHint ? (
         <p id={hintId} className="text-sm text-muted-foreground">
           {hint}
+        </p>
+      ) : null}
+      {hasError ? (
+        <p id={errorId} className="text-sm text-danger">
+          {error}
         </p>
       ) : null}
     </div>

@@ -131,6 +131,10 @@ export const en = {
         'At least {{min}} characters. It never leaves this phone: only a key derived from it is sent.',
       code: 'Code received by e-mail',
       codeSent: 'A code was sent to {{email}}. It is valid for 15 minutes.',
+      notConfirmed:
+        'This address is not confirmed yet. Enter the code you received by e-mail when you created the account, or have it sent again.',
+      passwordAgain: 'The password you chose when you created the account.',
+      emailTooLong: 'The part before the @ can be at most {{max}} characters long.',
       deriving: 'Securing…',
       submit: {
         signin: 'Sign in',
@@ -241,6 +245,7 @@ export const en = {
         title: 'Account',
         email: 'E-mail address',
         phone: 'This phone',
+        phoneCut: 'Shortened to {{max}} characters: the name set on this phone is longer.',
         noComputer: 'No computer linked',
       },
       app: {

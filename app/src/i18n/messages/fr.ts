@@ -134,6 +134,10 @@ export const fr: Messages = {
         '{{min}} caractères minimum. Il ne quitte jamais ce téléphone : seule une clé qui en est tirée est envoyée.',
       code: 'Code reçu par e-mail',
       codeSent: 'Un code a été envoyé à {{email}}. Il est valable 15 minutes.',
+      notConfirmed:
+        "Cette adresse n'est pas encore confirmée. Saisissez le code reçu par e-mail à la création du compte, ou faites-le renvoyer.",
+      passwordAgain: 'Le mot de passe choisi à la création du compte.',
+      emailTooLong: 'La partie avant le @ ne peut pas dépasser {{max}} caractères.',
       deriving: 'Sécurisation…',
       submit: {
         signin: 'Se connecter',
@@ -246,6 +250,7 @@ export const fr: Messages = {
         title: 'Compte',
         email: 'Adresse e-mail',
         phone: 'Ce téléphone',
+        phoneCut: 'Raccourci à {{max}} caractères : le nom donné à ce téléphone est plus long.',
         noComputer: 'Aucun ordinateur relié',
       },
       app: {

@@ -1,10 +1,11 @@
 import type { LucideIcon } from 'lucide-react';
 import { LogOut, Mail, Monitor, Smartphone } from 'lucide-react';
-import { type ReactNode, useState } from 'react';
+import { type ReactNode, useEffect, useState } from 'react';
 import { useStore } from 'zustand';
 import type { StoreApi } from 'zustand/vanilla';
 import type { ComputerEntry, ConnectionState } from '../../account';
 import { useT } from '../../i18n/react';
+import { DEVICE_NAME_LIMIT, type DeviceInfo, deviceNameTooLong } from '../../platform';
 import { Badge, Button, Card, ListRow, SectionHeading } from '../../ui';
 
 /** What the settings screen reads and calls on the connection store. */
@@ -17,11 +18,13 @@ function InfoRow({
   icon: Icon,
   label,
   value,
+  note,
   end,
 }: {
   icon: LucideIcon;
   label: string;
   value: string;
+  note?: string | undefined;
   end?: ReactNode;
 }) {
   return (
@@ -32,6 +35,7 @@ function InfoRow({
         <span className="truncate text-sm text-foreground" data-value="">
           {value}
         </span>
+        {note ? <span className="text-xs text-muted-foreground">{note}</span> : null}
       </div>
       {end}
     </ListRow>
@@ -54,8 +58,32 @@ function ComputerBadge({ computer }: { computer: ComputerEntry }) {
   );
 }
 
-export function AccountSection({ account }: { account: SettingsAccount }) {
+/** Whether the account holds this phone's name cut short; false until known. */
+function useNameCut(deviceInfo: DeviceInfo | undefined): boolean {
+  const [cut, setCut] = useState(false);
+  useEffect(() => {
+    if (!deviceInfo) return;
+    let shown = true;
+    void deviceNameTooLong(deviceInfo).then((tooLong) => {
+      if (shown) setCut(tooLong);
+    });
+    return () => {
+      shown = false;
+    };
+  }, [deviceInfo]);
+  return cut;
+}
+
+export function AccountSection({
+  account,
+  deviceInfo,
+}: {
+  account: SettingsAccount;
+  /** What the phone says its name is, to tell the user when the account keeps it cut. */
+  deviceInfo?: DeviceInfo;
+}) {
   const t = useT();
+  const nameCut = useNameCut(deviceInfo);
   const email = useStore(account.state, (state) => state.email);
   const phoneName = useStore(account.state, (state) => state.phoneName);
   const computers = useStore(account.state, (state) => state.computers);
@@ -73,7 +101,14 @@ export function AccountSection({ account }: { account: SettingsAccount }) {
       <Card divided>
         <InfoRow icon={Mail} label={t('phone.settings.account.email')} value={email ?? ''} />
         {phoneName ? (
-          <InfoRow icon={Smartphone} label={t('phone.settings.account.phone')} value={phoneName} />
+          <InfoRow
+            icon={Smartphone}
+            label={t('phone.settings.account.phone')}
+            value={phoneName}
+            note={
+              nameCut ? t('phone.settings.account.phoneCut', { max: DEVICE_NAME_LIMIT }) : undefined
+            }
+          />
         ) : null}
         {trusted.length === 0 ? (
           <InfoRow

@@ -118,7 +118,9 @@ export function AppSection({ appInfo, checkUpdate, opener, websiteUrl }: AppSect
           }}
           className="flex min-h-14 min-w-0 items-center gap-3 px-4 py-2 text-sm text-foreground outline-none last:rounded-b-xl hover:bg-muted/60 focus-visible:ring-2 focus-visible:ring-ring focus-visible:ring-inset"
         >
-          <span className="min-w-0 flex-1">
+          {/* Positioned, so that the text for assistive technology is placed inside the row
+              and not against the page, where it would make the page taller than the screen. */}
+          <span className="relative min-w-0 flex-1">
             {t('phone.settings.app.privacy')}
             <span className="sr-only"> {t('phone.settings.app.external')}</span>
           </span>

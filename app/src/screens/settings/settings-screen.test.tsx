@@ -6,12 +6,14 @@ import { createLanguage, createTheme } from '../../app';
 import { createBridge, type HaldenLoom } from '../../bridge';
 import { applyLanguage, resolveLanguage } from '../../i18n';
 import {
+  type DeviceInfo,
   FakeColorScheme,
   FakeLifecycle,
   FakeNativeAppearance,
   FakeOpener,
   FakePushService,
   type FetchLike,
+  fixedDeviceInfo,
   fixedInstalledApp,
   MemoryOrdinaryStorage,
   webDocumentFetch,
@@ -78,7 +80,11 @@ function controllers(locale = 'en-GB') {
 type Controllers = ReturnType<typeof controllers>;
 
 async function show(
-  options: { checkUpdate?: () => Promise<UpdateCheck>; with?: Controllers } = {},
+  options: {
+    checkUpdate?: () => Promise<UpdateCheck>;
+    with?: Controllers;
+    deviceInfo?: DeviceInfo;
+  } = {},
 ) {
   const { language, theme } = options.with ?? controllers();
   const view = render(
@@ -96,6 +102,7 @@ async function show(
         checkUpdate={options.checkUpdate ?? (async () => ({ status: 'up-to-date' }))}
         opener={opener}
         websiteUrl="https://site.test"
+        deviceInfo={options.deviceInfo ?? fixedDeviceInfo('Pixel 9')}
       />
       <Toaster />
     </>,
@@ -302,6 +309,24 @@ describe('settings screen: account', () => {
     expect(screen.getByText('No computer linked')).toBeTruthy();
     expect(screen.queryByText('Not trusted yet')).toBeNull();
     expect(screen.queryByText('This phone')).toBeNull();
+  });
+
+  it.each<[string, DeviceInfo, boolean]>([
+    ['a name of 61 characters', fixedDeviceInfo('N'.repeat(61)), true],
+    ['a model of 80 characters, without a name', fixedDeviceInfo(undefined, 'M'.repeat(80)), true],
+    [
+      'a name of 60 characters and blanks around it',
+      fixedDeviceInfo(`  ${'N'.repeat(60)}  `),
+      false,
+    ],
+    ['a short name', fixedDeviceInfo('Pixel 9'), false],
+  ])('with %s, says whether the phone name was shortened', async (_case, deviceInfo, cut) => {
+    await signedIn(kit, [await desktopRecord('d1', 'Office')], ['d1'], ['d1'], 'N'.repeat(60));
+    await show({ deviceInfo });
+    const note = screen.queryByText(
+      'Shortened to 60 characters: the name set on this phone is longer.',
+    );
+    expect(note !== null).toBe(cut);
   });
 
   it('signs out with its busy indicator until the store has ended the session', async () => {

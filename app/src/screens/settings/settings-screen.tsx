@@ -15,6 +15,8 @@ import {
   type AppLifecycle,
   appLifecycle,
   appOpener,
+  browserDeviceInfo,
+  type DeviceInfo,
   type ExternalOpener,
   programSettings,
 } from '../../platform';
@@ -38,6 +40,7 @@ export interface SettingsScreenProps {
   checkUpdate?: () => Promise<UpdateCheck>;
   opener?: ExternalOpener;
   websiteUrl?: string;
+  deviceInfo?: DeviceInfo;
 }
 
 // Reached at each call: start-up imports the screens, so these are not bound yet when this loads.
@@ -65,6 +68,7 @@ export function SettingsScreen({
   checkUpdate = checkForAppUpdate,
   opener = appOpener(),
   websiteUrl = programSettings().websiteUrl,
+  deviceInfo = browserDeviceInfo,
 }: SettingsScreenProps) {
   const t = useT();
   return (
@@ -79,7 +83,7 @@ export function SettingsScreen({
         <LanguageSection language={language} />
         <ThemeSection theme={theme} />
         <NotificationsSection notifications={notifications} lifecycle={lifecycle} />
-        <AccountSection account={account} />
+        <AccountSection account={account} deviceInfo={deviceInfo} />
         <AppSection
           appInfo={appInfo}
           checkUpdate={checkUpdate}

@@ -1,4 +1,9 @@
-export type { Mode } from './form';
+export type { Mode, SavedForm } from './form';
 export { cleanCode, MIN_PASSWORD_LENGTH } from './form';
-export type { SignInAccount, SignInScreenProps } from './sign-in-screen';
+export type {
+  BackSlot,
+  SignInAccount,
+  SignInMemory,
+  SignInScreenProps,
+} from './sign-in-screen';
 export { SignInScreen } from './sign-in-screen';

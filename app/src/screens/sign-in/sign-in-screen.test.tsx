@@ -4,7 +4,8 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import { applyLanguage } from '../../i18n';
 import { RelayClient, RelayError } from '../../relay';
 import { type ConnectionKit, connectionKit } from '../test-kit';
-import { SignInScreen } from './sign-in-screen';
+import type { SavedForm } from './form';
+import { type BackSlot, type SignInMemory, SignInScreen } from './sign-in-screen';
 
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
 
@@ -21,8 +22,25 @@ afterEach(cleanup);
 /** Lets the store's promise chains (and the screen's reaction to them) run to their end. */
 const settle = () => act(() => new Promise<void>((resolve) => setTimeout(resolve, 0)));
 
-function show(installed = false) {
-  render(<SignInScreen account={kit.store} installed={installed} />);
+function show(installed = false, more: { memory?: SignInMemory; back?: BackSlot } = {}) {
+  render(<SignInScreen account={kit.store} installed={installed} {...more} />);
+}
+
+/** A memory holding `saved`, noting every form the screen keeps. */
+function memoryOf(saved: unknown): SignInMemory & { kept: SavedForm[] } {
+  const kept: SavedForm[] = [];
+  return { kept, saved: () => saved, save: (form) => kept.push(form) };
+}
+
+/** The root's slot, as the test holds it: the close function the screen left there, if any. */
+function slot(): BackSlot & { close: (() => void) | null } {
+  const held: BackSlot & { close: (() => void) | null } = {
+    close: null,
+    set: (close) => {
+      held.close = close;
+    },
+  };
+  return held;
 }
 
 function submitButton(): HTMLButtonElement {
@@ -89,6 +107,24 @@ describe('sign-in screen: enabling', () => {
       expect(passwordInput?.getAttribute('aria-invalid') === 'true').toBe(invalid);
     },
   );
+
+  it('refuses a mailbox name over 64 characters, saying so under the address', () => {
+    show();
+    type('Password', 'secret');
+    type('E-mail address', `${'a'.repeat(64)}@example.com`);
+    expect(submitButton().disabled).toBe(false);
+    expect(field('E-mail address')?.hasAttribute('aria-invalid')).toBe(false);
+
+    type('E-mail address', `${'a'.repeat(120)}@example.com`);
+    expect(submitButton().disabled).toBe(true);
+    const address = field('E-mail address');
+    expect(address?.getAttribute('aria-invalid')).toBe('true');
+    const said = document.getElementById('sign-in-email-error');
+    expect(said?.textContent).toBe('The part before the @ can be at most 64 characters long.');
+    expect(address?.getAttribute('aria-describedby')).toContain('sign-in-email-error');
+    goKey();
+    expect(kit.relay.calledWith('signIn')).toEqual([]);
+  });
 
   it('keeps only the first six digits of a typed or pasted code', async () => {
     show();
@@ -188,6 +224,148 @@ describe('sign-in screen: modes', () => {
     await act(async () => release());
     await settle();
     expect(kit.relay.calledWith('signIn')).toHaveLength(1);
+  });
+});
+
+describe('sign-in screen: an address created but not confirmed', () => {
+  it('offers the code entry on sign-in, and confirms with the password just typed', async () => {
+    kit.relay.failures.set('signIn', new RelayError(403, 'not-verified'));
+    show();
+    type('E-mail address', 'ada@example.com');
+    type('Password', 'long enough!');
+    await act(async () => tap('Sign in'));
+    await settle();
+    expect(screen.getByRole('heading', { name: 'Confirm your address' })).toBeTruthy();
+    expect(screen.queryByRole('alert')).toBeNull();
+    expect(screen.getByRole('status').textContent).toMatch(/^This address is not confirmed yet/);
+    expect(field('Password')).toBeNull();
+    expect(screen.getByRole('button', { name: 'Send the code again' })).toBeTruthy();
+
+    kit.relay.failures.delete('signIn');
+    type('Code received by e-mail', '424242');
+    await act(async () => tap('Confirm'));
+    await settle();
+    expect(kit.relay.calledWith('verify')).toEqual([['ada@example.com', '424242']]);
+    expect(kit.relay.calledWith('signIn').at(-1)).toEqual(['ada@example.com', 'long enough!']);
+    expect(kit.store.snapshot.phase).toBe('waiting');
+  });
+});
+
+describe('sign-in screen: reload and back', () => {
+  it.each<[string, unknown, string, { email: string | null; password: string | null }]>([
+    ['nothing kept', null, 'Sign in', { email: '', password: '' }],
+    [
+      'sign-up',
+      { mode: 'signup', email: 'ada@example.com' },
+      'Create an account',
+      {
+        email: 'ada@example.com',
+        password: '',
+      },
+    ],
+    [
+      'forgotten password',
+      { mode: 'forgot', email: 'ada@x.io' },
+      'Forgotten password',
+      {
+        email: 'ada@x.io',
+        password: null,
+      },
+    ],
+    // The password typed when creating the account is gone: it is asked for again.
+    [
+      'confirmation',
+      { mode: 'verify', email: 'ada@x.io' },
+      'Confirm your address',
+      {
+        email: null,
+        password: '',
+      },
+    ],
+    [
+      'confirmation without its address',
+      { mode: 'verify', email: ' ' },
+      'Sign in',
+      {
+        email: '',
+        password: '',
+      },
+    ],
+    [
+      'an unknown mode',
+      { mode: 'admin', email: 'ada@x.io' },
+      'Sign in',
+      {
+        email: '',
+        password: '',
+      },
+    ],
+    [
+      'an address that is not text',
+      { mode: 'signup', email: 42 },
+      'Sign in',
+      {
+        email: '',
+        password: '',
+      },
+    ],
+    ['not a record', 'verify', 'Sign in', { email: '', password: '' }],
+  ])('comes back to %s', (_case, saved, title, fields) => {
+    show(false, { memory: memoryOf(saved) });
+    expect(screen.getByRole('heading', { level: 2 }).textContent).toBe(title);
+    expect(field('E-mail address')?.value ?? null).toBe(fields.email);
+    expect(field('Password')?.value ?? null).toBe(fields.password);
+  });
+
+  it('confirms after a reload with the address kept and the password typed again', async () => {
+    show(false, { memory: memoryOf({ mode: 'verify', email: 'ada@example.com' }) });
+    expect(screen.getByText('The password you chose when you created the account.')).toBeTruthy();
+    type('Code received by e-mail', '424242');
+    expect(submitButton().disabled).toBe(true);
+    type('Password', 'long enough!');
+    await act(async () => tap('Confirm'));
+    await settle();
+    expect(kit.relay.calledWith('verify')).toEqual([['ada@example.com', '424242']]);
+    expect(kit.relay.calledWith('signIn')).toEqual([['ada@example.com', 'long enough!']]);
+  });
+
+  it('keeps the mode and the address as they change, never the password or the code', async () => {
+    const memory = memoryOf(null);
+    show(false, { memory });
+    tap('Create an account');
+    type('E-mail address', 'ada@example.com');
+    type('Password', 'long enough!');
+    await act(async () => goKey());
+    await settle();
+    type('Code received by e-mail', '123456');
+    expect(memory.kept.at(-1)).toEqual({ mode: 'verify', email: 'ada@example.com' });
+    expect(new Set(memory.kept.map((form) => Object.keys(form).sort().join()))).toEqual(
+      new Set(['email,mode']),
+    );
+    expect(JSON.stringify(memory.kept)).not.toMatch(/long enough|123456/);
+  });
+
+  it('leaves back a way to the sign-in form from every other mode, and none from it', async () => {
+    const back = slot();
+    show(false, { back });
+    expect(back.close).toBeNull();
+    for (const [link, title] of [
+      ['Create an account', 'Create an account'],
+      ['Forgot your password?', 'Forgotten password'],
+    ]) {
+      type('E-mail address', 'ada@example.com');
+      tap(link as string);
+      expect(screen.getByRole('heading', { level: 2 }).textContent).toBe(title);
+      act(() => back.close?.());
+      expect(screen.getByRole('heading', { level: 2 }).textContent).toBe('Sign in');
+      expect(fieldValue('E-mail address')).toBe('ada@example.com');
+      expect(back.close).toBeNull();
+    }
+    // From the confirmation that sign-up opened, too; leaving the screen empties the slot.
+    await reachVerify();
+    expect(back.close).not.toBeNull();
+    cleanup();
+    expect(back.close).toBeNull();
   });
 });
 

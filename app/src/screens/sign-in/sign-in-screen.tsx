@@ -1,7 +1,8 @@
-import { type FormEvent, useState } from 'react';
+import { type FormEvent, useEffect, useState } from 'react';
 import { useStore } from 'zustand';
 import type { StoreApi } from 'zustand/vanilla';
 import type { ConnectionState } from '../../account';
+import { EMAIL_LOCAL_PART_LIMIT } from '../../crypto';
 import { useT } from '../../i18n/react';
 import { isInstalledApp } from '../../platform';
 import { Button, Card, ErrorLine, Field, Input, Notice, TouchScope } from '../../ui';
@@ -10,12 +11,16 @@ import {
   cleanCode,
   codeShown,
   emailShown,
+  emailTooLong,
   type FormState,
   failureKey,
   MIN_PASSWORD_LENGTH,
   type Mode,
   passwordShown,
   passwordTooShort,
+  restoredForm,
+  type SavedForm,
+  savedForm,
   switchMode,
 } from './form';
 import { AppMark, GoogleMark } from './marks';
@@ -33,64 +38,123 @@ export interface SignInAccount {
   errorCode(error: unknown): string;
 }
 
+/** Where the form stood before the page was reloaded, and where to note it as it changes. */
+export interface SignInMemory {
+  saved(): unknown;
+  save(form: SavedForm): void;
+}
+
+/** The root's slot for this screen's own meaning of back: closing the mode it opened. */
+export interface BackSlot {
+  set(close: (() => void) | null): void;
+}
+
 export interface SignInScreenProps {
   account: SignInAccount;
   /** Whether this runs as the installed phone app, which alone offers Google sign-in. */
   installed?: boolean;
+  memory?: SignInMemory;
+  back?: BackSlot;
 }
+
+/** Catalogue keys, so that a language change redraws them too. */
+type Info =
+  { key: 'phone.account.codeSent'; email: string } | { key: 'phone.account.notConfirmed' };
 
 interface ScreenState extends FormState {
-  /** Catalogue keys, so that a language change redraws them too. */
   error: string;
-  info: { email: string } | null;
+  info: Info | null;
 }
 
-const initial: ScreenState = {
-  mode: 'signin',
-  email: '',
-  password: '',
-  code: '',
-  busy: false,
-  googleBusy: false,
-  error: '',
-  info: null,
-};
+/** A mode opened by a link (or by back): what was said about the last one goes. */
+function openMode(state: ScreenState, mode: Mode): ScreenState {
+  return { ...switchMode(state, mode), error: '', info: null };
+}
+
+function initialState(memory: SignInMemory | undefined): ScreenState {
+  return {
+    ...restoredForm(memory?.saved()),
+    password: '',
+    code: '',
+    busy: false,
+    googleBusy: false,
+    error: '',
+    info: null,
+  };
+}
 
 // Relay codes are short kebab-case words; anything else is not looked up in the catalogue.
 const CODE_SHAPE = /^[a-z0-9]+(?:-[a-z0-9]+)*$/;
 
-export function SignInScreen({ account, installed = isInstalledApp() }: SignInScreenProps) {
+export function SignInScreen({
+  account,
+  installed = isInstalledApp(),
+  memory,
+  back,
+}: SignInScreenProps) {
   const t = useT();
   const notice = useStore(account.state, (state) => state.notice);
-  const [state, setState] = useState<ScreenState>(initial);
+  const [state, setState] = useState<ScreenState>(() => initialState(memory));
   const patch = (change: Partial<ScreenState>) => setState((now) => ({ ...now, ...change }));
-  const { mode } = state;
+  const { mode, email } = state;
 
-  const toMode = (next: Mode) =>
-    setState((now) => ({ ...switchMode(now, next), error: '', info: null }));
+  const toMode = (next: Mode) => setState((now) => openMode(now, next));
 
-  /** Runs one store operation as a submission; `then` runs only when it succeeds. */
-  async function run(operation: () => Promise<void>, then?: () => void): Promise<void> {
+  useEffect(() => {
+    memory?.save(savedForm({ mode, email }));
+  }, [memory, mode, email]);
+
+  // Every mode but sign-in was opened from it: back returns there.
+  useEffect(() => {
+    if (!back) return;
+    back.set(mode === 'signin' ? null : () => setState((now) => openMode(now, 'signin')));
+    return () => back.set(null);
+  }, [back, mode]);
+
+  /**
+   * Runs one store operation as a submission; `then` runs only when it succeeds, `recover` may
+   * take a failure's code over instead of showing it.
+   */
+  async function run(
+    operation: () => Promise<void>,
+    then?: () => void,
+    recover?: (code: string) => boolean,
+  ): Promise<void> {
     patch({ busy: true, error: '' });
     try {
       await operation();
       then?.();
     } catch (error) {
       const code = account.errorCode(error);
-      patch({ error: failureKey(CODE_SHAPE.test(code) ? code : 'unknown') });
+      if (!recover?.(code)) patch({ error: failureKey(CODE_SHAPE.test(code) ? code : 'unknown') });
     } finally {
       patch({ busy: false });
     }
   }
 
+  /** An address created but not confirmed yet: its code, not a new account, is what is missing. */
+  function offerConfirmation(code: string): boolean {
+    if (code !== 'not-verified') return false;
+    setState((now) => ({
+      ...switchMode(now, 'verify'),
+      error: '',
+      info: { key: 'phone.account.notConfirmed' },
+    }));
+    return true;
+  }
+
   function submit(): void {
     if (!canSubmit(state)) return;
-    const { email, password, code } = state;
+    const { password, code } = state;
     const codeSent = (next: Mode) => () =>
-      setState((now) => ({ ...switchMode(now, next), error: '', info: { email } }));
+      setState((now) => ({
+        ...switchMode(now, next),
+        error: '',
+        info: { key: 'phone.account.codeSent', email },
+      }));
     switch (mode) {
       case 'signin':
-        void run(() => account.signIn(email, password));
+        void run(() => account.signIn(email, password), undefined, offerConfirmation);
         break;
       case 'signup':
         void run(() => account.signUp(email, password), codeSent('verify'));
@@ -108,10 +172,9 @@ export function SignInScreen({ account, installed = isInstalledApp() }: SignInSc
   }
 
   function resend(): void {
-    const { email } = state;
     void run(
       () => account.resendCode(email),
-      () => patch({ info: { email } }),
+      () => patch({ info: { key: 'phone.account.codeSent', email } }),
     );
   }
 
@@ -126,6 +189,7 @@ export function SignInScreen({ account, installed = isInstalledApp() }: SignInSc
   }
 
   const tooShort = passwordTooShort(state);
+  const addressTooLong = emailTooLong(state);
   const deriving = state.busy && (mode === 'signin' || mode === 'verify' || mode === 'reset');
   const showGoogle = installed && (mode === 'signin' || mode === 'signup');
 
@@ -148,7 +212,11 @@ export function SignInScreen({ account, installed = isInstalledApp() }: SignInSc
 
           {notice ? <Notice tone="warning">{t(`phone.notice.${notice}`)}</Notice> : null}
           {state.info ? (
-            <Notice tone="info">{t('phone.account.codeSent', { email: state.info.email })}</Notice>
+            <Notice tone="info">
+              {state.info.key === 'phone.account.codeSent'
+                ? t(state.info.key, { email: state.info.email })
+                : t(state.info.key)}
+            </Notice>
           ) : null}
 
           {showGoogle ? (
@@ -174,8 +242,17 @@ export function SignInScreen({ account, installed = isInstalledApp() }: SignInSc
 
           <form className="flex flex-col gap-4" noValidate onSubmit={onSubmit}>
             {emailShown(mode) ? (
-              <Field id="sign-in-email" label={t('phone.account.email')}>
+              <Field
+                id="sign-in-email"
+                label={t('phone.account.email')}
+                error={
+                  addressTooLong
+                    ? t('phone.account.emailTooLong', { max: EMAIL_LOCAL_PART_LIMIT })
+                    : undefined
+                }
+              >
                 <Input
+                  invalid={addressTooLong}
                   // A text field with the e-mail keyboard: an e-mail field would strip the
                   // spaces that the relay, not the phone, is to judge.
                   inputMode="email"
@@ -183,7 +260,7 @@ export function SignInScreen({ account, installed = isInstalledApp() }: SignInSc
                   autoCapitalize="none"
                   autoCorrect="off"
                   spellCheck={false}
-                  value={state.email}
+                  value={email}
                   onChange={(event) => patch({ email: event.target.value })}
                 />
               </Field>
@@ -201,19 +278,23 @@ export function SignInScreen({ account, installed = isInstalledApp() }: SignInSc
               </Field>
             ) : null}
 
-            {passwordShown(mode) ? (
+            {passwordShown(state) ? (
               <Field
                 id="sign-in-password"
                 label={t(mode === 'reset' ? 'phone.account.newPassword' : 'phone.account.password')}
                 hint={
                   mode === 'signin'
                     ? undefined
-                    : t('phone.account.passwordHint', { min: MIN_PASSWORD_LENGTH })
+                    : mode === 'verify'
+                      ? t('phone.account.passwordAgain')
+                      : t('phone.account.passwordHint', { min: MIN_PASSWORD_LENGTH })
                 }
               >
                 <Input
                   type="password"
-                  autoComplete={mode === 'signin' ? 'current-password' : 'new-password'}
+                  autoComplete={
+                    mode === 'signin' || mode === 'verify' ? 'current-password' : 'new-password'
+                  }
                   autoCapitalize="none"
                   invalid={tooShort}
                   value={state.password}

@@ -1,0 +1,122 @@
+import { runInNewContext } from 'node:vm';
+import { describe, expect, it } from 'vitest';
+import { parseSettings, SETTINGS_KEY } from '../bridge/settings';
+import { resolveLanguage } from '../i18n';
+import { FIRST_PAINT_CONFIG, firstPaintScript } from './first-paint';
+import { isDarkTheme } from './theme';
+
+interface Phone {
+  saved: string | null | 'throws';
+  locale: string;
+  /** What the system's colour-scheme queries match; null for a browser without matchMedia. */
+  scheme: 'dark' | 'light' | 'neither' | null;
+}
+
+/** Runs the inline script of the page, as text, against a stand-in for the page. */
+function paint(phone: Phone) {
+  const html = {
+    lang: 'en',
+    classes: new Set<string>(),
+    classList: {
+      toggle(name: string, on: boolean) {
+        if (on) html.classes.add(name);
+        else html.classes.delete(name);
+      },
+    },
+    dataset: {} as Record<string, string>,
+    style: {} as Record<string, string>,
+  };
+  const bar = { content: '#f5f4fa', dataset: { light: '#f5f4fa', dark: '#15141b' } };
+  const window = {
+    document: {
+      documentElement: html,
+      querySelector: (selector: string) => (selector === 'meta[name="theme-color"]' ? bar : null),
+    },
+    localStorage: {
+      getItem(key: string) {
+        if (phone.saved === 'throws') throw new Error('SecurityError');
+        return key === SETTINGS_KEY ? phone.saved : null;
+      },
+    },
+    navigator: { languages: [phone.locale], language: phone.locale },
+    ...(phone.scheme === null
+      ? {}
+      : { matchMedia: (query: string) => ({ matches: query.includes(`: ${phone.scheme})`) }) }),
+  };
+  // A fresh context: the script may use nothing but what the page gives it.
+  runInNewContext(firstPaintScript(FIRST_PAINT_CONFIG), { window });
+  return {
+    lang: html.lang,
+    dark: html.classes.has('dark'),
+    theme: html.dataset.theme,
+    colorScheme: html.style.colorScheme,
+    bar: bar.content,
+  };
+}
+
+describe('first paint', () => {
+  it.each<[string, Phone, { lang: string; dark: boolean }]>([
+    [
+      'saved dark and English, on a light French phone',
+      { saved: '{"theme":"dark","uiLanguage":"en"}', locale: 'fr-FR', scheme: 'light' },
+      { lang: 'en', dark: true },
+    ],
+    [
+      'nothing saved, a light French phone',
+      { saved: null, locale: 'fr-CA', scheme: 'light' },
+      { lang: 'fr', dark: false },
+    ],
+    [
+      'a truncated record: the defaults',
+      { saved: '{"theme":"dark","uiLanguage":"fr"', locale: 'en-US', scheme: 'light' },
+      { lang: 'en', dark: false },
+    ],
+    [
+      'values the fields cannot take: the defaults',
+      { saved: '{"theme":"blue","uiLanguage":"de"}', locale: 'FR', scheme: 'dark' },
+      { lang: 'fr', dark: true },
+    ],
+    [
+      'saved light on a dark German phone',
+      { saved: '{"theme":"light"}', locale: 'de-DE', scheme: 'dark' },
+      { lang: 'en', dark: false },
+    ],
+    [
+      'a record that is a list',
+      { saved: '["dark"]', locale: 'en-GB', scheme: 'light' },
+      { lang: 'en', dark: false },
+    ],
+    [
+      'storage that refuses to be read',
+      { saved: 'throws', locale: 'fr-FR', scheme: 'light' },
+      { lang: 'fr', dark: false },
+    ],
+    [
+      'a system that reports no scheme: dark',
+      { saved: null, locale: 'en-US', scheme: 'neither' },
+      { lang: 'en', dark: true },
+    ],
+    [
+      'a browser without matchMedia: dark',
+      { saved: null, locale: '', scheme: null },
+      { lang: 'en', dark: true },
+    ],
+  ])('%s', (_case, phone, expected) => {
+    const shown = paint(phone);
+    expect({ lang: shown.lang, dark: shown.dark }).toEqual(expected);
+    expect([shown.theme, shown.colorScheme]).toEqual(
+      expected.dark ? ['dark', 'dark'] : ['light', 'light'],
+    );
+    expect(shown.bar).toBe(expected.dark ? '#15141b' : '#f5f4fa');
+
+    // Start-up's own rules, run on the same phone, decide the same.
+    const settings = parseSettings(phone.saved === 'throws' ? null : phone.saved);
+    const prefersDark = phone.scheme === 'dark' ? true : phone.scheme === 'light' ? false : null;
+    expect(resolveLanguage(settings.uiLanguage, phone.locale)).toBe(expected.lang);
+    expect(isDarkTheme(settings.theme, prefersDark)).toBe(expected.dark);
+  });
+
+  it('reads the settings under their own key', () => {
+    expect(FIRST_PAINT_CONFIG.settingsKey).toBe(SETTINGS_KEY);
+  });
+});
