@@ -17,6 +17,7 @@ export const en = {
     close: 'Close',
     accept: 'Accept',
     decline: 'Decline',
+    notYet: 'This part of the project does not show on the phone yet.',
   },
   roles: {
     master: 'Project lead',
@@ -83,6 +84,37 @@ export const en = {
     idle: 'Available',
     writing: 'Writes its answer',
     thinking: 'Thinking',
+  },
+  timeline: {
+    working: '{{name}} is working…',
+  },
+  preview: {
+    mode: 'Display mode',
+    rendered: 'Preview',
+    source: 'Source',
+    showInFolder: 'Show in folder',
+    loading: 'Reading the file…',
+    empty: 'This file is empty.',
+    truncated: 'Long file: only its first 256 KB are shown.',
+    binary: 'This file is not text, so it cannot be shown here. You can open it from its folder.',
+    tooLarge:
+      'This image is too large for the preview (over 8 MB). You can open it from its folder.',
+    missing: 'This file no longer exists: it was moved or deleted.',
+    notAFile: 'This path is a folder, not a file.',
+    content: 'File content',
+  },
+  fileLink: {
+    folder: 'Open the folder',
+    page: 'Open in the browser',
+    app: 'Open',
+    preview: 'Preview',
+    label: '{{action}}: {{name}}',
+    missing: 'Not found: {{path}} does not exist (any more) in the project.',
+    failed: 'Windows could not open {{path}}: no program seems to handle this type of file.',
+    image: 'image',
+  },
+  project: {
+    placeholder: 'Write to the project lead…',
   },
   errors: {
     'claude-not-ready': 'Claude Code is not ready on this computer. Check it on the start screen.',

@@ -17,6 +17,7 @@ export const fr: Messages = {
     close: 'Fermer',
     accept: 'Accepter',
     decline: 'Refuser',
+    notYet: "Cette partie du projet ne s'affiche pas encore sur le téléphone.",
   },
   roles: {
     master: 'Chef de projet',
@@ -83,6 +84,39 @@ export const fr: Messages = {
     idle: 'Disponible',
     writing: 'Écrit sa réponse',
     thinking: 'Réfléchit',
+  },
+  timeline: {
+    working: '{{name}} travaille…',
+  },
+  preview: {
+    mode: "Mode d'affichage",
+    rendered: 'Aperçu',
+    source: 'Source',
+    showInFolder: 'Afficher dans le dossier',
+    loading: 'Lecture du fichier…',
+    empty: 'Ce fichier est vide.',
+    truncated: 'Fichier long : seuls ses 256 premiers Ko sont affichés.',
+    binary:
+      "Ce fichier n'est pas du texte : il ne peut pas être affiché ici. Vous pouvez l'ouvrir depuis son dossier.",
+    tooLarge:
+      "Cette image est trop lourde pour l'aperçu (plus de 8 Mo). Vous pouvez l'ouvrir depuis son dossier.",
+    missing: "Ce fichier n'existe plus : il a été déplacé ou supprimé.",
+    notAFile: 'Ce chemin est un dossier, pas un fichier.',
+    content: 'Contenu du fichier',
+  },
+  fileLink: {
+    folder: 'Ouvrir le dossier',
+    page: 'Ouvrir dans le navigateur',
+    app: 'Ouvrir',
+    preview: 'Aperçu',
+    label: '{{action}} : {{name}}',
+    missing: "Introuvable : {{path}} n'existe pas (ou plus) dans le projet.",
+    failed:
+      "Windows n'a pas pu ouvrir {{path}} : aucun programme ne semble gérer ce type de fichier.",
+    image: 'image',
+  },
+  project: {
+    placeholder: 'Écrivez au chef de projet…',
   },
   errors: {
     'claude-not-ready':
