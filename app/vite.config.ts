@@ -2,8 +2,23 @@ import tailwindcss from '@tailwindcss/vite';
 import react from '@vitejs/plugin-react';
 import { defineConfig } from 'vite';
 
+/**
+ * The app's own modules do nothing when imported but define things; only style sheets and the
+ * entry act by being imported. Saying so lets a door (`ui/index.ts`) re-export a control that
+ * only a screen loaded on demand uses, without that control landing in the first page.
+ */
+function ownModuleActs(id: string): boolean {
+  if (!id.includes('/app/src/')) return true;
+  return id.endsWith('.css') || id.endsWith('/main.tsx');
+}
+
 export default defineConfig({
   root: import.meta.dirname,
   plugins: [react(), tailwindcss()],
-  build: { outDir: 'dist', emptyOutDir: true, target: 'es2022' },
+  build: {
+    outDir: 'dist',
+    emptyOutDir: true,
+    target: 'es2022',
+    rollupOptions: { treeshake: { moduleSideEffects: ownModuleActs } },
+  },
 });

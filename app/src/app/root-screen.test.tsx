@@ -1,5 +1,5 @@
 // @vitest-environment happy-dom
-import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { StrictMode } from 'react';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createPush } from '../account';
@@ -12,6 +12,7 @@ import {
   MemoryOrdinaryStorage,
   MemorySecureStorage,
 } from '../platform';
+import { createProjectStore, type ProjectStore } from '../project';
 import {
   type ConnectionKit,
   connectionKit,
@@ -19,7 +20,6 @@ import {
   phoneRecord,
   until,
 } from '../screens/test-kit';
-import type { ProjectEventSink } from './root-events';
 import { RootScreen } from './root-screen';
 
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
@@ -35,6 +35,7 @@ let service: FakePushService;
 let push: ReturnType<typeof createPush>;
 let lifecycle: FakeLifecycle;
 let motion: FakeMotionPreference;
+let projects: ProjectStore;
 
 beforeEach(async () => {
   kit = connectionKit();
@@ -47,9 +48,13 @@ beforeEach(async () => {
   await push.setUpPush(async () => undefined, 'channel');
   lifecycle = new FakeLifecycle();
   motion = new FakeMotionPreference();
+  projects = createProjectStore(bridge);
+  const receive = projects.receive;
+  projects.receive = (event, payload) => {
+    received.push([event, payload]);
+    receive(event, payload);
+  };
 });
-
-const sink: ProjectEventSink = { receive: (event, payload) => received.push([event, payload]) };
 
 async function mount(wait = true) {
   const view = render(
@@ -57,7 +62,7 @@ async function mount(wait = true) {
       <RootScreen
         account={kit.store}
         desktop={bridge}
-        projects={sink}
+        projects={projects}
         push={push}
         lifecycle={lifecycle}
         motion={motion}
@@ -74,7 +79,13 @@ async function signIn() {
 }
 
 const shown = () => document.querySelector('[data-screen]')?.getAttribute('data-screen');
-const openProjectId = () => document.querySelector('[data-project-id]')?.textContent;
+/** The project screen loads on demand: the id it shows once it is there. */
+const openProjectId = () =>
+  waitFor(() => {
+    const frame = document.querySelector('[data-project-id]');
+    if (!frame) throw new Error('no project screen yet');
+    return frame.getAttribute('data-project-id');
+  });
 const tapNotification = (projectId: string) => act(() => service.tap({ projectId }));
 const pressBack = () => act(() => lifecycle.pressBack());
 
@@ -107,7 +118,7 @@ describe('root screen', () => {
     expect(lifecycle.canGoBack).toBe(false);
 
     await tapNotification('p1');
-    expect(openProjectId()).toBe('p1');
+    expect(await openProjectId()).toBe('p1');
     expect(lifecycle.canGoBack).toBe(true);
     await pressBack();
     expect(shown()).toBe('projects');
@@ -124,7 +135,7 @@ describe('root screen', () => {
     // A notification over the settings closes them: back from the project lands on the list.
     fireEvent.click(screen.getByRole('button', { name: 'Settings' }));
     await tapNotification('p2');
-    expect(openProjectId()).toBe('p2');
+    expect(await openProjectId()).toBe('p2');
     await pressBack();
     expect(shown()).toBe('projects');
     expect(lifecycle.canGoBack).toBe(false);
@@ -143,7 +154,7 @@ describe('root screen', () => {
 
     service.tap({ projectId: 'early' });
     await mount();
-    expect(openProjectId()).toBe('early');
+    expect(await openProjectId()).toBe('early');
 
     await act(() => kit.store.signOut());
     const office = kit.relay.devices.slice(1);
@@ -155,7 +166,7 @@ describe('root screen', () => {
 
     kit.relay.devices = [phoneRecord('Pixel', 'd1'), ...office];
     await act(() => kit.store.refresh());
-    expect(openProjectId()).toBe('while-waiting');
+    expect(await openProjectId()).toBe('while-waiting');
   });
 
   it('keeps a project tapped while signed out, but forgets all choices at sign-out', async () => {
@@ -175,7 +186,7 @@ describe('root screen', () => {
     await act(() => kit.store.signOut());
     await tapNotification('p2');
     await signIn();
-    expect(openProjectId()).toBe('p2');
+    expect(await openProjectId()).toBe('p2');
   });
 
   it('follows the reduced-motion preference as it changes', async () => {
