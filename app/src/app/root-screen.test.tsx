@@ -79,13 +79,16 @@ async function signIn() {
 }
 
 const shown = () => document.querySelector('[data-screen]')?.getAttribute('data-screen');
-/** The project screen loads on demand: the id it shows once it is there. */
+/** The project screen loads on demand (its first load is compiled then): its id once there. */
 const openProjectId = () =>
-  waitFor(() => {
-    const frame = document.querySelector('[data-project-id]');
-    if (!frame) throw new Error('no project screen yet');
-    return frame.getAttribute('data-project-id');
-  });
+  waitFor(
+    () => {
+      const frame = document.querySelector('[data-project-id]');
+      if (!frame) throw new Error('no project screen yet');
+      return frame.getAttribute('data-project-id');
+    },
+    { timeout: 15_000 },
+  );
 const tapNotification = (projectId: string) => act(() => service.tap({ projectId }));
 const pressBack = () => act(() => lifecycle.pressBack());
 
