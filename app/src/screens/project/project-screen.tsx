@@ -160,19 +160,21 @@ export function ProjectScreen({
                       selected ? 'font-semibold text-primary' : 'text-muted-foreground',
                     )}
                   >
-                    <span className="relative">
-                      <Icon aria-hidden="true" className="size-5" />
-                      {id === 'follow' && waiting > 0 ? (
+                    <Icon aria-hidden="true" className="size-5" />
+                    <span className="max-w-full truncate">{t(labelKey)}</span>
+                    {id === 'follow' && waiting > 0 ? (
+                      // After the label, so that the tab reads "Activity 3".
+                      <>
+                        <span className="sr-only"> </span>
                         <span
                           data-waiting=""
                           data-tone="warning"
-                          className="absolute -top-1.5 -right-2.5 flex h-4 min-w-4 items-center justify-center rounded-full bg-warning px-1 text-[10px] font-semibold text-background"
+                          className="absolute top-1.5 left-1/2 ml-1.5 flex h-4 min-w-4 items-center justify-center rounded-full bg-warning px-1 text-[10px] font-semibold text-background"
                         >
                           {waiting}
                         </span>
-                      ) : null}
-                    </span>
-                    <span className="max-w-full truncate">{t(labelKey)}</span>
+                      </>
+                    ) : null}
                   </button>
                 </li>
               );
