@@ -19,6 +19,7 @@ export {
   opensOutside,
   type PathMention,
   pathMentions,
+  resolveFrom,
 } from './paths';
 export { PreviewDialog, type PreviewDialogProps } from './preview-dialog';
 export {

@@ -9,6 +9,7 @@ import {
   looksLikeProjectPath,
   opensOutside,
   pathMentions,
+  resolveFrom,
 } from './paths';
 import { formatPreviewSize } from './size';
 import { createStatCache, NONE_KEPT_MS } from './stat-cache';
@@ -136,6 +137,19 @@ describe('mentions of files in a text', () => {
     expect(firstFileLink('[js](javascript:alert(1)) [page](site/index.html)')).toBe(
       'site/index.html',
     );
+  });
+
+  it.each([
+    ['notes', 'bread.md', 'notes/bread.md'],
+    ['notes/deep', '../bread.md', 'notes/bread.md'],
+    ['notes', './a/../b.md', 'notes/b.md'],
+    ['notes', '../../outside.md', '../outside.md'],
+    ['', 'bread.md', 'bread.md'],
+    ['notes', '/abs/x.md', '/abs/x.md'],
+    ['notes', 'C:\\site\\x.md', 'C:\\site\\x.md'],
+    ['docs\\guide', 'img\\a.md', 'docs/guide/img/a.md'],
+  ])('resolves a link of a file in %j: %j is %j', (folder, path, resolved) => {
+    expect(resolveFrom(folder, path)).toBe(resolved);
   });
 
   it('names a file by its last segment and its folder without the separator', () => {

@@ -151,3 +151,19 @@ export function folderOf(path: string): string {
   const cut = Math.max(path.lastIndexOf('/'), path.lastIndexOf('\\'));
   return cut > 0 ? path.slice(0, cut) : '';
 }
+
+/**
+ * A link of a Markdown file, taken from the file's folder: `bread.md` in notes/index.md is
+ * notes/bread.md. Absolute and drive paths stay as they are; ".." above the folder is kept, for
+ * the computer to refuse.
+ */
+export function resolveFrom(folder: string, path: string): string {
+  if (folder === '' || /^[/\\]/.test(path) || isDrivePath(path)) return path;
+  const parts = folder.split(/[/\\]/).filter((part) => part !== '' && part !== '.');
+  for (const part of path.split(/[/\\]/)) {
+    if (part === '' || part === '.') continue;
+    if (part === '..' && parts.length > 0 && parts.at(-1) !== '..') parts.pop();
+    else parts.push(part);
+  }
+  return parts.join('/');
+}

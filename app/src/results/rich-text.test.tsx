@@ -228,15 +228,16 @@ describe('the file opener and its preview', () => {
     files.stats.set('README.md', 'file');
     files.reads.set(
       'README.md',
-      text('# Recipes\n\nSee [bread](notes/bread.md).', {
-        path: 'C:\\site\\README.md',
-        relative: 'README.md',
+      text('# Recipes\n\nSee [bread](bread.md).', {
+        path: 'C:\\site\\notes\\index.md',
+        relative: 'notes/index.md',
         truncated: true,
       }),
     );
     const dialog = await openFrom('[readme](README.md)', files);
     expect(dialog?.querySelector('h1')?.textContent).toBe('Recipes');
     expect(screen.getByText('Long file: only its first 256 KB are shown.')).toBeTruthy();
+    // Its links start from its own folder.
     expect(dialog?.querySelector('[data-file-button="notes/bread.md"]')).toBeTruthy();
     fireEvent.click(screen.getByRole('radio', { name: 'Source' }));
     expect(dialog?.querySelector('[data-line-numbers]')?.textContent).toBe('1\n2\n3');

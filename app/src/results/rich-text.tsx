@@ -22,7 +22,7 @@ import { cx } from '../ui';
 import { FileButton, InFileButton } from './file-button';
 import { splitMarkdown } from './markdown';
 import { useFileOpener } from './opener-context';
-import { linkTargetPath, looksLikeProjectPath } from './paths';
+import { linkTargetPath, looksLikeProjectPath, resolveFrom } from './paths';
 
 const REMARK_PLUGINS = [remarkGfm];
 
@@ -61,9 +61,15 @@ function Pre({ node: _node, children, className, ...rest }: Own<HTMLAttributes<H
 interface Settings {
   readonly inProject: boolean;
   readonly external: ExternalOpener;
+  /** The folder that relative links start from; the project's own when empty. */
+  readonly base: string;
 }
 
-const SettingsContext = createContext<Settings>({ inProject: false, external: appOpener() });
+const SettingsContext = createContext<Settings>({
+  inProject: false,
+  external: appOpener(),
+  base: '',
+});
 
 function Link({
   node: _node,
@@ -71,10 +77,10 @@ function Link({
   children,
   ...rest
 }: Own<AnchorHTMLAttributes<HTMLAnchorElement>>) {
-  const { inProject, external } = useContext(SettingsContext);
+  const { inProject, external, base } = useContext(SettingsContext);
   const nested = useContext(InFileButton);
   const path = inProject && !nested ? linkTargetPath(href) : null;
-  if (path !== null) return <FileButton path={path}>{children}</FileButton>;
+  if (path !== null) return <FileButton path={resolveFrom(base, path)}>{children}</FileButton>;
   // A target the filter blanked (javascript:, data: and the like) is no link at all.
   if (!href) return <span data-inert-link="">{children}</span>;
   return (
@@ -135,12 +141,17 @@ export interface RichTextProps {
   className?: string;
   /** Where https links open; the system browser unless a test gives another. */
   external?: ExternalOpener;
+  /** For a Markdown file of the project: its folder, which its relative links start from. */
+  base?: string;
 }
 
-export function RichText({ text, className, external }: RichTextProps) {
+export function RichText({ text, className, external, base = '' }: RichTextProps) {
   const inProject = useFileOpener() !== null;
   const outside = external ?? appOpener();
-  const settings = useMemo(() => ({ inProject, external: outside }), [inProject, outside]);
+  const settings = useMemo(
+    () => ({ inProject, external: outside, base }),
+    [inProject, outside, base],
+  );
   const pieces = useMemo(() => splitMarkdown(text), [text]);
   // A long text is drawn piece by piece in a transition, which yields to the user between pieces.
   const drawn = useDeferredValue(pieces, pieces.length > 1 ? NO_PIECES : pieces);
