@@ -10,9 +10,11 @@ import {
   type ImgHTMLAttributes,
   memo,
   type ReactNode,
+  startTransition,
   useContext,
-  useDeferredValue,
+  useEffect,
   useMemo,
+  useState,
 } from 'react';
 import Markdown, { type Components, defaultUrlTransform, type ExtraProps } from 'react-markdown';
 import remarkGfm from 'remark-gfm';
@@ -133,7 +135,8 @@ const Piece = memo(function Piece({ text, inProject }: { text: string; inProject
   );
 });
 
-const NO_PIECES: readonly string[] = [];
+/** Pieces drawn by one commit; the first commit draws these at once. */
+const PIECES_PER_COMMIT = 4;
 
 export interface RichTextProps {
   /** Markdown, as an agent wrote it. */
@@ -153,16 +156,28 @@ export function RichText({ text, className, external, base = '' }: RichTextProps
     [inProject, outside, base],
   );
   const pieces = useMemo(() => splitMarkdown(text), [text]);
-  // A long text is drawn piece by piece in a transition, which yields to the user between pieces.
-  const drawn = useDeferredValue(pieces, pieces.length > 1 ? NO_PIECES : pieces);
+  // A long text is drawn a few pieces per commit, each batch in a transition of its own: one
+  // transition for all of it would run past React's patience and finish without yielding.
+  const [shown, setShown] = useState(PIECES_PER_COMMIT);
+  useEffect(() => {
+    if (shown >= pieces.length) return;
+    startTransition(() => setShown((count) => count + PIECES_PER_COMMIT));
+  }, [shown, pieces.length]);
+  const drawn = pieces.length > shown ? pieces.slice(0, shown) : pieces;
   return (
     <SettingsContext.Provider value={settings}>
       <div data-rich-text="" className={cx('rich-text', className)}>
-        {drawn.map((piece, index) => (
-          // Pieces only ever grow at the end of a text that is being written.
-          // biome-ignore lint/suspicious/noArrayIndexKey: a piece is its place in the text
-          <Piece key={index} text={piece} inProject={inProject} />
-        ))}
+        {pieces.length === 1 ? (
+          <Piece text={text} inProject={inProject} />
+        ) : (
+          drawn.map((piece, index) => (
+            // Pieces only ever grow at the end of a text that is being written.
+            // biome-ignore lint/suspicious/noArrayIndexKey: a piece is its place in the text
+            <div key={index} data-piece="">
+              <Piece text={piece} inProject={inProject} />
+            </div>
+          ))
+        )}
       </div>
     </SettingsContext.Provider>
   );
