@@ -160,12 +160,13 @@ export class WebsiteTeam {
       info: { status: 'allowed', resetsAt: e.workspace.now() + 5 * 3_600_000 },
     });
     await e.beat();
-    await this.asLead(() =>
-      e.say(
+    await this.asLead(async () => {
+      await e.say(
         'master',
         'Hello! I lead this project. Before the team starts, I have three questions for you.',
-      ),
-    );
+      );
+      await e.tool('master', 'mcp__team__ask_user_batch', { title: QUESTIONS.title }, 'Asked.');
+    });
     const answers = await e.ask(QUESTIONS);
     const chosen = Object.fromEntries(
       QUESTIONS.questions.map((q) => {
@@ -182,6 +183,7 @@ export class WebsiteTeam {
       await this.asLead(async () => {
         await e.tool('master', 'Read', { file_path: `${e.root}/README.md` }, '# Bakery website');
         await e.write('master', 'docs/brief.md', content);
+        await e.tool('master', 'mcp__team__submit_brief', { version }, `Version ${version} sent.`);
         e.workspace.updatePm(e.projectId, (pm) => ({
           ...pm,
           brief: { status: 'submitted', content, version, ...(feedback ? { feedback } : {}) },
@@ -212,6 +214,22 @@ export class WebsiteTeam {
     }));
 
     await this.asLead(async () => {
+      await e.tool('master', 'TodoWrite', { todos: TASKS.map((t) => t.title) }, 'Steps noted.');
+      for (const t of TASKS) {
+        await e.tool('master', 'mcp__team__create_task', { title: t.title }, `Created ${t.id}.`);
+      }
+      await e.tool(
+        'master',
+        'mcp__team__record_decision',
+        { title: 'Plain HTML and CSS' },
+        'Recorded D-2.',
+      );
+      await e.tool(
+        'master',
+        'mcp__team__schedule_task',
+        { title: 'Monday link check' },
+        'Scheduled S-1.',
+      );
       e.workspace.updatePm(e.projectId, (pm) => ({
         ...pm,
         plan: {
@@ -264,6 +282,12 @@ export class WebsiteTeam {
     });
 
     await this.task('T-1', 'frontend', async () => {
+      await e.tool(
+        'frontend',
+        'WebSearch',
+        { query: 'bakery website opening hours layout' },
+        '10 results.',
+      );
       await e.write('frontend', 'site/styles.css', site.styles(chosen.colours ?? ''));
       await e.write('frontend', 'site/logo.svg', site.logo());
       await e.write('frontend', 'site/index.html', site.home());
@@ -273,6 +297,8 @@ export class WebsiteTeam {
       );
     });
     await this.task('T-2', 'frontend', async () => {
+      // A call to the model that failed once on the way: the agent tries again.
+      e.emit('frontend', { kind: 'retry', attempt: 1, maxRetries: 3 });
       await e.write('frontend', 'site/menu.html', site.menu());
       await e.say(
         'frontend',
@@ -286,6 +312,9 @@ export class WebsiteTeam {
         'master',
         'The contact page needs careful wording. I propose adding a writer to the team.',
       ),
+    );
+    await this.asLead(() =>
+      e.tool('master', 'mcp__team__propose_team_change', { role: 'docs' }, 'Proposed.'),
     );
     const change = await e.ask({
       id: 'R-team-1',
@@ -311,6 +340,9 @@ export class WebsiteTeam {
         ],
       });
       contactAuthor = 'docs';
+      await this.asLead(() =>
+        e.tool('master', 'mcp__team__add_agent', { name: 'Paul' }, 'Paul joined the team.'),
+      );
       this.patchTask('T-3', { assignee: 'docs' });
     }
     await this.task('T-3', contactAuthor, async () => {
@@ -365,6 +397,8 @@ export class WebsiteTeam {
     });
 
     await this.asLead(async () => {
+      // A long session: the lead's context is summarised before the report.
+      e.emit('master', { kind: 'compact' });
       await e.write('master', 'reports/summary.md', site.summary());
       e.workspace.updatePm(e.projectId, (pm) => ({
         ...pm,
@@ -428,6 +462,7 @@ export class WebsiteTeam {
     e.workspace.setSecurity(e.projectId, { reviewing: true, queuedReviews: 0 }, { kind: 'review' });
     await e.turn('sentinel', async () => {
       await e.tool('sentinel', 'Grep', { pattern: '<script', path: `${e.root}/site` }, 'No match.');
+      await e.tool('sentinel', 'mcp__security__review_changes', { task_id: id }, 'No finding.');
       await e.say('sentinel', `Reviewed ${id}: no script, no outside resource. Nothing to report.`);
     });
     e.workspace.setSecurity(
