@@ -2,7 +2,7 @@
 // the computer's events. Every project view reads from it and from nothing else.
 
 import { createStore, type StoreApi } from 'zustand/vanilla';
-import { type PhoneEvent, remoteError } from '../bridge';
+import { remoteError } from '../bridge';
 import { applyAgentEvent, openView, replaceTeam } from './fold';
 import {
   isRecord,
@@ -128,7 +128,7 @@ export class ProjectStore {
   };
 
   /** One event of the computer; events of projects that are not open change nothing. */
-  receive = (event: PhoneEvent | string, payload: unknown): void => {
+  receive = (event: string, payload: unknown): void => {
     if (!isRecord(payload) || typeof payload.projectId !== 'string') return;
     const projectId = payload.projectId;
     if (!this.snapshot.open.has(projectId)) return;
