@@ -4,8 +4,23 @@ import { defineConfig } from 'vite';
 import { firstPaintPlugin } from './build/first-paint-plugin.ts';
 import { precompressPlugin } from './build/precompress-plugin.ts';
 
+/**
+ * The app's own modules do nothing when imported but define things; only style sheets and the
+ * entry act by being imported. Saying so lets a door (`ui/index.ts`) re-export a control that
+ * only a screen loaded on demand uses, without that control landing in the first page.
+ */
+function ownModuleActs(id: string): boolean {
+  if (!id.includes('/app/src/')) return true;
+  return id.endsWith('.css') || id.endsWith('/main.tsx');
+}
+
 export default defineConfig({
   root: import.meta.dirname,
   plugins: [react(), tailwindcss(), firstPaintPlugin(), precompressPlugin()],
-  build: { outDir: 'dist', emptyOutDir: true, target: 'es2022' },
+  build: {
+    outDir: 'dist',
+    emptyOutDir: true,
+    target: 'es2022',
+    rollupOptions: { treeshake: { moduleSideEffects: ownModuleActs } },
+  },
 });

@@ -8,10 +8,11 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { ConnectionStore, identityCrypto, KeyStore } from '../app/src/account';
-import { createBridge, type HaldenLoom } from '../app/src/bridge';
+import { createBridge, type HaldenLoom, PHONE_EVENTS } from '../app/src/bridge';
 import type { DeviceKeys } from '../app/src/crypto';
 import { type HubWebSocket, PeerLink } from '../app/src/link';
 import { fixedDeviceInfo, MemoryOrdinaryStorage, MemorySecureStorage } from '../app/src/platform';
+import { createProjectStore } from '../app/src/project';
 import { RelayClient, RelaySession } from '../app/src/relay';
 import { type ComputerHandle, startComputer } from '../computer/src';
 import { buildRelay, DevOutbox, DevPushOutbox, type RelayApp, SqliteStore } from '../relay/src';
@@ -155,6 +156,59 @@ describe('phone and demo computer through the real relay', () => {
     off();
     expect(seen[0]).toEqual({ projectId: first.id, paused: true });
     await bridge.setPaused(first.id, false);
+  });
+
+  it("folds the watched project's events into the project store, and no other project's", async () => {
+    const projects = createProjectStore(bridge);
+    const offs = PHONE_EVENTS.map((event) =>
+      bridge.on(event, (payload) => projects.receive(event, payload)),
+    );
+    await projects.load('bakery-site');
+    await projects.load('recipe-notes');
+    await bridge.watchProject('bakery-site');
+    // One call after the watch: the computer handles the phone's boxes in order.
+    await bridge.listProjects();
+    const other = projects.view('recipe-notes');
+    const lead = projects.view('bakery-site')?.timelines.get('master')?.events;
+
+    const workspace = computer.core.workspace;
+    const at = workspace.now();
+    workspace.agentEvent('recipe-notes', 'master', { kind: 'text', text: 'Elsewhere', at });
+    workspace.setPaused('recipe-notes', true);
+    workspace.agentEvent('bakery-site', 'master', { kind: 'text_delta', text: 'Hel', at });
+    workspace.agentEvent('bakery-site', 'master', { kind: 'text_delta', text: 'lo', at });
+    workspace.agentEvent('bakery-site', 'qa', { kind: 'state', state: 'running', at });
+    workspace.addRequest('bakery-site', {
+      id: 'R-int',
+      kind: 'approval',
+      agentId: 'qa',
+      reason: 'Check the links',
+      subject: 'npx linkinator site',
+    });
+    workspace.setPaused('bakery-site', true);
+    await until(() => projects.view('bakery-site')?.paused, 'the paused event');
+
+    const view = projects.view('bakery-site');
+    expect(view?.timelines.get('master')).toEqual({ events: lead, streaming: 'Hello' });
+    expect(view?.agents.find((a) => a.config.id === 'qa')?.state).toBe('running');
+    expect(view?.requests.map((r) => r.id)).toEqual(['R-int']);
+    expect(projects.view('recipe-notes')).toBe(other);
+
+    workspace.agentEvent('bakery-site', 'master', { kind: 'text', text: 'Hello', at });
+    await until(
+      () => projects.view('bakery-site')?.timelines.get('master')?.streaming === '',
+      'the text',
+    );
+    expect(projects.view('bakery-site')?.timelines.get('master')?.events.at(-1)).toEqual({
+      kind: 'text',
+      text: 'Hello',
+      at,
+    });
+
+    workspace.removeRequest('bakery-site', 'R-int');
+    workspace.setPaused('bakery-site', false);
+    workspace.setPaused('recipe-notes', false);
+    for (const off of offs) off();
   });
 
   it("passes on the current computer's events only, when a second computer allowed the phone", async () => {

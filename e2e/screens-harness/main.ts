@@ -16,6 +16,7 @@ import {
   MemoryOrdinaryStorage,
   webLifecycle,
 } from '../../app/src/platform';
+import { createProjectStore } from '../../app/src/project';
 import { RelayClient } from '../../app/src/relay';
 import { ComputerNotice, PairingScreen, SignInScreen } from '../../app/src/screens';
 import { connectionKit, desktopRecord, phoneRecord } from '../../app/src/screens/test-kit';
@@ -57,10 +58,11 @@ async function screen(): Promise<ReactElement> {
   // The test opens projects as a tapped notification would.
   (window as { tapNotification?: (projectId: string) => void }).tapNotification = (projectId) =>
     service.tap({ projectId });
+  const desktop = createBridge({ storage: new MemoryOrdinaryStorage() });
   return createElement(RootScreen, {
     account: kit.store,
-    desktop: createBridge({ storage: new MemoryOrdinaryStorage() }),
-    projects: { receive: () => undefined },
+    desktop,
+    projects: createProjectStore(desktop),
     push,
     lifecycle: webLifecycle(),
     motion: new FakeMotionPreference(),

@@ -1,5 +1,5 @@
 // @vitest-environment happy-dom
-import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { StrictMode } from 'react';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createPush } from '../account';
@@ -13,6 +13,7 @@ import {
   MemorySecureStorage,
   MemoryTabMemory,
 } from '../platform';
+import { createProjectStore, type ProjectStore } from '../project';
 import {
   type ConnectionKit,
   connectionKit,
@@ -21,7 +22,6 @@ import {
   until,
 } from '../screens/test-kit';
 import { type PlaceMemory, placeMemory } from './place';
-import type { ProjectEventSink } from './root-events';
 import { RootScreen } from './root-screen';
 
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
@@ -37,6 +37,7 @@ let service: FakePushService;
 let push: ReturnType<typeof createPush>;
 let lifecycle: FakeLifecycle;
 let motion: FakeMotionPreference;
+let projects: ProjectStore;
 
 beforeEach(async () => {
   kit = connectionKit();
@@ -49,9 +50,13 @@ beforeEach(async () => {
   await push.setUpPush(async () => undefined, 'channel');
   lifecycle = new FakeLifecycle();
   motion = new FakeMotionPreference();
+  projects = createProjectStore(bridge);
+  const receive = projects.receive;
+  projects.receive = (event, payload) => {
+    received.push([event, payload]);
+    receive(event, payload);
+  };
 });
-
-const sink: ProjectEventSink = { receive: (event, payload) => received.push([event, payload]) };
 
 async function mount(wait = true, place?: PlaceMemory) {
   const view = render(
@@ -59,7 +64,7 @@ async function mount(wait = true, place?: PlaceMemory) {
       <RootScreen
         account={kit.store}
         desktop={bridge}
-        projects={sink}
+        projects={projects}
         push={push}
         lifecycle={lifecycle}
         motion={motion}
@@ -77,7 +82,16 @@ async function signIn() {
 }
 
 const shown = () => document.querySelector('[data-screen]')?.getAttribute('data-screen');
-const openProjectId = () => document.querySelector('[data-project-id]')?.textContent;
+/** The project screen loads on demand (its first load is compiled then): its id once there. */
+const openProjectId = () =>
+  waitFor(
+    () => {
+      const frame = document.querySelector('[data-project-id]');
+      if (!frame) throw new Error('no project screen yet');
+      return frame.getAttribute('data-project-id');
+    },
+    { timeout: 15_000 },
+  );
 const tapNotification = (projectId: string) => act(() => service.tap({ projectId }));
 const pressBack = () => act(() => lifecycle.pressBack());
 
@@ -110,7 +124,7 @@ describe('root screen', () => {
     expect(lifecycle.canGoBack).toBe(false);
 
     await tapNotification('p1');
-    expect(openProjectId()).toBe('p1');
+    expect(await openProjectId()).toBe('p1');
     expect(lifecycle.canGoBack).toBe(true);
     await pressBack();
     expect(shown()).toBe('projects');
@@ -127,7 +141,7 @@ describe('root screen', () => {
     // A notification over the settings closes them: back from the project lands on the list.
     fireEvent.click(screen.getByRole('button', { name: 'Settings' }));
     await tapNotification('p2');
-    expect(openProjectId()).toBe('p2');
+    expect(await openProjectId()).toBe('p2');
     await pressBack();
     expect(shown()).toBe('projects');
     expect(lifecycle.canGoBack).toBe(false);
@@ -146,7 +160,7 @@ describe('root screen', () => {
 
     service.tap({ projectId: 'early' });
     await mount();
-    expect(openProjectId()).toBe('early');
+    expect(await openProjectId()).toBe('early');
 
     await act(() => kit.store.signOut());
     const office = kit.relay.devices.slice(1);
@@ -158,7 +172,7 @@ describe('root screen', () => {
 
     kit.relay.devices = [phoneRecord('Pixel', 'd1'), ...office];
     await act(() => kit.store.refresh());
-    expect(openProjectId()).toBe('while-waiting');
+    expect(await openProjectId()).toBe('while-waiting');
   });
 
   it('keeps a project tapped while signed out, but forgets all choices at sign-out', async () => {
@@ -178,7 +192,7 @@ describe('root screen', () => {
     await act(() => kit.store.signOut());
     await tapNotification('p2');
     await signIn();
-    expect(openProjectId()).toBe('p2');
+    expect(await openProjectId()).toBe('p2');
   });
 
   it('closes the mode that the sign-in form opened with back, then leaves the app', async () => {

@@ -1,12 +1,13 @@
 // The screen that holds all others for the whole run: it starts the connection store, feeds the
 // project store, opens tapped notifications and gives the back key its meaning.
 
-import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
+import { lazy, Suspense, useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import { useStore } from 'zustand';
 import type { Push } from '../account';
 import { describeError, type HaldenLoom } from '../bridge';
 import { useT } from '../i18n/react';
 import type { AppLifecycle, MotionPreference } from '../platform';
+import type { ProjectStore } from '../project';
 import {
   type BackSlot,
   type PairingAccount,
@@ -21,8 +22,7 @@ import {
 import { Toaster, toast } from '../ui';
 import { LoadingLine } from './loading-line';
 import type { PlaceMemory } from './place';
-import { type ProjectEventSink, subscribeProjectEvents } from './root-events';
-import { ProjectScreenPlaceholder as ProjectScreen } from './root-placeholders';
+import { subscribeProjectEvents } from './root-events';
 import {
   canGoBack,
   chooseView,
@@ -34,6 +34,11 @@ import {
   type RootChoices,
   showSettings,
 } from './root-state';
+
+// The project screen, with the Markdown renderer under it, loads only when a project is opened.
+const ProjectScreen = lazy(() =>
+  import('../screens/project').then((module) => ({ default: module.ProjectScreen })),
+);
 
 /** The connection store as the root screen and the screens it shows use it. */
 export interface RootAccount
@@ -54,7 +59,8 @@ export interface RootScreenProps {
   account: RootAccount;
   /** `haldenLoom`: its `on` delivers the computer's events, and the screens call it. */
   desktop: HaldenLoom;
-  projects: ProjectEventSink;
+  /** The project store: fed the computer's project events, read by the project screen. */
+  projects: ProjectStore;
   push: RootPush;
   lifecycle: AppLifecycle;
   motion: MotionPreference;
@@ -161,11 +167,16 @@ export function RootScreen({
       ) : null}
       {view.screen === 'pairing' ? <PairingScreen account={account} /> : null}
       {view.screen === 'project' ? (
-        <ProjectScreen
-          key={view.projectId}
-          projectId={view.projectId}
-          onBack={() => setChoices(closeProject)}
-        />
+        <Suspense fallback={<LoadingLine />}>
+          <ProjectScreen
+            key={view.projectId}
+            projectId={view.projectId}
+            onBack={() => setChoices(closeProject)}
+            account={account}
+            desktop={desktop}
+            projects={projects}
+          />
+        </Suspense>
       ) : null}
       {view.screen === 'settings' ? (
         <SettingsScreen

@@ -1,4 +1,5 @@
 // The phone's own screens. The root screen picks one of them; other views reuse the notice.
+// The project screen is not here: it has its own door, `./project`, loaded on demand.
 export type { ComputerNoticeProps, PairingAccount, PairingScreenProps } from './pairing';
 export { ComputerNotice, PairingScreen } from './pairing';
 export type { ProjectsAccount, ProjectsDesktop, ProjectsScreenProps } from './projects';

@@ -116,8 +116,28 @@ describe('the website team', () => {
       'file_changed',
       'turn_end',
       'state',
+      'message',
+      'session',
+      'rate_limit',
+      'guardian',
+      'compact',
+      'retry',
     ]) {
       expect(kinds).toContain(kind);
+    }
+    // Calls of the team's own tools too, which the phone names in plain words.
+    const tools = new Set(
+      events.map((e) => (e.payload.event as { name?: string } | undefined)?.name),
+    );
+    for (const tool of [
+      'TodoWrite',
+      'WebSearch',
+      'mcp__team__create_task',
+      'mcp__team__submit_brief',
+      'mcp__team__add_agent',
+      'mcp__security__review_changes',
+    ]) {
+      expect(tools).toContain(tool);
     }
     const names = new Set(events.map((e) => e.event));
     expect([...names].sort()).toEqual([

@@ -104,12 +104,18 @@ export class WebsiteTeam {
       info: { status: 'allowed', resetsAt: e.workspace.now() + 5 * 3_600_000 },
     });
     await e.beat();
-    await this.asLead(() =>
-      e.say(
+    await this.asLead(async () => {
+      await e.say(
         'master',
         'Hello! I lead this project. Before the team starts, I have three questions for you.',
-      ),
-    );
+      );
+      await e.tool(
+        'master',
+        'mcp__team__ask_user_batch',
+        { title: data.QUESTIONS.title },
+        'Asked.',
+      );
+    });
   }
 
   /** A question left empty keeps its recommendation. */
@@ -134,6 +140,7 @@ export class WebsiteTeam {
       await this.asLead(async () => {
         await e.tool('master', 'Read', { file_path: `${e.root}/README.md` }, '# Bakery website');
         await e.write('master', 'docs/brief.md', content);
+        await e.tool('master', 'mcp__team__submit_brief', { version }, `Version ${version} sent.`);
         e.workspace.updatePm(e.projectId, (pm) => ({
           ...pm,
           brief: { status: 'submitted', content, version, ...(feedback ? { feedback } : {}) },
@@ -159,6 +166,27 @@ export class WebsiteTeam {
     const e = this.engine;
     await this.asLead(async () => {
       const now = e.workspace.now();
+      await e.tool(
+        'master',
+        'TodoWrite',
+        { todos: data.TASKS.map((t) => t.title) },
+        'Steps noted.',
+      );
+      for (const t of data.TASKS) {
+        await e.tool('master', 'mcp__team__create_task', { title: t.title }, `Created ${t.id}.`);
+      }
+      await e.tool(
+        'master',
+        'mcp__team__record_decision',
+        { title: 'Plain HTML and CSS' },
+        'Recorded D-2.',
+      );
+      await e.tool(
+        'master',
+        'mcp__team__schedule_task',
+        { title: 'Monday link check' },
+        'Scheduled S-1.',
+      );
       e.workspace.updatePm(e.projectId, (pm) => ({
         ...pm,
         plan: { milestones: [data.FIRST_MILESTONE], tasks: data.TASKS },
@@ -176,6 +204,12 @@ export class WebsiteTeam {
   private async buildPages(chosen: Choices): Promise<void> {
     const e = this.engine;
     await this.task('T-1', 'frontend', async () => {
+      await e.tool(
+        'frontend',
+        'WebSearch',
+        { query: 'bakery website opening hours layout' },
+        '10 results.',
+      );
       await e.write('frontend', 'site/styles.css', site.styles(chosen.colours ?? ''));
       await e.write('frontend', 'site/logo.svg', site.logo());
       await e.write('frontend', 'site/index.html', site.home());
@@ -185,6 +219,8 @@ export class WebsiteTeam {
       );
     });
     await this.task('T-2', 'frontend', async () => {
+      // A call to the model that failed once on the way: the agent tries again.
+      e.emit('frontend', { kind: 'retry', attempt: 1, maxRetries: 3 });
       await e.write('frontend', 'site/menu.html', site.menu());
       await e.say(
         'frontend',
@@ -208,10 +244,16 @@ export class WebsiteTeam {
         'The contact page needs careful wording. I propose adding a writer to the team.',
       ),
     );
+    await this.asLead(() =>
+      e.tool('master', 'mcp__team__propose_team_change', { role: 'docs' }, 'Proposed.'),
+    );
     const change = await e.ask(data.WRITER_CHANGE);
     if (change.kind !== 'team-change' || !change.accepted) return false;
     const agents = e.workspace.get(e.projectId).agents;
     e.workspace.updateProject(e.projectId, { agents: [...agents, data.WRITER] });
+    await this.asLead(() =>
+      e.tool('master', 'mcp__team__add_agent', { name: 'Paul' }, 'Paul joined the team.'),
+    );
     this.updateTask('T-3', (t) => ({ ...t, assignee: data.WRITER.config.id }));
     return true;
   }
@@ -250,6 +292,8 @@ export class WebsiteTeam {
   private async report(): Promise<void> {
     const e = this.engine;
     await this.asLead(async () => {
+      // A long session: the lead's context is summarised before the report.
+      e.emit('master', { kind: 'compact' });
       await e.write('master', 'reports/summary.md', site.summary());
       e.workspace.updatePm(e.projectId, (pm) => ({
         ...pm,
@@ -318,6 +362,7 @@ export class WebsiteTeam {
     e.workspace.setSecurity(e.projectId, { reviewing: true, queuedReviews: 0 }, { kind: 'review' });
     await e.turn('sentinel', async () => {
       await e.tool('sentinel', 'Grep', { pattern: '<script', path: `${e.root}/site` }, 'No match.');
+      await e.tool('sentinel', 'mcp__security__review_changes', { task_id: id }, 'No finding.');
       await e.say('sentinel', `Reviewed ${id}: no script, no outside resource. Nothing to report.`);
     });
     e.workspace.setSecurity(

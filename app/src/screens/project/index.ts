@@ -1,0 +1,10 @@
+export type { FrameBody, FrameInput } from './frame-state';
+export { frameBody, projectLead, waitingCount } from './frame-state';
+export type { LeadFeedProps } from './lead-feed';
+export { LeadFeed } from './lead-feed';
+export type { ProjectAccount, ProjectScreenDesktop, ProjectScreenProps } from './project-screen';
+export { ProjectScreen } from './project-screen';
+export type { Tab, TabId } from './tabs';
+export { TAB_IDS, TABS } from './tabs';
+export type { Opening, WatchPort } from './use-opening';
+export { useOpening } from './use-opening';

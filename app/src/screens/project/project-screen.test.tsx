@@ -1,0 +1,257 @@
+// @vitest-environment happy-dom
+import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { createStore, type StoreApi } from 'zustand/vanilla';
+import { type ComputerEntry, type ConnectionState, initialConnectionState } from '../../account';
+import { applyLanguage } from '../../i18n';
+import { createProjectStore, type ProjectStore } from '../../project';
+import { ProjectScreen, type ProjectScreenDesktop } from './index';
+
+(globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
+
+beforeAll(() => applyLanguage('en'));
+afterAll(() => applyLanguage('fr'));
+afterEach(cleanup);
+
+const P = 'bakery';
+const office: ComputerEntry = {
+  id: 'd1',
+  name: 'Office',
+  publicKey: 'k',
+  trusted: true,
+  online: true,
+  ready: true,
+  unknown: false,
+  safetyCode: '1234',
+};
+
+const agent = (id: string, role: string, state = 'idle') => ({
+  config: { id, name: id === 'master' ? 'Lead' : id, role },
+  state,
+  queued: 0,
+});
+
+function snapshot(overrides: Record<string, unknown> = {}) {
+  return {
+    project: { id: P, name: 'Bakery website with a rather long name', root: 'C:\\p\\bakery' },
+    agents: [agent('master', 'master'), agent('qa', 'qa')],
+    history: {
+      master: [
+        { kind: 'text', text: 'See [the menu](site/menu.html).', at: Date.UTC(2025, 0, 1, 9, 5) },
+      ],
+    },
+    requests: [],
+    security: { summary: { reviewing: false, queuedReviews: 0 } },
+    pm: {
+      plan: { tasks: [], milestones: [] },
+      brief: { status: 'none', content: '', version: 0 },
+      decisions: [],
+    },
+    paused: false,
+    ...overrides,
+  };
+}
+
+/** The computer as the frame reaches it; every call recorded, answers set by the test. */
+class Desktop implements ProjectScreenDesktop {
+  calls: string[] = [];
+  answer: unknown = snapshot();
+  failure: Error | null = null;
+  async openProject(id: string) {
+    this.calls.push(`openProject ${id}`);
+    if (this.failure) throw this.failure;
+    return structuredClone(this.answer);
+  }
+  async closeProject() {}
+  async getPm() {
+    return snapshot().pm;
+  }
+  async getSecurity(): Promise<never> {
+    throw new Error('HL_ERR:remote-refused');
+  }
+  async trustProjectConfig(): Promise<never> {
+    throw new Error('HL_ERR:remote-refused');
+  }
+  async watchProject(id: string | null) {
+    this.calls.push(`watch ${id}`);
+  }
+  async readProjectFile(_p: string, path: string) {
+    this.calls.push(`read ${path}`);
+    return { kind: 'text', path, relative: path, content: '<h1>Menu</h1>\n', truncated: false };
+  }
+  async statProjectFile() {
+    return 'file';
+  }
+  async openProjectFile() {
+    return 'not-openable';
+  }
+  async showProjectFile() {}
+}
+
+let desktop: Desktop;
+let projects: ProjectStore;
+let account: { state: StoreApi<ConnectionState> };
+let closed: number;
+
+beforeEach(() => {
+  desktop = new Desktop();
+  projects = createProjectStore(desktop);
+  account = {
+    state: createStore<ConnectionState>()(() => ({
+      ...initialConnectionState,
+      phase: 'ready',
+      computers: [office],
+      current: office.id,
+    })),
+  };
+  closed = 0;
+});
+
+const flush = () => act(async () => {});
+
+async function show() {
+  render(
+    <ProjectScreen
+      projectId={P}
+      onBack={() => {
+        closed += 1;
+      }}
+      account={account}
+      desktop={desktop}
+      projects={projects}
+    />,
+  );
+  await flush();
+}
+
+const setReady = (ready: boolean) =>
+  act(() => account.state.setState({ computers: [{ ...office, ready }] }));
+const tab = (name: string) => screen.getByRole('button', { name: new RegExp(`^${name}`) });
+const tabBar = () => screen.getByRole('navigation');
+const frame = () => document.querySelector('[data-frame]')?.getAttribute('data-frame');
+const receive = (event: string, payload: Record<string, unknown>) =>
+  act(() => projects.receive(event, { projectId: P, ...payload }));
+
+describe('the project frame', () => {
+  it('opens from a fresh snapshot, then watches: name, six tabs, Activity first', async () => {
+    // A view from an earlier showing: never shown again.
+    await projects.load(P);
+    desktop.answer = snapshot({ project: { id: P, name: 'Fresh', root: 'C:\\p' } });
+    desktop.calls = [];
+    await show();
+    expect(desktop.calls).toEqual([`openProject ${P}`, `watch ${P}`]);
+    expect(screen.getByRole('heading', { level: 1 }).textContent).toBe('Fresh');
+    expect(tabBar().getAttribute('aria-label')).toBe('Fresh');
+    expect(
+      within(tabBar())
+        .getAllByRole('button')
+        .map((b) => b.textContent),
+    ).toEqual(['Activity', 'Chat', 'Team', 'Plan', 'Calendar', 'Result']);
+    expect(tab('Activity').getAttribute('aria-current')).toBe('page');
+    // A tab whose view is not on the phone yet says so plainly.
+    expect(
+      screen.getByText('This part of the project does not show on the phone yet.'),
+    ).toBeTruthy();
+  });
+
+  it('shows the waiting count on Activity and the paused badge on every tab', async () => {
+    desktop.answer = snapshot({
+      requests: [1, 2, 3].map((n) => ({ id: `R-${n}`, kind: 'questions' })),
+    });
+    await show();
+    expect(tab('Activity').querySelector('[data-waiting]')?.textContent).toBe('3');
+    await receive('project:requests', { requests: [] });
+    expect(tab('Activity').querySelector('[data-waiting]')).toBeNull();
+
+    expect(document.querySelector('[data-paused]')).toBeNull();
+    await receive('project:paused', { paused: true });
+    for (const name of ['Team', 'Result', 'Chat']) {
+      fireEvent.click(tab(name));
+      expect(tab(name).getAttribute('aria-current')).toBe('page');
+      expect(document.querySelector('header [data-paused]')?.textContent).toBe('Pause');
+    }
+  });
+
+  it('shows the lead conversation on Chat, and the Activity body for a team without a lead', async () => {
+    await show();
+    fireEvent.click(tab('Chat'));
+    expect(document.querySelector('[data-lead-feed] [data-file-button]')?.textContent).toBe(
+      'the menu',
+    );
+    await receive('project:agent-event', {
+      agentId: 'master',
+      event: { kind: 'text_delta', text: 'Writing **now**' },
+    });
+    expect(document.querySelector('[data-feed-item="streaming"]')?.textContent).toContain(
+      'Writing now▍',
+    );
+
+    await receive('project:updated', {
+      project: { id: P, name: 'No lead', root: 'C:\\p' },
+      agents: [agent('qa', 'qa')],
+    });
+    expect(tab('Chat').getAttribute('aria-current')).toBe('page');
+    expect(document.querySelector('[data-lead-feed]')).toBeNull();
+    expect(screen.getByText('Activity', { selector: 'main p' })).toBeTruthy();
+  });
+
+  it('opens a file named in a rich text in its preview', async () => {
+    await show();
+    fireEvent.click(tab('Chat'));
+    fireEvent.click(screen.getByRole('button', { name: 'Open in the browser: menu.html' }));
+    await flush();
+    const dialog = screen.getByRole('dialog');
+    expect(dialog.querySelector('[data-line-numbers]')?.textContent).toBe('1');
+    expect(dialog.querySelector('h1')).toBeNull();
+    expect(desktop.calls).toContain('read site/menu.html');
+  });
+
+  it('turns to the computer notice and stops watching when the computer goes, reopens when back', async () => {
+    await show();
+    await setReady(false);
+    expect(frame()).toBe('not-ready');
+    expect(screen.getByText('Computer offline')).toBeTruthy();
+    expect(desktop.calls.at(-1)).toBe('watch null');
+
+    desktop.answer = snapshot({ paused: true });
+    await setReady(true);
+    expect(desktop.calls).toEqual([
+      `openProject ${P}`,
+      `watch ${P}`,
+      'watch null',
+      `openProject ${P}`,
+      `watch ${P}`,
+    ]);
+    expect(frame()).toBe('open');
+    expect(document.querySelector('[data-paused]')).toBeTruthy();
+  });
+
+  it('says "Opening the project…" while the snapshot comes', async () => {
+    let release = () => {};
+    const gate = new Promise<void>((done) => {
+      release = done;
+    });
+    const open = desktop.openProject.bind(desktop);
+    desktop.openProject = async (id) => {
+      await gate;
+      return open(id);
+    };
+    await show();
+    expect(screen.getByRole('status').textContent).toBe('Opening the project…');
+    expect(screen.getByRole('heading', { level: 1 }).textContent).toBe('');
+    release();
+    await flush();
+    expect(frame()).toBe('open');
+  });
+
+  it('shows a failed load with the way back, and does not watch', async () => {
+    desktop.failure = new Error('HL_ERR:unknown-project');
+    await show();
+    expect(frame()).toBe('failed');
+    expect(screen.getByText('This project no longer exists.')).toBeTruthy();
+    fireEvent.click(within(screen.getByRole('main')).getByRole('button', { name: 'Projects' }));
+    fireEvent.click(within(screen.getByRole('banner')).getByRole('button', { name: 'Projects' }));
+    expect(closed).toBe(2);
+    expect(desktop.calls).toEqual([`openProject ${P}`]);
+  });
+});

@@ -1,0 +1,187 @@
+// The project screen: its header, its six tabs and the rules that pick what the body shows. It
+// opens the project through the project store and has the computer stream its events while it
+// is shown.
+
+import { ArrowLeft, TriangleAlert } from 'lucide-react';
+import { useCallback, useMemo, useState } from 'react';
+import { useStore } from 'zustand';
+import type { StoreApi } from 'zustand/vanilla';
+import type { ConnectionState } from '../../account';
+import { useLanguage, useT } from '../../i18n/react';
+import {
+  agentNameResolver,
+  emptyTimeline,
+  type ProjectStore,
+  type ProjectView,
+} from '../../project';
+import { useProjects } from '../../project/react';
+import { type FileDesktop, ProjectFileOpener, ResultsProvider } from '../../results';
+import { Badge, Button, cx, EmptyState, Spinner, TouchScope } from '../../ui';
+import { ComputerNotice } from '../pairing';
+import { frameBody, projectLead, waitingCount } from './frame-state';
+import { LeadFeed } from './lead-feed';
+import { TAB_BY_ID, TABS, type TabId } from './tabs';
+import { useOpening, type WatchPort } from './use-opening';
+
+/** What the frame reads of the connection store. */
+export interface ProjectAccount {
+  readonly state: StoreApi<ConnectionState>;
+}
+
+/** The desktop interface as the frame and its file previews use it. */
+export type ProjectScreenDesktop = FileDesktop & WatchPort;
+
+export interface ProjectScreenProps {
+  projectId: string;
+  /** Closes the screen: the header's back button, and the way back from a failed load. */
+  onBack: () => void;
+  account: ProjectAccount;
+  desktop: ProjectScreenDesktop;
+  projects: ProjectStore;
+}
+
+function TabBody({ tab, view }: { tab: TabId; view: ProjectView }) {
+  const t = useT();
+  if (tab === 'chat') {
+    const lead = projectLead(view);
+    if (lead) {
+      return (
+        <LeadFeed
+          timeline={view.timelines.get(lead.config.id) ?? emptyTimeline()}
+          label={lead.config.name}
+          running={lead.state === 'running'}
+          emptyText={t('phone.project.chatTitle')}
+        />
+      );
+    }
+  }
+  const shown = TAB_BY_ID[tab];
+  // The views of these tabs come with their own parts; until then the tab says so plainly.
+  return <EmptyState icon={shown.icon} title={t(shown.labelKey)} text={t('common.notYet')} />;
+}
+
+export function ProjectScreen({
+  projectId,
+  onBack,
+  account,
+  desktop,
+  projects,
+}: ProjectScreenProps) {
+  const t = useT();
+  const language = useLanguage();
+  const currentId = useStore(account.state, (state) => state.current);
+  const ready = useStore(
+    account.state,
+    (state) => state.computers.find((c) => c.id === state.current)?.ready === true,
+  );
+  const current = useStore(account.state, (state) =>
+    state.computers.find((c) => c.id === state.current),
+  );
+  const [tab, setTab] = useState<TabId>('follow');
+  const opening = useOpening(projectId, ready, currentId, projects, desktop);
+  const stored = useProjects(projects, (state) => state.open.get(projectId));
+  // A view left from an earlier showing is not shown: the frame waits for its own snapshot.
+  const view = opening.loaded ? stored : undefined;
+  const agents = view?.agents;
+  // biome-ignore lint/correctness/useExhaustiveDependencies: the names follow the language
+  const agentName = useMemo(() => agentNameResolver(agents ?? []), [agents, language]);
+  const showAll = useCallback(() => setTab('result'), []);
+  const body = frameBody({ ready, failed: opening.error !== null, view, tab });
+  const waiting = waitingCount(view);
+  const name = view?.project.name ?? '';
+
+  return (
+    <ProjectFileOpener projectId={projectId} desktop={desktop}>
+      <TouchScope
+        data-project-id={projectId}
+        data-frame={body.state}
+        className="flex h-dvh flex-col bg-background"
+      >
+        <header className="flex min-h-14 shrink-0 items-center gap-2 border-b border-border px-2">
+          <Button variant="ghost" size="icon" label={t('phone.project.back')} onClick={onBack}>
+            <ArrowLeft aria-hidden="true" />
+          </Button>
+          <h1 data-project-name="" className="min-w-0 flex-1 truncate font-semibold">
+            {name}
+          </h1>
+          {view?.paused ? (
+            <Badge tone="warning" data-paused="" className="mr-2 shrink-0">
+              {t('phone.project.pause')}
+            </Badge>
+          ) : null}
+        </header>
+        <main
+          className={cx(
+            'flex min-h-0 min-w-0 flex-1 flex-col',
+            body.state === 'open' && body.body === 'chat' ? 'overflow-hidden' : 'overflow-y-auto',
+          )}
+        >
+          {body.state === 'not-ready' ? <ComputerNotice computer={current} /> : null}
+          {body.state === 'failed' && opening.error ? (
+            <EmptyState
+              icon={TriangleAlert}
+              title={t(opening.error.key, { detail: opening.error.detail })}
+              action={
+                <Button size="lg" variant="primary" onClick={onBack}>
+                  {t('phone.project.back')}
+                </Button>
+              }
+            />
+          ) : null}
+          {body.state === 'opening' ? (
+            <p
+              role="status"
+              className="flex flex-1 items-center justify-center gap-2 p-6 text-sm text-muted-foreground"
+            >
+              <Spinner />
+              {t('phone.project.starting')}
+            </p>
+          ) : null}
+          {body.state === 'open' && view ? (
+            <ResultsProvider view={view} agentName={agentName} showAll={showAll}>
+              <TabBody tab={body.body} view={view} />
+            </ResultsProvider>
+          ) : null}
+        </main>
+        <nav aria-label={name} className="shrink-0 border-t border-border bg-card">
+          <ul className="grid grid-cols-6">
+            {TABS.map(({ id, labelKey, icon: Icon }) => {
+              const selected = id === tab;
+              return (
+                <li key={id} className="min-w-0">
+                  <button
+                    type="button"
+                    data-tab={id}
+                    aria-current={selected ? 'page' : undefined}
+                    onClick={() => setTab(id)}
+                    className={cx(
+                      'relative flex h-14 w-full min-w-0 flex-col items-center justify-center gap-0.5 px-0.5',
+                      'text-[11px] leading-tight outline-none focus-visible:bg-muted',
+                      selected ? 'font-semibold text-primary' : 'text-muted-foreground',
+                    )}
+                  >
+                    <Icon aria-hidden="true" className="size-5" />
+                    <span className="max-w-full truncate">{t(labelKey)}</span>
+                    {id === 'follow' && waiting > 0 ? (
+                      // After the label, so that the tab reads "Activity 3".
+                      <>
+                        <span className="sr-only"> </span>
+                        <span
+                          data-waiting=""
+                          data-tone="warning"
+                          className="absolute top-1.5 left-1/2 ml-1.5 flex h-4 min-w-4 items-center justify-center rounded-full bg-warning px-1 text-[10px] font-semibold text-background"
+                        >
+                          {waiting}
+                        </span>
+                      </>
+                    ) : null}
+                  </button>
+                </li>
+              );
+            })}
+          </ul>
+        </nav>
+      </TouchScope>
+    </ProjectFileOpener>
+  );
+}
