@@ -245,7 +245,7 @@ describe('root screen', () => {
 
       await tapNotification('p7');
       await reload();
-      expect(openProjectId()).toBe('p7');
+      expect(await openProjectId()).toBe('p7');
       await pressBack();
       await reload();
       expect(shown()).toBe('projects');
