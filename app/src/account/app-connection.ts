@@ -28,6 +28,12 @@ export function appPush(): Push {
   return push;
 }
 
+/** The browser's own word that the phone is back on a network. */
+function onNetworkBack(listener: () => void): () => void {
+  globalThis.addEventListener('online', listener);
+  return () => globalThis.removeEventListener('online', listener);
+}
+
 export function appConnection(): ConnectionStore<DeviceKeys> {
   if (connection) return connection;
   const settings = programSettings();
@@ -45,6 +51,7 @@ export function appConnection(): ConnectionStore<DeviceKeys> {
     pushChannelName: () => t('phone.push.channel'),
     fanOutEvent,
     onForeground: (listener) => appLifecycle().onForeground(listener),
+    onOnline: onNetworkBack,
   });
   setTargetSource(() => store.currentTarget());
   connection = store;
