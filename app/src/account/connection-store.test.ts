@@ -361,14 +361,23 @@ describe('ConnectionStore presence', () => {
     link.options.onStatus('online');
     await t.settle();
     expect(t.store.snapshot).toMatchObject({ status: 'online', presenceKnown: false });
-    link.desktops([]);
+    link.desktops([{ id: 'c1', ready: true }]);
     await t.settle();
     expect(t.store.snapshot.presenceKnown).toBe(true);
-    // The link reports the emptied list before the status that emptied it.
+
+    // The link reports the emptied list just before the status that emptied it: no state in
+    // between may read as "the hub is up and says the computer is gone".
+    const seen: string[] = [];
+    t.store.state.subscribe((state) => {
+      const c1 = state.computers[0];
+      seen.push(`${state.status} ${state.presenceKnown} ${c1?.online} ${c1?.ready}`);
+    });
     link.desktops([]);
     link.options.onStatus('offline');
     await t.settle();
     expect(t.store.snapshot).toMatchObject({ status: 'offline', presenceKnown: false });
+    expect(t.store.snapshot.computers[0]).toMatchObject({ online: false, ready: false });
+    expect(seen.filter((entry) => entry.startsWith('online true'))).toEqual([]);
   });
 
   it('wakes the link when the phone is back on the network', async () => {

@@ -458,6 +458,10 @@ export class ConnectionStore<Keys extends { publicKey: Uint8Array }> {
           this.reloadDevices()
             .then(() => this.publish())
             .catch(ignore);
+        } else {
+          // No hub, so no computer is online or ready, whatever the link reported last.
+          this.facts.setState({ online: new Set(), ready: new Set() });
+          void this.publish();
         }
       },
       onDesktops: (desktops) => {
@@ -468,7 +472,10 @@ export class ConnectionStore<Keys extends { publicKey: Uint8Array }> {
           this.snapshot.status === 'online',
         );
         this.facts.setState(facts);
-        void this.publish();
+        // The link empties the list just before it reports the socket down: published a turn
+        // later, the list is read with that status, and "away" is not shown for a dropped hub.
+        if (desktops.length === 0) queueMicrotask(() => void this.publish());
+        else void this.publish();
         // A computer online for the account but missing from the list joined it since the list
         // was read: read it again, so the pairing screen shows that computer and its code.
         if (strangers(facts).length > 0) {
