@@ -28,10 +28,14 @@ export function appPush(): Push {
   return push;
 }
 
-/** The browser's own word that the phone is back on a network. */
-function onNetworkBack(listener: () => void): () => void {
+/** The browser's word that the phone lost its network or is back on one. */
+function onNetworkChange(listener: () => void): () => void {
   globalThis.addEventListener('online', listener);
-  return () => globalThis.removeEventListener('online', listener);
+  globalThis.addEventListener('offline', listener);
+  return () => {
+    globalThis.removeEventListener('online', listener);
+    globalThis.removeEventListener('offline', listener);
+  };
 }
 
 export function appConnection(): ConnectionStore<DeviceKeys> {
@@ -51,7 +55,7 @@ export function appConnection(): ConnectionStore<DeviceKeys> {
     pushChannelName: () => t('phone.push.channel'),
     fanOutEvent,
     onForeground: (listener) => appLifecycle().onForeground(listener),
-    onOnline: onNetworkBack,
+    onNetwork: onNetworkChange,
   });
   setTargetSource(() => store.currentTarget());
   connection = store;

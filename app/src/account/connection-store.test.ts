@@ -111,7 +111,7 @@ const ownRecord = (extra: Partial<DeviceRecord> = {}): DeviceRecord => ({
 });
 
 async function setup(
-  options: { storage?: MemorySecureStorage; name?: string; onOnline?: Array<() => void> } = {},
+  options: { storage?: MemorySecureStorage; name?: string; onNetwork?: Array<() => void> } = {},
 ) {
   const storage = options.storage ?? new MemorySecureStorage();
   const relay = new ScriptedRelay();
@@ -142,8 +142,8 @@ async function setup(
       foreground.push(listener);
       return () => undefined;
     },
-    onOnline: (listener) => {
-      options.onOnline?.push(listener);
+    onNetwork: (listener) => {
+      options.onNetwork?.push(listener);
       return () => undefined;
     },
   });
@@ -380,9 +380,9 @@ describe('ConnectionStore presence', () => {
     expect(seen.filter((entry) => entry.startsWith('online true'))).toEqual([]);
   });
 
-  it('wakes the link when the phone is back on the network', async () => {
+  it('wakes the link when the phone loses its network or gets it back', async () => {
     const online: Array<() => void> = [];
-    const t = await setup({ onOnline: online });
+    const t = await setup({ onNetwork: online });
     await t.store.start();
     await t.store.signIn('ada@example.com', 'pw');
     for (const listener of online) listener();

@@ -69,8 +69,8 @@ export interface ConnectionDeps<Keys extends { publicKey: Uint8Array }> {
   fanOutEvent: (record: unknown) => void;
   /** Subscribes to the app coming back to the foreground. */
   onForeground?: (listener: () => void) => () => void;
-  /** Subscribes to the phone's own network coming back. */
-  onOnline?: (listener: () => void) => () => void;
+  /** Subscribes to the phone's own network going away or coming back. */
+  onNetwork?: (listener: () => void) => () => void;
 }
 
 const NAME_LIMIT = 60;
@@ -120,9 +120,10 @@ export class ConnectionStore<Keys extends { publicKey: Uint8Array }> {
   private readonly codeText = new Map<string, string>();
 
   constructor(private readonly deps: ConnectionDeps<Keys>) {
-    // Back in the foreground or back on the network: try the hub now, not at the next back-off.
+    // Back in the foreground, or the network changed under the socket: probe the one open, or
+    // try now rather than at the next back-off.
     deps.onForeground?.(() => this.link?.wake());
-    deps.onOnline?.(() => this.link?.wake());
+    deps.onNetwork?.(() => this.link?.wake());
   }
 
   get snapshot(): ConnectionState {
