@@ -231,6 +231,20 @@ describe('ConnectionStore sign-in and trust', () => {
     expect(pins).toEqual({ owner: 'u1', keys: { c1: computer.key } });
   });
 
+  it('a computer that answered "unknown" and then allows the phone gets a new hello', async () => {
+    const t = await setup();
+    await t.store.start();
+    const computer = await desktop('c1');
+    t.relay.devices = [ownRecord({ approved: true, approvedBy: 'c1' }), computer.record];
+    await t.store.signIn('ada@example.com', 'pw');
+    t.link().options.onUnknown('c1');
+    await t.settle();
+    const before = t.link().log.filter((entry) => entry === 'refresh').length;
+    t.link().options.onApproved('c1');
+    await t.settle();
+    expect(t.link().log.filter((entry) => entry === 'refresh').length).toBeGreaterThan(before);
+  });
+
   it('adopts the approver from the device list and prunes pins of departed devices', async () => {
     const t = await setup();
     await t.store.start();

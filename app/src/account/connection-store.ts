@@ -166,7 +166,7 @@ export class ConnectionStore<Keys extends { publicKey: Uint8Array }> {
         if (this.session) await this.endSession('session-ended');
         return;
       }
-      // Unreachable: with pins the phase is "ready" and the hub brings the list later.
+      // No relay: with pins the phase is "ready", and the hub coming online reads the list.
     }
     await this.publish();
     this.startLink();
@@ -517,7 +517,8 @@ export class ConnectionStore<Keys extends { publicKey: Uint8Array }> {
     const taken = takeApproval(this.facts.getState(), by, ++this.seq);
     this.facts.setState(taken.facts);
     this.set({ current: by, chosen: by });
-    if (taken.pinned) void link.refresh();
+    // Also when the key was pinned before: a computer that answered "unknown" gets a new hello.
+    void link.refresh();
     await this.publish();
     if (taken.pinsChanged) await this.savePins();
     if (this.link !== link) return;
