@@ -50,7 +50,10 @@ async function screen(): Promise<ReactElement> {
   if (view === 'pairing') return createElement(PairingScreen, { account: kit.store });
   if (view === 'notice') {
     const [first] = kit.store.snapshot.computers;
-    return createElement(ComputerNotice, { computer: first ? { ...first, unknown: true } : null });
+    return createElement(ComputerNotice, {
+      computer: first ? { ...first, unknown: true } : null,
+      reach: 'unknown',
+    });
   }
   const service = new FakePushService();
   const push = createPush(service, () => true);

@@ -6,8 +6,16 @@ import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { RelayClient } from '../../app/src/relay';
 import { type ApproveMode, type ComputerHandle, startComputer } from '../../computer/src';
-import { buildRelay, DevOutbox, DevPushOutbox, normalizeEmail, SqliteStore } from '../../relay/src';
+import {
+  buildRelay,
+  DevOutbox,
+  DevPushOutbox,
+  normalizeEmail,
+  type RelayApp,
+  SqliteStore,
+} from '../../relay/src';
 import { appDist } from './paths';
 
 export interface Account {
@@ -31,35 +39,50 @@ export interface Stack {
   lastCode(email: string): string;
   /** Starts (or starts again, on the same data) a demo computer signed in to `account`. */
   startComputer(setup: ComputerSetup): Promise<ComputerHandle>;
+  /** Makes and confirms an account, as the sign-up screen and the mailed code would. */
+  createAccount(account: Account): Promise<void>;
+  /** Stops the relay process: its port refuses connections, every hub socket drops. */
+  stopRelay(): Promise<void>;
+  /** Starts the relay again on the same port and database. */
+  startRelay(): Promise<void>;
   close(): Promise<void>;
 }
 
 export async function startStack(): Promise<Stack> {
   const dir = await mkdtemp(join(tmpdir(), 'tesselle-e2e-'));
   const mail = new DevOutbox(Date.now);
-  const relay = buildRelay({
-    store: new SqliteStore(join(dir, 'relay.db')),
-    secret: 'e2e-secret',
-    dev: { mail, push: new DevPushOutbox(Date.now) },
-    // The relay's own hash of the auth key; its cost is the relay's business, not the phone's.
-    scrypt: { N: 1024, r: 8, p: 1 },
-    housekeepingMs: 0,
-    staticDir: appDist(),
-  });
-  await relay.listen({ port: 0, host: '127.0.0.1' });
-  const url = `http://127.0.0.1:${(relay.server.address() as AddressInfo).port}`;
+  const push = new DevPushOutbox(Date.now);
+  // A restarted relay opens the same database file, as a relay process restarted on its host.
+  const listen = async (port: number): Promise<RelayApp> => {
+    const app = buildRelay({
+      store: new SqliteStore(join(dir, 'relay.db')),
+      secret: 'e2e-secret',
+      dev: { mail, push },
+      // The relay's own hash of the auth key; its cost is the relay's business, not the phone's.
+      scrypt: { N: 1024, r: 8, p: 1 },
+      housekeepingMs: 0,
+      staticDir: appDist(),
+    });
+    await app.listen({ port, host: '127.0.0.1' });
+    return app;
+  };
+  let relay: RelayApp | null = await listen(0);
+  const port = (relay.server.address() as AddressInfo).port;
+  const url = `http://127.0.0.1:${port}`;
   const computers = new Set<ComputerHandle>();
+
+  const lastCode = (email: string): string => {
+    const to = normalizeEmail(email);
+    const text = mail.mails.filter((m) => m.to === to).at(-1)?.text ?? '';
+    const code = /\b(\d{6})\b/.exec(text)?.[1];
+    if (!code) throw new Error(`no code mailed to ${email}`);
+    return code;
+  };
 
   return {
     url,
     mail,
-    lastCode(email) {
-      const to = normalizeEmail(email);
-      const text = mail.mails.filter((m) => m.to === to).at(-1)?.text ?? '';
-      const code = /\b(\d{6})\b/.exec(text)?.[1];
-      if (!code) throw new Error(`no code mailed to ${email}`);
-      return code;
-    },
+    lastCode,
     async startComputer({ folder, name, account, approve = 'ask' }) {
       const dataDir = join(dir, folder);
       await mkdir(dataDir, { recursive: true });
@@ -76,10 +99,23 @@ export async function startStack(): Promise<Stack> {
       computers.add(computer);
       return computer;
     },
+    async createAccount({ email, password }) {
+      const client = new RelayClient({ baseUrl: url });
+      await client.createAccount(email, password, 'en');
+      await client.verify(email, lastCode(email));
+    },
+    async stopRelay() {
+      const running = relay;
+      relay = null;
+      await running?.close();
+    },
+    async startRelay() {
+      relay ??= await listen(port);
+    },
     async close() {
       // Stopping is idempotent: the ones a test stopped already are stopped again for nothing.
       await Promise.all([...computers].map((computer) => computer.stop()));
-      await relay.close();
+      await relay?.close();
       await rm(dir, { recursive: true, force: true });
     },
   };

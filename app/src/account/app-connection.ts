@@ -28,6 +28,16 @@ export function appPush(): Push {
   return push;
 }
 
+/** The browser's word that the phone lost its network or is back on one. */
+function onNetworkChange(listener: () => void): () => void {
+  globalThis.addEventListener('online', listener);
+  globalThis.addEventListener('offline', listener);
+  return () => {
+    globalThis.removeEventListener('online', listener);
+    globalThis.removeEventListener('offline', listener);
+  };
+}
+
 export function appConnection(): ConnectionStore<DeviceKeys> {
   if (connection) return connection;
   const settings = programSettings();
@@ -45,6 +55,7 @@ export function appConnection(): ConnectionStore<DeviceKeys> {
     pushChannelName: () => t('phone.push.channel'),
     fanOutEvent,
     onForeground: (listener) => appLifecycle().onForeground(listener),
+    onNetwork: onNetworkChange,
   });
   setTargetSource(() => store.currentTarget());
   connection = store;

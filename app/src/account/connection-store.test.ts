@@ -86,6 +86,15 @@ class ScriptedLink implements LinkPort {
   }
 }
 
+/** Runs the event loop until the condition holds; real time bounds it, WebCrypto runs on threads. */
+async function until(condition: () => boolean): Promise<void> {
+  const deadline = Date.now() + 5000;
+  while (!condition()) {
+    if (Date.now() > deadline) throw new Error('condition never held');
+    await new Promise((resolve) => setTimeout(resolve, 1));
+  }
+}
+
 async function desktop(id: string, name = id): Promise<{ record: DeviceRecord; key: string }> {
   const { keys } = await generateDeviceKeys();
   const key = toBase64(keys.publicKey);
@@ -101,7 +110,9 @@ const ownRecord = (extra: Partial<DeviceRecord> = {}): DeviceRecord => ({
   ...extra,
 });
 
-async function setup(options: { storage?: MemorySecureStorage; name?: string } = {}) {
+async function setup(
+  options: { storage?: MemorySecureStorage; name?: string; onNetwork?: Array<() => void> } = {},
+) {
   const storage = options.storage ?? new MemorySecureStorage();
   const relay = new ScriptedRelay();
   const links: ScriptedLink[] = [];
@@ -129,6 +140,10 @@ async function setup(options: { storage?: MemorySecureStorage; name?: string } =
     fanOutEvent: (record) => events.push(record),
     onForeground: (listener) => {
       foreground.push(listener);
+      return () => undefined;
+    },
+    onNetwork: (listener) => {
+      options.onNetwork?.push(listener);
       return () => undefined;
     },
   });
@@ -214,6 +229,20 @@ describe('ConnectionStore sign-in and trust', () => {
     expect(t.link().log).toContain('refresh');
     const pins = JSON.parse(t.storage.entries.get('tesselle_pins') ?? '{}');
     expect(pins).toEqual({ owner: 'u1', keys: { c1: computer.key } });
+  });
+
+  it('a computer that answered "unknown" and then allows the phone gets a new hello', async () => {
+    const t = await setup();
+    await t.store.start();
+    const computer = await desktop('c1');
+    t.relay.devices = [ownRecord({ approved: true, approvedBy: 'c1' }), computer.record];
+    await t.store.signIn('ada@example.com', 'pw');
+    t.link().options.onUnknown('c1');
+    await t.settle();
+    const before = t.link().log.filter((entry) => entry === 'refresh').length;
+    t.link().options.onApproved('c1');
+    await t.settle();
+    expect(t.link().log.filter((entry) => entry === 'refresh').length).toBeGreaterThan(before);
   });
 
   it('adopts the approver from the device list and prunes pins of departed devices', async () => {
@@ -309,6 +338,75 @@ describe('ConnectionStore sign-in and trust', () => {
     expect(t.store.snapshot).toMatchObject({ phase: 'signed-out', notice: 'session-ended' });
     expect(link.log).toContain('stop');
     expect([...t.storage.entries.keys()].sort()).toEqual(['tesselle_device-key', 'tesselle_pins']);
+  });
+});
+
+describe('ConnectionStore presence', () => {
+  it('reads the list again when a computer the list lacks comes online, and shows its code', async () => {
+    const t = await setup();
+    await t.store.start();
+    t.relay.devices = [ownRecord()];
+    await t.store.signIn('ada@example.com', 'pw');
+    expect(t.store.snapshot.computers).toEqual([]);
+    const reads = t.relay.calls.filter((call) => call === 'devices').length;
+
+    t.link().options.onStatus('online');
+    await t.settle();
+    // Then the computer signs in to the account and joins the hub.
+    const computer = await desktop('c1', 'Atelier');
+    t.relay.devices = [ownRecord(), computer.record];
+    t.link().desktops([{ id: 'c1', ready: false }]);
+    await until(() => t.store.snapshot.computers.length === 1);
+    expect(t.store.snapshot.computers[0]).toMatchObject({ id: 'c1', online: true, trusted: false });
+    expect(t.store.snapshot.computers[0]?.safetyCode).toMatch(/^\d{3} \d{3}$/);
+    expect(t.store.snapshot.phase).toBe('waiting');
+
+    // A computer the list knows brings no further read.
+    const after = t.relay.calls.filter((call) => call === 'devices').length;
+    t.link().desktops([{ id: 'c1', ready: false }]);
+    await t.settle();
+    expect(t.relay.calls.filter((call) => call === 'devices').length).toBe(after);
+    expect(after - reads).toBe(2);
+  });
+
+  it('knows who is online only once the hub said so on the current connection', async () => {
+    const t = await setup();
+    await t.store.start();
+    const computer = await desktop('c1');
+    t.relay.devices = [ownRecord({ approved: true, approvedBy: 'c1' }), computer.record];
+    await t.store.signIn('ada@example.com', 'pw');
+    const link = t.link();
+    expect(t.store.snapshot).toMatchObject({ status: 'stopped', presenceKnown: false });
+    link.options.onStatus('connecting');
+    link.options.onStatus('online');
+    await t.settle();
+    expect(t.store.snapshot).toMatchObject({ status: 'online', presenceKnown: false });
+    link.desktops([{ id: 'c1', ready: true }]);
+    await t.settle();
+    expect(t.store.snapshot.presenceKnown).toBe(true);
+
+    // The link reports the emptied list just before the status that emptied it: no state in
+    // between may read as "the hub is up and says the computer is gone".
+    const seen: string[] = [];
+    t.store.state.subscribe((state) => {
+      const c1 = state.computers[0];
+      seen.push(`${state.status} ${state.presenceKnown} ${c1?.online} ${c1?.ready}`);
+    });
+    link.desktops([]);
+    link.options.onStatus('offline');
+    await t.settle();
+    expect(t.store.snapshot).toMatchObject({ status: 'offline', presenceKnown: false });
+    expect(t.store.snapshot.computers[0]).toMatchObject({ online: false, ready: false });
+    expect(seen.filter((entry) => entry.startsWith('online true'))).toEqual([]);
+  });
+
+  it('wakes the link when the phone loses its network or gets it back', async () => {
+    const online: Array<() => void> = [];
+    const t = await setup({ onNetwork: online });
+    await t.store.start();
+    await t.store.signIn('ada@example.com', 'pw');
+    for (const listener of online) listener();
+    expect(t.link().log).toContain('wake');
   });
 });
 

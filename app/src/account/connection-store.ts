@@ -2,23 +2,24 @@ import { createStore, type StoreApi } from 'zustand/vanilla';
 import type { DeviceInfo } from '../platform';
 import type {
   DeviceDescriptor,
-  DeviceRecord,
   LoginAnswer,
   RelayClient,
   SessionCallbacks,
   TokenSet,
 } from '../relay';
 import { isRelayError } from '../relay';
-import type { AccountRecord, KeyStore, PinsRecord } from './key-store';
+import {
+  type ConnectionFacts,
+  derive,
+  emptyFacts,
+  strangers,
+  takeApproval,
+  takeDesktops,
+  takeDeviceList,
+} from './facts';
+import type { AccountRecord, KeyStore } from './key-store';
 import type { TokenSink } from './push';
-import type {
-  ComputerEntry,
-  ConnectionState,
-  LinkCallbacks,
-  LinkPort,
-  Notice,
-  SessionPort,
-} from './types';
+import type { ConnectionState, LinkCallbacks, LinkPort, Notice, Phase, SessionPort } from './types';
 
 /** The relay operations the store uses; `RelayClient` itself in the app. */
 export type RelayClientPort = Pick<
@@ -68,6 +69,8 @@ export interface ConnectionDeps<Keys extends { publicKey: Uint8Array }> {
   fanOutEvent: (record: unknown) => void;
   /** Subscribes to the app coming back to the foreground. */
   onForeground?: (listener: () => void) => () => void;
+  /** Subscribes to the phone's own network going away or coming back. */
+  onNetwork?: (listener: () => void) => () => void;
 }
 
 const NAME_LIMIT = 60;
@@ -80,6 +83,8 @@ export const initialConnectionState: ConnectionState = {
   status: 'stopped',
   computers: [],
   current: null,
+  chosen: null,
+  presenceKnown: false,
   email: null,
   notice: null,
 };
@@ -98,20 +103,27 @@ export class ConnectionStore<Keys extends { publicKey: Uint8Array }> {
     ...initialConnectionState,
   }));
 
+  /** What the store has learnt; `state` is derived from it after every change. */
+  private readonly facts: StoreApi<ConnectionFacts> = createStore<ConnectionFacts>(() =>
+    emptyFacts(),
+  );
   private keys: Keys | null = null;
   private account: AccountRecord | null = null;
   private session: SessionPort | null = null;
   private pushSink: TokenSink | null = null;
   private link: LinkPort | null = null;
-  private pins: PinsRecord = { owner: null, keys: {} };
-  private deviceList: DeviceRecord[] = [];
-  private online = new Set<string>();
-  private ready = new Set<string>();
-  private unknown = new Set<string>();
+  // Orders device-list requests and hub approvals, so that no answer undoes a later fact.
+  private seq = 0;
+  // Key-store writes run one after another, so the last one made is the one that stays.
+  private writes: Promise<void> = Promise.resolve();
   private readonly codes = new Map<string, Promise<string>>();
+  private readonly codeText = new Map<string, string>();
 
   constructor(private readonly deps: ConnectionDeps<Keys>) {
+    // Back in the foreground, or the network changed under the socket: probe the one open, or
+    // try now rather than at the next back-off.
     deps.onForeground?.(() => this.link?.wake());
+    deps.onNetwork?.(() => this.link?.wake());
   }
 
   get snapshot(): ConnectionState {
@@ -136,7 +148,7 @@ export class ConnectionStore<Keys extends { publicKey: Uint8Array }> {
     this.set({ fingerprint: await crypto.deviceFingerprint(keys.publicKey) });
 
     const [account, pins] = await Promise.all([keyStore.account(), keyStore.pins()]);
-    this.pins = pins;
+    this.facts.setState({ pins });
     if (!account) {
       this.set({ phase: 'signed-out' });
       return;
@@ -154,12 +166,9 @@ export class ConnectionStore<Keys extends { publicKey: Uint8Array }> {
         if (this.session) await this.endSession('session-ended');
         return;
       }
-      this.deviceList = [];
+      // No relay: with pins the phase is "ready", and the hub coming online reads the list.
     }
     await this.publish();
-    if (this.deviceList.length === 0 && Object.keys(this.pins.keys).length > 0) {
-      this.set({ phase: 'ready' });
-    }
     this.startLink();
   }
 
@@ -209,7 +218,8 @@ export class ConnectionStore<Keys extends { publicKey: Uint8Array }> {
   }
 
   choose(computerId: string): void {
-    this.set({ current: computerId });
+    this.facts.setState({ chosen: computerId });
+    this.set({ current: computerId, chosen: computerId });
   }
 
   async refresh(): Promise<void> {
@@ -271,8 +281,9 @@ export class ConnectionStore<Keys extends { publicKey: Uint8Array }> {
     const session = this.deps.makeSession(tokens, {
       save: async (next) => {
         if (!this.account || this.session !== session) return;
-        this.account = { ...this.account, tokens: next };
-        await this.deps.keyStore.setAccount(this.account);
+        const account = { ...this.account, tokens: next };
+        this.account = account;
+        await this.persist(() => this.deps.keyStore.setAccount(account));
       },
       ended: () => {
         if (this.session === session) void this.endSession('session-ended');
@@ -284,9 +295,10 @@ export class ConnectionStore<Keys extends { publicKey: Uint8Array }> {
   }
 
   async adoptLogin(answer: LoginAnswer): Promise<void> {
-    if (this.pins.owner !== answer.userId) {
-      this.pins = { owner: answer.userId, keys: {} };
-      await this.deps.keyStore.setPins(this.pins);
+    const pins = this.facts.getState().pins;
+    if (pins.owner !== answer.userId) {
+      this.facts.setState({ pins: { owner: answer.userId, keys: {} } });
+      await this.savePins();
     }
     const account: AccountRecord = {
       email: answer.email.trim().toLowerCase(),
@@ -299,7 +311,7 @@ export class ConnectionStore<Keys extends { publicKey: Uint8Array }> {
         refreshExpires: answer.refreshExpires,
       },
     };
-    await this.deps.keyStore.setAccount(account);
+    await this.persist(() => this.deps.keyStore.setAccount(account));
     this.account = account;
     this.session = this.makeSession(account.tokens);
     this.set({ email: account.email, notice: null });
@@ -311,77 +323,76 @@ export class ConnectionStore<Keys extends { publicKey: Uint8Array }> {
   async reloadDevices(): Promise<void> {
     const session = this.session;
     if (!session) return;
+    const seq = ++this.seq;
     const list = await session.call((token) => this.deps.client.devices(token));
     if (this.session !== session) return;
-    this.deviceList = Array.isArray(list) ? list : [];
-
-    const own = this.deviceList.find((record) => record.current === true);
-    const approver = own?.approved === true ? own.approvedBy : undefined;
-    if (approver !== undefined && this.pins.keys[approver] === undefined) {
-      const computer = this.deviceList.find((r) => r.kind === 'desktop' && r.id === approver);
-      if (computer) {
-        this.pins = {
-          owner: this.pins.owner,
-          keys: { ...this.pins.keys, [approver]: computer.publicKey },
-        };
-        await this.deps.keyStore.setPins(this.pins);
-        void this.link?.refresh();
-      }
-    }
-
-    const known = new Set(this.deviceList.map((record) => record.id));
-    const kept = Object.entries(this.pins.keys).filter(([id]) => known.has(id));
-    if (kept.length !== Object.keys(this.pins.keys).length) {
-      this.pins = { owner: this.pins.owner, keys: Object.fromEntries(kept) };
-      await this.deps.keyStore.setPins(this.pins);
-    }
+    const taken = takeDeviceList(this.facts.getState(), Array.isArray(list) ? list : [], seq);
+    // Null when a list asked later was taken first: this one is older news.
+    if (!taken) return;
+    this.facts.setState(taken.facts);
+    if (taken.pinned) void this.link?.refresh();
+    if (taken.pinsChanged) await this.savePins();
   }
 
+  /**
+   * Derives the screens' state from the facts. Safety codes are hashed first; the state is then
+   * derived from the facts as they are when it is written, so a publish that had to wait never
+   * writes an older picture over a newer one.
+   */
   async publish(): Promise<void> {
     const keys = this.keys;
-    const desktops = this.deviceList.filter((record) => record.kind === 'desktop');
-    const computers: ComputerEntry[] = await Promise.all(
-      desktops.map(async (record) => ({
-        id: record.id,
-        name: record.name,
-        publicKey: record.publicKey,
-        trusted: this.pins.keys[record.id] === record.publicKey,
-        online: this.online.has(record.id),
-        ready: this.ready.has(record.id),
-        unknown: this.unknown.has(record.id),
-        safetyCode: keys ? await this.safetyCode(record.publicKey, keys.publicKey) : '',
-      })),
-    );
-    const own = this.deviceList.find((record) => record.current === true);
-    const anyTrusted = computers.some((entry) => entry.trusted);
-    const phase = !this.account
-      ? 'signed-out'
-      : anyTrusted && own?.approved !== false
-        ? 'ready'
-        : 'waiting';
-    this.set({
-      computers,
-      current: chooseCurrent(computers, this.snapshot.current),
-      phase,
-      ...(own ? { phoneName: own.name } : {}),
-    });
+    if (keys) {
+      for (;;) {
+        const missing = this.facts
+          .getState()
+          .devices.filter((record) => record.kind === 'desktop')
+          .map((record) => record.publicKey)
+          .filter((key) => !this.codeText.has(key));
+        if (missing.length === 0) break;
+        await Promise.all(missing.map((key) => this.safetyCode(key, keys.publicKey)));
+      }
+    }
+    const phase = this.apply();
     if (phase === 'ready' && this.session && this.pushSink) {
       await this.deps.setUpPush(this.pushSink, this.deps.pushChannelName()).catch(() => undefined);
     }
+  }
+
+  private apply(): Phase {
+    const facts = this.facts.getState();
+    const derived = derive(
+      facts,
+      this.account !== null,
+      (key) => this.codeText.get(key) ?? '',
+      this.snapshot.current,
+    );
+    if (derived.chosen !== facts.chosen) this.facts.setState({ chosen: derived.chosen });
+    this.set({
+      computers: derived.computers,
+      current: derived.current,
+      chosen: derived.chosen,
+      phase: derived.phase,
+      presenceKnown: facts.presenceKnown,
+      ...(derived.phoneName !== undefined ? { phoneName: derived.phoneName } : {}),
+    });
+    return derived.phase;
   }
 
   private safetyCode(computerKey: string, phoneKey: Uint8Array): Promise<string> {
     let code = this.codes.get(computerKey);
     if (!code) {
       code = (async () => {
+        let text = '';
         try {
-          return await this.deps.crypto.computeSafetyCode(
+          text = await this.deps.crypto.computeSafetyCode(
             this.deps.crypto.fromBase64(computerKey),
             phoneKey,
           );
         } catch {
-          return '';
+          // A key that does not decode has no code; the entry shows none.
         }
+        this.codeText.set(computerKey, text);
+        return text;
       })();
       this.codes.set(computerKey, code);
     }
@@ -393,19 +404,41 @@ export class ConnectionStore<Keys extends { publicKey: Uint8Array }> {
     this.session = null;
     this.pushSink = null;
     this.account = null;
-    this.deviceList = [];
-    if (notice === 'revoked') this.pins = { owner: this.pins.owner, keys: {} };
-    this.set({ phase: 'signed-out', computers: [], current: null, status: 'stopped', notice });
-    await this.deps.keyStore.forget(notice === 'revoked');
+    const { pins } = this.facts.getState();
+    this.facts.setState(emptyFacts(notice === 'revoked' ? { owner: pins.owner, keys: {} } : pins));
+    this.set({
+      phase: 'signed-out',
+      computers: [],
+      current: null,
+      chosen: null,
+      status: 'stopped',
+      presenceKnown: false,
+      notice,
+    });
+    await this.persist(() => this.deps.keyStore.forget(notice === 'revoked'));
   }
 
   private stopLink(): void {
     const link = this.link;
     this.link = null;
     link?.stop();
-    this.online = new Set();
-    this.ready = new Set();
-    this.unknown = new Set();
+    this.facts.setState({
+      online: new Set(),
+      ready: new Set(),
+      unknown: new Set(),
+      presenceKnown: false,
+    });
+  }
+
+  private savePins(): Promise<void> {
+    return this.persist(() => this.deps.keyStore.setPins(this.facts.getState().pins));
+  }
+
+  /** Queues a key-store write behind the others; its failure reaches the caller only. */
+  private persist(write: () => Promise<void>): Promise<void> {
+    const run = this.writes.then(write);
+    this.writes = run.catch(() => undefined);
+    return run;
   }
 
   startLink(): void {
@@ -419,19 +452,38 @@ export class ConnectionStore<Keys extends { publicKey: Uint8Array }> {
       trusted: () => this.trustedKeys(),
       onStatus: (status) => {
         if (this.link !== link) return;
-        this.set({ status });
+        // Who is online is heard anew on every connection.
+        this.facts.setState({ presenceKnown: false });
+        this.set({ status, presenceKnown: false });
         if (status === 'online') {
           this.reloadDevices()
             .then(() => this.publish())
             .catch(ignore);
+        } else {
+          // No hub, so no computer is online or ready, whatever the link reported last.
+          this.facts.setState({ online: new Set(), ready: new Set() });
+          void this.publish();
         }
       },
       onDesktops: (desktops) => {
         if (this.link !== link) return;
-        this.online = new Set(desktops.map((d) => d.id));
-        this.ready = new Set(desktops.filter((d) => d.ready).map((d) => d.id));
-        for (const id of this.ready) this.unknown.delete(id);
-        void this.publish();
+        const facts = takeDesktops(
+          this.facts.getState(),
+          desktops,
+          this.snapshot.status === 'online',
+        );
+        this.facts.setState(facts);
+        // The link empties the list just before it reports the socket down: published a turn
+        // later, the list is read with that status, and "away" is not shown for a dropped hub.
+        if (desktops.length === 0) queueMicrotask(() => void this.publish());
+        else void this.publish();
+        // A computer online for the account but missing from the list joined it since the list
+        // was read: read it again, so the pairing screen shows that computer and its code.
+        if (strangers(facts).length > 0) {
+          this.reloadDevices()
+            .then(() => this.publish())
+            .catch(ignore);
+        }
       },
       onEvent: (computerId, record) => {
         if (this.link === link && computerId === this.snapshot.current)
@@ -445,7 +497,8 @@ export class ConnectionStore<Keys extends { publicKey: Uint8Array }> {
       },
       onUnknown: (computerId) => {
         if (this.link !== link) return;
-        this.unknown.add(computerId);
+        const { unknown } = this.facts.getState();
+        this.facts.setState({ unknown: new Set([...unknown, computerId]) });
         void this.publish();
       },
       onRevoked: () => {
@@ -456,26 +509,26 @@ export class ConnectionStore<Keys extends { publicKey: Uint8Array }> {
     link.start();
   }
 
+  /**
+   * The hub's approval is a fact that no older device list can undo. The computer is pinned now
+   * if the list has it, else by the list read next; that list also confirms the approval.
+   */
   private async adoptApproval(link: LinkPort, by: string): Promise<void> {
-    let record = this.deviceList.find((r) => r.kind === 'desktop' && r.id === by);
-    if (!record) {
-      await this.reloadDevices().catch(() => undefined);
-      record = this.deviceList.find((r) => r.kind === 'desktop' && r.id === by);
-    }
-    if (!record || this.link !== link) return;
-    this.pins = { owner: this.pins.owner, keys: { ...this.pins.keys, [by]: record.publicKey } };
-    await this.deps.keyStore.setPins(this.pins);
-    this.deviceList = this.deviceList.map((r) =>
-      r.current === true ? { ...r, approved: true, approvedBy: by } : r,
-    );
-    this.set({ current: by });
+    const taken = takeApproval(this.facts.getState(), by, ++this.seq);
+    this.facts.setState(taken.facts);
+    this.set({ current: by, chosen: by });
+    // Also when the key was pinned before: a computer that answered "unknown" gets a new hello.
     void link.refresh();
     await this.publish();
+    if (taken.pinsChanged) await this.savePins();
+    if (this.link !== link) return;
+    await this.reloadDevices().catch(() => undefined);
+    if (this.link === link) await this.publish();
   }
 
   private trustedKeys(): Map<string, Uint8Array> {
     const map = new Map<string, Uint8Array>();
-    for (const [id, key] of Object.entries(this.pins.keys)) {
+    for (const [id, key] of Object.entries(this.facts.getState().pins.keys)) {
       try {
         map.set(id, this.deps.crypto.fromBase64(key));
       } catch {
@@ -484,17 +537,6 @@ export class ConnectionStore<Keys extends { publicKey: Uint8Array }> {
     }
     return map;
   }
-}
-
-/** Ready beats chosen; chosen beats first; only trusted computers qualify. */
-export function chooseCurrent(computers: ComputerEntry[], current: string | null): string | null {
-  const trusted = computers.filter((entry) => entry.trusted);
-  const chosen = trusted.find((entry) => entry.id === current);
-  if (chosen?.ready) return chosen.id;
-  const firstReady = trusted.find((entry) => entry.ready);
-  if (firstReady) return firstReady.id;
-  if (chosen) return chosen.id;
-  return trusted[0]?.id ?? null;
 }
 
 function statusOf(error: unknown): number | undefined {

@@ -6,7 +6,8 @@ export type {
   RelayClientPort,
   RemoteTarget,
 } from './connection-store';
-export { ConnectionStore, chooseCurrent, initialConnectionState } from './connection-store';
+export { ConnectionStore, initialConnectionState } from './connection-store';
+export { chooseCurrent } from './facts';
 export { identityCrypto } from './identity-crypto';
 export type { AccountRecord, PinsRecord } from './key-store';
 export { KeyStore } from './key-store';

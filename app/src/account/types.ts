@@ -50,6 +50,10 @@ export interface ConnectionState {
   status: LinkStatus;
   computers: ComputerEntry[];
   current: string | null;
+  /** The computer the user picked (or the first one reached); `current` differs while it is away. */
+  chosen: string | null;
+  /** The hub has said who is online since the socket last came up. */
+  presenceKnown: boolean;
   email: string | null;
   notice: Notice | null;
 }

@@ -166,13 +166,46 @@ describe('HubSocket liveness', () => {
     expect(second.sent).toEqual(['ping', 'ping']);
   });
 
-  it('finds a socket that never finishes opening stale too', async () => {
+  it('gives up a socket that does not open within 10 s, as a failed attempt', async () => {
     const r = rig({ random: () => 0.5 });
     r.hub.start();
-    await vi.advanceTimersByTimeAsync(90000);
+    await vi.advanceTimersByTimeAsync(9999);
+    expect(r.made[0]?.closedWith).toBeUndefined();
+    await vi.advanceTimersByTimeAsync(1);
     expect(r.made[0]?.closedWith).toEqual({ code: 4002, reason: 'stale' });
+    expect(r.hub.current).toBe('offline');
     await vi.advanceTimersByTimeAsync(1000);
     expect(r.made).toHaveLength(2);
+    // Opening late changes nothing: that socket is no longer the one in use.
+    r.made[0]?.accept();
+    expect(r.hub.current).toBe('offline');
+  });
+
+  it('gives up an address that takes longer than 10 s and ignores it when it comes', async () => {
+    const releases: Array<(url: string) => void> = [];
+    const r = rig({
+      random: () => 0.5,
+      url: () => {
+        r.urlCalls.push(Date.now());
+        return new Promise((resolve) => releases.push(resolve));
+      },
+    });
+    r.hub.start();
+    await vi.advanceTimersByTimeAsync(10000);
+    expect(r.hub.current).toBe('offline');
+    releases[0]?.('wss://hub.test/late');
+    await vi.advanceTimersByTimeAsync(0);
+    expect(r.made).toHaveLength(0);
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(gaps(r.urlCalls)).toEqual([11000]);
+    releases[1]?.('wss://hub.test/b');
+    await vi.advanceTimersByTimeAsync(0);
+    r.latest().accept();
+    expect(r.made.map((socket) => socket.url)).toEqual(['wss://hub.test/b']);
+    expect(r.hub.current).toBe('online');
+    // Once open, the attempt's limit no longer applies.
+    await vi.advanceTimersByTimeAsync(20000);
+    expect(r.latest().closedWith).toBeUndefined();
   });
 });
 

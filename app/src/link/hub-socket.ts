@@ -31,6 +31,8 @@ export interface HubSocketOptions {
   pingMs?: number;
   staleMs?: number;
   retryMs?: { min: number; max: number };
+  /** How long one attempt may take to get its address and open before it counts as failed. */
+  attemptMs?: number;
   random?: () => number;
   timers?: LinkTimers;
   onStatus: (status: HubStatus) => void;
@@ -44,6 +46,8 @@ const CLOSE_LONGEST_WAIT = 4000;
 const CLOSE_REVOKED = 4001;
 const CLOSE_STALE = 4002;
 const DEFAULT_PROBE_MS = 5000;
+// A lost network can hold a ticket request or an upgrade for minutes; the next try is better.
+const DEFAULT_ATTEMPT_MS = 10000;
 
 function platformSocket(url: string): HubWebSocket {
   const Socket = (globalThis as { WebSocket?: new (url: string) => HubWebSocket }).WebSocket;
@@ -74,12 +78,14 @@ export class HubSocket {
   private readonly staleMs: number;
   private readonly minRetryMs: number;
   private readonly maxRetryMs: number;
+  private readonly attemptMs: number;
 
   private socket: HubWebSocket | undefined;
   private running = false;
   private attempt = 0;
   private retryTimer: unknown;
   private pingTimer: unknown;
+  private attemptTimer: unknown;
   private status: HubStatus = 'stopped';
   private heard = 0;
   private framesHeard = 0;
@@ -97,6 +103,7 @@ export class HubSocket {
     this.staleMs = options.staleMs ?? Math.round(this.pingMs * 2.5);
     this.minRetryMs = options.retryMs?.min ?? 1000;
     this.maxRetryMs = options.retryMs?.max ?? 60000;
+    this.attemptMs = options.attemptMs ?? DEFAULT_ATTEMPT_MS;
   }
 
   get current(): HubStatus {
@@ -114,6 +121,7 @@ export class HubSocket {
     this.generation++;
     this.cancelRetry();
     this.cancelPing();
+    this.cancelAttempt();
     const socket = this.socket;
     this.socket = undefined;
     if (socket) this.discard(socket, CLOSE_STOPPED, 'stopped');
@@ -152,6 +160,11 @@ export class HubSocket {
     if (!this.running) return;
     const generation = ++this.generation;
     this.setStatus(this.attempt === 0 ? 'connecting' : 'offline');
+    this.cancelAttempt();
+    this.attemptTimer = this.timers.setTimeout(() => {
+      this.attemptTimer = undefined;
+      if (generation === this.generation) this.giveUp();
+    }, this.attemptMs);
     let url: string;
     try {
       url = await this.options.url();
@@ -171,6 +184,7 @@ export class HubSocket {
     this.heard = this.now();
     socket.onopen = () => {
       if (this.socket !== socket) return;
+      this.cancelAttempt();
       this.attempt = 0;
       this.heard = this.now();
       this.setStatus('online');
@@ -209,6 +223,7 @@ export class HubSocket {
   }
 
   private later(longest: boolean): void {
+    this.cancelAttempt();
     if (!this.running) return;
     this.setStatus('offline');
     const base = longest
@@ -221,6 +236,16 @@ export class HubSocket {
       this.retryTimer = undefined;
       void this.connect();
     }, wait);
+  }
+
+  /** The attempt under way took too long: a late address or a late open is ignored. */
+  private giveUp(): void {
+    this.generation++;
+    const socket = this.socket;
+    this.socket = undefined;
+    this.cancelPing();
+    if (socket) this.discard(socket, CLOSE_STALE, 'stale');
+    this.later(false);
   }
 
   private dead(socket: HubWebSocket): void {
@@ -273,6 +298,12 @@ export class HubSocket {
     if (this.retryTimer === undefined) return;
     this.timers.clearTimeout(this.retryTimer);
     this.retryTimer = undefined;
+  }
+
+  private cancelAttempt(): void {
+    if (this.attemptTimer === undefined) return;
+    this.timers.clearTimeout(this.attemptTimer);
+    this.attemptTimer = undefined;
   }
 
   private cancelPing(): void {

@@ -257,10 +257,16 @@ export const en = {
       ready: 'Connected',
       offline: 'Offline',
       unknown: 'To allow on this computer',
+      optionOffline: '{{name}} (offline)',
+      switched: '“{{chosen}}” is offline: the phone shows “{{current}}” until it is back.',
+      switchedUnknown:
+        '“{{chosen}}” does not know this phone yet: the phone shows “{{current}}” meanwhile.',
     },
     offline: {
       title: 'Computer offline',
       text: 'Tesselle must be open on your computer, with “Control from the phone” on, and the computer connected to the Internet. The link comes back by itself.',
+      relayText:
+        'This phone cannot reach the Tesselle service. Check its Internet connection; the link comes back by itself.',
       unknownTitle: 'This computer does not know this phone yet',
       unknownText:
         'On the computer “{{name}}”, open Settings, then “Account and phone”, and allow this phone with the code {{code}}.',

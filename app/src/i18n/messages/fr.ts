@@ -264,10 +264,17 @@ export const fr: Messages = {
       ready: 'Connecté',
       offline: 'Hors ligne',
       unknown: 'À autoriser sur cet ordinateur',
+      optionOffline: '{{name}} (hors ligne)',
+      switched:
+        "« {{chosen}} » est hors ligne : le téléphone affiche « {{current}} » jusqu'à son retour.",
+      switchedUnknown:
+        '« {{chosen}} » ne connaît pas encore ce téléphone : le téléphone affiche « {{current}} » en attendant.',
     },
     offline: {
       title: 'Ordinateur hors ligne',
       text: "Tesselle doit être ouvert sur votre ordinateur, avec « Piloter depuis le téléphone » activé, et l'ordinateur connecté à Internet. La liaison reprend toute seule.",
+      relayText:
+        'Ce téléphone ne joint pas le service Tesselle. Vérifiez sa connexion Internet ; la liaison reprend toute seule.',
       unknownTitle: 'Cet ordinateur ne connaît pas encore ce téléphone',
       unknownText:
         "Sur l'ordinateur « {{name}} », ouvrez Réglages, puis « Compte et téléphone », et autorisez ce téléphone avec le code {{code}}.",

@@ -1,12 +1,14 @@
 // @vitest-environment happy-dom
 import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import type { ComputerEntry } from '../../account';
 import { computeSafetyCode, deviceFingerprint, fromBase64 } from '../../crypto';
 import { applyLanguage } from '../../i18n';
 import type { DeviceRecord } from '../../relay';
 import { type ConnectionKit, connectionKit, desktopRecord, phoneRecord } from '../test-kit';
 import { ComputerNotice } from './computer-notice';
 import { PairingScreen } from './pairing-screen';
+import { type LinkView, reachOf } from './reach';
 
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
 
@@ -126,33 +128,79 @@ describe('pairing wait screen', () => {
 });
 
 describe('computer notice', () => {
-  it('for a computer that does not know this phone, gives its name and the pairing code', async () => {
-    const office = await desktopRecord('d1', 'Office <1>');
+  const hubUp: LinkView = { status: 'online', presenceKnown: true };
+
+  async function officeEntry(name = 'Office'): Promise<ComputerEntry> {
+    const office = await desktopRecord('d1', name);
     await waitingWith([office]);
     const [entry] = kit.store.snapshot.computers;
     if (!entry) throw new Error('no computer');
-    render(<ComputerNotice computer={{ ...entry, unknown: true }} />);
+    return entry;
+  }
+
+  it('for a computer that does not know this phone, gives its name and the pairing code', async () => {
+    const entry = await officeEntry('Office <1>');
+    const computer = { ...entry, unknown: true };
+    render(<ComputerNotice computer={computer} reach={reachOf(computer, hubUp)} />);
     expect(screen.getByText('This computer does not know this phone yet')).toBeTruthy();
     expect(
       screen.getByText(
-        `On the computer “Office <1>”, open Settings, then “Account and phone”, and allow this phone with the code ${await codeFor(office)}.`,
+        `On the computer “Office <1>”, open Settings, then “Account and phone”, and allow this phone with the code ${entry.safetyCode}.`,
       ),
     ).toBeTruthy();
+    expect(entry.safetyCode).toMatch(/^\d{3} \d{3}$/);
   });
 
-  it.each([
-    ['no current computer', null],
-    ['a computer that is offline', { unknown: false }],
-  ])('for %s, says the computer is offline', async (_, patch) => {
-    await waitingWith([await desktopRecord('d1', 'Office')]);
-    const [entry] = kit.store.snapshot.computers;
-    if (!entry) throw new Error('no computer');
+  // What the notice says for each state of the hub and of the computer: only a hub that is up
+  // and says the computer is absent blames the computer.
+  it.each<[string, Partial<ComputerEntry> | null, LinkView, string, RegExp | null]>([
+    ['no current computer, hub up', null, hubUp, 'Computer offline', /comes back by itself/],
+    [
+      'a computer the hub does not list',
+      { online: false },
+      hubUp,
+      'Computer offline',
+      /open on your computer/,
+    ],
+    [
+      'the first connection being made',
+      {},
+      { status: 'connecting', presenceKnown: false },
+      'Connecting…',
+      null,
+    ],
+    [
+      'a hub that has not said who is online',
+      {},
+      { status: 'online', presenceKnown: false },
+      'Connecting…',
+      null,
+    ],
+    ['a computer online, its session being made', { online: true }, hubUp, 'Connecting…', null],
+    [
+      'the relay or the network down',
+      {},
+      { status: 'offline', presenceKnown: false },
+      'Offline, reconnecting…',
+      /cannot reach the Tesselle service/,
+    ],
+    [
+      'an unknown computer behind a relay that is down',
+      { unknown: true },
+      { status: 'offline', presenceKnown: false },
+      'Offline, reconnecting…',
+      /Check its Internet connection/,
+    ],
+  ])('for %s, says %s', async (_, patch, link, title, text) => {
+    const entry = await officeEntry();
+    const computer = patch === null ? null : { ...entry, online: false, ...patch };
     const { container } = render(
-      <ComputerNotice computer={patch === null ? null : { ...entry, ...patch }} />,
+      <ComputerNotice computer={computer} reach={reachOf(computer, link)} />,
     );
     const notice = within(container);
-    expect(notice.getByText('Computer offline')).toBeTruthy();
+    expect(notice.getByRole('status').textContent).toContain(title);
+    if (text) expect(container.textContent).toMatch(text);
+    if (title !== 'Computer offline') expect(notice.queryByText('Computer offline')).toBeNull();
     expect(notice.queryByText(/does not know this phone/)).toBeNull();
-    expect(container.textContent).toContain('The link comes back by itself.');
   });
 });

@@ -100,6 +100,8 @@ beforeEach(() => {
     state: createStore<ConnectionState>()(() => ({
       ...initialConnectionState,
       phase: 'ready',
+      status: 'online',
+      presenceKnown: true,
       computers: [office],
       current: office.id,
     })),
@@ -124,8 +126,9 @@ async function show() {
   await flush();
 }
 
+/** The computer leaves (or comes back) while the hub stays up. */
 const setReady = (ready: boolean) =>
-  act(() => account.state.setState({ computers: [{ ...office, ready }] }));
+  act(() => account.state.setState({ computers: [{ ...office, online: ready, ready }] }));
 const tab = (name: string) => screen.getByRole('button', { name: new RegExp(`^${name}`) });
 const tabBar = () => screen.getByRole('navigation');
 const frame = () => document.querySelector('[data-frame]')?.getAttribute('data-frame');

@@ -17,7 +17,7 @@ import {
 import { useProjects } from '../../project/react';
 import { type FileDesktop, ProjectFileOpener, ResultsProvider } from '../../results';
 import { Badge, Button, cx, EmptyState, Spinner, TouchScope } from '../../ui';
-import { ComputerNotice } from '../pairing';
+import { ComputerNotice, reachOf } from '../pairing';
 import { frameBody, projectLead, waitingCount } from './frame-state';
 import { LeadFeed } from './lead-feed';
 import { TAB_BY_ID, TABS, type TabId } from './tabs';
@@ -77,6 +77,8 @@ export function ProjectScreen({
   const current = useStore(account.state, (state) =>
     state.computers.find((c) => c.id === state.current),
   );
+  const status = useStore(account.state, (state) => state.status);
+  const presenceKnown = useStore(account.state, (state) => state.presenceKnown);
   const [tab, setTab] = useState<TabId>('follow');
   const opening = useOpening(projectId, ready, currentId, projects, desktop);
   const stored = useProjects(projects, (state) => state.open.get(projectId));
@@ -116,7 +118,12 @@ export function ProjectScreen({
             body.state === 'open' && body.body === 'chat' ? 'overflow-hidden' : 'overflow-y-auto',
           )}
         >
-          {body.state === 'not-ready' ? <ComputerNotice computer={current} /> : null}
+          {body.state === 'not-ready' ? (
+            <ComputerNotice
+              computer={current}
+              reach={reachOf(current, { status, presenceKnown })}
+            />
+          ) : null}
           {body.state === 'failed' && opening.error ? (
             <EmptyState
               icon={TriangleAlert}

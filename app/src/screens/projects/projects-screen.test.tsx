@@ -278,6 +278,109 @@ describe('projects screen: computer picker', () => {
   });
 });
 
+describe('projects screen: what the notice blames', () => {
+  it('says connecting, then offline while the relay is out of reach, and away only when the hub says so', async () => {
+    await oneReadyComputer();
+    show();
+    const link = kit.links.at(-1);
+    if (!link) throw new Error('no link');
+    const notice = () => document.querySelector('[data-notice]')?.textContent ?? null;
+    const badge = () => {
+      const element = document.querySelector<HTMLElement>('[data-computer-picker] [data-tone]');
+      if (!element) throw new Error('no badge');
+      return element;
+    };
+
+    // The socket drops: the link empties the online list, then reports the status.
+    act(() => {
+      link.options.onDesktops([]);
+      link.options.onStatus('offline');
+    });
+    await flush();
+    expect(notice()).toContain('Offline, reconnecting…');
+    expect(badge().dataset.tone).toBe('warning');
+    expect(screen.queryByText('Computer offline')).toBeNull();
+
+    act(() => link.options.onStatus('online'));
+    await flush();
+    expect(notice()).toBe('Connecting…');
+    expect(badge().textContent).toBe('Connecting…');
+
+    // The hub answers who is online, without the computer.
+    setReady(kit, []);
+    await flush();
+    expect(screen.getByText('Computer offline')).toBeTruthy();
+
+    setReady(kit, ['d1']);
+    await flush();
+    expect(badge().textContent).toBe('Connected');
+    expect(notice()).toBeNull();
+  });
+});
+
+describe('projects screen: the chosen computer away', () => {
+  it('shows the other one with a notice, marks the chosen one offline, and goes back to it', async () => {
+    await signedIn(
+      kit,
+      [await desktopRecord('d1', 'Office'), await desktopRecord('d2', 'Home')],
+      ['d1', 'd2'],
+      ['d1', 'd2'],
+    );
+    show();
+    const picker = screen.getByRole<HTMLSelectElement>('combobox', { name: 'Computer' });
+    const standIn = () => document.querySelector('[data-stand-in]')?.textContent ?? null;
+    const notice = () => document.querySelector('[data-notice]')?.textContent ?? null;
+    expect(picker.value).toBe('d1');
+    expect(standIn()).toBeNull();
+
+    setReady(kit, ['d2']);
+    await flush();
+    expect(picker.value).toBe('d2');
+    expect(standIn()).toBe('“Office” is offline: the phone shows “Home” until it is back.');
+    expect([...picker.options].map((option) => option.text)).toEqual(['Office (offline)', 'Home']);
+    expect(desk.last('listProjects').computerId).toBe('d2');
+
+    // Online again but its session not made yet: the phone waits for it rather than switch.
+    act(() =>
+      kit.links.at(-1)?.options.onDesktops([
+        { id: 'd1', ready: false },
+        { id: 'd2', ready: true },
+      ]),
+    );
+    await flush();
+    expect(picker.value).toBe('d1');
+    expect(notice()).toBe('Connecting…');
+    expect(standIn()).toBeNull();
+
+    setReady(kit, ['d1', 'd2']);
+    await flush();
+    expect(picker.value).toBe('d1');
+    expect(notice()).toBeNull();
+    expect(desk.last('listProjects').computerId).toBe('d1');
+  });
+
+  it('a computer that does not know the phone is named as such while the other stands in', async () => {
+    await signedIn(
+      kit,
+      [await desktopRecord('d1', 'Office'), await desktopRecord('d2', 'Home')],
+      ['d1', 'd2'],
+      ['d1', 'd2'],
+    );
+    show();
+    act(() => {
+      kit.links.at(-1)?.options.onDesktops([
+        { id: 'd1', ready: false },
+        { id: 'd2', ready: true },
+      ]);
+      kit.links.at(-1)?.options.onUnknown('d1');
+    });
+    await flush();
+    expect(document.querySelector('[data-stand-in]')?.textContent).toBe(
+      '“Office” does not know this phone yet: the phone shows “Home” meanwhile.',
+    );
+  });
+});
+
 describe('projects screen: update banner', () => {
   it('offers an available release and opens the download page outside the app', async () => {
     await oneReadyComputer();

@@ -7,7 +7,7 @@ import { haldenLoom } from '../../bridge';
 import { useT } from '../../i18n/react';
 import { appOpener, type ExternalOpener, programSettings } from '../../platform';
 import { Button, EmptyState, Skeleton, TouchScope } from '../../ui';
-import { ComputerNotice } from '../pairing';
+import { ComputerNotice, reachOf } from '../pairing';
 import { ComputerPicker } from './computer-picker';
 import { ProjectCard } from './project-card';
 import { checkForAppUpdate, type LatestRelease, type UpdateCheck, websitePages } from './update';
@@ -43,9 +43,15 @@ export function ProjectsScreen({
   const t = useT();
   const computers = useStore(account.state, (state) => state.computers);
   const currentId = useStore(account.state, (state) => state.current);
+  const chosenId = useStore(account.state, (state) => state.chosen);
+  const status = useStore(account.state, (state) => state.status);
+  const presenceKnown = useStore(account.state, (state) => state.presenceKnown);
+  const link = useMemo(() => ({ status, presenceKnown }), [status, presenceKnown]);
   const trusted = useMemo(() => computers.filter((computer) => computer.trusted), [computers]);
   const current = computers.find((computer) => computer.id === currentId) ?? null;
-  const ready = current?.ready === true;
+  const chosen = trusted.find((computer) => computer.id === chosenId) ?? null;
+  const reach = reachOf(current, link);
+  const ready = reach === 'ready';
   const list = useProjectList(desktop, currentId, ready);
   const release = useRelease(checkUpdate);
 
@@ -81,6 +87,8 @@ export function ProjectsScreen({
         <ComputerPicker
           computers={trusted}
           current={current}
+          chosen={chosen}
+          link={link}
           onChoose={(computerId) => account.choose(computerId)}
         />
         {release ? (
@@ -93,7 +101,7 @@ export function ProjectsScreen({
       </header>
       <main className="flex min-w-0 flex-1 flex-col gap-3 p-4">
         {!ready ? (
-          <ComputerNotice computer={current} />
+          <ComputerNotice computer={current} reach={reach} />
         ) : list.error ? (
           <EmptyState
             icon={TriangleAlert}

@@ -18,6 +18,8 @@ export async function signedIn(
   await kit.store.signIn('ada@example.com', 'secret');
   const link = kit.links.at(-1);
   if (!link) throw new Error('no link');
+  // The hub socket comes up, as the real link's does once started.
+  act(() => link.options.onStatus('online'));
   for (const id of trusted) {
     link.options.onApproved(id);
     await until(kit.store, (state) => state.computers.some((c) => c.id === id && c.trusted));
@@ -32,7 +34,7 @@ export async function signedIn(
   );
 }
 
-/** The computers the hub reports online and ready; every other one is offline. */
+/** The computers the hub reports online and ready; every other one is away. */
 export function setReady(kit: ConnectionKit, ready: string[]): void {
   const link = kit.links.at(-1);
   act(() => link?.options.onDesktops(ready.map((id) => ({ id, ready: true }))));

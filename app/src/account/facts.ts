@@ -1,0 +1,240 @@
+// What the connection store has learnt, and the pure rules that fold each new fact in and derive
+// what the screens read. Facts arrive out of order (a device list asked before an approval may be
+// answered after it), so each one carries its place in the order of events: a fact is never
+// undone by an answer to a question asked before it.
+
+import type { DeviceRecord } from '../relay';
+import type { PinsRecord } from './key-store';
+import type { ComputerEntry, Phase } from './types';
+
+/** The hub's word that a computer allowed this phone, with its place in the order of events. */
+export interface ApprovalFact {
+  readonly by: string;
+  readonly seq: number;
+}
+
+export interface ConnectionFacts {
+  /** The latest device list taken (in the relay's order). */
+  readonly devices: readonly DeviceRecord[];
+  /** The place of the request that list answered; 0 before any list was taken. */
+  readonly devicesSeq: number;
+  /** Kept until a list asked after it is taken: older lists count the phone as allowed. */
+  readonly approval: ApprovalFact | null;
+  readonly pins: PinsRecord;
+  /** Computers the hub reports online; those with a session; those that do not know the phone. */
+  readonly online: ReadonlySet<string>;
+  readonly ready: ReadonlySet<string>;
+  readonly unknown: ReadonlySet<string>;
+  /** The hub has said who is online since the socket last came up. */
+  readonly presenceKnown: boolean;
+  /** The computer the user picked, or else the first one the phone settled on. */
+  readonly chosen: string | null;
+}
+
+const none: ReadonlySet<string> = new Set();
+
+export function emptyFacts(pins: PinsRecord = { owner: null, keys: {} }): ConnectionFacts {
+  return {
+    devices: [],
+    devicesSeq: 0,
+    approval: null,
+    pins,
+    online: none,
+    ready: none,
+    unknown: none,
+    presenceKnown: false,
+    chosen: null,
+  };
+}
+
+/** What taking a fact changed beyond the facts themselves. */
+export interface Taken {
+  readonly facts: ConnectionFacts;
+  /** The pins differ and must be stored. */
+  readonly pinsChanged: boolean;
+  /** A computer's key was pinned: the link should say hello to it. */
+  readonly pinned: boolean;
+}
+
+const ownOf = (devices: readonly DeviceRecord[]) =>
+  devices.find((record) => record.current === true);
+
+const desktopOf = (devices: readonly DeviceRecord[], id: string) =>
+  devices.find((record) => record.kind === 'desktop' && record.id === id);
+
+function markApproved(devices: readonly DeviceRecord[], by: string): DeviceRecord[] {
+  return devices.map((record) =>
+    record.current === true && record.approved !== true
+      ? { ...record, approved: true, approvedBy: by }
+      : record,
+  );
+}
+
+/**
+ * Takes a device list that answered request `seq`; null when a list asked later was taken
+ * already. A list asked before the hub's approval still counts this phone as allowed.
+ */
+export function takeDeviceList(
+  facts: ConnectionFacts,
+  list: readonly DeviceRecord[],
+  seq: number,
+): Taken | null {
+  if (seq <= facts.devicesSeq) return null;
+  const approval = facts.approval;
+  const older = approval !== null && approval.seq > seq;
+  const devices = older ? markApproved(list, approval.by) : [...list];
+
+  let keys = facts.pins.keys;
+  let pinned = false;
+  const pin = (id: string, overwrite: boolean) => {
+    const computer = desktopOf(devices, id);
+    if (!computer || keys[id] === computer.publicKey) return;
+    if (keys[id] !== undefined && !overwrite) return;
+    keys = { ...keys, [id]: computer.publicKey };
+    pinned = true;
+  };
+  // The computer the list names as the approver is trusted with the key it gives, once: a key
+  // that changed later stays untrusted until the hub announces a new approval.
+  const own = ownOf(devices);
+  if (own?.approved === true && own.approvedBy !== undefined) pin(own.approvedBy, false);
+  // The hub's approval pins its computer as soon as a list brings that computer's record.
+  if (approval) pin(approval.by, older);
+  // A pin of a device that left the account goes with it.
+  const known = new Set(devices.map((record) => record.id));
+  const kept = Object.entries(keys).filter(([id]) => known.has(id));
+  if (kept.length !== Object.keys(keys).length) keys = Object.fromEntries(kept);
+
+  const pinsChanged = keys !== facts.pins.keys;
+  return {
+    facts: {
+      ...facts,
+      devices,
+      devicesSeq: seq,
+      approval: older ? approval : null,
+      pins: pinsChanged ? { owner: facts.pins.owner, keys } : facts.pins,
+    },
+    pinsChanged,
+    pinned,
+  };
+}
+
+/**
+ * Takes the hub's "approved" from computer `by`, the `seq`-th event. The computer is pinned now
+ * if the list has its record, else by the first list that brings it.
+ */
+export function takeApproval(facts: ConnectionFacts, by: string, seq: number): Taken {
+  const computer = desktopOf(facts.devices, by);
+  const pinned = computer !== undefined && facts.pins.keys[by] !== computer.publicKey;
+  return {
+    facts: {
+      ...facts,
+      devices: markApproved(facts.devices, by),
+      approval: { by, seq },
+      pins:
+        pinned && computer
+          ? { owner: facts.pins.owner, keys: { ...facts.pins.keys, [by]: computer.publicKey } }
+          : facts.pins,
+      chosen: by,
+    },
+    pinsChanged: pinned,
+    pinned,
+  };
+}
+
+/** The link's report of the online computers and of those with a session. */
+export function takeDesktops(
+  facts: ConnectionFacts,
+  desktops: readonly { id: string; ready: boolean }[],
+  hubOnline: boolean,
+): ConnectionFacts {
+  const ready = new Set(desktops.filter((d) => d.ready).map((d) => d.id));
+  const unknown = new Set([...facts.unknown].filter((id) => !ready.has(id)));
+  return {
+    ...facts,
+    online: new Set(desktops.map((d) => d.id)),
+    ready,
+    unknown,
+    presenceKnown: facts.presenceKnown || hubOnline,
+  };
+}
+
+/** Online computers the device list does not have yet: the list should be read again. */
+export function strangers(facts: ConnectionFacts): string[] {
+  return [...facts.online].filter((id) => !desktopOf(facts.devices, id));
+}
+
+export interface Derived {
+  computers: ComputerEntry[];
+  current: string | null;
+  chosen: string | null;
+  phase: Phase;
+  /** This phone's name in the account, when the list has its record. */
+  phoneName: string | undefined;
+}
+
+/**
+ * The screens' view of the facts. `signedIn` tells whether an account exists, `code` gives a
+ * computer key's safety code, `current` is the computer shown until now.
+ */
+export function derive(
+  facts: ConnectionFacts,
+  signedIn: boolean,
+  code: (publicKey: string) => string,
+  current: string | null,
+): Derived {
+  const computers: ComputerEntry[] = facts.devices
+    .filter((record) => record.kind === 'desktop')
+    .map((record) => ({
+      id: record.id,
+      name: record.name,
+      publicKey: record.publicKey,
+      trusted: facts.pins.keys[record.id] === record.publicKey,
+      online: facts.online.has(record.id),
+      ready: facts.ready.has(record.id),
+      unknown: facts.unknown.has(record.id),
+      safetyCode: code(record.publicKey),
+    }));
+  const own = ownOf(facts.devices);
+  const anyTrusted = computers.some((entry) => entry.trusted);
+  // Before any list could be read, the pins alone say this phone was allowed.
+  const pinnedOnly = facts.devicesSeq === 0 && Object.keys(facts.pins.keys).length > 0;
+  const phase: Phase = !signedIn
+    ? 'signed-out'
+    : pinnedOnly || (anyTrusted && own?.approved !== false)
+      ? 'ready'
+      : 'waiting';
+  const next = chooseCurrent(computers, current, facts.chosen);
+  const trustedIds = new Set(computers.filter((entry) => entry.trusted).map((entry) => entry.id));
+  const chosenKept = facts.chosen !== null && trustedIds.has(facts.chosen);
+  const nextReady = computers.some((entry) => entry.id === next && entry.ready);
+  return {
+    computers,
+    current: next,
+    // Without a choice that still stands, the first computer the phone reaches becomes it.
+    chosen: chosenKept ? facts.chosen : nextReady ? next : null,
+    phase,
+    phoneName: own?.name,
+  };
+}
+
+/**
+ * Which computer the phone talks to, among the trusted ones. The chosen one while it is ready or
+ * its session is being made; else the current one when ready, else the first ready one; with none
+ * ready, the chosen one, else the current one, else the first.
+ */
+export function chooseCurrent(
+  computers: readonly ComputerEntry[],
+  current: string | null,
+  chosen: string | null = null,
+): string | null {
+  const trusted = computers.filter((entry) => entry.trusted);
+  const find = (id: string | null) => trusted.find((entry) => entry.id === id);
+  const picked = find(chosen);
+  const kept = find(current);
+  // Online and not refusing the phone: its session is a moment away, not worth a switch.
+  if (picked && (picked.ready || (picked.online && !picked.unknown))) return picked.id;
+  if (kept?.ready) return kept.id;
+  const firstReady = trusted.find((entry) => entry.ready);
+  if (firstReady) return firstReady.id;
+  return picked?.id ?? kept?.id ?? trusted[0]?.id ?? null;
+}
