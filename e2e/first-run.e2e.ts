@@ -253,7 +253,7 @@ describe('sign-in flows with back and reload', () => {
     for (let round = 0; round < 5; round++) {
       await page.reload();
       await expect
-        .poll(() => page.locator('[data-project-id]').textContent(), WAIT)
+        .poll(() => page.locator('[data-project-id]').getAttribute('data-project-id'), WAIT)
         .toBe(projectId);
     }
     await page.goBack();

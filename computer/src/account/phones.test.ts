@@ -96,3 +96,43 @@ describe('phones: who allowed each one', () => {
     );
   });
 });
+
+describe('phones: allowing one', () => {
+  let dir: string;
+  afterEach(() => rm(dir, { recursive: true, force: true }));
+
+  it('trusts the phone before the relay tells it, and takes that back when the relay refuses', async () => {
+    dir = await mkdtemp(path.join(tmpdir(), 'phones-'));
+    const own = await generateDeviceKeys();
+    const phoneKey = await key();
+    const trustedDuringApprove: boolean[] = [];
+    let refuse = false;
+    const phones: Phones = new Phones(
+      dir,
+      own.keys.publicKey,
+      {
+        devices: async () => [
+          { id: 'pc-1', kind: 'desktop', name: 'Office', publicKey: toBase64(own.keys.publicKey) },
+          { id: 'ph-1', kind: 'phone', name: 'Pixel', publicKey: phoneKey, approved: false },
+        ],
+        approve: async () => {
+          trustedDuringApprove.push(phones.allowedKey('ph-1') !== undefined);
+          if (refuse) throw new Error('relay: forbidden');
+        },
+        revoke: async () => undefined,
+      },
+      { waiting: () => {}, approved: () => {}, revoked: () => {}, allowedBy: () => {} },
+    );
+    await phones.load();
+    await phones.refresh();
+
+    refuse = true;
+    await expect(phones.approve('ph-1')).rejects.toThrow('forbidden');
+    expect(phones.allowedKey('ph-1')).toBeUndefined();
+
+    refuse = false;
+    await phones.approve('ph-1');
+    expect(trustedDuringApprove).toEqual([true, true]);
+    expect(phones.allowedKey('ph-1')).toBeDefined();
+  });
+});

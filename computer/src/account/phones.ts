@@ -163,8 +163,15 @@ export class Phones {
   async approve(phoneId: string): Promise<void> {
     const phone = this.waitingPhones.get(phoneId);
     if (!phone) throw new Error(`no phone waits with the id ${phoneId}`);
-    await this.relay.approve(phoneId);
+    // Trusted before the relay tells the phone, so the hello that the phone sends on hearing
+    // "approved" never finds this computer still saying "unknown"; taken back if the relay refuses.
     this.pins.set(phoneId, phone.publicKey);
+    try {
+      await this.relay.approve(phoneId);
+    } catch (error) {
+      this.pins.delete(phoneId);
+      throw error;
+    }
     await savePins(this.dir, this.pins);
     this.waitingPhones.delete(phoneId);
     const { publicKey: _, ...shown } = phone;
