@@ -4,7 +4,7 @@
 import { isEvent, type PlanTask } from '../../project';
 import { pathMentions } from '../paths';
 import { fileKind } from './kinds';
-import { identityOf, isExcluded, projectRelativePath } from './relative';
+import { identityOf, isExcluded, relativeTo } from './relative';
 import { reportOf, taskTagOf } from './tags';
 import type { AgentEvents, ProjectResults, ResultFile, TaskReport, TaskResult } from './types';
 
@@ -13,8 +13,7 @@ export const LEAD_ID = 'master';
 type FileMap = Map<string, ResultFile>;
 
 /** A later change wins, and so does an equal time; the first-seen place is kept. */
-function keepLatest(files: FileMap, file: ResultFile): void {
-  const key = identityOf(file.shown);
+function keepLatest(files: FileMap, file: ResultFile, key = identityOf(file.shown)): void {
   const stored = files.get(key);
   if (!stored || stored.at <= file.at) files.set(key, file);
 }
@@ -47,9 +46,28 @@ export function mainPage(files: readonly ResultFile[]): ResultFile | undefined {
   return best ?? newest(files);
 }
 
-function namedFile(path: string, root: string): ResultFile {
-  const shown = projectRelativePath(path, root);
-  return { path, shown, kind: fileKind(shown), at: 0 };
+interface PathInfo {
+  readonly shown: string;
+  readonly key: string;
+  readonly kind: ResultFile['kind'];
+  readonly excluded: boolean;
+}
+
+/** What one build knows of each path it met: the same few paths come back in every event. */
+type Paths = (path: string) => PathInfo;
+
+function pathsUnder(root: string): Paths {
+  const relative = relativeTo(root);
+  const known = new Map<string, PathInfo>();
+  return (path) => {
+    let info = known.get(path);
+    if (!info) {
+      const shown = relative(path);
+      info = { shown, key: identityOf(shown), kind: fileKind(shown), excluded: isExcluded(shown) };
+      known.set(path, info);
+    }
+    return info;
+  };
 }
 
 function taskResult(
@@ -57,7 +75,7 @@ function taskResult(
   kept: FileMap | undefined,
   task: PlanTask | undefined,
   report: TaskReport | undefined,
-  root: string,
+  paths: Paths,
 ): TaskResult {
   const files = newestFirst(kept?.values() ?? []);
   const byIdentity = new Map(files.map((file) => [identityOf(file.shown), file]));
@@ -65,8 +83,9 @@ function taskResult(
   const namedSeen = new Set<string>();
   let linked: ResultFile | undefined;
   for (const mention of report ? pathMentions(report.text) : []) {
-    const file = namedFile(mention.path, root);
-    if (isExcluded(file.shown)) continue;
+    const { shown, kind, excluded } = paths(mention.path);
+    if (excluded) continue;
+    const file: ResultFile = { path: mention.path, shown, kind, at: 0 };
     const key = identityOf(file.shown);
     const resolved = byIdentity.get(key) ?? file;
     if (mention.explicit && !linked && resolved.kind !== 'other') linked = resolved;
@@ -95,18 +114,18 @@ function siteOf(
   lead: AgentEvents | undefined,
   projectFiles: FileMap,
   pages: readonly ResultFile[],
-  root: string,
+  paths: Paths,
 ): ResultFile | undefined {
   const events = lead?.events ?? [];
   for (let i = events.length - 1; i >= 0; i--) {
     const event = events[i];
     if (!event || !isEvent(event, 'text')) continue;
     const mention = pathMentions(event.text).find(
-      (found) => found.explicit && fileKind(projectRelativePath(found.path, root)) === 'page',
+      (found) => found.explicit && paths(found.path).kind === 'page',
     );
     if (!mention) continue;
-    const shown = projectRelativePath(mention.path, root);
-    if (isExcluded(shown)) continue;
+    const { shown, excluded } = paths(mention.path);
+    if (excluded) continue;
     return (
       projectFiles.get(identityOf(shown)) ?? {
         path: mention.path,
@@ -127,6 +146,7 @@ export function buildResults(
   const projectFiles: FileMap = new Map();
   const taskFiles = new Map<string, FileMap>();
   const reports = new Map<string, TaskReport>();
+  const paths = pathsUnder(root);
 
   for (const { agentId, events } of timelines) {
     const lead = agentId === LEAD_ID;
@@ -144,23 +164,17 @@ export function buildResults(
           else if (tag?.kind === 'scheduled') current = [];
         }
       } else if (isEvent(event, 'file_changed')) {
-        const shown = projectRelativePath(event.path, root);
-        if (isExcluded(shown)) continue;
-        const file: ResultFile = {
-          path: event.path,
-          shown,
-          kind: fileKind(shown),
-          at: event.at,
-          agentId,
-        };
-        keepLatest(projectFiles, file);
+        const { shown, key, kind, excluded } = paths(event.path);
+        if (excluded) continue;
+        const file: ResultFile = { path: event.path, shown, kind, at: event.at, agentId };
+        keepLatest(projectFiles, file, key);
         for (const taskId of current) {
           let kept = taskFiles.get(taskId);
           if (!kept) {
             kept = new Map();
             taskFiles.set(taskId, kept);
           }
-          keepLatest(kept, file);
+          keepLatest(kept, file, key);
         }
       }
     }
@@ -172,7 +186,7 @@ export function buildResults(
   for (const taskId of ids) {
     results.set(
       taskId,
-      taskResult(taskId, taskFiles.get(taskId), planned.get(taskId), reports.get(taskId), root),
+      taskResult(taskId, taskFiles.get(taskId), planned.get(taskId), reports.get(taskId), paths),
     );
   }
   const files = newestFirst(projectFiles.values());
@@ -180,7 +194,7 @@ export function buildResults(
     timelines.find((timeline) => timeline.agentId === LEAD_ID),
     projectFiles,
     files.filter((file) => file.kind === 'page'),
-    root,
+    paths,
   );
   return { tasks: results, files, ...(site ? { site } : {}) };
 }

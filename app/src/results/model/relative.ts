@@ -1,13 +1,19 @@
 // Paths as the results show them: relative to the project folder, with forward slashes.
 
+/** The project-relative form of paths under one root, the root read once. */
+export function relativeTo(root: string): (path: string) => string {
+  const base = root.trim().replace(/\\/g, '/').replace(/\/+$/, '');
+  const prefix = `${base.toLowerCase()}/`;
+  return (path) => {
+    const value = path.trim().replace(/\\/g, '/');
+    if (base !== '' && value.toLowerCase().startsWith(prefix)) return value.slice(prefix.length);
+    return value.replace(/^(?:\.\/)+/, '');
+  };
+}
+
 /** The project-relative form of a path; a path outside the root stays as it is. */
 export function projectRelativePath(path: string, root: string): string {
-  const value = path.trim().replace(/\\/g, '/');
-  const base = root.trim().replace(/\\/g, '/').replace(/\/+$/, '');
-  if (base !== '' && value.toLowerCase().startsWith(`${base.toLowerCase()}/`)) {
-    return value.slice(base.length + 1);
-  }
-  return value.replace(/^(?:\.\/)+/, '');
+  return relativeTo(root)(path);
 }
 
 const EXCLUDED: ReadonlySet<string> = new Set(['.halden-loom', 'node_modules', '.git']);
