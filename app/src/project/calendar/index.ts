@@ -1,6 +1,9 @@
 // The calendar: week arithmetic in the phone's zone, schedule runs, statuses and the grid (no
 // React), and the calendar tab that draws them.
+
+export { CalendarTab, type CalendarTabProps } from './calendar-tab';
 export { calendarGrid, type GridRow, todayIndex } from './grid';
+export { ItemDetails, type ItemDetailsProps, type ScheduleDesktop } from './item-details';
 export {
   CALENDAR_STATUSES,
   type CalendarItem,
