@@ -63,6 +63,126 @@ const TASKS: TaskSeed[] = [
   },
 ];
 
+const DAY = 24 * 3_600_000;
+
+/** Local midnight of the Monday of the week `now` falls in, on this computer. */
+function mondayOf(now: number): Date {
+  const monday = new Date(now);
+  monday.setHours(0, 0, 0, 0);
+  monday.setDate(monday.getDate() - ((monday.getDay() + 6) % 7));
+  return monday;
+}
+
+/** A local time `days` after the Monday of this week (negative for last week). */
+function inWeek(now: number, days: number, hour: number): number {
+  const day = mondayOf(now);
+  day.setDate(day.getDate() + days);
+  day.setHours(hour, 0, 0, 0);
+  return day.getTime();
+}
+
+/** Due dates of the first version: one last week, the others this week. */
+const FIRST_DUE: Record<string, (now: number) => number> = {
+  'T-1': (now) => inWeek(now, -4, 17),
+  'T-2': (now) => inWeek(now, 2, 17),
+  'T-3': (now) => inWeek(now, 4, 12),
+  'T-4': (now) => inWeek(now, 4, 17),
+};
+
+/**
+ * The shop the lead plans for later: a second milestone whose tasks stand at every other step
+ * of the work, so that the plan shows each status, notes, dependencies and due dates.
+ */
+function backlog(now: number): PlanTask[] {
+  const task = (fields: Partial<PlanTask> & Pick<PlanTask, 'id' | 'title' | 'status'>) => ({
+    priority: 'normal' as const,
+    dependsOn: [],
+    description: '',
+    acceptance: [],
+    notes: [],
+    milestone: 'M-2',
+    updatedAt: now,
+    ...fields,
+  });
+  return [
+    task({
+      id: 'T-5',
+      title: 'Product photos',
+      status: 'review',
+      assignee: 'frontend',
+      description: 'A photo of each bread and pastry, cropped the same way.',
+      acceptance: ['One photo per product', 'Under 200 KB each'],
+      dueAt: inWeek(now, 3, 12),
+      notes: [{ by: 'frontend', text: 'Twelve photos ready for review.', at: now - 2 * DAY }],
+    }),
+    task({
+      id: 'T-6',
+      title: 'Order form',
+      status: 'rework',
+      assignee: 'frontend',
+      dependsOn: ['T-5'],
+      description: 'Pick products and a collection time.\nNo payment on the site.',
+      acceptance: ['Works without JavaScript', 'Sends one e-mail per order'],
+      dueAt: inWeek(now, 4, 15),
+      notes: [
+        { by: 'frontend', text: 'First form ready.', at: now - 4 * DAY },
+        {
+          by: 'sentinel',
+          text: 'The form posts to an outside address.',
+          at: now - 4 * DAY + 3_600_000,
+        },
+        { by: 'master', text: 'Post to the bakery mailbox instead.', at: now - 3 * DAY },
+        { by: 'frontend', text: 'Changed the address.', at: now - 3 * DAY + 3_600_000 },
+        {
+          by: 'qa',
+          text: 'The collection time accepts a Monday: the shop is closed.',
+          at: now - 2 * DAY,
+        },
+        { by: 'master', text: 'Back to Nina for the closed days.', at: now - DAY },
+      ],
+    }),
+    task({
+      id: 'T-7',
+      title: 'Payment provider',
+      status: 'blocked',
+      priority: 'high',
+      description: 'Waits for the bakery to open its merchant account.',
+      acceptance: ['Card payments accepted'],
+      dueAt: inWeek(now, -3, 12),
+      notes: [
+        { by: 'master', text: 'Asked the user for the merchant account.', at: now - 6 * DAY },
+      ],
+    }),
+    task({
+      id: 'T-8',
+      title: 'Delivery zones',
+      status: 'todo',
+      priority: 'low',
+      dependsOn: ['T-6', 'T-7'],
+      description: 'The streets the bakery delivers to.',
+      acceptance: ['A map of the zones'],
+    }),
+    task({
+      id: 'T-9',
+      title: 'Loyalty card',
+      status: 'cancelled',
+      description: 'Dropped: the bakery keeps its paper cards.',
+    }),
+    task({
+      id: 'T-10',
+      title: 'Shop texts',
+      status: 'in_progress',
+      assignee: 'qa',
+      description: 'Check the wording of the shop pages.',
+      acceptance: ['No typo'],
+      dueAt: inWeek(now, 1, 11),
+    }),
+  ];
+}
+
+/** Tasks of the second milestone: follow-ups are numbered after them. */
+const BACKLOG_SIZE = backlog(0).length;
+
 const short = (text: string, max = 60) => {
   const flat = text.replace(/\s+/g, ' ').trim();
   return flat.length > max ? `${flat.slice(0, max - 1)}…` : flat;
@@ -215,15 +335,23 @@ export class WebsiteTeam {
       e.workspace.updatePm(e.projectId, (pm) => ({
         ...pm,
         plan: {
-          milestones: [{ id: 'M-1', title: 'First version', done: false }],
-          tasks: TASKS.map((t) => ({
-            priority: 'normal',
-            dependsOn: [],
-            notes: [],
-            milestone: 'M-1',
-            ...t,
-            status: 'todo',
-          })),
+          milestones: [
+            { id: 'M-1', title: 'First version', done: false },
+            { id: 'M-2', title: 'Online shop', done: false },
+          ],
+          tasks: [
+            ...TASKS.map((t) => ({
+              priority: 'normal' as const,
+              dependsOn: [],
+              notes: [],
+              milestone: 'M-1',
+              ...t,
+              status: 'todo' as const,
+              dueAt: FIRST_DUE[t.id]?.(e.workspace.now()) ?? e.workspace.now() + 7 * DAY,
+              updatedAt: e.workspace.now(),
+            })),
+            ...backlog(e.workspace.now()),
+          ],
         },
         schedules: [
           {
@@ -263,22 +391,33 @@ export class WebsiteTeam {
       );
     });
 
-    await this.task('T-1', 'frontend', async () => {
-      await e.write('frontend', 'site/styles.css', site.styles(chosen.colours ?? ''));
-      await e.write('frontend', 'site/logo.svg', site.logo());
-      await e.write('frontend', 'site/index.html', site.home());
-      await e.say(
-        'frontend',
-        'T-1 is done: [the home page](site/index.html) shows the opening hours.',
-      );
-    });
-    await this.task('T-2', 'frontend', async () => {
-      await e.write('frontend', 'site/menu.html', site.menu());
-      await e.say(
-        'frontend',
-        'T-2 is done: [the menu](site/menu.html) lists eight products with prices.',
-      );
-    });
+    await this.task(
+      'T-1',
+      'frontend',
+      async () => {
+        await e.write('frontend', 'site/styles.css', site.styles(chosen.colours ?? ''));
+        await e.write('frontend', 'site/logo.svg', site.logo());
+        await e.write('frontend', 'site/images/storefront.png', site.storefront());
+        await e.write('frontend', 'site/index.html', site.home());
+        await e.say(
+          'frontend',
+          'T-1 is done: [the home page](site/index.html) shows the opening hours.',
+        );
+      },
+      'The home page shows the opening hours: [the home page](site/index.html), with `site/images/storefront.png` and `site/styles.css`.',
+    );
+    await this.task(
+      'T-2',
+      'frontend',
+      async () => {
+        await e.write('frontend', 'site/menu.html', site.menu());
+        await e.say(
+          'frontend',
+          'T-2 is done: [the menu](site/menu.html) lists eight products with prices.',
+        );
+      },
+      'Eight products with their prices: [the menu](site/menu.html).',
+    );
 
     let contactAuthor = 'frontend';
     await this.asLead(() =>
@@ -313,62 +452,75 @@ export class WebsiteTeam {
       contactAuthor = 'docs';
       this.patchTask('T-3', { assignee: 'docs' });
     }
-    await this.task('T-3', contactAuthor, async () => {
-      await e.write(contactAuthor, 'site/contact.html', site.contact());
-      await e.say(contactAuthor, 'T-3 is done: [the contact page](site/contact.html).');
-    });
+    await this.task(
+      'T-3',
+      contactAuthor,
+      async () => {
+        await e.write(contactAuthor, 'site/contact.html', site.contact());
+        await e.say(contactAuthor, 'T-3 is done: [the contact page](site/contact.html).');
+      },
+      'Address, phone number and map link: [the contact page](site/contact.html).',
+    );
 
-    await this.task('T-4', 'qa', async () => {
-      const approval = await e.ask({
-        id: 'R-approval-1',
-        kind: 'approval',
-        agentId: 'qa',
-        reason: 'Run the link checker over the three pages.',
-        subject: 'npx linkinator site --recurse',
-      });
-      if (approval.kind === 'approval' && approval.approved) {
-        await e.tool(
-          'qa',
-          'Bash',
-          { command: 'npx linkinator site --recurse' },
-          'Scanned 9 links: 0 broken.',
-        );
-      } else {
-        e.emit('qa', {
-          kind: 'guardian',
-          decision: 'deny',
-          approved: false,
-          tool: 'Bash',
-          reason: 'The user refused the link checker.',
+    await this.task(
+      'T-4',
+      'qa',
+      async () => {
+        const approval = await e.ask({
+          id: 'R-approval-1',
+          kind: 'approval',
+          agentId: 'qa',
+          reason: 'Run the link checker over the three pages.',
+          subject: 'npx linkinator site --recurse',
         });
-        await e.tool('qa', 'Read', { file_path: `${e.root}/site/index.html` }, '<!doctype html>');
-      }
-      const desktop = await e.ask({
-        id: 'R-desktop-1',
-        kind: 'desktop',
-        worker: 'qa',
-        reason: 'See the pages in a real browser, as visitors will.',
-        programs: [{ name: 'Microsoft Edge', why: 'to look at the pages' }],
-        minutes: 10,
-        physicalInput: false,
-      });
-      if (desktop.kind === 'desktop' && desktop.approved) await this.desktopSession();
-      else
-        await e.tool(
-          'qa',
-          'Bash',
-          { command: 'npx playwright screenshot site/index.html' },
-          'Saved 3 screenshots.',
-        );
-      await e.write('qa', 'reports/checks.md', site.checks());
-      await e.say('qa', 'T-4 is done: [the checks](reports/checks.md) found nothing broken.');
-    });
+        if (approval.kind === 'approval' && approval.approved) {
+          await e.tool(
+            'qa',
+            'Bash',
+            { command: 'npx linkinator site --recurse' },
+            'Scanned 9 links: 0 broken.',
+          );
+        } else {
+          e.emit('qa', {
+            kind: 'guardian',
+            decision: 'deny',
+            approved: false,
+            tool: 'Bash',
+            reason: 'The user refused the link checker.',
+          });
+          await e.tool('qa', 'Read', { file_path: `${e.root}/site/index.html` }, '<!doctype html>');
+        }
+        const desktop = await e.ask({
+          id: 'R-desktop-1',
+          kind: 'desktop',
+          worker: 'qa',
+          reason: 'See the pages in a real browser, as visitors will.',
+          programs: [{ name: 'Microsoft Edge', why: 'to look at the pages' }],
+          minutes: 10,
+          physicalInput: false,
+        });
+        if (desktop.kind === 'desktop' && desktop.approved) await this.desktopSession();
+        else
+          await e.tool(
+            'qa',
+            'Bash',
+            { command: 'npx playwright screenshot site/index.html' },
+            'Saved 3 screenshots.',
+          );
+        await e.write('qa', 'reports/checks.md', site.checks());
+        await e.say('qa', 'T-4 is done: [the checks](reports/checks.md) found nothing broken.');
+      },
+      'Every link works and the pages read well on a phone: [the checks](reports/checks.md).',
+    );
 
     await this.asLead(async () => {
       await e.write('master', 'reports/summary.md', site.summary());
       e.workspace.updatePm(e.projectId, (pm) => ({
         ...pm,
-        plan: { ...pm.plan, milestones: pm.plan.milestones.map((m) => ({ ...m, done: true })) },
+        plan: {
+          ...pm.plan,
+          milestones: pm.plan.milestones.map((m) => (m.id === 'M-1' ? { ...m, done: true } : m)),
+        },
       }));
       await e.say(
         'master',
@@ -406,24 +558,42 @@ export class WebsiteTeam {
       ...pm,
       plan: {
         ...pm.plan,
-        tasks: pm.plan.tasks.map((t) => (t.id === id ? { ...t, ...change } : t)),
+        tasks: pm.plan.tasks.map((t) =>
+          t.id === id ? { ...t, ...change, updatedAt: this.engine.workspace.now() } : t,
+        ),
       },
     }));
   }
 
-  /** A task from hand-over to done, with the Sentinel's review in between. */
-  private async task(id: string, agentId: string, work: () => Promise<void>): Promise<void> {
+  /**
+   * A task from hand-over to done, with the Sentinel's review in between; the agent's report
+   * reaches the lead, which marks the task done.
+   */
+  private async task(
+    id: string,
+    agentId: string,
+    work: () => Promise<void>,
+    report: string,
+  ): Promise<void> {
     const e = this.engine;
     const title = e.workspace.get(e.projectId).pm.plan.tasks.find((t) => t.id === id)?.title ?? id;
     e.emit(agentId, {
       kind: 'message',
       source: 'master',
-      text: `[Task ${id}] ${title}`,
+      text: `[Task ${id} from the master] ${title}`,
       urgent: false,
     });
     this.patchTask(id, { status: 'in_progress' });
     await e.beat();
     await e.turn(agentId, work);
+    const name = e.workspace.get(e.projectId).agents.find((a) => a.config.id === agentId)
+      ?.config.name;
+    e.emit('master', {
+      kind: 'message',
+      source: 'agent',
+      text: `[Report from ${name ?? agentId} (id ${agentId}), task ${id}] ${report}`,
+      urgent: false,
+    });
     this.patchTask(id, { status: 'review' });
     e.workspace.setSecurity(e.projectId, { reviewing: true, queuedReviews: 0 }, { kind: 'review' });
     await e.turn('sentinel', async () => {
@@ -446,18 +616,28 @@ export class WebsiteTeam {
                 ...t,
                 status: 'done',
                 notes: [...t.notes, { by: 'sentinel', text: 'Reviewed.', at }],
+                updatedAt: at,
               }
             : t,
         ),
       },
     }));
+    const call = `toolu_done_${id}`;
+    e.emit('master', {
+      kind: 'tool_use',
+      id: call,
+      name: 'mcp__team__update_task',
+      input: { task_id: id, status: 'done' },
+      subagent: false,
+    });
+    e.emit('master', { kind: 'tool_result', id: call, isError: false, preview: `${id} is done.` });
   }
 
   /** After the first version, each message becomes a small task done by Nina. */
   private async followUp(text: string, got: string): Promise<void> {
     const e = this.engine;
     this.asked.push(text);
-    const id = `T-${TASKS.length + this.asked.length}`;
+    const id = `T-${TASKS.length + BACKLOG_SIZE + this.asked.length}`;
     e.workspace.updatePm(e.projectId, (pm) => ({
       ...pm,
       plan: {
@@ -474,6 +654,7 @@ export class WebsiteTeam {
             description: text,
             acceptance: ['Done as asked'],
             notes: [],
+            updatedAt: e.workspace.now(),
           },
         ],
       },
@@ -482,12 +663,18 @@ export class WebsiteTeam {
     e.emit('frontend', {
       kind: 'message',
       source: 'master',
-      text: `[Task ${id}] ${short(text)}`,
+      text: `[Task ${id} from the master] ${short(text)}`,
       urgent: false,
     });
     await e.turn('frontend', async () => {
       await e.write('frontend', 'site/changes.md', site.changes(this.asked));
       await e.say('frontend', `${id} is done: see [the changes](site/changes.md).`);
+    });
+    e.emit('master', {
+      kind: 'message',
+      source: 'agent',
+      text: `[Report from Nina (id frontend), task ${id}] Done as asked: [the changes](site/changes.md).`,
+      urgent: false,
     });
     this.patchTask(id, { status: 'done' });
     await e.say('master', `${id} is done: [site/changes.md](site/changes.md) lists what changed.`);
