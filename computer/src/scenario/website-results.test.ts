@@ -10,7 +10,7 @@ import { planBoard } from '../../../app/src/project/plan/board';
 import { createResultsDeriver, resultsByTurn } from '../../../app/src/results/model';
 import { type Core, createCore } from '../core';
 import { SITE_PROJECT } from '../projects/seed';
-import { ManualTimers } from '../testing/manual-timers';
+import { ManualTimers, playWebsite } from '../testing';
 
 let dir: string;
 let core: Core;
@@ -21,20 +21,7 @@ beforeAll(async () => {
   dir = await mkdtemp(path.join(tmpdir(), 'computer-results-'));
   timers = new ManualTimers();
   core = await createCore({ dataDir: dir, timers, now: timers.clock });
-  core.teams.start();
-  const site = () => core.workspace.get(SITE_PROJECT);
-  for (const [kind, body] of [
-    ['questions', { answers: {} }],
-    ['brief', { validated: true }],
-    ['team-change', { accepted: true }],
-    ['approval', { approved: true }],
-    ['desktop', { approved: false }],
-  ] as const) {
-    await timers.until(() => site().requests.some((r) => r.kind === kind), kind);
-    const request = site().requests.find((r) => r.kind === kind);
-    await core.call('answerRequest', [SITE_PROJECT, request?.id, { kind, ...body }]);
-  }
-  await timers.until(() => core.teams.done, 'report');
+  await playWebsite(core, timers);
   // The phone's own store reads the snapshot as the bridge would hand it over.
   const store = createProjectStore({
     openProject: (id) => core.call('openProject', [id]),

@@ -82,7 +82,7 @@ export interface ResultsProviderProps {
   showAll?: () => void;
   /** The rich-text view for reports; plain text with its line breaks when none is given. */
   richText?: RichTextRender;
-  children: ReactNode;
+  children?: ReactNode;
 }
 
 export function ResultsProvider({
