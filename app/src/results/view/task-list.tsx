@@ -45,11 +45,9 @@ export function TaskList({ label, tasks }: TaskListProps) {
                 }
               />
               <div className="flex min-w-0 flex-1 flex-col gap-1.5">
-                <p className="min-w-0 text-sm">
+                <p title={task.title} className="line-clamp-2 min-w-0 text-sm break-words">
                   <span className="mr-1.5 font-mono text-xs text-muted-foreground">{task.id}</span>
-                  <span title={task.title} className="line-clamp-2 inline break-words font-medium">
-                    {task.title}
-                  </span>
+                  <span className="font-medium">{task.title}</span>
                 </p>
                 <p className="flex flex-wrap items-center gap-x-2 gap-y-1 text-xs text-muted-foreground">
                   <TaskStatusBadge status={task.status} />
