@@ -125,6 +125,8 @@ export interface PlanTask {
   notes: { by: string; text: string; at: number }[];
   milestone?: string;
   dueAt?: number;
+  /** When the task last changed. */
+  updatedAt?: number;
 }
 
 export interface Brief {

@@ -163,7 +163,7 @@ export class Engine {
   }
 
   /** Writes a real file in the project folder, as an agent's Write tool would. */
-  async write(agentId: string, relative: string, content: string): Promise<string> {
+  async write(agentId: string, relative: string, content: string | Uint8Array): Promise<string> {
     const absolute = `${this.root}/${relative}`;
     const id = `toolu_${this.nextTool++}`;
     this.emit(agentId, {

@@ -1,5 +1,7 @@
 // The files the demo team writes into the bakery's project folder.
 
+import { deflateSync } from 'node:zlib';
+
 const escapeHtml = (text: string) => text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
 
 export function brief(answers: Record<string, string>, version: number, feedback?: string): string {
@@ -107,3 +109,58 @@ export const logo = () =>
   '<svg xmlns="http://www.w3.org/2000/svg" width="96" height="96" viewBox="0 0 96 96">' +
   '<circle cx="48" cy="48" r="44" fill="#6b4226"/>' +
   '<text x="48" y="58" font-size="28" text-anchor="middle" fill="#fff8ec" font-family="serif">RH</text></svg>\n';
+
+const CRC_TABLE = Array.from({ length: 256 }, (_, n) => {
+  let c = n;
+  for (let k = 0; k < 8; k++) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1;
+  return c >>> 0;
+});
+
+function crc32(bytes: Uint8Array): number {
+  let c = 0xffffffff;
+  for (const byte of bytes) c = (CRC_TABLE[(c ^ byte) & 0xff] ?? 0) ^ (c >>> 8);
+  return (c ^ 0xffffffff) >>> 0;
+}
+
+function chunk(type: string, data: Uint8Array): Buffer {
+  const head = Buffer.alloc(8);
+  head.writeUInt32BE(data.length, 0);
+  head.write(type, 4, 'latin1');
+  const tail = Buffer.alloc(4);
+  tail.writeUInt32BE(crc32(Buffer.concat([head.subarray(4), data])), 0);
+  return Buffer.concat([head, data, tail]);
+}
+
+/** A picture of the shop front as a real PNG: an awning, a window and a door. */
+export function storefront(width = 96, height = 64): Buffer {
+  const rows: Buffer[] = [];
+  for (let y = 0; y < height; y++) {
+    const row = Buffer.alloc(1 + width * 3);
+    for (let x = 0; x < width; x++) {
+      const awning = y < 14 && Math.floor(x / 8) % 2 === 0;
+      const window = y > 24 && y < 50 && x > 10 && x < 56;
+      const door = y > 22 && x > 66 && x < 84;
+      const [r, g, b] = awning
+        ? [178, 34, 52]
+        : y < 14
+          ? [255, 248, 236]
+          : window
+            ? [196, 226, 240]
+            : door
+              ? [107, 66, 38]
+              : [226, 201, 160];
+      row.set([r, g, b], 1 + x * 3);
+    }
+    rows.push(row);
+  }
+  const header = Buffer.alloc(13);
+  header.writeUInt32BE(width, 0);
+  header.writeUInt32BE(height, 4);
+  header.set([8, 2, 0, 0, 0], 8);
+  return Buffer.concat([
+    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
+    chunk('IHDR', header),
+    chunk('IDAT', deflateSync(Buffer.concat(rows))),
+    chunk('IEND', new Uint8Array(0)),
+  ]);
+}

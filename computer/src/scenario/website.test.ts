@@ -66,11 +66,18 @@ describe('the website team', () => {
 
     await timers.until(waiting('team-change'), 'team change');
     expect(site().pm.brief.status).toBe('validated');
-    expect(site().pm.plan.tasks.map((t) => [t.id, t.status])).toEqual([
-      ['T-1', 'done'],
-      ['T-2', 'done'],
-      ['T-3', 'todo'],
-      ['T-4', 'todo'],
+    expect(site().pm.plan.tasks.map((t) => [t.id, t.status, t.milestone])).toEqual([
+      ['T-1', 'done', 'M-1'],
+      ['T-2', 'done', 'M-1'],
+      ['T-3', 'todo', 'M-1'],
+      ['T-4', 'todo', 'M-1'],
+      // The shop planned for later stands at every other step of the work.
+      ['T-5', 'review', 'M-2'],
+      ['T-6', 'rework', 'M-2'],
+      ['T-7', 'blocked', 'M-2'],
+      ['T-8', 'todo', 'M-2'],
+      ['T-9', 'cancelled', 'M-2'],
+      ['T-10', 'in_progress', 'M-2'],
     ]);
     await answer('team-change', { accepted: true });
 
@@ -88,7 +95,50 @@ describe('the website team', () => {
 
     await timers.until(() => core.teams.done, 'report');
     expect(lastText('master')?.text).toContain('[the report](reports/summary.md)');
-    expect(site().pm.plan.tasks.every((t) => t.status === 'done')).toBe(true);
+    const tasks = site().pm.plan.tasks;
+    expect(tasks.filter((t) => t.milestone === 'M-1').every((t) => t.status === 'done')).toBe(true);
+    expect(site().pm.plan.milestones).toEqual([
+      { id: 'M-1', title: 'First version', done: true },
+      { id: 'M-2', title: 'Online shop', done: false },
+    ]);
+    // Due dates: one last week, others this week, on this computer's own calendar.
+    // Counted from when the lead made the plan (and its decision D-2).
+    const monday = new Date(site().pm.decisions.find((d) => d.id === 'D-2')?.at ?? 0);
+    monday.setHours(0, 0, 0, 0);
+    monday.setDate(monday.getDate() - ((monday.getDay() + 6) % 7));
+    const week = (at = 0) => Math.floor((at - monday.getTime()) / (7 * 86_400_000));
+    expect(
+      ['T-1', 'T-2', 'T-7', 'T-10'].map((id) => week(tasks.find((t) => t.id === id)?.dueAt)),
+    ).toEqual([-1, 0, -1, 0]);
+    expect(tasks.find((t) => t.id === 'T-6')?.notes).toHaveLength(6);
+    expect(tasks.find((t) => t.id === 'T-8')?.dependsOn).toEqual(['T-6', 'T-7']);
+    expect(tasks.every((t) => typeof t.updatedAt === 'number')).toBe(true);
+    // Each agent's report reaches the lead, tagged with its task; the lead then marks it done.
+    const lead = site().history.master ?? [];
+    const reports = lead.flatMap((e) =>
+      e.kind === 'message'
+        ? (/^\[Report from .+ \(id [\w-]+\), task (T-\d+)\]/.exec(e.text)?.slice(1) ?? [])
+        : [],
+    );
+    expect(reports).toEqual(['T-1', 'T-2', 'T-3', 'T-4']);
+    const closed = lead.flatMap((e) =>
+      e.kind === 'tool_use' && e.name === 'mcp__team__update_task' ? [e.input?.task_id] : [],
+    );
+    expect(closed).toEqual(['T-1', 'T-2', 'T-3', 'T-4']);
+    expect(
+      site()
+        .history.frontend?.filter((e) => e.kind === 'message')
+        .map((e) => (e as { text: string }).text),
+    ).toEqual([
+      '[Task T-1 from the master] Home page and style sheet',
+      '[Task T-2 from the master] Menu page',
+    ]);
+    expect(
+      await core.call('readProjectFile', [SITE_PROJECT, 'site/images/storefront.png']),
+    ).toMatchObject({
+      kind: 'image',
+      dataUrl: expect.stringMatching(/^data:image\/png;base64,iVBORw0KGgo/),
+    });
     expect(site().pm.plan.tasks.find((t) => t.id === 'T-3')?.assignee).toBe('docs');
     expect(site().pm.decisions.map((d) => d.id)).toEqual(['D-1', 'D-2']);
     expect(site().pm.schedules?.map((s) => [s.id, s.cron ?? s.at])).toEqual([
@@ -183,9 +233,9 @@ describe('the website team', () => {
     expect(site().pm.plan.tasks.find((t) => t.id === 'T-3')?.assignee).toBe('frontend');
 
     await core.call('sendMessage', [SITE_PROJECT, 'master', 'Add the Sunday hours']);
-    await timers.until(() => lastText('master')?.text.startsWith('T-5 is done') ?? false, 'T-5');
+    await timers.until(() => lastText('master')?.text.startsWith('T-11 is done') ?? false, 'T-11');
     expect(site().pm.plan.tasks.at(-1)).toMatchObject({
-      id: 'T-5',
+      id: 'T-11',
       status: 'done',
       assignee: 'frontend',
     });

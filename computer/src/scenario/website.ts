@@ -189,7 +189,17 @@ export class WebsiteTeam {
       );
       e.workspace.updatePm(e.projectId, (pm) => ({
         ...pm,
-        plan: { milestones: [data.FIRST_MILESTONE], tasks: data.TASKS },
+        plan: {
+          milestones: [data.FIRST_MILESTONE, data.SHOP_MILESTONE],
+          tasks: [
+            ...data.TASKS.map((t) => ({
+              ...t,
+              dueAt: data.FIRST_DUE[t.id]?.(now) ?? now + 7 * data.DAY,
+              updatedAt: now,
+            })),
+            ...data.backlog(now),
+          ],
+        },
         schedules: data.schedules(now),
         decisions: [...pm.decisions, data.plainHtml(now)],
       }));
@@ -203,36 +213,52 @@ export class WebsiteTeam {
   /** The three pages; the contact page goes to a writer when the user accepts one. */
   private async buildPages(chosen: Choices): Promise<void> {
     const e = this.engine;
-    await this.task('T-1', 'frontend', async () => {
-      await e.tool(
-        'frontend',
-        'WebSearch',
-        { query: 'bakery website opening hours layout' },
-        '10 results.',
-      );
-      await e.write('frontend', 'site/styles.css', site.styles(chosen.colours ?? ''));
-      await e.write('frontend', 'site/logo.svg', site.logo());
-      await e.write('frontend', 'site/index.html', site.home());
-      await e.say(
-        'frontend',
-        'T-1 is done: [the home page](site/index.html) shows the opening hours.',
-      );
-    });
-    await this.task('T-2', 'frontend', async () => {
-      // A call to the model that failed once on the way: the agent tries again.
-      e.emit('frontend', { kind: 'retry', attempt: 1, maxRetries: 3 });
-      await e.write('frontend', 'site/menu.html', site.menu());
-      await e.say(
-        'frontend',
-        'T-2 is done: [the menu](site/menu.html) lists eight products with prices.',
-      );
-    });
+    await this.task(
+      'T-1',
+      'frontend',
+      'The home page shows the opening hours: [the home page](site/index.html), with `site/images/storefront.png` and `site/styles.css`.',
+      async () => {
+        await e.tool(
+          'frontend',
+          'WebSearch',
+          { query: 'bakery website opening hours layout' },
+          '10 results.',
+        );
+        await e.write('frontend', 'site/styles.css', site.styles(chosen.colours ?? ''));
+        await e.write('frontend', 'site/logo.svg', site.logo());
+        await e.write('frontend', 'site/images/storefront.png', site.storefront());
+        await e.write('frontend', 'site/index.html', site.home());
+        await e.say(
+          'frontend',
+          'T-1 is done: [the home page](site/index.html) shows the opening hours.',
+        );
+      },
+    );
+    await this.task(
+      'T-2',
+      'frontend',
+      'Eight products with their prices: [the menu](site/menu.html).',
+      async () => {
+        // A call to the model that failed once on the way: the agent tries again.
+        e.emit('frontend', { kind: 'retry', attempt: 1, maxRetries: 3 });
+        await e.write('frontend', 'site/menu.html', site.menu());
+        await e.say(
+          'frontend',
+          'T-2 is done: [the menu](site/menu.html) lists eight products with prices.',
+        );
+      },
+    );
 
     const contactAuthor = (await this.proposeWriter()) ? data.WRITER.config.id : 'frontend';
-    await this.task('T-3', contactAuthor, async () => {
-      await e.write(contactAuthor, 'site/contact.html', site.contact());
-      await e.say(contactAuthor, 'T-3 is done: [the contact page](site/contact.html).');
-    });
+    await this.task(
+      'T-3',
+      contactAuthor,
+      'Address, phone number and map link: [the contact page](site/contact.html).',
+      async () => {
+        await e.write(contactAuthor, 'site/contact.html', site.contact());
+        await e.say(contactAuthor, 'T-3 is done: [the contact page](site/contact.html).');
+      },
+    );
   }
 
   /** Asks to add a writer; on yes the writer joins the team and takes the contact page. */
@@ -261,32 +287,37 @@ export class WebsiteTeam {
   /** The link check (asks for approval) and a look in a real browser (asks for the desktop). */
   private async checkSite(): Promise<void> {
     const e = this.engine;
-    await this.task('T-4', 'qa', async () => {
-      const approval = await e.ask(data.LINK_CHECK_APPROVAL);
-      if (approval.kind === 'approval' && approval.approved) {
-        await e.tool('qa', 'Bash', { command: data.LINK_CHECK }, 'Scanned 9 links: 0 broken.');
-      } else {
-        e.emit('qa', {
-          kind: 'guardian',
-          decision: 'deny',
-          approved: false,
-          tool: 'Bash',
-          reason: 'The user refused the link checker.',
-        });
-        await e.tool('qa', 'Read', { file_path: `${e.root}/site/index.html` }, '<!doctype html>');
-      }
-      const desktop = await e.ask(data.BROWSER_SESSION);
-      if (desktop.kind === 'desktop' && desktop.approved) await this.desktopSession();
-      else
-        await e.tool(
-          'qa',
-          'Bash',
-          { command: 'npx playwright screenshot site/index.html' },
-          'Saved 3 screenshots.',
-        );
-      await e.write('qa', 'reports/checks.md', site.checks());
-      await e.say('qa', 'T-4 is done: [the checks](reports/checks.md) found nothing broken.');
-    });
+    await this.task(
+      'T-4',
+      'qa',
+      'Every link works and the pages read well on a phone: [the checks](reports/checks.md).',
+      async () => {
+        const approval = await e.ask(data.LINK_CHECK_APPROVAL);
+        if (approval.kind === 'approval' && approval.approved) {
+          await e.tool('qa', 'Bash', { command: data.LINK_CHECK }, 'Scanned 9 links: 0 broken.');
+        } else {
+          e.emit('qa', {
+            kind: 'guardian',
+            decision: 'deny',
+            approved: false,
+            tool: 'Bash',
+            reason: 'The user refused the link checker.',
+          });
+          await e.tool('qa', 'Read', { file_path: `${e.root}/site/index.html` }, '<!doctype html>');
+        }
+        const desktop = await e.ask(data.BROWSER_SESSION);
+        if (desktop.kind === 'desktop' && desktop.approved) await this.desktopSession();
+        else
+          await e.tool(
+            'qa',
+            'Bash',
+            { command: 'npx playwright screenshot site/index.html' },
+            'Saved 3 screenshots.',
+          );
+        await e.write('qa', 'reports/checks.md', site.checks());
+        await e.say('qa', 'T-4 is done: [the checks](reports/checks.md) found nothing broken.');
+      },
+    );
   }
 
   private async report(): Promise<void> {
@@ -297,7 +328,12 @@ export class WebsiteTeam {
       await e.write('master', 'reports/summary.md', site.summary());
       e.workspace.updatePm(e.projectId, (pm) => ({
         ...pm,
-        plan: { ...pm.plan, milestones: pm.plan.milestones.map((m) => ({ ...m, done: true })) },
+        plan: {
+          ...pm.plan,
+          milestones: pm.plan.milestones.map((m) =>
+            m.id === data.FIRST_MILESTONE.id ? { ...m, done: true } : m,
+          ),
+        },
       }));
       await e.say(
         'master',
@@ -339,25 +375,45 @@ export class WebsiteTeam {
 
   /** The one way the script changes a plan task: replaced, never changed in place. */
   private updateTask(id: string, change: (task: PlanTask) => PlanTask): void {
+    const updatedAt = this.engine.workspace.now();
     this.engine.workspace.updatePm(this.engine.projectId, (pm) => ({
       ...pm,
-      plan: { ...pm.plan, tasks: pm.plan.tasks.map((t) => (t.id === id ? change(t) : t)) },
+      plan: {
+        ...pm.plan,
+        tasks: pm.plan.tasks.map((t) => (t.id === id ? { ...change(t), updatedAt } : t)),
+      },
     }));
   }
 
-  /** A task from hand-over to done, with the Sentinel's review in between. */
-  private async task(id: string, agentId: string, work: () => Promise<void>): Promise<void> {
+  /**
+   * A task from hand-over to done, with the Sentinel's review in between; the agent's report
+   * reaches the lead, which marks the task done.
+   */
+  private async task(
+    id: string,
+    agentId: string,
+    report: string,
+    work: () => Promise<void>,
+  ): Promise<void> {
     const e = this.engine;
     const title = e.workspace.get(e.projectId).pm.plan.tasks.find((t) => t.id === id)?.title ?? id;
     e.emit(agentId, {
       kind: 'message',
       source: 'master',
-      text: `[Task ${id}] ${title}`,
+      text: `[Task ${id} from the master] ${title}`,
       urgent: false,
     });
     this.updateTask(id, (t) => ({ ...t, status: 'in_progress' }));
     await e.beat();
     await e.turn(agentId, work);
+    const name = e.workspace.get(e.projectId).agents.find((a) => a.config.id === agentId)
+      ?.config.name;
+    e.emit('master', {
+      kind: 'message',
+      source: 'agent',
+      text: `[Report from ${name ?? agentId} (id ${agentId}), task ${id}] ${report}`,
+      urgent: false,
+    });
     this.updateTask(id, (t) => ({ ...t, status: 'review' }));
     e.workspace.setSecurity(e.projectId, { reviewing: true, queuedReviews: 0 }, { kind: 'review' });
     await e.turn('sentinel', async () => {
@@ -376,13 +432,22 @@ export class WebsiteTeam {
       status: 'done',
       notes: [...t.notes, { by: 'sentinel', text: 'Reviewed.', at }],
     }));
+    const call = `toolu_done_${id}`;
+    e.emit('master', {
+      kind: 'tool_use',
+      id: call,
+      name: 'mcp__team__update_task',
+      input: { task_id: id, status: 'done' },
+      subagent: false,
+    });
+    e.emit('master', { kind: 'tool_result', id: call, isError: false, preview: `${id} is done.` });
   }
 
   /** After the first version, each message becomes a small task done by Nina. */
   private async followUp(text: string, got: string): Promise<void> {
     const e = this.engine;
     this.asked.push(text);
-    const id = `T-${data.TASKS.length + this.asked.length}`;
+    const id = `T-${data.TASKS.length + data.BACKLOG_SIZE + this.asked.length}`;
     e.workspace.updatePm(e.projectId, (pm) => ({
       ...pm,
       plan: {
@@ -399,6 +464,7 @@ export class WebsiteTeam {
             description: text,
             acceptance: ['Done as asked'],
             notes: [],
+            updatedAt: e.workspace.now(),
           },
         ],
       },
@@ -407,12 +473,18 @@ export class WebsiteTeam {
     e.emit('frontend', {
       kind: 'message',
       source: 'master',
-      text: `[Task ${id}] ${short(text)}`,
+      text: `[Task ${id} from the master] ${short(text)}`,
       urgent: false,
     });
     await e.turn('frontend', async () => {
       await e.write('frontend', 'site/changes.md', site.changes(this.asked));
       await e.say('frontend', `${id} is done: see [the changes](site/changes.md).`);
+    });
+    e.emit('master', {
+      kind: 'message',
+      source: 'agent',
+      text: `[Report from Nina (id frontend), task ${id}] Done as asked: [the changes](site/changes.md).`,
+      urgent: false,
     });
     this.updateTask(id, (t) => ({ ...t, status: 'done' }));
     await e.say('master', `${id} is done: [site/changes.md](site/changes.md) lists what changed.`);

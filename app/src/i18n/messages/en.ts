@@ -1,4 +1,5 @@
 import type { MessageTree } from '../types';
+import { workEn } from './en-work';
 
 // The phone's own error texts; they also stand under `errors` for `describeError`.
 const phoneErrors = {
@@ -87,6 +88,7 @@ export const en = {
   },
   timeline: {
     working: '{{name}} is working…',
+    report: 'Report from {{name}}',
   },
   preview: {
     mode: 'Display mode',
@@ -352,4 +354,5 @@ export const en = {
     },
     update: 'Version {{version}} is out: tap to download it.',
   },
+  ...workEn,
 } satisfies MessageTree;

@@ -1,4 +1,5 @@
 import type { Messages } from '../types';
+import { workFr } from './fr-work';
 
 // The phone's own error texts; they also stand under `errors` for `describeError`.
 const phoneErrors = {
@@ -87,6 +88,7 @@ export const fr: Messages = {
   },
   timeline: {
     working: '{{name}} travaille…',
+    report: 'Compte rendu de {{name}}',
   },
   preview: {
     mode: "Mode d'affichage",
@@ -360,4 +362,5 @@ export const fr: Messages = {
     },
     update: 'La version {{version}} est disponible : touchez pour la télécharger.',
   },
+  ...workFr,
 };

@@ -1,0 +1,126 @@
+// The results context that the project screen sets up around its tabs, so that the feed, the
+// Result tab and the task-result dialog all read one derivation.
+
+import {
+  createContext,
+  type ReactNode,
+  useCallback,
+  useContext,
+  useMemo,
+  useRef,
+  useState,
+} from 'react';
+import type { AgentEvent, AgentNameOf, ProjectView } from '../../project';
+import {
+  createResultsDeriver,
+  LEAD_ID,
+  type ProjectResults,
+  type ResultsDeriver,
+  resultsByTurn,
+} from '../model';
+import type { StatCall } from '../stat-cache';
+import { plainText, type RichTextRender } from './rich-text';
+import { TaskResultDialog } from './task-dialog';
+
+export interface ResultsContext {
+  readonly projectId: string;
+  readonly results: ProjectResults;
+  /** The time of the newest produced file; it changes whenever a file of the project changes. */
+  readonly version: number;
+  /** Each done plan task to the time of its report, 0 without one. */
+  readonly finished: ReadonlyMap<string, number>;
+  readonly agentName: AgentNameOf;
+  /** Opens the task-result dialog. */
+  show(taskId: string): void;
+  /** Switches the project screen to its Result tab. */
+  readonly showAll?: () => void;
+}
+
+/** How the results views reach the project's files. */
+export interface ResultFiles {
+  /** The project-file opener: on the phone every open ends in the preview dialog. */
+  open(path: string): void;
+  readProjectFile(projectId: string, path: string): Promise<unknown>;
+  statProjectFile: StatCall;
+}
+
+interface Environment {
+  readonly files: ResultFiles;
+  readonly richText: RichTextRender;
+  readonly view: ProjectView;
+}
+
+const Results = createContext<ResultsContext | null>(null);
+const ResultsEnvironment = createContext<Environment | null>(null);
+
+/** The results context, or null outside a project screen. */
+export function useResults(): ResultsContext | null {
+  return useContext(Results);
+}
+
+export function useResultsEnvironment(): Environment | null {
+  return useContext(ResultsEnvironment);
+}
+
+/** After which events of one agent's feed to offer results, read again only when they change. */
+export function useTurnResults(
+  events: readonly AgentEvent[],
+  agentId: string,
+): ReadonlyMap<AgentEvent, string[]> {
+  const finished = useResults()?.finished;
+  return useMemo(
+    () => (finished ? resultsByTurn(events, agentId === LEAD_ID, finished) : new Map()),
+    [events, agentId, finished],
+  );
+}
+
+export interface ResultsProviderProps {
+  view: ProjectView;
+  agentName: AgentNameOf;
+  files: ResultFiles;
+  /** Switches the project screen to its Result tab. */
+  showAll?: () => void;
+  /** The rich-text view for reports; plain text with its line breaks when none is given. */
+  richText?: RichTextRender;
+  children?: ReactNode;
+}
+
+export function ResultsProvider({
+  view,
+  agentName,
+  files,
+  showAll,
+  richText = plainText,
+  children,
+}: ResultsProviderProps) {
+  const deriver = useRef<ResultsDeriver | null>(null);
+  deriver.current ??= createResultsDeriver();
+  // The deriver hands back the same model while its inputs stay, so this is cheap on every draw.
+  const model = deriver.current(view);
+  const [shown, setShown] = useState<string | null>(null);
+  const show = useCallback((taskId: string) => setShown(taskId), []);
+  const projectId = view.project.id;
+  const context = useMemo<ResultsContext>(
+    () => ({
+      projectId,
+      results: model.results,
+      version: model.version,
+      finished: model.finished,
+      agentName,
+      show,
+      ...(showAll ? { showAll } : {}),
+    }),
+    [projectId, model, agentName, show, showAll],
+  );
+  const environment = useMemo(() => ({ files, richText, view }), [files, richText, view]);
+  return (
+    <Results.Provider value={context}>
+      <ResultsEnvironment.Provider value={environment}>
+        {children}
+        {shown !== null ? (
+          <TaskResultDialog key={shown} taskId={shown} onClose={() => setShown(null)} />
+        ) : null}
+      </ResultsEnvironment.Provider>
+    </Results.Provider>
+  );
+}

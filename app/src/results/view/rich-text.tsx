@@ -1,0 +1,9 @@
+import type { ReactNode } from 'react';
+
+/** Draws an agent's Markdown; the project screen passes its rich-text view. */
+export type RichTextRender = (markdown: string) => ReactNode;
+
+/** Until a rich-text view is given: the text as written, line breaks kept. */
+export const plainText: RichTextRender = (markdown) => (
+  <p className="break-words whitespace-pre-line">{markdown}</p>
+);

@@ -1,0 +1,112 @@
+// The phone's plan, calendar and results models over what the website team really leaves on
+// disk and in its timelines: the demo has to give each view something true to show.
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { createProjectStore, type ProjectView } from '../../../app/src/project';
+import { calendarWeek, shiftWeek, systemZone } from '../../../app/src/project/calendar';
+import { planBoard } from '../../../app/src/project/plan/board';
+import { createResultsDeriver, resultsByTurn } from '../../../app/src/results/model';
+import { type Core, createCore } from '../core';
+import { SITE_PROJECT } from '../projects/seed';
+import { ManualTimers, playWebsite } from '../testing';
+
+let dir: string;
+let core: Core;
+let timers: ManualTimers;
+let view: ProjectView;
+
+beforeAll(async () => {
+  dir = await mkdtemp(path.join(tmpdir(), 'computer-results-'));
+  timers = new ManualTimers();
+  core = await createCore({ dataDir: dir, timers, now: timers.clock });
+  await playWebsite(core, timers);
+  // The phone's own store reads the snapshot as the bridge would hand it over.
+  const store = createProjectStore({
+    openProject: (id) => core.call('openProject', [id]),
+    closeProject: async () => undefined,
+    getPm: (id) => core.call('getPm', [id]),
+    getSecurity: async () => undefined,
+    trustProjectConfig: async () => undefined,
+  });
+  await store.load(SITE_PROJECT);
+  const opened = store.view(SITE_PROJECT);
+  if (!opened) throw new Error('the project did not open');
+  view = opened;
+}, 60_000);
+
+afterAll(async () => {
+  core.teams.stop();
+  await rm(dir, { recursive: true, force: true });
+});
+
+describe('the demo project, as the phone sees it', () => {
+  it('has a plan board with every column and a brief with decisions', () => {
+    const board = planBoard(view.pm, { all: true });
+    expect(board.kind === 'board' && board.columns.map((c) => [c.status, c.tasks.length])).toEqual([
+      ['todo', 1],
+      ['in_progress', 1],
+      ['review', 1],
+      ['rework', 1],
+      ['blocked', 1],
+      ['done', 4],
+    ]);
+    expect(view.pm.brief).toMatchObject({ status: 'validated', version: 1 });
+    expect(view.pm.decisions.map((d) => d.by)).toEqual(['user', 'master']);
+  });
+
+  it('has deadlines and runs this week and last week', () => {
+    const zone = systemZone();
+    const now = timers.clock();
+    const thisWeek = calendarWeek(view, now, now, zone);
+    const lastWeek = calendarWeek(view, shiftWeek(thisWeek.week.start, -1, zone).start, now, zone);
+    const keys = (items: typeof thisWeek.items) =>
+      items.map((item) => `${item.key.replace(/-\d{10,}$/, '')}:${item.status}`);
+    expect(keys(lastWeek.items)).toEqual(
+      expect.arrayContaining(['task-T-1:done', 'task-T-7:overdue']),
+    );
+    expect(keys(thisWeek.items)).toEqual(
+      expect.arrayContaining([
+        'task-T-2:done',
+        'task-T-4:done',
+        'task-T-6:open',
+        'run-S-2:planned',
+      ]),
+    );
+    // The Monday link check in Paris runs once a week, whichever week is shown.
+    expect(thisWeek.items.filter((item) => item.key.startsWith('run-S-1-'))).toHaveLength(1);
+  });
+
+  it('has results by task, the site, images and a Markdown report', () => {
+    const model = createResultsDeriver()(view);
+    const { results } = model;
+    expect(results.site?.shown).toBe('site/index.html');
+    const t1 = results.tasks.get('T-1');
+    expect(t1?.files.map((f) => f.shown).sort()).toEqual([
+      'site/images/storefront.png',
+      'site/index.html',
+      'site/logo.svg',
+      'site/styles.css',
+    ]);
+    expect(t1?.primary?.shown).toBe('site/index.html');
+    expect(t1?.report?.agentId).toBe('frontend');
+    expect(results.tasks.get('T-3')?.files.map((f) => [f.shown, f.agentId])).toEqual([
+      ['site/contact.html', 'docs'],
+    ]);
+    expect(results.tasks.get('T-4')?.primary?.shown).toBe('reports/checks.md');
+    const kinds = new Set(results.files.map((f) => `${f.kind}:${f.shown}`));
+    for (const file of [
+      'image:site/logo.svg',
+      'image:site/images/storefront.png',
+      'document:reports/summary.md',
+    ]) {
+      expect(kinds).toContain(file);
+    }
+    expect([...model.finished.keys()]).toEqual(['T-1', 'T-2', 'T-3', 'T-4']);
+    // The lead's feed offers each task's result after the turn that closed it.
+    const lead = view.timelines.get('master')?.events ?? [];
+    const offered = [...resultsByTurn(lead, true, model.finished).values()].flat();
+    expect(offered).toEqual(expect.arrayContaining(['T-1', 'T-2', 'T-3', 'T-4']));
+  });
+});
