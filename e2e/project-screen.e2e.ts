@@ -175,4 +175,17 @@ describe('the project screen', () => {
     await page.keyboard.press('Escape');
     expect(errors).toEqual([]);
   });
+  it('draws the plan, the calendar and the results in their tabs, within the phone', async () => {
+    await tab('Plan').click();
+    await page.locator('[data-tab-body="plan"]').waitFor();
+    await page.getByRole('heading', { name: 'Decisions' }).waitFor();
+    await tab('Calendar').click();
+    await page.locator('[data-calendar-grid]').waitFor();
+    expect(await page.locator('[data-calendar-title]').textContent()).toMatch(/\d/);
+    await tab('Result').click();
+    await page.locator('[data-tab-body="result"]').waitFor();
+    expect(await overflow(page)).toEqual({ scroll: 0, past: [] });
+    await shootBothSchemes(page, 'project-result');
+    expect(errors).toEqual([]);
+  });
 });

@@ -22,12 +22,6 @@ export {
   resolveFrom,
 } from './paths';
 export { PreviewDialog, type PreviewDialogProps } from './preview-dialog';
-export {
-  type ResultsPlace,
-  ResultsProvider,
-  type ResultsProviderProps,
-  useResultsPlace,
-} from './results-context';
 export { RichText, type RichTextProps } from './rich-text';
 export { formatPreviewSize } from './size';
 export {
@@ -39,3 +33,14 @@ export {
   statCache,
   statFileCached,
 } from './stat-cache';
+export {
+  type ResultFiles,
+  ResultShortcuts,
+  type ResultsContext,
+  ResultsProvider,
+  type ResultsProviderProps,
+  ResultTab,
+  type RichTextRender,
+  useResults,
+  useTurnResults,
+} from './view';

@@ -86,6 +86,12 @@ class Desktop implements ProjectScreenDesktop {
     return 'not-openable';
   }
   async showProjectFile() {}
+  async setScheduleEnabled(): Promise<never> {
+    throw new Error('HL_ERR:remote-refused');
+  }
+  async deleteSchedule(): Promise<never> {
+    throw new Error('HL_ERR:remote-refused');
+  }
 }
 
 let desktop: Desktop;

@@ -3,19 +3,30 @@
 // is shown.
 
 import { ArrowLeft, TriangleAlert } from 'lucide-react';
-import { useCallback, useMemo, useState } from 'react';
+import { type ReactNode, useCallback, useMemo, useState } from 'react';
 import { useStore } from 'zustand';
 import type { StoreApi } from 'zustand/vanilla';
 import type { ConnectionState } from '../../account';
 import { useLanguage, useT } from '../../i18n/react';
 import {
+  type AgentNameOf,
   agentNameResolver,
   emptyTimeline,
   type ProjectStore,
   type ProjectView,
 } from '../../project';
+import { CalendarTab, type ScheduleDesktop } from '../../project/calendar';
+import { PlanTab } from '../../project/plan';
 import { useProjects } from '../../project/react';
-import { type FileDesktop, ProjectFileOpener, ResultsProvider } from '../../results';
+import {
+  type FileDesktop,
+  ProjectFileOpener,
+  ResultsProvider,
+  ResultTab,
+  RichText,
+  type RichTextRender,
+  useFileOpener,
+} from '../../results';
 import { Badge, Button, cx, EmptyState, Spinner, TouchScope } from '../../ui';
 import { ComputerNotice, reachOf } from '../pairing';
 import { frameBody, projectLead, waitingCount } from './frame-state';
@@ -29,7 +40,7 @@ export interface ProjectAccount {
 }
 
 /** The desktop interface as the frame and its file previews use it. */
-export type ProjectScreenDesktop = FileDesktop & WatchPort;
+export type ProjectScreenDesktop = FileDesktop & WatchPort & ScheduleDesktop;
 
 export interface ProjectScreenProps {
   projectId: string;
@@ -40,7 +51,17 @@ export interface ProjectScreenProps {
   projects: ProjectStore;
 }
 
-function TabBody({ tab, view }: { tab: TabId; view: ProjectView }) {
+const richText: RichTextRender = (markdown) => <RichText text={markdown} />;
+
+interface TabBodyProps {
+  tab: TabId;
+  view: ProjectView;
+  agentName: AgentNameOf;
+  desktop: ProjectScreenDesktop;
+  onShowTeam: () => void;
+}
+
+function TabBody({ tab, view, agentName, desktop, onShowTeam }: TabBodyProps) {
   const t = useT();
   if (tab === 'chat') {
     const lead = projectLead(view);
@@ -55,9 +76,49 @@ function TabBody({ tab, view }: { tab: TabId; view: ProjectView }) {
       );
     }
   }
+  if (tab === 'plan') return <PlanTab view={view} agentName={agentName} richText={richText} />;
+  if (tab === 'calendar') {
+    return (
+      <CalendarTab view={view} agentName={agentName} desktop={desktop} onShowTeam={onShowTeam} />
+    );
+  }
+  if (tab === 'result') return <ResultTab tasks={view.pm.plan.tasks} agentName={agentName} />;
   const shown = TAB_BY_ID[tab];
   // The views of these tabs come with their own parts; until then the tab says so plainly.
   return <EmptyState icon={shown.icon} title={t(shown.labelKey)} text={t('common.notYet')} />;
+}
+
+interface ProjectResultsProps {
+  view: ProjectView;
+  agentName: AgentNameOf;
+  desktop: ProjectScreenDesktop;
+  showAll: () => void;
+  children: ReactNode;
+}
+
+/** The results of the project for every tab, reaching its files through the screen's opener. */
+function ProjectResults({ view, agentName, desktop, showAll, children }: ProjectResultsProps) {
+  const opener = useFileOpener();
+  const files = useMemo(
+    () => ({
+      open: (path: string) => opener?.open(path),
+      readProjectFile: (projectId: string, path: string) =>
+        desktop.readProjectFile(projectId, path),
+      statProjectFile: opener?.stat ?? desktop.statProjectFile.bind(desktop),
+    }),
+    [opener, desktop],
+  );
+  return (
+    <ResultsProvider
+      view={view}
+      agentName={agentName}
+      files={files}
+      showAll={showAll}
+      richText={richText}
+    >
+      {children}
+    </ResultsProvider>
+  );
 }
 
 export function ProjectScreen({
@@ -88,6 +149,7 @@ export function ProjectScreen({
   // biome-ignore lint/correctness/useExhaustiveDependencies: the names follow the language
   const agentName = useMemo(() => agentNameResolver(agents ?? []), [agents, language]);
   const showAll = useCallback(() => setTab('result'), []);
+  const showTeam = useCallback(() => setTab('team'), []);
   const body = frameBody({ ready, failed: opening.error !== null, view, tab });
   const waiting = waitingCount(view);
   const name = view?.project.name ?? '';
@@ -145,9 +207,15 @@ export function ProjectScreen({
             </p>
           ) : null}
           {body.state === 'open' && view ? (
-            <ResultsProvider view={view} agentName={agentName} showAll={showAll}>
-              <TabBody tab={body.body} view={view} />
-            </ResultsProvider>
+            <ProjectResults view={view} agentName={agentName} desktop={desktop} showAll={showAll}>
+              <TabBody
+                tab={body.body}
+                view={view}
+                agentName={agentName}
+                desktop={desktop}
+                onShowTeam={showTeam}
+              />
+            </ProjectResults>
           ) : null}
         </main>
         <nav aria-label={name} className="shrink-0 border-t border-border bg-card">
