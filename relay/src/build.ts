@@ -9,7 +9,7 @@ import { DEFAULT_SCRYPT, type ScryptCost } from './auth/secrets';
 import type { RelayContext } from './context';
 import { RelayFailure } from './errors';
 import { Hub, type HubRouter, InProcessRouter } from './hub';
-import { type DevOutbox, type Mailer, NoMailer } from './mail';
+import { type DevOutbox, type Mailer, MailQueue, type MailQueueOptions, NoMailer } from './mail';
 import { RelayMetrics } from './metrics';
 import { type DevPushOutbox, NoPush, type Push } from './push';
 import { authRoutes } from './routes/auth';
@@ -17,6 +17,7 @@ import { deviceRoutes } from './routes/devices';
 import { devRoutes, opsRoutes } from './routes/ops';
 import {
   DEFAULT_BODY_LIMIT,
+  DEFAULT_CODE_TRIES,
   DEFAULT_HUB,
   DEFAULT_LIMITS,
   DEFAULT_TTL,
@@ -33,6 +34,8 @@ export interface RelayOptions {
   /** Hub routing and presence; in-process by default. Closed with the relay. */
   router?: HubRouter;
   mailer?: Mailer;
+  /** Size, retries and timers of the mail queue in front of the mailer. */
+  mailQueue?: Omit<MailQueueOptions, 'mailer' | 'log' | 'onChange'>;
   push?: Push;
   google?: GoogleVerifier;
   /** Keys the fake prelogin salts and the code hashes; must stay the same across restarts. */
@@ -54,7 +57,11 @@ export interface RelayOptions {
   housekeepingMs?: number;
 }
 
-export type RelayApp = FastifyInstance & { readonly hub: Hub; readonly metrics: RelayMetrics };
+export type RelayApp = FastifyInstance & {
+  readonly hub: Hub;
+  readonly metrics: RelayMetrics;
+  readonly mailQueue: MailQueue;
+};
 
 const ERROR_CODES: Record<string, [number, string]> = {
   FST_ERR_CTP_BODY_TOO_LARGE: [413, 'too-large'],
@@ -82,16 +89,22 @@ export function buildRelay(options: RelayOptions): RelayApp {
     // fastify's own request lines carry the full URL; ours below leave the query out.
     logController: new LogController({ disableRequestLogging: true }),
   });
+  const mail = new MailQueue({
+    ...options.mailQueue,
+    mailer: options.mailer ?? options.dev?.mail ?? new NoMailer(),
+    log: app.log,
+    onChange: (event, depth) => metrics.mailEvent(event, depth),
+  });
   const ctx: RelayContext = {
     store: options.store,
     router: options.router ?? new InProcessRouter(),
-    mailer: options.mailer ?? options.dev?.mail ?? new NoMailer(),
+    mail,
     push: options.push ?? options.dev?.push ?? new NoPush(),
     google: options.google ?? unavailableGoogle,
     now,
     secret: options.secret,
     scrypt: options.scrypt ?? DEFAULT_SCRYPT,
-    limits: { ...DEFAULT_LIMITS, codeTries: 5, ...options.limits },
+    limits: { ...DEFAULT_LIMITS, codeTries: DEFAULT_CODE_TRIES, ...options.limits },
     ttl: { ...DEFAULT_TTL, ...options.ttl },
     metrics,
     log: app.log,
@@ -110,6 +123,7 @@ export function buildRelay(options: RelayOptions): RelayApp {
   hub.attach(app.server);
   app.decorate('hub', hub);
   app.decorate('metrics', metrics);
+  app.decorate('mailQueue', mail);
 
   // Our own request log: method, path without its query (a ticket or code must never land in a
   // log), status and time. Bodies and headers are never logged.
@@ -174,6 +188,7 @@ export function buildRelay(options: RelayOptions): RelayApp {
     await hub.close();
   });
   app.addHook('onClose', async () => {
+    await mail.close();
     await ctx.router.close();
     await ctx.store.close();
   });

@@ -9,25 +9,38 @@ const MINUTE = 60_000;
 const HOUR = 60 * MINUTE;
 
 export const DEFAULT_LIMITS = {
-  /** Wrong passwords for one address. */
+  // Wrong passwords, counted three ways: a source that guesses anywhere, a source that guesses at
+  // one address, and one address guessed at from everywhere. Past the last, only sources that
+  // have not failed at that address may go on, so strangers cannot lock the owner out.
+  loginFailuresPerSource: { limit: 30, windowMs: 15 * MINUTE },
+  loginFailuresPerSourceAndEmail: { limit: 5, windowMs: 15 * MINUTE },
   loginFailuresPerEmail: { limit: 10, windowMs: 15 * MINUTE },
   loginPerIp: { limit: 100, windowMs: 15 * MINUTE },
   preloginPerIp: { limit: 300, windowMs: 15 * MINUTE },
   signupPerIp: { limit: 20, windowMs: HOUR },
   googlePerIp: { limit: 60, windowMs: 15 * MINUTE },
   refreshPerIp: { limit: 300, windowMs: 15 * MINUTE },
-  /** Codes mailed to one address (sign-up, resend, forgot). */
+  /** Codes mailed to one mailbox (sign-up, resend, forgot). */
   codeSendsPerEmail: { limit: 5, windowMs: HOUR },
-  /** Code checks for one address, across codes. */
-  codeChecksPerEmail: { limit: 20, windowMs: HOUR },
+  /** Code mails one source may cause, to any mailboxes. */
+  codeSendsPerIp: { limit: 30, windowMs: HOUR },
+  // Wrong codes, counted the same three ways as wrong passwords.
+  codeFailuresPerSource: { limit: 10, windowMs: 15 * MINUTE },
+  codeFailuresPerSourceAndEmail: { limit: 5, windowMs: 15 * MINUTE },
+  codeFailuresPerEmail: { limit: 10, windowMs: HOUR },
   ticketsPerDevice: { limit: 60, windowMs: MINUTE },
   notifyPerDevice: { limit: 60, windowMs: MINUTE },
 } satisfies Record<string, RateRule>;
 
 export type Limits = typeof DEFAULT_LIMITS & {
-  /** Wrong tries after which a code is void. */
+  /**
+   * Wrong codes tried at a mailbox while one code is live, from anywhere, after which that code
+   * is void: the bound on guessing one code with many sources. A new code starts afresh.
+   */
   codeTries: number;
 };
+
+export const DEFAULT_CODE_TRIES = 30;
 
 export const DEFAULT_TTL = {
   accessMs: 15 * MINUTE,
@@ -36,6 +49,8 @@ export const DEFAULT_TTL = {
   refreshGraceMs: 30_000,
   ticketMs: 30_000,
   codeMs: 15 * MINUTE,
+  /** How long a sign-up waits for its code to be entered (new codes can be asked for meanwhile). */
+  signupMs: 24 * HOUR,
 };
 
 export type Ttl = typeof DEFAULT_TTL;

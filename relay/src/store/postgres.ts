@@ -1,6 +1,6 @@
 import pg from 'pg';
 import { decideRefresh } from '../auth/refresh-policy';
-import { POSTGRES_MIGRATIONS } from './postgres-migrations';
+import { POSTGRES_MIGRATIONS, type PostgresMigration } from './postgres-migrations';
 import {
   ACCOUNT_COLUMNS,
   DEVICE_COLUMNS,
@@ -12,15 +12,15 @@ import {
 import type {
   AccountPatch,
   AccountRecord,
-  CodePurpose,
-  CodeRecord,
   DeviceKind,
   DevicePatch,
   DeviceRecord,
   Language,
+  MailTarget,
   Principal,
   RefreshOutcome,
   RelayStore,
+  SignupRecord,
   TokenGrant,
 } from './types';
 
@@ -31,7 +31,7 @@ export interface PostgresStoreOptions {
   /** Largest number of connections of this process. */
   poolSize?: number;
   /** Schema steps, oldest first; the built-in ones unless given. */
-  migrations?: readonly string[];
+  migrations?: readonly PostgresMigration[];
   /** Errors of idle pooled connections (the server restarted, the network dropped). */
   onError?: (error: Error) => void;
 }
@@ -41,6 +41,7 @@ type Queryable = Pick<pg.PoolClient, 'query'>;
 interface AccountRow {
   id: string;
   email: string;
+  mailbox: string;
   kdf_salt: string | null;
   iterations: number;
   auth_hash: string | null;
@@ -69,17 +70,19 @@ interface RefreshRow extends PrincipalRow {
   replaced_by: string | null;
 }
 
-interface CodeRow {
-  account_id: string;
-  purpose: string;
-  hash: string;
-  expires_at: number;
-  attempts: number;
+interface SignupRow {
+  email: string;
+  mailbox: string;
+  kdf_salt: string;
+  iterations: number;
+  auth_hash: string;
+  language: string;
 }
 
 const toAccount = (row: AccountRow): AccountRecord => ({
   id: row.id,
   email: row.email,
+  mailbox: row.mailbox,
   kdfSalt: row.kdf_salt,
   iterations: row.iterations,
   authHash: row.auth_hash,
@@ -135,7 +138,7 @@ function updateSql(table: string, columns: Record<string, string>, patch: object
  */
 export class PostgresStore implements RelayStore {
   private readonly pool: pg.Pool;
-  private readonly migrations: readonly string[];
+  private readonly migrations: readonly PostgresMigration[];
 
   constructor(options: PostgresStoreOptions) {
     if (options.schema !== undefined && !IDENTIFIER.test(options.schema)) {
@@ -193,10 +196,11 @@ export class PostgresStore implements RelayStore {
             c,
           )
         )?.v ?? 0;
-      for (const [index, sql] of this.migrations.entries()) {
+      for (const [index, migration] of this.migrations.entries()) {
         const version = index + 1;
         if (version <= done) continue;
-        await c.query(sql);
+        if (typeof migration === 'string') await c.query(migration);
+        else await migration(c);
         await c.query('INSERT INTO schema_migrations (version, applied_at) VALUES ($1, $2)', [
           version,
           Date.now(),
@@ -206,7 +210,11 @@ export class PostgresStore implements RelayStore {
   }
 
   async ping(): Promise<void> {
-    await this.pool.query('SELECT 1');
+    // A write, not a read: a full disk or a read-only replica still answers reads.
+    await this.pool.query(
+      'INSERT INTO health (id, at) VALUES (1, $1) ON CONFLICT (id) DO UPDATE SET at = excluded.at',
+      [Date.now()],
+    );
   }
 
   async close(): Promise<void> {
@@ -214,12 +222,17 @@ export class PostgresStore implements RelayStore {
   }
 
   async createAccount(a: AccountRecord): Promise<AccountRecord | undefined> {
+    return (await this.insertAccount(a)) ? a : undefined;
+  }
+
+  private async insertAccount(a: AccountRecord, on: Queryable = this.pool): Promise<boolean> {
     const inserted = await this.row<{ id: string }>(
-      `INSERT INTO accounts (id, email, kdf_salt, iterations, auth_hash, verified, google_sub, language, created_at)
-       VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9) ON CONFLICT DO NOTHING RETURNING id`,
+      `INSERT INTO accounts (id, email, mailbox, kdf_salt, iterations, auth_hash, verified, google_sub, language, created_at)
+       VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9, $10) ON CONFLICT DO NOTHING RETURNING id`,
       [
         a.id,
         a.email,
+        a.mailbox,
         a.kdfSalt,
         a.iterations,
         a.authHash,
@@ -228,12 +241,21 @@ export class PostgresStore implements RelayStore {
         a.language,
         a.createdAt,
       ],
+      on,
     );
-    return inserted ? a : undefined;
+    return inserted !== undefined;
   }
 
-  private async accountWhere(column: 'id' | 'email' | 'google_sub', value: string) {
-    const row = await this.row<AccountRow>(`SELECT * FROM accounts WHERE ${column} = $1`, [value]);
+  private async accountWhere(
+    column: 'id' | 'mailbox' | 'google_sub',
+    value: string,
+    on: Queryable = this.pool,
+  ) {
+    const row = await this.row<AccountRow>(
+      `SELECT * FROM accounts WHERE ${column} = $1`,
+      [value],
+      on,
+    );
     return row && toAccount(row);
   }
 
@@ -241,8 +263,8 @@ export class PostgresStore implements RelayStore {
     return this.accountWhere('id', id);
   }
 
-  accountByEmail(email: string) {
-    return this.accountWhere('email', email);
+  accountByMailbox(mailbox: string) {
+    return this.accountWhere('mailbox', mailbox);
   }
 
   accountByGoogleSub(sub: string) {
@@ -254,44 +276,147 @@ export class PostgresStore implements RelayStore {
     if (!empty) await this.pool.query(sql, [...values, id]);
   }
 
-  async putCode(c: CodeRecord): Promise<void> {
-    await this.pool.query(
-      `INSERT INTO codes (account_id, purpose, hash, expires_at, attempts) VALUES ($1, $2, $3, $4, $5)
-       ON CONFLICT (account_id, purpose) DO UPDATE SET hash = excluded.hash,
-         expires_at = excluded.expires_at, attempts = excluded.attempts`,
-      [c.accountId, c.purpose, c.hash, c.expiresAt, c.attempts],
+  async beginSignup(signup: SignupRecord): Promise<MailTarget | undefined> {
+    // One statement either way: the insert happens, already expired when the mailbox is taken.
+    const row = await this.row<{ email: string | null; language: Language | null }>(
+      `WITH taken AS (SELECT email, language FROM accounts WHERE mailbox = $3),
+       inserted AS (
+         INSERT INTO signups (id, email, mailbox, kdf_salt, iterations, auth_hash, language,
+           code_hash, code_expires, attempts, created_at, expires_at)
+         SELECT $1::text, $2::text, $3::text, $4::text, $5::integer, $6::text, $7::text,
+           CASE WHEN EXISTS (SELECT 1 FROM taken) THEN NULL ELSE $8::text END, $9::bigint, 0,
+           $10::bigint, CASE WHEN EXISTS (SELECT 1 FROM taken) THEN $10::bigint ELSE $11::bigint END
+         RETURNING id)
+       SELECT (SELECT email FROM taken) AS email, (SELECT language FROM taken) AS language
+       FROM inserted`,
+      [
+        signup.id,
+        signup.email,
+        signup.mailbox,
+        signup.kdfSalt,
+        signup.iterations,
+        signup.authHash,
+        signup.language,
+        signup.codeHash,
+        signup.codeExpires,
+        signup.createdAt,
+        signup.expiresAt,
+      ],
     );
+    return row?.email && row.language ? { email: row.email, language: row.language } : undefined;
   }
 
-  async code(accountId: string, purpose: CodePurpose): Promise<CodeRecord | undefined> {
-    const row = await this.row<CodeRow>(
-      'SELECT * FROM codes WHERE account_id = $1 AND purpose = $2',
-      [accountId, purpose],
+  async renewSignupCode(
+    mailbox: string,
+    codeHash: string,
+    codeExpires: number,
+    now: number,
+  ): Promise<MailTarget | undefined> {
+    const row = await this.row<MailTarget>(
+      `UPDATE signups SET code_hash = $1, code_expires = $2, attempts = 0
+       WHERE id = (SELECT id FROM signups WHERE mailbox = $3 AND expires_at > $4
+                   ORDER BY created_at DESC, seq DESC LIMIT 1)
+       RETURNING email, language`,
+      [codeHash, codeExpires, mailbox, now],
     );
-    return (
-      row && {
-        accountId: row.account_id,
-        purpose: row.purpose as CodePurpose,
-        hash: row.hash,
-        expiresAt: row.expires_at,
-        attempts: row.attempts,
+    return row && { email: row.email, language: row.language };
+  }
+
+  async confirmSignup(
+    mailbox: string,
+    codeHash: string,
+    now: number,
+    account: { id: string; createdAt: number },
+    maxTries: number,
+  ): Promise<AccountRecord | undefined> {
+    return this.transaction(async (c) => {
+      // Every confirmation of one mailbox takes its sign-ups first, so two codes entered at once
+      // decide one after the other.
+      await c.query('SELECT id FROM signups WHERE mailbox = $1 FOR UPDATE', [mailbox]);
+      const row = await this.row<SignupRow>(
+        `SELECT * FROM signups WHERE mailbox = $1 AND code_hash = $2 AND code_expires > $3
+           AND expires_at > $3 ORDER BY created_at DESC, seq DESC LIMIT 1`,
+        [mailbox, codeHash, now],
+        c,
+      );
+      if (!row) {
+        await c.query(
+          `UPDATE signups SET attempts = attempts + 1,
+             code_hash = CASE WHEN attempts + 1 >= $3 THEN NULL ELSE code_hash END
+           WHERE mailbox = $1 AND code_hash IS NOT NULL AND code_expires > $2`,
+          [mailbox, now, maxTries],
+        );
+        return undefined;
       }
-    );
+      await c.query('DELETE FROM signups WHERE mailbox = $1', [mailbox]);
+      const created: AccountRecord = {
+        id: account.id,
+        email: row.email,
+        mailbox: row.mailbox,
+        kdfSalt: row.kdf_salt,
+        iterations: row.iterations,
+        authHash: row.auth_hash,
+        verified: true,
+        googleSub: null,
+        language: row.language as Language,
+        createdAt: account.createdAt,
+      };
+      return (await this.insertAccount(created, c)) ? created : undefined;
+    });
   }
 
-  async countCodeAttempt(accountId: string, purpose: CodePurpose): Promise<number> {
-    const row = await this.row<{ attempts: number }>(
-      'UPDATE codes SET attempts = attempts + 1 WHERE account_id = $1 AND purpose = $2 RETURNING attempts',
-      [accountId, purpose],
-    );
-    return row?.attempts ?? 0;
+  async dropSignups(mailbox: string): Promise<void> {
+    await this.pool.query('DELETE FROM signups WHERE mailbox = $1', [mailbox]);
   }
 
-  async deleteCode(accountId: string, purpose: CodePurpose): Promise<void> {
-    await this.pool.query('DELETE FROM codes WHERE account_id = $1 AND purpose = $2', [
-      accountId,
-      purpose,
-    ]);
+  async issueResetCode(
+    mailbox: string,
+    codeHash: string,
+    expiresAt: number,
+  ): Promise<MailTarget | undefined> {
+    // One statement whether or not the mailbox has an account; it then writes nothing.
+    const row = await this.row<MailTarget>(
+      `WITH account AS (SELECT id, email, language FROM accounts WHERE mailbox = $1),
+       put AS (
+         INSERT INTO codes (account_id, purpose, hash, expires_at, attempts)
+         SELECT id, 'reset', $2, $3, 0 FROM account
+         ON CONFLICT (account_id, purpose) DO UPDATE SET hash = excluded.hash,
+           expires_at = excluded.expires_at, attempts = 0
+         RETURNING account_id)
+       SELECT a.email, a.language FROM account a JOIN put p ON p.account_id = a.id`,
+      [mailbox, codeHash, expiresAt],
+    );
+    return row && { email: row.email, language: row.language };
+  }
+
+  async consumeResetCode(
+    mailbox: string,
+    codeHash: string,
+    now: number,
+    maxTries: number,
+  ): Promise<AccountRecord | undefined> {
+    return this.transaction(async (c) => {
+      const account = await this.accountWhere('mailbox', mailbox, c);
+      if (!account) return undefined;
+      // The delete decides: of two processes presenting the same code, one gets the row.
+      const taken = await this.row(
+        `DELETE FROM codes WHERE account_id = $1 AND purpose = 'reset' AND hash = $2
+           AND expires_at > $3 RETURNING account_id`,
+        [account.id, codeHash, now],
+        c,
+      );
+      if (taken) return account;
+      await c.query(
+        `UPDATE codes SET attempts = attempts + 1
+         WHERE account_id = $1 AND purpose = 'reset' AND expires_at > $2`,
+        [account.id, now],
+      );
+      await c.query(
+        `DELETE FROM codes WHERE account_id = $1 AND purpose = 'reset' AND attempts >= $2`,
+        [account.id, maxTries],
+      );
+      return undefined;
+    });
   }
 
   async createDevice(d: DeviceRecord): Promise<void> {
@@ -482,6 +607,7 @@ export class PostgresStore implements RelayStore {
     // Statement by statement: nothing here needs to be atomic, and short locks keep the sweep
     // from holding up (or deadlocking with) a renewal in another process.
     await this.pool.query('DELETE FROM codes WHERE expires_at <= $1', [now]);
+    await this.pool.query('DELETE FROM signups WHERE expires_at <= $1', [now]);
     await this.pool.query('DELETE FROM tokens WHERE expires_at <= $1', [now]);
     await this.pool.query('DELETE FROM tickets WHERE expires_at <= $1', [now]);
     await this.pool.query('DELETE FROM counters WHERE window_end <= $1', [now]);

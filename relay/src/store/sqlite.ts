@@ -10,25 +10,26 @@ import {
   patchEntries,
   toPrincipal,
 } from './sql-common';
-import { SQLITE_MIGRATIONS } from './sqlite-migrations';
+import { SQLITE_MIGRATIONS, type SqliteMigration } from './sqlite-migrations';
 import type {
   AccountPatch,
   AccountRecord,
-  CodePurpose,
-  CodeRecord,
   DeviceKind,
   DevicePatch,
   DeviceRecord,
   Language,
+  MailTarget,
   Principal,
   RefreshOutcome,
   RelayStore,
+  SignupRecord,
   TokenGrant,
 } from './types';
 
 interface AccountRow {
   id: string;
   email: string;
+  mailbox: string;
   kdf_salt: string | null;
   iterations: number;
   auth_hash: string | null;
@@ -57,9 +58,20 @@ interface RefreshRow extends PrincipalRow {
   replaced_by: string | null;
 }
 
+interface SignupRow {
+  id: string;
+  email: string;
+  mailbox: string;
+  kdf_salt: string;
+  iterations: number;
+  auth_hash: string;
+  language: string;
+}
+
 const toAccount = (row: AccountRow): AccountRecord => ({
   id: row.id,
   email: row.email,
+  mailbox: row.mailbox,
   kdfSalt: row.kdf_salt,
   iterations: row.iterations,
   authHash: row.auth_hash,
@@ -92,8 +104,10 @@ function updateSql(table: string, columns: Record<string, string>, patch: object
 /** The embedded store: one SQLite file (or ":memory:"), WAL, foreign keys enforced. */
 export class SqliteStore implements RelayStore {
   private readonly db: Database.Database;
+  private readonly migrations: readonly SqliteMigration[];
 
-  constructor(file: string) {
+  constructor(file: string, options: { migrations?: readonly SqliteMigration[] } = {}) {
+    this.migrations = options.migrations ?? SQLITE_MIGRATIONS;
     if (file !== ':memory:') mkdirSync(dirname(file), { recursive: true });
     this.db = new Database(file);
     this.db.pragma('journal_mode = WAL');
@@ -107,17 +121,23 @@ export class SqliteStore implements RelayStore {
       v: number | null;
     };
     const done = row.v ?? 0;
-    const step = this.db.transaction((version: number, sql: string) => {
-      this.db.exec(sql);
+    const step = this.db.transaction((version: number, migration: SqliteMigration) => {
+      if (typeof migration === 'string') this.db.exec(migration);
+      else migration(this.db);
       this.db.prepare('INSERT INTO schema_migrations (version) VALUES (?)').run(version);
     });
-    SQLITE_MIGRATIONS.forEach((sql, index) => {
-      if (index + 1 > done) step(index + 1, sql);
+    this.migrations.forEach((migration, index) => {
+      if (index + 1 > done) step(index + 1, migration);
     });
   }
 
   async ping(): Promise<void> {
-    this.db.prepare('SELECT 1').get();
+    // A write, not a read: a full disk or a read-only file still answers reads.
+    this.db
+      .prepare(
+        'INSERT INTO health (id, at) VALUES (1, ?) ON CONFLICT (id) DO UPDATE SET at = excluded.at',
+      )
+      .run(Date.now());
   }
 
   async close(): Promise<void> {
@@ -125,14 +145,19 @@ export class SqliteStore implements RelayStore {
   }
 
   async createAccount(a: AccountRecord): Promise<AccountRecord | undefined> {
+    return this.insertAccount(a) ? a : undefined;
+  }
+
+  private insertAccount(a: AccountRecord): boolean {
     const result = this.db
       .prepare(
-        `INSERT INTO accounts (id, email, kdf_salt, iterations, auth_hash, verified, google_sub, language, created_at)
-         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?) ON CONFLICT DO NOTHING`,
+        `INSERT INTO accounts (id, email, mailbox, kdf_salt, iterations, auth_hash, verified, google_sub, language, created_at)
+         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?) ON CONFLICT DO NOTHING`,
       )
       .run(
         a.id,
         a.email,
+        a.mailbox,
         a.kdfSalt,
         a.iterations,
         a.authHash,
@@ -141,7 +166,7 @@ export class SqliteStore implements RelayStore {
         a.language,
         a.createdAt,
       );
-    return result.changes === 1 ? a : undefined;
+    return result.changes === 1;
   }
 
   private accountWhere(column: string, value: string): AccountRecord | undefined {
@@ -155,8 +180,8 @@ export class SqliteStore implements RelayStore {
     return this.accountWhere('id', id);
   }
 
-  async accountByEmail(email: string) {
-    return this.accountWhere('email', email);
+  async accountByMailbox(mailbox: string) {
+    return this.accountWhere('mailbox', mailbox);
   }
 
   async accountByGoogleSub(sub: string) {
@@ -168,46 +193,147 @@ export class SqliteStore implements RelayStore {
     if (!empty) this.db.prepare(sql).run(...values, id);
   }
 
-  async putCode(c: CodeRecord): Promise<void> {
-    this.db
-      .prepare(
-        `INSERT INTO codes (account_id, purpose, hash, expires_at, attempts) VALUES (?, ?, ?, ?, ?)
-         ON CONFLICT (account_id, purpose) DO UPDATE SET hash = excluded.hash,
-           expires_at = excluded.expires_at, attempts = excluded.attempts`,
-      )
-      .run(c.accountId, c.purpose, c.hash, c.expiresAt, c.attempts);
+  async beginSignup(signup: SignupRecord): Promise<MailTarget | undefined> {
+    return this.db.transaction((): MailTarget | undefined => {
+      const taken = this.db
+        .prepare('SELECT email, language FROM accounts WHERE mailbox = ?')
+        .get(signup.mailbox) as MailTarget | undefined;
+      this.db
+        .prepare(
+          `INSERT INTO signups (id, email, mailbox, kdf_salt, iterations, auth_hash, language,
+             code_hash, code_expires, attempts, created_at, expires_at)
+           VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, 0, ?, ?)`,
+        )
+        .run(
+          signup.id,
+          signup.email,
+          signup.mailbox,
+          signup.kdfSalt,
+          signup.iterations,
+          signup.authHash,
+          signup.language,
+          taken ? null : signup.codeHash,
+          signup.codeExpires,
+          signup.createdAt,
+          taken ? signup.createdAt : signup.expiresAt,
+        );
+      return taken && { email: taken.email, language: taken.language };
+    })();
   }
 
-  async code(accountId: string, purpose: CodePurpose): Promise<CodeRecord | undefined> {
+  async renewSignupCode(
+    mailbox: string,
+    codeHash: string,
+    codeExpires: number,
+    now: number,
+  ): Promise<MailTarget | undefined> {
     const row = this.db
-      .prepare('SELECT * FROM codes WHERE account_id = ? AND purpose = ?')
-      .get(accountId, purpose) as
-      | { account_id: string; purpose: string; hash: string; expires_at: number; attempts: number }
-      | undefined;
-    return (
-      row && {
-        accountId: row.account_id,
-        purpose: row.purpose as CodePurpose,
-        hash: row.hash,
-        expiresAt: row.expires_at,
-        attempts: row.attempts,
+      .prepare(
+        `UPDATE signups SET code_hash = ?, code_expires = ?, attempts = 0
+         WHERE id = (SELECT id FROM signups WHERE mailbox = ? AND expires_at > ?
+                     ORDER BY created_at DESC, rowid DESC LIMIT 1)
+         RETURNING email, language`,
+      )
+      .get(codeHash, codeExpires, mailbox, now) as MailTarget | undefined;
+    return row && { email: row.email, language: row.language };
+  }
+
+  async confirmSignup(
+    mailbox: string,
+    codeHash: string,
+    now: number,
+    account: { id: string; createdAt: number },
+    maxTries: number,
+  ): Promise<AccountRecord | undefined> {
+    return this.db.transaction((): AccountRecord | undefined => {
+      const row = this.db
+        .prepare(
+          `SELECT * FROM signups WHERE mailbox = ? AND code_hash = ? AND code_expires > ?
+             AND expires_at > ? ORDER BY created_at DESC, rowid DESC LIMIT 1`,
+        )
+        .get(mailbox, codeHash, now, now) as SignupRow | undefined;
+      if (!row) {
+        this.db
+          .prepare(
+            `UPDATE signups SET attempts = attempts + 1
+             WHERE mailbox = ? AND code_hash IS NOT NULL AND code_expires > ?`,
+          )
+          .run(mailbox, now);
+        this.db
+          .prepare('UPDATE signups SET code_hash = NULL WHERE mailbox = ? AND attempts >= ?')
+          .run(mailbox, maxTries);
+        return undefined;
       }
-    );
+      this.db.prepare('DELETE FROM signups WHERE mailbox = ?').run(mailbox);
+      const created: AccountRecord = {
+        id: account.id,
+        email: row.email,
+        mailbox: row.mailbox,
+        kdfSalt: row.kdf_salt,
+        iterations: row.iterations,
+        authHash: row.auth_hash,
+        verified: true,
+        googleSub: null,
+        language: row.language as Language,
+        createdAt: account.createdAt,
+      };
+      return this.insertAccount(created) ? created : undefined;
+    })();
   }
 
-  async countCodeAttempt(accountId: string, purpose: CodePurpose): Promise<number> {
-    const row = this.db
-      .prepare(
-        'UPDATE codes SET attempts = attempts + 1 WHERE account_id = ? AND purpose = ? RETURNING attempts',
-      )
-      .get(accountId, purpose) as { attempts: number } | undefined;
-    return row?.attempts ?? 0;
+  async dropSignups(mailbox: string): Promise<void> {
+    this.db.prepare('DELETE FROM signups WHERE mailbox = ?').run(mailbox);
   }
 
-  async deleteCode(accountId: string, purpose: CodePurpose): Promise<void> {
-    this.db
-      .prepare('DELETE FROM codes WHERE account_id = ? AND purpose = ?')
-      .run(accountId, purpose);
+  async issueResetCode(
+    mailbox: string,
+    codeHash: string,
+    expiresAt: number,
+  ): Promise<MailTarget | undefined> {
+    return this.db.transaction((): MailTarget | undefined => {
+      const account = this.db
+        .prepare('SELECT id, email, language FROM accounts WHERE mailbox = ?')
+        .get(mailbox) as { id: string; email: string; language: Language } | undefined;
+      // Run whether or not there is an account (it then writes nothing), so both take as long.
+      this.db
+        .prepare(
+          `INSERT INTO codes (account_id, purpose, hash, expires_at, attempts)
+           SELECT id, 'reset', ?, ?, 0 FROM accounts WHERE id = ?
+           ON CONFLICT (account_id, purpose) DO UPDATE SET hash = excluded.hash,
+             expires_at = excluded.expires_at, attempts = 0`,
+        )
+        .run(codeHash, expiresAt, account?.id ?? '');
+      return account && { email: account.email, language: account.language };
+    })();
+  }
+
+  async consumeResetCode(
+    mailbox: string,
+    codeHash: string,
+    now: number,
+    maxTries: number,
+  ): Promise<AccountRecord | undefined> {
+    return this.db.transaction((): AccountRecord | undefined => {
+      const account = this.accountWhere('mailbox', mailbox);
+      if (!account) return undefined;
+      const taken = this.db
+        .prepare(
+          `DELETE FROM codes WHERE account_id = ? AND purpose = 'reset' AND hash = ?
+             AND expires_at > ? RETURNING account_id`,
+        )
+        .get(account.id, codeHash, now);
+      if (taken) return account;
+      this.db
+        .prepare(
+          `UPDATE codes SET attempts = attempts + 1
+           WHERE account_id = ? AND purpose = 'reset' AND expires_at > ?`,
+        )
+        .run(account.id, now);
+      this.db
+        .prepare(`DELETE FROM codes WHERE account_id = ? AND purpose = 'reset' AND attempts >= ?`)
+        .run(account.id, maxTries);
+      return undefined;
+    })();
   }
 
   async createDevice(d: DeviceRecord): Promise<void> {
@@ -391,6 +517,7 @@ export class SqliteStore implements RelayStore {
   async purge(now: number): Promise<void> {
     this.db.transaction(() => {
       this.db.prepare('DELETE FROM codes WHERE expires_at <= ?').run(now);
+      this.db.prepare('DELETE FROM signups WHERE expires_at <= ?').run(now);
       this.db.prepare('DELETE FROM tokens WHERE expires_at <= ?').run(now);
       this.db.prepare('DELETE FROM tickets WHERE expires_at <= ?').run(now);
       this.db.prepare('DELETE FROM counters WHERE window_end <= ?').run(now);

@@ -6,17 +6,19 @@
 
 export type Language = 'en' | 'fr';
 export type DeviceKind = 'phone' | 'desktop';
-export type CodePurpose = 'verify' | 'reset';
 
 export interface AccountRecord {
   id: string;
-  /** Normalised address; unique. */
+  /** Normalised address, as the owner typed it; the one mails go to. */
   email: string;
+  /** Canonical form of the address (email `canonicalMailbox`); unique: one account per mailbox. */
+  mailbox: string;
   /** Base64 salt the phone derives its auth key with; null for an account without a password. */
   kdfSalt: string | null;
   iterations: number;
   /** The relay's own slow hash of the auth key (see auth/secrets); never the key itself. */
   authHash: string | null;
+  /** Always true: unconfirmed sign-ups are `SignupRecord`s, never accounts. */
   verified: boolean;
   googleSub: string | null;
   language: Language;
@@ -45,13 +47,33 @@ export type DevicePatch = Partial<
   Pick<DeviceRecord, 'name' | 'approved' | 'approvedBy' | 'pushToken'>
 >;
 
-export interface CodeRecord {
-  accountId: string;
-  purpose: CodePurpose;
-  /** Keyed hash of the code (auth/secrets `hashCode`). */
-  hash: string;
-  expiresAt: number;
+/**
+ * A sign-up waiting for its mailed code. Each keeps its own credentials and code, so a second
+ * sign-up for the same address never changes the first; the one whose code is entered becomes the
+ * account and the others are dropped.
+ */
+export interface SignupRecord {
+  id: string;
+  email: string;
+  mailbox: string;
+  kdfSalt: string;
+  iterations: number;
+  authHash: string;
+  language: Language;
+  /** Keyed hash of the mailed code (auth/secrets `hashCode`); null once too many tries voided it. */
+  codeHash: string | null;
+  codeExpires: number;
+  /** Wrong codes tried at the mailbox while this code was live. */
   attempts: number;
+  createdAt: number;
+  /** When the sign-up itself is dropped; a new code can be asked for until then. */
+  expiresAt: number;
+}
+
+/** Where and in which language to mail an account or a pending sign-up. */
+export interface MailTarget {
+  email: string;
+  language: Language;
 }
 
 /** Hashes of a fresh access and refresh token with their expiry times. */
@@ -79,22 +101,64 @@ export type RefreshOutcome =
 export interface RelayStore {
   /** Applies pending migrations; safe to call on every start. */
   migrate(): Promise<void>;
+  /** Rejects unless the store can both read and write (a full disk fails it). */
   ping(): Promise<void>;
   close(): Promise<void>;
 
-  /** Undefined when the address is already taken. */
+  /** Undefined when the address or its mailbox is already taken. */
   createAccount(account: AccountRecord): Promise<AccountRecord | undefined>;
   accountById(id: string): Promise<AccountRecord | undefined>;
-  accountByEmail(email: string): Promise<AccountRecord | undefined>;
+  accountByMailbox(mailbox: string): Promise<AccountRecord | undefined>;
   accountByGoogleSub(sub: string): Promise<AccountRecord | undefined>;
   updateAccount(id: string, patch: AccountPatch): Promise<void>;
 
-  /** Replaces any earlier code of the same account and purpose. */
-  putCode(code: CodeRecord): Promise<void>;
-  code(accountId: string, purpose: CodePurpose): Promise<CodeRecord | undefined>;
-  /** Counts one more try at the code and gives the new count (0 when there is no code). */
-  countCodeAttempt(accountId: string, purpose: CodePurpose): Promise<number>;
-  deleteCode(accountId: string, purpose: CodePurpose): Promise<void>;
+  // The sign-up and reset methods below do the same statements whether or not the mailbox has an
+  // account or a pending sign-up, so their time tells nothing about it.
+
+  /**
+   * Keeps a pending sign-up. When an account already holds the mailbox the record is written
+   * already expired (never confirmable) and that account's mail target is given instead.
+   */
+  beginSignup(signup: SignupRecord): Promise<MailTarget | undefined>;
+  /** Gives the newest pending sign-up of the mailbox a new code (its tries start again). */
+  renewSignupCode(
+    mailbox: string,
+    codeHash: string,
+    codeExpires: number,
+    now: number,
+  ): Promise<MailTarget | undefined>;
+  /**
+   * Turns the pending sign-up whose live code has this hash into an account and drops the
+   * mailbox's other sign-ups. On a miss, counts one try against every live code of the mailbox
+   * and voids those that reached `maxTries`. Undefined on a miss or when the mailbox was taken
+   * meanwhile.
+   */
+  confirmSignup(
+    mailbox: string,
+    codeHash: string,
+    now: number,
+    account: { id: string; createdAt: number },
+    maxTries: number,
+  ): Promise<AccountRecord | undefined>;
+  /** Drops every pending sign-up of the mailbox. */
+  dropSignups(mailbox: string): Promise<void>;
+
+  /** Replaces the reset code of the mailbox's account, if there is one. */
+  issueResetCode(
+    mailbox: string,
+    codeHash: string,
+    expiresAt: number,
+  ): Promise<MailTarget | undefined>;
+  /**
+   * Takes the live reset code of the mailbox's account if it has this hash; on a miss counts the
+   * try and voids the code at `maxTries`.
+   */
+  consumeResetCode(
+    mailbox: string,
+    codeHash: string,
+    now: number,
+    maxTries: number,
+  ): Promise<AccountRecord | undefined>;
 
   createDevice(device: DeviceRecord): Promise<void>;
   device(id: string): Promise<DeviceRecord | undefined>;
@@ -139,6 +203,6 @@ export interface RelayStore {
    */
   hit(key: string, windowMs: number, now: number, amount?: number): Promise<number>;
 
-  /** Drops expired codes, tokens, tickets and counters. */
+  /** Drops expired codes, sign-ups, tokens, tickets and counters. */
   purge(now: number): Promise<void>;
 }
