@@ -248,8 +248,7 @@ describe.each(storeFactories)('accounts and sessions ($name)', (factory) => {
       await call(relay, 'POST', '/v1/auth/resend', { email, language: 'en' });
       const fresh = await lastCode(relay, email);
       const wrong = fresh === '000000' ? '111111' : '000000';
-      // With the expired one, five wrong tries from this source.
-      for (let i = 0; i < 4; i++) {
+      for (let i = 0; i < 5; i++) {
         const answer = await call(relay, 'POST', '/v1/auth/verify', { email, code: wrong });
         expect(answer.body.error).toBe('invalid-code');
       }

@@ -17,7 +17,7 @@ import { canonicalMailbox, normalizeEmail } from '../email';
 import { RelayFailure } from '../errors';
 import { codeMail, existsMail, type MailMessage, newComputerMail } from '../mail';
 import { DEFAULT_ITERATIONS } from '../settings';
-import type { AccountRecord, DeviceRecord, Language } from '../store';
+import type { AccountRecord, CodeOutcome, DeviceRecord, Language } from '../store';
 import * as input from './input';
 
 const ok = {};
@@ -54,6 +54,21 @@ const codeRules = (ctx: RelayContext): FailureRules => ({
   perSourceAndEmail: ctx.limits.codeFailuresPerSourceAndEmail,
   perEmail: ctx.limits.codeFailuresPerEmail,
 });
+
+/**
+ * The account a code let in, or "invalid-code". Only a wrong code counts against its source: the
+ * right code of an expired or voided one is the owner's, never a guess.
+ */
+async function acceptedCode(
+  ctx: RelayContext,
+  outcome: CodeOutcome,
+  mailbox: string,
+  source: string,
+): Promise<AccountRecord> {
+  if (outcome.kind === 'accepted') return outcome.account;
+  if (outcome.kind === 'wrong') await countFailure(ctx, 'code', codeRules(ctx), mailbox, source);
+  throw refuse(ctx, 400, 'invalid-code');
+}
 
 /**
  * A device signing in again (same account, kind and key) keeps its record and its approval. The
@@ -158,17 +173,14 @@ export function authRoutes(app: FastifyInstance, ctx: RelayContext): void {
     await guardFailures(ctx, 'code', codeRules(ctx), mailbox, from);
     const now = ctx.now();
     // The sign-up whose code this is becomes the account; the address's other ones are dropped.
-    const account = await ctx.store.confirmSignup(
+    const outcome = await ctx.store.confirmSignup(
       mailbox,
       hashCode(ctx.secret, mailbox, 'verify', code),
       now,
       { id: randomUUID(), createdAt: now },
       ctx.limits.codeTries,
     );
-    if (!account) {
-      await countFailure(ctx, 'code', codeRules(ctx), mailbox, from);
-      throw refuse(ctx, 400, 'invalid-code');
-    }
+    await acceptedCode(ctx, outcome, mailbox, from);
     return ok;
   });
 
@@ -281,16 +293,13 @@ export function authRoutes(app: FastifyInstance, ctx: RelayContext): void {
     const kdfSalt = input.bytes(b, 'kdfSalt', 16, 64).toString('base64');
     const authKey = input.bytes(b, 'authKey', 32, 32);
     await guardFailures(ctx, 'code', codeRules(ctx), mailbox, from);
-    const account = await ctx.store.consumeResetCode(
+    const outcome = await ctx.store.consumeResetCode(
       mailbox,
       hashCode(ctx.secret, mailbox, 'reset', code),
       ctx.now(),
       ctx.limits.codeTries,
     );
-    if (!account) {
-      await countFailure(ctx, 'code', codeRules(ctx), mailbox, from);
-      throw refuse(ctx, 400, 'invalid-code');
-    }
+    const account = await acceptedCode(ctx, outcome, mailbox, from);
     await ctx.store.updateAccount(account.id, {
       kdfSalt,
       authHash: await hashAuthKey(authKey, ctx.scrypt),

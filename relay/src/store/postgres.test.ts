@@ -131,14 +131,19 @@ describe.skipIf(!url)('postgres store shared by two processes', () => {
           stores[i % 2]?.consumeResetCode('a@example.com', `wrong-${i}`, NOW, 8),
         ),
       );
-      expect(tries.filter(Boolean)).toEqual([]);
-      expect(await one.consumeResetCode('a@example.com', 'right', NOW, 8)).toBeUndefined();
+      expect(tries.map((t) => t?.kind)).toEqual(Array(12).fill('wrong'));
+      expect(await one.consumeResetCode('a@example.com', 'right', NOW, 8)).toEqual({
+        kind: 'stale',
+      });
+      expect(await one.consumeResetCode('a@example.com', 'right', NOW, 9)).toMatchObject({
+        kind: 'accepted',
+      });
       await one.issueResetCode('a@example.com', 'again', NOW + 60_000);
       const taken = await Promise.all([
         one.consumeResetCode('a@example.com', 'again', NOW, 8),
         two.consumeResetCode('a@example.com', 'again', NOW, 8),
       ]);
-      expect(taken.filter(Boolean).map((a) => a?.id)).toEqual(['acc']);
+      expect(taken.map((t) => t.kind).sort()).toEqual(['accepted', 'wrong']);
 
       const hits = await Promise.all(
         Array.from({ length: 12 }, (_, i) => stores[i % 2]?.hit('login:a', 60_000, NOW + i)),
@@ -168,7 +173,7 @@ describe.skipIf(!url)('postgres store shared by two processes', () => {
         one.confirmSignup('b@example.com', 'code-1', NOW, { id: 'n1', createdAt: NOW }, 5),
         two.confirmSignup('b@example.com', 'code-2', NOW, { id: 'n2', createdAt: NOW }, 5),
       ]);
-      const winners = confirmed.filter(Boolean);
+      const winners = confirmed.flatMap((c) => (c.kind === 'accepted' ? [c.account] : []));
       expect(winners).toHaveLength(1);
       const account = await one.accountByMailbox('b@example.com');
       expect(account?.kdfSalt).toBe(winners[0]?.kdfSalt);

@@ -7,11 +7,13 @@ import {
   PRINCIPAL_JOIN,
   type PrincipalRow,
   patchEntries,
+  STALE_CODES_KEPT_MS,
   toPrincipal,
 } from './sql-common';
 import type {
   AccountPatch,
   AccountRecord,
+  CodeOutcome,
   DeviceKind,
   DevicePatch,
   DeviceRecord,
@@ -70,6 +72,12 @@ interface RefreshRow extends PrincipalRow {
   replaced_by: string | null;
 }
 
+interface CodeRow {
+  hash: string;
+  expires_at: number;
+  attempts: number;
+}
+
 interface SignupRow {
   email: string;
   mailbox: string;
@@ -77,6 +85,9 @@ interface SignupRow {
   iterations: number;
   auth_hash: string;
   language: string;
+  code_expires: number;
+  attempts: number;
+  expires_at: number;
 }
 
 const toAccount = (row: AccountRow): AccountRecord => ({
@@ -328,25 +339,27 @@ export class PostgresStore implements RelayStore {
     now: number,
     account: { id: string; createdAt: number },
     maxTries: number,
-  ): Promise<AccountRecord | undefined> {
-    return this.transaction(async (c) => {
-      // Every confirmation of one mailbox takes its sign-ups first, so two codes entered at once
-      // decide one after the other.
+  ): Promise<CodeOutcome> {
+    return this.transaction(async (c): Promise<CodeOutcome> => {
+      // Every check at one mailbox takes its sign-ups first, so two codes entered at once decide
+      // one after the other and no try is lost.
       await c.query('SELECT id FROM signups WHERE mailbox = $1 FOR UPDATE', [mailbox]);
       const row = await this.row<SignupRow>(
-        `SELECT * FROM signups WHERE mailbox = $1 AND code_hash = $2 AND code_expires > $3
-           AND expires_at > $3 ORDER BY created_at DESC, seq DESC LIMIT 1`,
-        [mailbox, codeHash, now],
+        `SELECT * FROM signups WHERE mailbox = $1 AND code_hash = $2
+         ORDER BY created_at DESC, seq DESC LIMIT 1`,
+        [mailbox, codeHash],
         c,
       );
       if (!row) {
         await c.query(
-          `UPDATE signups SET attempts = attempts + 1,
-             code_hash = CASE WHEN attempts + 1 >= $3 THEN NULL ELSE code_hash END
-           WHERE mailbox = $1 AND code_hash IS NOT NULL AND code_expires > $2`,
+          `UPDATE signups SET attempts = attempts + 1 WHERE mailbox = $1 AND code_hash IS NOT NULL
+             AND code_expires > $2 AND expires_at > $2 AND attempts < $3`,
           [mailbox, now, maxTries],
         );
-        return undefined;
+        return { kind: 'wrong' };
+      }
+      if (row.code_expires <= now || row.expires_at <= now || row.attempts >= maxTries) {
+        return { kind: 'stale' };
       }
       await c.query('DELETE FROM signups WHERE mailbox = $1', [mailbox]);
       const created: AccountRecord = {
@@ -361,7 +374,9 @@ export class PostgresStore implements RelayStore {
         language: row.language as Language,
         createdAt: account.createdAt,
       };
-      return (await this.insertAccount(created, c)) ? created : undefined;
+      return (await this.insertAccount(created, c))
+        ? { kind: 'accepted', account: created }
+        : { kind: 'stale' };
     });
   }
 
@@ -394,28 +409,32 @@ export class PostgresStore implements RelayStore {
     codeHash: string,
     now: number,
     maxTries: number,
-  ): Promise<AccountRecord | undefined> {
-    return this.transaction(async (c) => {
+  ): Promise<CodeOutcome> {
+    return this.transaction(async (c): Promise<CodeOutcome> => {
       const account = await this.accountWhere('mailbox', mailbox, c);
-      if (!account) return undefined;
-      // The delete decides: of two processes presenting the same code, one gets the row.
-      const taken = await this.row(
-        `DELETE FROM codes WHERE account_id = $1 AND purpose = 'reset' AND hash = $2
-           AND expires_at > $3 RETURNING account_id`,
-        [account.id, codeHash, now],
-        c,
-      );
-      if (taken) return account;
-      await c.query(
-        `UPDATE codes SET attempts = attempts + 1
-         WHERE account_id = $1 AND purpose = 'reset' AND expires_at > $2`,
-        [account.id, now],
-      );
-      await c.query(
-        `DELETE FROM codes WHERE account_id = $1 AND purpose = 'reset' AND attempts >= $2`,
-        [account.id, maxTries],
-      );
-      return undefined;
+      // Locked, so of two processes presenting the code one takes it and no wrong try is lost.
+      const code =
+        account &&
+        (await this.row<CodeRow>(
+          `SELECT hash, expires_at, attempts FROM codes WHERE account_id = $1 AND purpose = 'reset'
+           FOR UPDATE`,
+          [account.id],
+          c,
+        ));
+      if (!account || !code) return { kind: 'wrong' };
+      const live = code.expires_at > now && code.attempts < maxTries;
+      if (code.hash !== codeHash) {
+        if (live) {
+          await c.query(
+            `UPDATE codes SET attempts = attempts + 1 WHERE account_id = $1 AND purpose = 'reset'`,
+            [account.id],
+          );
+        }
+        return { kind: 'wrong' };
+      }
+      if (!live) return { kind: 'stale' };
+      await c.query(`DELETE FROM codes WHERE account_id = $1 AND purpose = 'reset'`, [account.id]);
+      return { kind: 'accepted', account };
     });
   }
 
@@ -606,7 +625,7 @@ export class PostgresStore implements RelayStore {
   async purge(now: number): Promise<void> {
     // Statement by statement: nothing here needs to be atomic, and short locks keep the sweep
     // from holding up (or deadlocking with) a renewal in another process.
-    await this.pool.query('DELETE FROM codes WHERE expires_at <= $1', [now]);
+    await this.pool.query('DELETE FROM codes WHERE expires_at <= $1', [now - STALE_CODES_KEPT_MS]);
     await this.pool.query('DELETE FROM signups WHERE expires_at <= $1', [now]);
     await this.pool.query('DELETE FROM tokens WHERE expires_at <= $1', [now]);
     await this.pool.query('DELETE FROM tickets WHERE expires_at <= $1', [now]);

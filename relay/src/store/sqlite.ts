@@ -8,12 +8,14 @@ import {
   PRINCIPAL_JOIN,
   type PrincipalRow,
   patchEntries,
+  STALE_CODES_KEPT_MS,
   toPrincipal,
 } from './sql-common';
 import { SQLITE_MIGRATIONS, type SqliteMigration } from './sqlite-migrations';
 import type {
   AccountPatch,
   AccountRecord,
+  CodeOutcome,
   DeviceKind,
   DevicePatch,
   DeviceRecord,
@@ -58,6 +60,12 @@ interface RefreshRow extends PrincipalRow {
   replaced_by: string | null;
 }
 
+interface CodeRow {
+  hash: string;
+  expires_at: number;
+  attempts: number;
+}
+
 interface SignupRow {
   id: string;
   email: string;
@@ -66,6 +74,9 @@ interface SignupRow {
   iterations: number;
   auth_hash: string;
   language: string;
+  code_expires: number;
+  attempts: number;
+  expires_at: number;
 }
 
 const toAccount = (row: AccountRow): AccountRecord => ({
@@ -244,25 +255,25 @@ export class SqliteStore implements RelayStore {
     now: number,
     account: { id: string; createdAt: number },
     maxTries: number,
-  ): Promise<AccountRecord | undefined> {
-    return this.db.transaction((): AccountRecord | undefined => {
+  ): Promise<CodeOutcome> {
+    return this.db.transaction((): CodeOutcome => {
       const row = this.db
         .prepare(
-          `SELECT * FROM signups WHERE mailbox = ? AND code_hash = ? AND code_expires > ?
-             AND expires_at > ? ORDER BY created_at DESC, rowid DESC LIMIT 1`,
+          `SELECT * FROM signups WHERE mailbox = ? AND code_hash = ?
+           ORDER BY created_at DESC, rowid DESC LIMIT 1`,
         )
-        .get(mailbox, codeHash, now, now) as SignupRow | undefined;
+        .get(mailbox, codeHash) as SignupRow | undefined;
       if (!row) {
         this.db
           .prepare(
-            `UPDATE signups SET attempts = attempts + 1
-             WHERE mailbox = ? AND code_hash IS NOT NULL AND code_expires > ?`,
+            `UPDATE signups SET attempts = attempts + 1 WHERE mailbox = ? AND code_hash IS NOT NULL
+               AND code_expires > ? AND expires_at > ? AND attempts < ?`,
           )
-          .run(mailbox, now);
-        this.db
-          .prepare('UPDATE signups SET code_hash = NULL WHERE mailbox = ? AND attempts >= ?')
-          .run(mailbox, maxTries);
-        return undefined;
+          .run(mailbox, now, now, maxTries);
+        return { kind: 'wrong' };
+      }
+      if (row.code_expires <= now || row.expires_at <= now || row.attempts >= maxTries) {
+        return { kind: 'stale' };
       }
       this.db.prepare('DELETE FROM signups WHERE mailbox = ?').run(mailbox);
       const created: AccountRecord = {
@@ -277,7 +288,9 @@ export class SqliteStore implements RelayStore {
         language: row.language as Language,
         createdAt: account.createdAt,
       };
-      return this.insertAccount(created) ? created : undefined;
+      return this.insertAccount(created)
+        ? { kind: 'accepted', account: created }
+        : { kind: 'stale' };
     })();
   }
 
@@ -312,27 +325,31 @@ export class SqliteStore implements RelayStore {
     codeHash: string,
     now: number,
     maxTries: number,
-  ): Promise<AccountRecord | undefined> {
-    return this.db.transaction((): AccountRecord | undefined => {
+  ): Promise<CodeOutcome> {
+    return this.db.transaction((): CodeOutcome => {
       const account = this.accountWhere('mailbox', mailbox);
-      if (!account) return undefined;
-      const taken = this.db
-        .prepare(
-          `DELETE FROM codes WHERE account_id = ? AND purpose = 'reset' AND hash = ?
-             AND expires_at > ? RETURNING account_id`,
-        )
-        .get(account.id, codeHash, now);
-      if (taken) return account;
+      const code =
+        account &&
+        (this.db
+          .prepare(`SELECT * FROM codes WHERE account_id = ? AND purpose = 'reset'`)
+          .get(account.id) as CodeRow | undefined);
+      if (!account || !code) return { kind: 'wrong' };
+      const live = code.expires_at > now && code.attempts < maxTries;
+      if (code.hash !== codeHash) {
+        if (live) {
+          this.db
+            .prepare(
+              `UPDATE codes SET attempts = attempts + 1 WHERE account_id = ? AND purpose = 'reset'`,
+            )
+            .run(account.id);
+        }
+        return { kind: 'wrong' };
+      }
+      if (!live) return { kind: 'stale' };
       this.db
-        .prepare(
-          `UPDATE codes SET attempts = attempts + 1
-           WHERE account_id = ? AND purpose = 'reset' AND expires_at > ?`,
-        )
-        .run(account.id, now);
-      this.db
-        .prepare(`DELETE FROM codes WHERE account_id = ? AND purpose = 'reset' AND attempts >= ?`)
-        .run(account.id, maxTries);
-      return undefined;
+        .prepare(`DELETE FROM codes WHERE account_id = ? AND purpose = 'reset'`)
+        .run(account.id);
+      return { kind: 'accepted', account };
     })();
   }
 
@@ -516,7 +533,7 @@ export class SqliteStore implements RelayStore {
 
   async purge(now: number): Promise<void> {
     this.db.transaction(() => {
-      this.db.prepare('DELETE FROM codes WHERE expires_at <= ?').run(now);
+      this.db.prepare('DELETE FROM codes WHERE expires_at <= ?').run(now - STALE_CODES_KEPT_MS);
       this.db.prepare('DELETE FROM signups WHERE expires_at <= ?').run(now);
       this.db.prepare('DELETE FROM tokens WHERE expires_at <= ?').run(now);
       this.db.prepare('DELETE FROM tickets WHERE expires_at <= ?').run(now);

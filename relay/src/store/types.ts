@@ -70,6 +70,13 @@ export interface SignupRecord {
   expiresAt: number;
 }
 
+/**
+ * What a mailed code was. "stale" is the right code of one that expired or was voided: only the
+ * mailbox's owner knows it, so it is refused without counting as a guess.
+ */
+export type CodeOutcome =
+  { kind: 'accepted'; account: AccountRecord } | { kind: 'stale' | 'wrong' };
+
 /** Where and in which language to mail an account or a pending sign-up. */
 export interface MailTarget {
   email: string;
@@ -129,9 +136,8 @@ export interface RelayStore {
   ): Promise<MailTarget | undefined>;
   /**
    * Turns the pending sign-up whose live code has this hash into an account and drops the
-   * mailbox's other sign-ups. On a miss, counts one try against every live code of the mailbox
-   * and voids those that reached `maxTries`. Undefined on a miss or when the mailbox was taken
-   * meanwhile.
+   * mailbox's other sign-ups ("stale" too when the mailbox was taken meanwhile). A wrong code
+   * counts one try against every live code of the mailbox; a code is void after `maxTries`.
    */
   confirmSignup(
     mailbox: string,
@@ -139,7 +145,7 @@ export interface RelayStore {
     now: number,
     account: { id: string; createdAt: number },
     maxTries: number,
-  ): Promise<AccountRecord | undefined>;
+  ): Promise<CodeOutcome>;
   /** Drops every pending sign-up of the mailbox. */
   dropSignups(mailbox: string): Promise<void>;
 
@@ -150,15 +156,15 @@ export interface RelayStore {
     expiresAt: number,
   ): Promise<MailTarget | undefined>;
   /**
-   * Takes the live reset code of the mailbox's account if it has this hash; on a miss counts the
-   * try and voids the code at `maxTries`.
+   * Takes the live reset code of the mailbox's account if it has this hash. A wrong code counts
+   * one try; the code is void after `maxTries`.
    */
   consumeResetCode(
     mailbox: string,
     codeHash: string,
     now: number,
     maxTries: number,
-  ): Promise<AccountRecord | undefined>;
+  ): Promise<CodeOutcome>;
 
   createDevice(device: DeviceRecord): Promise<void>;
   device(id: string): Promise<DeviceRecord | undefined>;
