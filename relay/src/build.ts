@@ -25,6 +25,7 @@ import {
   type Limits,
   type Ttl,
 } from './settings';
+import { fastifyTrustProxy, type TrustProxy } from './proxy';
 import { findStatic, openStatic } from './static';
 import type { RelayStore } from './store';
 
@@ -52,7 +53,8 @@ export interface RelayOptions {
   staticDir?: string;
   /** fastify's logger option; off unless given. Requests are logged by path only. */
   logger?: FastifyServerOptions['logger'];
-  trustProxy?: boolean;
+  /** Who may tell the client address in X-Forwarded-For; nobody unless given. */
+  trustProxy?: TrustProxy;
   /** Period of the expiry purge and the hub's idle sweep; 0 turns them off (tests). */
   housekeepingMs?: number;
 }
@@ -81,7 +83,7 @@ export function buildRelay(options: RelayOptions): RelayApp {
   const app = Fastify({
     logger: options.logger ?? false,
     bodyLimit: options.bodyLimit ?? DEFAULT_BODY_LIMIT,
-    trustProxy: options.trustProxy ?? false,
+    trustProxy: fastifyTrustProxy(options.trustProxy ?? false),
     // A path that is not even valid URL encoding still gets an answer in our own shape.
     frameworkErrors: (_error, _request, reply) => {
       void (reply as FastifyReply).code(400).send({ error: 'invalid-request' });

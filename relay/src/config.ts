@@ -1,4 +1,5 @@
 import { parseArgs } from 'node:util';
+import { parseTrustProxy, type TrustProxy } from './proxy';
 
 export interface RelayConfig {
   port: number;
@@ -14,7 +15,7 @@ export interface RelayConfig {
   smtp:
     | { host: string; port: number; secure: boolean; user?: string; pass?: string; from: string }
     | undefined;
-  trustProxy: boolean;
+  trustProxy: TrustProxy;
   logLevel: string;
   help: boolean;
 }
@@ -40,7 +41,12 @@ Environment only:
   SMTP_FROM         mail transport; without SMTP_HOST and outside dev mode, mail cannot be sent
   GOOGLE_CLIENT_ID  audience of Google ID tokens; Google sign-in is unavailable without it
   GOOGLE_JWKS_URL   Google's signing keys (default https://www.googleapis.com/oauth2/v3/certs)
-  TRUST_PROXY=1     take the client address from X-Forwarded-For (behind a load balancer)
+  TRUST_PROXY       who may name the client in X-Forwarded-For, for per-client limits and logs:
+                    unset or 0: nobody (the relay faces clients directly); a number N: the N
+                    proxies nearest the relay (1 behind one load balancer); or a comma-separated
+                    list of proxy addresses and networks (10.0.0.0/8, 2001:db8::/32, loopback,
+                    linklocal, uniquelocal). The client is the nearest address not trusted; with
+                    a number, clients must not be able to reach the relay around the proxies.
   LOG_LEVEL         info (default), warn, error, debug or silent
 
 The first line printed is the address the relay listens on. SIGTERM stops it cleanly.
@@ -90,7 +96,7 @@ export function readConfig(argv: string[], env: Env): RelayConfig {
           from: env.SMTP_FROM ?? `Tesselle <no-reply@${smtpHost}>`,
         }
       : undefined,
-    trustProxy: flag(env.TRUST_PROXY),
+    trustProxy: parseTrustProxy(env.TRUST_PROXY),
     logLevel: env.LOG_LEVEL ?? 'info',
     help: values.help === true,
   };

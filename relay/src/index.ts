@@ -8,6 +8,7 @@ export { DEFAULT_SCRYPT, type ScryptCost } from './auth/secrets';
 export { buildRelay, type RelayApp, type RelayOptions } from './build';
 export { normalizeEmail } from './email';
 export { RelayFailure } from './errors';
+export { parseTrustProxy, type TrustProxy } from './proxy';
 export * from './hub';
 export * from './mail';
 export * from './push';
