@@ -18,9 +18,11 @@ import { devRoutes, opsRoutes } from './routes/ops';
 import {
   DEFAULT_BODY_LIMIT,
   DEFAULT_CODE_TRIES,
+  DEFAULT_HTTP,
   DEFAULT_HUB,
   DEFAULT_LIMITS,
   DEFAULT_TTL,
+  type HttpLimits,
   type HubLimits,
   type Limits,
   type Ttl,
@@ -49,6 +51,7 @@ export interface RelayOptions {
   ttl?: Partial<Ttl>;
   hub?: Partial<HubLimits>;
   bodyLimit?: number;
+  http?: Partial<HttpLimits>;
   /** Serves this folder (the built phone app) at / with an index.html fallback. */
   staticDir?: string;
   /** fastify's logger option; off unless given. Requests are logged by path only. */
@@ -80,9 +83,24 @@ const ERROR_CODES: Record<string, [number, string]> = {
 export function buildRelay(options: RelayOptions): RelayApp {
   const now = options.now ?? Date.now;
   const metrics = new RelayMetrics();
+  const http = { ...DEFAULT_HTTP, ...options.http };
+  if (http.headersTimeoutMs > http.requestTimeoutMs) {
+    throw new Error('the headers time-out cannot be longer than the request time-out');
+  }
   const app = Fastify({
     logger: options.logger ?? false,
     bodyLimit: options.bodyLimit ?? DEFAULT_BODY_LIMIT,
+    requestTimeout: http.requestTimeoutMs,
+    keepAliveTimeout: http.keepAliveTimeoutMs,
+    connectionTimeout: http.idleTimeoutMs,
+    http: {
+      headersTimeout: http.headersTimeoutMs,
+      // Node looks for late headers and bodies this often (30 s unless told).
+      connectionsCheckingInterval: Math.min(
+        1000,
+        Math.max(10, Math.floor(Math.min(http.headersTimeoutMs, http.requestTimeoutMs) / 5)),
+      ),
+    },
     trustProxy: fastifyTrustProxy(options.trustProxy ?? false),
     // A path that is not even valid URL encoding still gets an answer in our own shape.
     frameworkErrors: (_error, _request, reply) => {
@@ -122,6 +140,7 @@ export function buildRelay(options: RelayOptions): RelayApp {
     ...DEFAULT_HUB,
     ...options.hub,
   });
+  app.server.maxConnections = http.maxConnections;
   hub.attach(app.server);
   app.decorate('hub', hub);
   app.decorate('metrics', metrics);

@@ -1,5 +1,6 @@
 import { parseArgs } from 'node:util';
 import { parseTrustProxy, type TrustProxy } from './proxy';
+import { DEFAULT_HTTP, type HttpLimits } from './settings';
 
 export interface RelayConfig {
   port: number;
@@ -16,6 +17,7 @@ export interface RelayConfig {
     | { host: string; port: number; secure: boolean; user?: string; pass?: string; from: string }
     | undefined;
   trustProxy: TrustProxy;
+  http: HttpLimits;
   logLevel: string;
   help: boolean;
 }
@@ -47,6 +49,13 @@ Environment only:
                     list of proxy addresses and networks (10.0.0.0/8, 2001:db8::/32, loopback,
                     linklocal, uniquelocal). The client is the nearest address not trusted; with
                     a number, clients must not be able to reach the relay around the proxies.
+  HEADERS_TIMEOUT_MS    a request's headers must arrive within this (default 10000)
+  REQUEST_TIMEOUT_MS    a whole request, body included (default 30000)
+  KEEP_ALIVE_TIMEOUT_MS a kept-alive connection waits this long for its next request (default
+                        72000; keep it above the idle time-out of a load balancer in front)
+  IDLE_TIMEOUT_MS       a connection on which nothing moves for this long is closed (120000)
+  MAX_CONNECTIONS       open connections, hub sockets included; past it new ones are closed at
+                        once (default 10000, lowered to fit the open-file limit, 64 kept spare)
   LOG_LEVEL         info (default), warn, error, debug or silent
 
 The first line printed is the address the relay listens on. SIGTERM stops it cleanly.
@@ -56,7 +65,43 @@ type Env = Record<string, string | undefined>;
 
 const flag = (value: string | undefined) => value === '1' || value === 'true';
 
-export function readConfig(argv: string[], env: Env): RelayConfig {
+function positive(env: Env, name: string, fallback: number): number {
+  const text = env[name];
+  if (text === undefined || text === '') return fallback;
+  const value = Number(text);
+  if (!Number.isInteger(value) || value <= 0) throw new Error(`invalid ${name}: ${text}`);
+  return value;
+}
+
+/** The soft open-file limit in /proc/self/limits text, or undefined when it is not given. */
+export function openFileLimit(limits: string): number | undefined {
+  const soft = /^Max open files\s+(\d+)/m.exec(limits)?.[1];
+  return soft === undefined ? undefined : Number(soft);
+}
+
+/** The connection cap: as asked, but never so high that sockets could take every descriptor. */
+export function connectionCap(asked: number, fileLimit: number | undefined): number {
+  return fileLimit === undefined ? asked : Math.max(1, Math.min(asked, fileLimit - 64));
+}
+
+function readHttp(env: Env, fileLimit: number | undefined): HttpLimits {
+  const http = {
+    headersTimeoutMs: positive(env, 'HEADERS_TIMEOUT_MS', DEFAULT_HTTP.headersTimeoutMs),
+    requestTimeoutMs: positive(env, 'REQUEST_TIMEOUT_MS', DEFAULT_HTTP.requestTimeoutMs),
+    keepAliveTimeoutMs: positive(env, 'KEEP_ALIVE_TIMEOUT_MS', DEFAULT_HTTP.keepAliveTimeoutMs),
+    idleTimeoutMs: positive(env, 'IDLE_TIMEOUT_MS', DEFAULT_HTTP.idleTimeoutMs),
+    maxConnections: connectionCap(
+      positive(env, 'MAX_CONNECTIONS', DEFAULT_HTTP.maxConnections),
+      fileLimit,
+    ),
+  };
+  if (http.headersTimeoutMs > http.requestTimeoutMs) {
+    throw new Error('HEADERS_TIMEOUT_MS cannot be longer than REQUEST_TIMEOUT_MS');
+  }
+  return http;
+}
+
+export function readConfig(argv: string[], env: Env, fileLimit?: number): RelayConfig {
   const { values } = parseArgs({
     args: argv,
     options: {
@@ -97,6 +142,7 @@ export function readConfig(argv: string[], env: Env): RelayConfig {
         }
       : undefined,
     trustProxy: parseTrustProxy(env.TRUST_PROXY),
+    http: readHttp(env, fileLimit),
     logLevel: env.LOG_LEVEL ?? 'info',
     help: values.help === true,
   };

@@ -1,7 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
-import { type RelayConfig, readConfig, USAGE } from './config';
+import { openFileLimit, type RelayConfig, readConfig, USAGE } from './config';
 import {
   buildRelay,
   DevOutbox,
@@ -42,8 +42,16 @@ function openStore(config: RelayConfig): RelayStore {
   return new SqliteStore(join(resolve(config.dataDir), 'relay.sqlite'));
 }
 
+function fileLimit(): number | undefined {
+  try {
+    return openFileLimit(readFileSync('/proc/self/limits', 'utf8'));
+  } catch {
+    return undefined;
+  }
+}
+
 async function main(): Promise<void> {
-  const config = readConfig(process.argv.slice(2), process.env);
+  const config = readConfig(process.argv.slice(2), process.env, fileLimit());
   if (config.help) {
     process.stdout.write(USAGE);
     return;
@@ -71,6 +79,7 @@ async function main(): Promise<void> {
       : {}),
     ...(config.staticDir ? { staticDir: config.staticDir } : {}),
     trustProxy: config.trustProxy,
+    http: config.http,
     // Logs go to stderr so that the first line on stdout is always the address.
     logger: { level: config.logLevel, stream: process.stderr },
   });

@@ -69,3 +69,23 @@ export type HubLimits = typeof DEFAULT_HUB;
 
 /** Largest HTTP body; the biggest legitimate one is a Google ID token with a device descriptor. */
 export const DEFAULT_BODY_LIMIT = 32 * 1024;
+
+/**
+ * HTTP connection limits. A connection that never finishes its headers, drips its body, or sits
+ * idle is closed; past the cap new connections are closed at once, so idle sockets can never use
+ * up the process's file descriptors (the store and Redis need some too).
+ */
+export const DEFAULT_HTTP = {
+  /** Headers complete within this, counted from the connection's first byte or last answer. */
+  headersTimeoutMs: 10_000,
+  /** The whole request, body included. */
+  requestTimeoutMs: 30_000,
+  /** A kept-alive connection waits this long for its next request; above common balancers' 60 s. */
+  keepAliveTimeoutMs: 72_000,
+  /** A connection on which nothing moves for this long (a reader that stopped reading). */
+  idleTimeoutMs: 120_000,
+  /** Open connections, hub sockets included. */
+  maxConnections: 10_000,
+};
+
+export type HttpLimits = typeof DEFAULT_HTTP;
