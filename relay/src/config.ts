@@ -37,8 +37,9 @@ Options (each also an environment variable):
 Environment only:
   DATABASE_URL      Postgres connection URL instead of the SQLite file
   REDIS_URL         Redis URL for hub routing shared by several relay processes
-  RELAY_SECRET      server secret for fake prelogin salts and code hashes; when unset, one is
-                    generated in DATA_DIR/relay-secret (set it when several processes share a database)
+  RELAY_SECRET      server secret for fake prelogin salts and code hashes, at least 32 random
+                    characters; when unset, one is generated in DATA_DIR/relay-secret (set it when
+                    several processes share a database). An empty or short one stops the start.
   SMTP_HOST, SMTP_PORT (587), SMTP_SECURE (1 for TLS from the start), SMTP_USER, SMTP_PASS,
   SMTP_FROM         mail transport; without SMTP_HOST and outside dev mode, mail cannot be sent
   GOOGLE_CLIENT_ID  audience of Google ID tokens; Google sign-in is unavailable without it
@@ -128,7 +129,8 @@ export function readConfig(argv: string[], env: Env, fileLimit?: number): RelayC
     staticDir: values.static ?? env.STATIC_DIR,
     databaseUrl: env.DATABASE_URL || undefined,
     redisUrl: env.REDIS_URL || undefined,
-    secret: env.RELAY_SECRET || undefined,
+    // Set but empty is a mistake to report, not a request for a generated one.
+    secret: env.RELAY_SECRET,
     googleJwksUrl: env.GOOGLE_JWKS_URL ?? 'https://www.googleapis.com/oauth2/v3/certs',
     googleClientId: env.GOOGLE_CLIENT_ID || undefined,
     smtp: smtpHost

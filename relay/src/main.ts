@@ -1,5 +1,4 @@
-import { randomBytes } from 'node:crypto';
-import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { readFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { openFileLimit, type RelayConfig, readConfig, USAGE } from './config';
 import {
@@ -13,20 +12,7 @@ import {
   SmtpMailer,
   SqliteStore,
 } from './index';
-
-/** The secret must survive restarts, or every fake salt and pending code would change. */
-function loadSecret(config: RelayConfig): string {
-  if (config.secret) return config.secret;
-  const file = join(resolve(config.dataDir), 'relay-secret');
-  try {
-    return readFileSync(file, 'utf8').trim();
-  } catch {
-    mkdirSync(resolve(config.dataDir), { recursive: true });
-    const secret = randomBytes(32).toString('base64url');
-    writeFileSync(file, `${secret}\n`, { mode: 0o600, flag: 'wx' });
-    return secret;
-  }
-}
+import { loadSecret } from './secret';
 
 /** Connection errors of Postgres and Redis, by message only: their URLs may hold a password. */
 const serviceError = (service: string) => (error: Error) =>
@@ -56,6 +42,8 @@ async function main(): Promise<void> {
     process.stdout.write(USAGE);
     return;
   }
+  // First: a bad secret must stop the start before anything is opened.
+  const secret = loadSecret(config.secret, config.dataDir);
   const router = config.redisUrl
     ? await RedisRouter.connect({ url: config.redisUrl, onError: serviceError('redis') })
     : undefined;
@@ -66,7 +54,7 @@ async function main(): Promise<void> {
   const app = buildRelay({
     store: openStore(config),
     ...(router ? { router } : {}),
-    secret: loadSecret(config),
+    secret,
     ...(dev ? { dev } : {}),
     ...(config.smtp ? { mailer: new SmtpMailer(config.smtp) } : {}),
     ...(config.googleClientId
