@@ -11,6 +11,7 @@ import { RelayFailure } from './errors';
 import { Hub, type HubRouter, InProcessRouter } from './hub';
 import { type DevOutbox, type Mailer, MailQueue, type MailQueueOptions, NoMailer } from './mail';
 import { RelayMetrics } from './metrics';
+import { fastifyTrustProxy, type TrustProxy } from './proxy';
 import { type DevPushOutbox, NoPush, type Push } from './push';
 import { authRoutes } from './routes/auth';
 import { deviceRoutes } from './routes/devices';
@@ -27,7 +28,6 @@ import {
   type Limits,
   type Ttl,
 } from './settings';
-import { fastifyTrustProxy, type TrustProxy } from './proxy';
 import { findStatic, openStatic } from './static';
 import type { RelayStore } from './store';
 
