@@ -15,12 +15,12 @@ const KINDS: Kind[] = ['unknown', 'pending', 'account'];
 const TRIES = 100;
 
 /**
- * Measured on this relay, ten runs of 100 tries per kind on a machine busy with other test runs:
- * the largest distance from 0.5 between two kinds was 0.27 (resend on Postgres: the row a pending
- * sign-up's new code is written to, some 50 µs), most were under 0.2. A relay that skips the slow
- * hash for taken addresses is at 0.5.
+ * Measured on this relay, 100 tries per kind, five runs alone and six beside the whole relay and
+ * integration suites: the largest distance from 0.5 between two kinds was 0.20 (resend on SQLite:
+ * a mail queued or not), most were under 0.15. The relay before this check, which skipped the slow
+ * hash for taken addresses and wrote a reset code only for accounts, was at 0.42 to 0.5.
  */
-const BOUND = 0.35;
+const BOUND = 0.3;
 
 /** The probability that a try from `a` took longer than one from `b`. */
 function slowerShare(a: readonly number[], b: readonly number[]): number {

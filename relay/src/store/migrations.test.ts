@@ -103,7 +103,7 @@ describe.each(engines)('migrating old data (%s)', (_name, make) => {
     );
     expect(confirmed).toMatchObject({ kind: 'accepted', account: { kdfSalt: 'c2FsdDM=' } });
     // Codes made under the old hashing are gone; nobody could enter them any more.
-    expect(await engine.count('codes')).toBe(0);
+    expect(await engine.count('mail_codes')).toBe(0);
     await store.ping();
     await store.close();
   });

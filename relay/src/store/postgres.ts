@@ -72,10 +72,11 @@ interface RefreshRow extends PrincipalRow {
   replaced_by: string | null;
 }
 
-interface CodeRow {
+interface MailCodeRow {
   hash: string;
   expires_at: number;
   attempts: number;
+  signup_id: string | null;
 }
 
 interface SignupRow {
@@ -323,12 +324,18 @@ export class PostgresStore implements RelayStore {
     codeExpires: number,
     now: number,
   ): Promise<MailTarget | undefined> {
+    // One statement that writes the code whether or not there is a sign-up to confirm.
     const row = await this.row<MailTarget>(
-      `UPDATE signups SET code_hash = $1, code_expires = $2, attempts = 0
-       WHERE id = (SELECT id FROM signups WHERE mailbox = $3 AND expires_at > $4
-                   ORDER BY created_at DESC, seq DESC LIMIT 1)
-       RETURNING email, language`,
-      [codeHash, codeExpires, mailbox, now],
+      `WITH newest AS (
+         SELECT id, email, language FROM signups WHERE mailbox = $1 AND expires_at > $4
+         ORDER BY created_at DESC, seq DESC LIMIT 1),
+       put AS (
+         INSERT INTO mail_codes (mailbox, purpose, hash, expires_at, attempts, signup_id)
+         VALUES ($1, 'verify', $2, $3, 0, (SELECT id FROM newest))
+         ON CONFLICT (mailbox, purpose) DO UPDATE SET hash = excluded.hash,
+           expires_at = excluded.expires_at, attempts = 0, signup_id = excluded.signup_id)
+       SELECT email, language FROM newest`,
+      [mailbox, codeHash, codeExpires, now],
     );
     return row && { email: row.email, language: row.language };
   }
@@ -341,27 +348,43 @@ export class PostgresStore implements RelayStore {
     maxTries: number,
   ): Promise<CodeOutcome> {
     return this.transaction(async (c): Promise<CodeOutcome> => {
-      // Every check at one mailbox takes its sign-ups first, so two codes entered at once decide
-      // one after the other and no try is lost.
+      // Every check at one mailbox takes its rows first, so two codes entered at once decide one
+      // after the other and no try is lost.
       await c.query('SELECT id FROM signups WHERE mailbox = $1 FOR UPDATE', [mailbox]);
-      const row = await this.row<SignupRow>(
-        `SELECT * FROM signups WHERE mailbox = $1 AND code_hash = $2
-         ORDER BY created_at DESC, seq DESC LIMIT 1`,
-        [mailbox, codeHash],
+      const resent = await this.row<MailCodeRow>(
+        `SELECT * FROM mail_codes WHERE mailbox = $1 AND purpose = 'verify' FOR UPDATE`,
+        [mailbox],
         c,
       );
+      let row: SignupRow | undefined;
+      let live = false;
+      if (resent?.hash === codeHash) {
+        row = resent.signup_id
+          ? await this.row<SignupRow>('SELECT * FROM signups WHERE id = $1', [resent.signup_id], c)
+          : undefined;
+        if (!row) return { kind: 'stale' };
+        live = resent.expires_at > now && resent.attempts < maxTries;
+      } else {
+        row = await this.row<SignupRow>(
+          `SELECT * FROM signups WHERE mailbox = $1 AND code_hash = $2
+           ORDER BY created_at DESC, seq DESC LIMIT 1`,
+          [mailbox, codeHash],
+          c,
+        );
+        live = row !== undefined && row.code_expires > now && row.attempts < maxTries;
+      }
       if (!row) {
         await c.query(
           `UPDATE signups SET attempts = attempts + 1 WHERE mailbox = $1 AND code_hash IS NOT NULL
              AND code_expires > $2 AND expires_at > $2 AND attempts < $3`,
           [mailbox, now, maxTries],
         );
+        await this.countMailCodeTry(c, mailbox, 'verify', now, maxTries);
         return { kind: 'wrong' };
       }
-      if (row.code_expires <= now || row.expires_at <= now || row.attempts >= maxTries) {
-        return { kind: 'stale' };
-      }
+      if (!live || row.expires_at <= now) return { kind: 'stale' };
       await c.query('DELETE FROM signups WHERE mailbox = $1', [mailbox]);
+      await c.query(`DELETE FROM mail_codes WHERE mailbox = $1 AND purpose = 'verify'`, [mailbox]);
       const created: AccountRecord = {
         id: account.id,
         email: row.email,
@@ -389,16 +412,15 @@ export class PostgresStore implements RelayStore {
     codeHash: string,
     expiresAt: number,
   ): Promise<MailTarget | undefined> {
-    // One statement whether or not the mailbox has an account; it then writes nothing.
+    // One statement that writes the code whether or not the mailbox has an account.
     const row = await this.row<MailTarget>(
-      `WITH account AS (SELECT id, email, language FROM accounts WHERE mailbox = $1),
+      `WITH account AS (SELECT email, language FROM accounts WHERE mailbox = $1),
        put AS (
-         INSERT INTO codes (account_id, purpose, hash, expires_at, attempts)
-         SELECT id, 'reset', $2, $3, 0 FROM account
-         ON CONFLICT (account_id, purpose) DO UPDATE SET hash = excluded.hash,
-           expires_at = excluded.expires_at, attempts = 0
-         RETURNING account_id)
-       SELECT a.email, a.language FROM account a JOIN put p ON p.account_id = a.id`,
+         INSERT INTO mail_codes (mailbox, purpose, hash, expires_at, attempts, signup_id)
+         VALUES ($1, 'reset', $2, $3, 0, NULL)
+         ON CONFLICT (mailbox, purpose) DO UPDATE SET hash = excluded.hash,
+           expires_at = excluded.expires_at, attempts = 0, signup_id = NULL)
+       SELECT email, language FROM account`,
       [mailbox, codeHash, expiresAt],
     );
     return row && { email: row.email, language: row.language };
@@ -411,31 +433,36 @@ export class PostgresStore implements RelayStore {
     maxTries: number,
   ): Promise<CodeOutcome> {
     return this.transaction(async (c): Promise<CodeOutcome> => {
-      const account = await this.accountWhere('mailbox', mailbox, c);
       // Locked, so of two processes presenting the code one takes it and no wrong try is lost.
-      const code =
-        account &&
-        (await this.row<CodeRow>(
-          `SELECT hash, expires_at, attempts FROM codes WHERE account_id = $1 AND purpose = 'reset'
-           FOR UPDATE`,
-          [account.id],
-          c,
-        ));
-      if (!account || !code) return { kind: 'wrong' };
-      const live = code.expires_at > now && code.attempts < maxTries;
+      const code = await this.row<MailCodeRow>(
+        `SELECT * FROM mail_codes WHERE mailbox = $1 AND purpose = 'reset' FOR UPDATE`,
+        [mailbox],
+        c,
+      );
+      if (!code) return { kind: 'wrong' };
       if (code.hash !== codeHash) {
-        if (live) {
-          await c.query(
-            `UPDATE codes SET attempts = attempts + 1 WHERE account_id = $1 AND purpose = 'reset'`,
-            [account.id],
-          );
-        }
+        await this.countMailCodeTry(c, mailbox, 'reset', now, maxTries);
         return { kind: 'wrong' };
       }
-      if (!live) return { kind: 'stale' };
-      await c.query(`DELETE FROM codes WHERE account_id = $1 AND purpose = 'reset'`, [account.id]);
+      const account = await this.accountWhere('mailbox', mailbox, c);
+      if (!account || code.expires_at <= now || code.attempts >= maxTries) return { kind: 'stale' };
+      await c.query(`DELETE FROM mail_codes WHERE mailbox = $1 AND purpose = 'reset'`, [mailbox]);
       return { kind: 'accepted', account };
     });
+  }
+
+  private async countMailCodeTry(
+    c: Queryable,
+    mailbox: string,
+    purpose: string,
+    now: number,
+    maxTries: number,
+  ): Promise<void> {
+    await c.query(
+      `UPDATE mail_codes SET attempts = attempts + 1
+       WHERE mailbox = $1 AND purpose = $2 AND expires_at > $3 AND attempts < $4`,
+      [mailbox, purpose, now, maxTries],
+    );
   }
 
   async createDevice(d: DeviceRecord): Promise<void> {
@@ -625,7 +652,9 @@ export class PostgresStore implements RelayStore {
   async purge(now: number): Promise<void> {
     // Statement by statement: nothing here needs to be atomic, and short locks keep the sweep
     // from holding up (or deadlocking with) a renewal in another process.
-    await this.pool.query('DELETE FROM codes WHERE expires_at <= $1', [now - STALE_CODES_KEPT_MS]);
+    await this.pool.query('DELETE FROM mail_codes WHERE expires_at <= $1', [
+      now - STALE_CODES_KEPT_MS,
+    ]);
     await this.pool.query('DELETE FROM signups WHERE expires_at <= $1', [now]);
     await this.pool.query('DELETE FROM tokens WHERE expires_at <= $1', [now]);
     await this.pool.query('DELETE FROM tickets WHERE expires_at <= $1', [now]);

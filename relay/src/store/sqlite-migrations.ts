@@ -115,9 +115,21 @@ export const SQLITE_MIGRATIONS: readonly SqliteMigration[] = [
     const drop = db.prepare('DELETE FROM accounts WHERE id = ?');
     for (const id of dropped) drop.run(id);
   },
-  // Old codes were keyed by account; codes are now keyed by mailbox and only resets live here.
+  // Codes are now keyed by mailbox, so asking for one writes a row whether or not the mailbox
+  // has an account; the old ones, keyed by account, could no longer be entered anyway.
   `
-  DELETE FROM codes;
+  DROP TABLE codes;
+  CREATE TABLE mail_codes (
+    mailbox TEXT NOT NULL,
+    purpose TEXT NOT NULL,
+    hash TEXT NOT NULL,
+    expires_at INTEGER NOT NULL,
+    attempts INTEGER NOT NULL DEFAULT 0,
+    -- For a confirmation code asked for again: the pending sign-up it confirms, if there is one.
+    signup_id TEXT,
+    PRIMARY KEY (mailbox, purpose)
+  );
+  CREATE INDEX mail_codes_expiry ON mail_codes(expires_at);
   CREATE UNIQUE INDEX accounts_mailbox ON accounts(mailbox);
   CREATE TABLE health (id INTEGER PRIMARY KEY, at INTEGER NOT NULL);
   `,

@@ -60,10 +60,11 @@ interface RefreshRow extends PrincipalRow {
   replaced_by: string | null;
 }
 
-interface CodeRow {
+interface MailCodeRow {
   hash: string;
   expires_at: number;
   attempts: number;
+  signup_id: string | null;
 }
 
 interface SignupRow {
@@ -238,15 +239,17 @@ export class SqliteStore implements RelayStore {
     codeExpires: number,
     now: number,
   ): Promise<MailTarget | undefined> {
-    const row = this.db
-      .prepare(
-        `UPDATE signups SET code_hash = ?, code_expires = ?, attempts = 0
-         WHERE id = (SELECT id FROM signups WHERE mailbox = ? AND expires_at > ?
-                     ORDER BY created_at DESC, rowid DESC LIMIT 1)
-         RETURNING email, language`,
-      )
-      .get(codeHash, codeExpires, mailbox, now) as MailTarget | undefined;
-    return row && { email: row.email, language: row.language };
+    return this.db.transaction((): MailTarget | undefined => {
+      const newest = this.db
+        .prepare(
+          `SELECT id, email, language FROM signups WHERE mailbox = ? AND expires_at > ?
+           ORDER BY created_at DESC, rowid DESC LIMIT 1`,
+        )
+        .get(mailbox, now) as { id: string; email: string; language: Language } | undefined;
+      // Written whether or not there is a sign-up to confirm, so both take as long.
+      this.putMailCode(mailbox, 'verify', codeHash, codeExpires, newest?.id ?? null);
+      return newest && { email: newest.email, language: newest.language };
+    })();
   }
 
   async confirmSignup(
@@ -257,12 +260,27 @@ export class SqliteStore implements RelayStore {
     maxTries: number,
   ): Promise<CodeOutcome> {
     return this.db.transaction((): CodeOutcome => {
-      const row = this.db
-        .prepare(
-          `SELECT * FROM signups WHERE mailbox = ? AND code_hash = ?
-           ORDER BY created_at DESC, rowid DESC LIMIT 1`,
-        )
-        .get(mailbox, codeHash) as SignupRow | undefined;
+      // The code is a sign-up's own, or the one last asked for again.
+      const resent = this.mailCode(mailbox, 'verify');
+      let row: SignupRow | undefined;
+      let live = false;
+      if (resent?.hash === codeHash) {
+        row = resent.signup_id
+          ? (this.db.prepare('SELECT * FROM signups WHERE id = ?').get(resent.signup_id) as
+              | SignupRow
+              | undefined)
+          : undefined;
+        if (!row) return { kind: 'stale' };
+        live = resent.expires_at > now && resent.attempts < maxTries;
+      } else {
+        row = this.db
+          .prepare(
+            `SELECT * FROM signups WHERE mailbox = ? AND code_hash = ?
+             ORDER BY created_at DESC, rowid DESC LIMIT 1`,
+          )
+          .get(mailbox, codeHash) as SignupRow | undefined;
+        live = row !== undefined && row.code_expires > now && row.attempts < maxTries;
+      }
       if (!row) {
         this.db
           .prepare(
@@ -270,12 +288,14 @@ export class SqliteStore implements RelayStore {
                AND code_expires > ? AND expires_at > ? AND attempts < ?`,
           )
           .run(mailbox, now, now, maxTries);
+        this.countMailCodeTry(mailbox, 'verify', now, maxTries);
         return { kind: 'wrong' };
       }
-      if (row.code_expires <= now || row.expires_at <= now || row.attempts >= maxTries) {
-        return { kind: 'stale' };
-      }
+      if (!live || row.expires_at <= now) return { kind: 'stale' };
       this.db.prepare('DELETE FROM signups WHERE mailbox = ?').run(mailbox);
+      this.db
+        .prepare(`DELETE FROM mail_codes WHERE mailbox = ? AND purpose = 'verify'`)
+        .run(mailbox);
       const created: AccountRecord = {
         id: account.id,
         email: row.email,
@@ -305,17 +325,10 @@ export class SqliteStore implements RelayStore {
   ): Promise<MailTarget | undefined> {
     return this.db.transaction((): MailTarget | undefined => {
       const account = this.db
-        .prepare('SELECT id, email, language FROM accounts WHERE mailbox = ?')
-        .get(mailbox) as { id: string; email: string; language: Language } | undefined;
-      // Run whether or not there is an account (it then writes nothing), so both take as long.
-      this.db
-        .prepare(
-          `INSERT INTO codes (account_id, purpose, hash, expires_at, attempts)
-           SELECT id, 'reset', ?, ?, 0 FROM accounts WHERE id = ?
-           ON CONFLICT (account_id, purpose) DO UPDATE SET hash = excluded.hash,
-             expires_at = excluded.expires_at, attempts = 0`,
-        )
-        .run(codeHash, expiresAt, account?.id ?? '');
+        .prepare('SELECT email, language FROM accounts WHERE mailbox = ?')
+        .get(mailbox) as MailTarget | undefined;
+      // Written whether or not there is an account (it is then never mailed), so both take as long.
+      this.putMailCode(mailbox, 'reset', codeHash, expiresAt, null);
       return account && { email: account.email, language: account.language };
     })();
   }
@@ -327,30 +340,51 @@ export class SqliteStore implements RelayStore {
     maxTries: number,
   ): Promise<CodeOutcome> {
     return this.db.transaction((): CodeOutcome => {
-      const account = this.accountWhere('mailbox', mailbox);
-      const code =
-        account &&
-        (this.db
-          .prepare(`SELECT * FROM codes WHERE account_id = ? AND purpose = 'reset'`)
-          .get(account.id) as CodeRow | undefined);
-      if (!account || !code) return { kind: 'wrong' };
-      const live = code.expires_at > now && code.attempts < maxTries;
+      const code = this.mailCode(mailbox, 'reset');
+      if (!code) return { kind: 'wrong' };
       if (code.hash !== codeHash) {
-        if (live) {
-          this.db
-            .prepare(
-              `UPDATE codes SET attempts = attempts + 1 WHERE account_id = ? AND purpose = 'reset'`,
-            )
-            .run(account.id);
-        }
+        this.countMailCodeTry(mailbox, 'reset', now, maxTries);
         return { kind: 'wrong' };
       }
-      if (!live) return { kind: 'stale' };
+      const account = this.accountWhere('mailbox', mailbox);
+      if (!account || code.expires_at <= now || code.attempts >= maxTries) return { kind: 'stale' };
       this.db
-        .prepare(`DELETE FROM codes WHERE account_id = ? AND purpose = 'reset'`)
-        .run(account.id);
+        .prepare(`DELETE FROM mail_codes WHERE mailbox = ? AND purpose = 'reset'`)
+        .run(mailbox);
       return { kind: 'accepted', account };
     })();
+  }
+
+  private mailCode(mailbox: string, purpose: string): MailCodeRow | undefined {
+    return this.db
+      .prepare('SELECT * FROM mail_codes WHERE mailbox = ? AND purpose = ?')
+      .get(mailbox, purpose) as MailCodeRow | undefined;
+  }
+
+  private putMailCode(
+    mailbox: string,
+    purpose: string,
+    hash: string,
+    expiresAt: number,
+    signupId: string | null,
+  ): void {
+    this.db
+      .prepare(
+        `INSERT INTO mail_codes (mailbox, purpose, hash, expires_at, attempts, signup_id)
+         VALUES (?, ?, ?, ?, 0, ?)
+         ON CONFLICT (mailbox, purpose) DO UPDATE SET hash = excluded.hash,
+           expires_at = excluded.expires_at, attempts = 0, signup_id = excluded.signup_id`,
+      )
+      .run(mailbox, purpose, hash, expiresAt, signupId);
+  }
+
+  private countMailCodeTry(mailbox: string, purpose: string, now: number, maxTries: number) {
+    this.db
+      .prepare(
+        `UPDATE mail_codes SET attempts = attempts + 1
+         WHERE mailbox = ? AND purpose = ? AND expires_at > ? AND attempts < ?`,
+      )
+      .run(mailbox, purpose, now, maxTries);
   }
 
   async createDevice(d: DeviceRecord): Promise<void> {
@@ -533,7 +567,9 @@ export class SqliteStore implements RelayStore {
 
   async purge(now: number): Promise<void> {
     this.db.transaction(() => {
-      this.db.prepare('DELETE FROM codes WHERE expires_at <= ?').run(now - STALE_CODES_KEPT_MS);
+      this.db
+        .prepare('DELETE FROM mail_codes WHERE expires_at <= ?')
+        .run(now - STALE_CODES_KEPT_MS);
       this.db.prepare('DELETE FROM signups WHERE expires_at <= ?').run(now);
       this.db.prepare('DELETE FROM tokens WHERE expires_at <= ?').run(now);
       this.db.prepare('DELETE FROM tickets WHERE expires_at <= ?').run(now);

@@ -119,15 +119,18 @@ export interface RelayStore {
   accountByGoogleSub(sub: string): Promise<AccountRecord | undefined>;
   updateAccount(id: string, patch: AccountPatch): Promise<void>;
 
-  // The sign-up and reset methods below do the same statements whether or not the mailbox has an
-  // account or a pending sign-up, so their time tells nothing about it.
+  // The sign-up and code methods below run the same statements, each writing one row, whether or
+  // not the mailbox has an account or a pending sign-up, so their time tells nothing about it.
 
   /**
    * Keeps a pending sign-up. When an account already holds the mailbox the record is written
    * already expired (never confirmable) and that account's mail target is given instead.
    */
   beginSignup(signup: SignupRecord): Promise<MailTarget | undefined>;
-  /** Gives the newest pending sign-up of the mailbox a new code (its tries start again). */
+  /**
+   * A new confirmation code for the newest pending sign-up of the mailbox, kept beside the
+   * sign-up's own (both stay good until they expire); written even when there is no sign-up.
+   */
   renewSignupCode(
     mailbox: string,
     codeHash: string,
@@ -149,7 +152,10 @@ export interface RelayStore {
   /** Drops every pending sign-up of the mailbox. */
   dropSignups(mailbox: string): Promise<void>;
 
-  /** Replaces the reset code of the mailbox's account, if there is one. */
+  /**
+   * Replaces the mailbox's reset code, written even when the mailbox has no account (that code is
+   * never mailed); gives the account's mail target when there is one.
+   */
   issueResetCode(
     mailbox: string,
     codeHash: string,
