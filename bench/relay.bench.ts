@@ -290,6 +290,8 @@ async function startRelay(shared: { store?: RelayStore; router?: HubRouter } = {
       authKey,
       language: 'en',
     });
+    // Mail leaves from the relay's queue once the answer is out.
+    await app.mailQueue.idle();
     const code = mail.mails
       .filter((m) => m.to === email)
       .at(-1)

@@ -203,16 +203,21 @@ describe('account and sign-in', () => {
     expect([error.status, error.code, error.message]).toEqual([status, code, `relay: ${code}`]);
   });
 
-  it('an unconfirmed address is "not-verified"; a wrong code is "invalid-code"', async () => {
+  it('an unconfirmed address signs in as an unknown one would; a wrong code is "invalid-code"', async () => {
     const client = new RelayClient({ baseUrl });
     await client.createAccount('late@example.org', 'pw pw pw pw', 'en');
     const good = mailedCode('late@example.org');
     const wrong = good === '000000' ? '000001' : '000000';
     expect((await failure(client.verify('late@example.org', wrong))).code).toBe('invalid-code');
+    // Until the code is entered the relay gives a fake salt, so the derived key cannot match.
     const error = await failure(
       client.signIn('late@example.org', 'pw pw pw pw', await phoneDevice(), 'en'),
     );
-    expect([error.status, error.code]).toEqual([403, 'not-verified']);
+    expect([error.status, error.code]).toEqual([401, 'invalid-credentials']);
+    await client.verify('late@example.org', good);
+    await expect(
+      client.signIn('late@example.org', 'pw pw pw pw', await phoneDevice(), 'en'),
+    ).resolves.toMatchObject({ email: 'late@example.org' });
   });
 
   it('resets the password: the old one stops working, the new one signs in', async () => {

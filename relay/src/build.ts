@@ -9,17 +9,21 @@ import { DEFAULT_SCRYPT, type ScryptCost } from './auth/secrets';
 import type { RelayContext } from './context';
 import { RelayFailure } from './errors';
 import { Hub, type HubRouter, type HubTimers, InProcessRouter } from './hub';
-import { type DevOutbox, type Mailer, NoMailer } from './mail';
+import { type DevOutbox, type Mailer, MailQueue, type MailQueueOptions, NoMailer } from './mail';
 import { RelayMetrics } from './metrics';
+import { fastifyTrustProxy, type TrustProxy } from './proxy';
 import { type DevPushOutbox, NoPush, type Push } from './push';
 import { authRoutes } from './routes/auth';
 import { deviceRoutes } from './routes/devices';
 import { devRoutes, opsRoutes } from './routes/ops';
 import {
   DEFAULT_BODY_LIMIT,
+  DEFAULT_CODE_TRIES,
+  DEFAULT_HTTP,
   DEFAULT_HUB,
   DEFAULT_LIMITS,
   DEFAULT_TTL,
+  type HttpLimits,
   type HubLimits,
   type Limits,
   type Ttl,
@@ -33,6 +37,8 @@ export interface RelayOptions {
   /** Hub routing and presence; in-process by default. Closed with the relay. */
   router?: HubRouter;
   mailer?: Mailer;
+  /** Size, retries and timers of the mail queue in front of the mailer. */
+  mailQueue?: Omit<MailQueueOptions, 'mailer' | 'log' | 'onChange'>;
   push?: Push;
   google?: GoogleVerifier;
   /** Keys the fake prelogin salts and the code hashes; must stay the same across restarts. */
@@ -47,16 +53,22 @@ export interface RelayOptions {
   ttl?: Partial<Ttl>;
   hub?: Partial<HubLimits>;
   bodyLimit?: number;
+  http?: Partial<HttpLimits>;
   /** Serves this folder (the built phone app) at / with an index.html fallback. */
   staticDir?: string;
   /** fastify's logger option; off unless given. Requests are logged by path only. */
   logger?: FastifyServerOptions['logger'];
-  trustProxy?: boolean;
+  /** Who may tell the client address in X-Forwarded-For; nobody unless given. */
+  trustProxy?: TrustProxy;
   /** Period of the expiry purge and the hub's idle sweep; 0 turns them off (tests). */
   housekeepingMs?: number;
 }
 
-export type RelayApp = FastifyInstance & { readonly hub: Hub; readonly metrics: RelayMetrics };
+export type RelayApp = FastifyInstance & {
+  readonly hub: Hub;
+  readonly metrics: RelayMetrics;
+  readonly mailQueue: MailQueue;
+};
 
 const ERROR_CODES: Record<string, [number, string]> = {
   FST_ERR_CTP_BODY_TOO_LARGE: [413, 'too-large'],
@@ -78,10 +90,25 @@ class RelayLogController extends LogController {
 export function buildRelay(options: RelayOptions): RelayApp {
   const now = options.now ?? Date.now;
   const metrics = new RelayMetrics();
+  const http = { ...DEFAULT_HTTP, ...options.http };
+  if (http.headersTimeoutMs > http.requestTimeoutMs) {
+    throw new Error('the headers time-out cannot be longer than the request time-out');
+  }
   const app = Fastify({
     logger: options.logger ?? false,
     bodyLimit: options.bodyLimit ?? DEFAULT_BODY_LIMIT,
-    trustProxy: options.trustProxy ?? false,
+    requestTimeout: http.requestTimeoutMs,
+    keepAliveTimeout: http.keepAliveTimeoutMs,
+    connectionTimeout: http.idleTimeoutMs,
+    http: {
+      headersTimeout: http.headersTimeoutMs,
+      // Node looks for late headers and bodies this often (30 s unless told).
+      connectionsCheckingInterval: Math.min(
+        1000,
+        Math.max(10, Math.floor(Math.min(http.headersTimeoutMs, http.requestTimeoutMs) / 5)),
+      ),
+    },
+    trustProxy: fastifyTrustProxy(options.trustProxy ?? false),
     // A path that is not even valid URL encoding still gets an answer in our own shape.
     frameworkErrors: (_error, _request, reply) => {
       void (reply as FastifyReply).code(400).send({ error: 'invalid-request' });
@@ -89,16 +116,22 @@ export function buildRelay(options: RelayOptions): RelayApp {
     // fastify's own request lines carry the full URL; ours below leave the query out.
     logController: new RelayLogController({ disableRequestLogging: true }),
   });
+  const mail = new MailQueue({
+    ...options.mailQueue,
+    mailer: options.mailer ?? options.dev?.mail ?? new NoMailer(),
+    log: app.log,
+    onChange: (event, depth) => metrics.mailEvent(event, depth),
+  });
   const ctx: RelayContext = {
     store: options.store,
     router: options.router ?? new InProcessRouter(),
-    mailer: options.mailer ?? options.dev?.mail ?? new NoMailer(),
+    mail,
     push: options.push ?? options.dev?.push ?? new NoPush(),
     google: options.google ?? unavailableGoogle,
     now,
     secret: options.secret,
     scrypt: options.scrypt ?? DEFAULT_SCRYPT,
-    limits: { ...DEFAULT_LIMITS, codeTries: 5, ...options.limits },
+    limits: { ...DEFAULT_LIMITS, codeTries: DEFAULT_CODE_TRIES, ...options.limits },
     ttl: { ...DEFAULT_TTL, ...options.ttl },
     metrics,
     log: app.log,
@@ -115,9 +148,11 @@ export function buildRelay(options: RelayOptions): RelayApp {
     ...DEFAULT_HUB,
     ...options.hub,
   });
+  app.server.maxConnections = http.maxConnections;
   hub.attach(app.server);
   app.decorate('hub', hub);
   app.decorate('metrics', metrics);
+  app.decorate('mailQueue', mail);
 
   // Our own request log: method, path without its query (a ticket or code must never land in a
   // log), status and time. Bodies and headers are never logged.
@@ -172,6 +207,7 @@ export function buildRelay(options: RelayOptions): RelayApp {
     await hub.close();
   });
   app.addHook('onClose', async () => {
+    await mail.close();
     await ctx.router.close();
     await ctx.store.close();
   });

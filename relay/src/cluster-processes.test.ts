@@ -32,7 +32,7 @@ async function relayProcess(schema: TestSchema): Promise<Running> {
         DATA_DIR: mkdtempSync(join(tmpdir(), 'relay-cluster-')),
         DATABASE_URL: database.toString(),
         REDIS_URL: redisUrl,
-        RELAY_SECRET: 'shared-secret',
+        RELAY_SECRET: 'shared-secret-of-the-two-test-relays',
         LOG_LEVEL: 'warn',
       },
       stdio: ['ignore', 'pipe', 'inherit'],

@@ -152,7 +152,7 @@ describe.skipIf(!databaseUrl || !redisUrl)('two relays sharing Postgres and Redi
     await call(two, 'POST', '/v1/auth/forgot', { email, language: 'en' });
     const reset = await call(one, 'POST', '/v1/auth/reset', {
       email,
-      code: lastCode(two, email),
+      code: await lastCode(two, email),
       kdfSalt: Buffer.alloc(16, 9).toString('base64'),
       authKey: Buffer.alloc(32, 9).toString('base64'),
     });

@@ -1,4 +1,6 @@
 import { parseArgs } from 'node:util';
+import { parseTrustProxy, type TrustProxy } from './proxy';
+import { DEFAULT_HTTP, type HttpLimits } from './settings';
 
 export interface RelayConfig {
   port: number;
@@ -14,7 +16,8 @@ export interface RelayConfig {
   smtp:
     | { host: string; port: number; secure: boolean; user?: string; pass?: string; from: string }
     | undefined;
-  trustProxy: boolean;
+  trustProxy: TrustProxy;
+  http: HttpLimits;
   logLevel: string;
   help: boolean;
 }
@@ -34,13 +37,26 @@ Options (each also an environment variable):
 Environment only:
   DATABASE_URL      Postgres connection URL instead of the SQLite file
   REDIS_URL         Redis URL for hub routing shared by several relay processes
-  RELAY_SECRET      server secret for fake prelogin salts and code hashes; when unset, one is
-                    generated in DATA_DIR/relay-secret (set it when several processes share a database)
+  RELAY_SECRET      server secret for fake prelogin salts and code hashes, at least 32 random
+                    characters; when unset, one is generated in DATA_DIR/relay-secret (set it when
+                    several processes share a database). An empty or short one stops the start.
   SMTP_HOST, SMTP_PORT (587), SMTP_SECURE (1 for TLS from the start), SMTP_USER, SMTP_PASS,
   SMTP_FROM         mail transport; without SMTP_HOST and outside dev mode, mail cannot be sent
   GOOGLE_CLIENT_ID  audience of Google ID tokens; Google sign-in is unavailable without it
   GOOGLE_JWKS_URL   Google's signing keys (default https://www.googleapis.com/oauth2/v3/certs)
-  TRUST_PROXY=1     take the client address from X-Forwarded-For (behind a load balancer)
+  TRUST_PROXY       who may name the client in X-Forwarded-For, for per-client limits and logs:
+                    unset or 0: nobody (the relay faces clients directly); a number N: the N
+                    proxies nearest the relay (1 behind one load balancer); or a comma-separated
+                    list of proxy addresses and networks (10.0.0.0/8, 2001:db8::/32, loopback,
+                    linklocal, uniquelocal). The client is the nearest address not trusted; with
+                    a number, clients must not be able to reach the relay around the proxies.
+  HEADERS_TIMEOUT_MS    a request's headers must arrive within this (default 10000)
+  REQUEST_TIMEOUT_MS    a whole request, body included (default 30000)
+  KEEP_ALIVE_TIMEOUT_MS a kept-alive connection waits this long for its next request (default
+                        72000; keep it above the idle time-out of a load balancer in front)
+  IDLE_TIMEOUT_MS       a connection on which nothing moves for this long is closed (120000)
+  MAX_CONNECTIONS       open connections, hub sockets included; past it new ones are closed at
+                        once (default 10000, lowered to fit the open-file limit, 64 kept spare)
   LOG_LEVEL         info (default), warn, error, debug or silent
 
 The first line printed is the address the relay listens on. SIGTERM stops it cleanly.
@@ -50,7 +66,43 @@ type Env = Record<string, string | undefined>;
 
 const flag = (value: string | undefined) => value === '1' || value === 'true';
 
-export function readConfig(argv: string[], env: Env): RelayConfig {
+function positive(env: Env, name: string, fallback: number): number {
+  const text = env[name];
+  if (text === undefined || text === '') return fallback;
+  const value = Number(text);
+  if (!Number.isInteger(value) || value <= 0) throw new Error(`invalid ${name}: ${text}`);
+  return value;
+}
+
+/** The soft open-file limit in /proc/self/limits text, or undefined when it is not given. */
+export function openFileLimit(limits: string): number | undefined {
+  const soft = /^Max open files\s+(\d+)/m.exec(limits)?.[1];
+  return soft === undefined ? undefined : Number(soft);
+}
+
+/** The connection cap: as asked, but never so high that sockets could take every descriptor. */
+export function connectionCap(asked: number, fileLimit: number | undefined): number {
+  return fileLimit === undefined ? asked : Math.max(1, Math.min(asked, fileLimit - 64));
+}
+
+function readHttp(env: Env, fileLimit: number | undefined): HttpLimits {
+  const http = {
+    headersTimeoutMs: positive(env, 'HEADERS_TIMEOUT_MS', DEFAULT_HTTP.headersTimeoutMs),
+    requestTimeoutMs: positive(env, 'REQUEST_TIMEOUT_MS', DEFAULT_HTTP.requestTimeoutMs),
+    keepAliveTimeoutMs: positive(env, 'KEEP_ALIVE_TIMEOUT_MS', DEFAULT_HTTP.keepAliveTimeoutMs),
+    idleTimeoutMs: positive(env, 'IDLE_TIMEOUT_MS', DEFAULT_HTTP.idleTimeoutMs),
+    maxConnections: connectionCap(
+      positive(env, 'MAX_CONNECTIONS', DEFAULT_HTTP.maxConnections),
+      fileLimit,
+    ),
+  };
+  if (http.headersTimeoutMs > http.requestTimeoutMs) {
+    throw new Error('HEADERS_TIMEOUT_MS cannot be longer than REQUEST_TIMEOUT_MS');
+  }
+  return http;
+}
+
+export function readConfig(argv: string[], env: Env, fileLimit?: number): RelayConfig {
   const { values } = parseArgs({
     args: argv,
     options: {
@@ -77,7 +129,8 @@ export function readConfig(argv: string[], env: Env): RelayConfig {
     staticDir: values.static ?? env.STATIC_DIR,
     databaseUrl: env.DATABASE_URL || undefined,
     redisUrl: env.REDIS_URL || undefined,
-    secret: env.RELAY_SECRET || undefined,
+    // Set but empty is a mistake to report, not a request for a generated one.
+    secret: env.RELAY_SECRET,
     googleJwksUrl: env.GOOGLE_JWKS_URL ?? 'https://www.googleapis.com/oauth2/v3/certs',
     googleClientId: env.GOOGLE_CLIENT_ID || undefined,
     smtp: smtpHost
@@ -90,7 +143,8 @@ export function readConfig(argv: string[], env: Env): RelayConfig {
           from: env.SMTP_FROM ?? `Tesselle <no-reply@${smtpHost}>`,
         }
       : undefined,
-    trustProxy: flag(env.TRUST_PROXY),
+    trustProxy: parseTrustProxy(env.TRUST_PROXY),
+    http: readHttp(env, fileLimit),
     logLevel: env.LOG_LEVEL ?? 'info',
     help: values.help === true,
   };

@@ -1,7 +1,7 @@
 import type { GoogleVerifier } from './auth/google';
 import type { ScryptCost } from './auth/secrets';
 import type { HubRouter } from './hub';
-import type { Mailer } from './mail';
+import type { MailQueue } from './mail';
 import type { RelayMetrics } from './metrics';
 import type { Push } from './push';
 import type { Limits, Ttl } from './settings';
@@ -17,7 +17,8 @@ export interface RelayLog {
 export interface RelayContext {
   store: RelayStore;
   router: HubRouter;
-  mailer: Mailer;
+  /** Every mail goes through it, after the answer. */
+  mail: MailQueue;
   push: Push;
   google: GoogleVerifier;
   now: () => number;

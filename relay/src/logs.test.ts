@@ -27,7 +27,7 @@ it('logs requests without any password, auth key, token, ticket, code or frame c
   await relay.listen();
   const email = 'log@example.com';
   const { authKey } = await createAccount(relay, email);
-  const code = lastCode(relay, email);
+  const code = await lastCode(relay, email);
   const phone = await signIn(relay, email, authKey, descriptor('phone'));
   const desktop = await signIn(relay, email, authKey, descriptor('desktop'));
   const renewed = await call(relay, 'POST', '/v1/auth/refresh', {

@@ -104,6 +104,12 @@ describe('relay process', () => {
       'GOOGLE_CLIENT_ID',
       'RELAY_SECRET',
       'STATIC_DIR',
+      'TRUST_PROXY',
+      'HEADERS_TIMEOUT_MS',
+      'REQUEST_TIMEOUT_MS',
+      'KEEP_ALIVE_TIMEOUT_MS',
+      'IDLE_TIMEOUT_MS',
+      'MAX_CONNECTIONS',
     ]) {
       expect(text).toContain(name);
     }

@@ -1,7 +1,6 @@
-import { randomBytes } from 'node:crypto';
-import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { readFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
-import { type RelayConfig, readConfig, USAGE } from './config';
+import { openFileLimit, type RelayConfig, readConfig, USAGE } from './config';
 import {
   buildRelay,
   DevOutbox,
@@ -13,20 +12,7 @@ import {
   SmtpMailer,
   SqliteStore,
 } from './index';
-
-/** The secret must survive restarts, or every fake salt and pending code would change. */
-function loadSecret(config: RelayConfig): string {
-  if (config.secret) return config.secret;
-  const file = join(resolve(config.dataDir), 'relay-secret');
-  try {
-    return readFileSync(file, 'utf8').trim();
-  } catch {
-    mkdirSync(resolve(config.dataDir), { recursive: true });
-    const secret = randomBytes(32).toString('base64url');
-    writeFileSync(file, `${secret}\n`, { mode: 0o600, flag: 'wx' });
-    return secret;
-  }
-}
+import { loadSecret } from './secret';
 
 /** Connection errors of Postgres and Redis, by message only: their URLs may hold a password. */
 const serviceError = (service: string) => (error: Error) =>
@@ -42,12 +28,22 @@ function openStore(config: RelayConfig): RelayStore {
   return new SqliteStore(join(resolve(config.dataDir), 'relay.sqlite'));
 }
 
+function fileLimit(): number | undefined {
+  try {
+    return openFileLimit(readFileSync('/proc/self/limits', 'utf8'));
+  } catch {
+    return undefined;
+  }
+}
+
 async function main(): Promise<void> {
-  const config = readConfig(process.argv.slice(2), process.env);
+  const config = readConfig(process.argv.slice(2), process.env, fileLimit());
   if (config.help) {
     process.stdout.write(USAGE);
     return;
   }
+  // First: a bad secret must stop the start before anything is opened.
+  const secret = loadSecret(config.secret, config.dataDir);
   const router = config.redisUrl
     ? await RedisRouter.connect({ url: config.redisUrl, onError: serviceError('redis') })
     : undefined;
@@ -58,7 +54,7 @@ async function main(): Promise<void> {
   const app = buildRelay({
     store: openStore(config),
     ...(router ? { router } : {}),
-    secret: loadSecret(config),
+    secret,
     ...(dev ? { dev } : {}),
     ...(config.smtp ? { mailer: new SmtpMailer(config.smtp) } : {}),
     ...(config.googleClientId
@@ -71,6 +67,7 @@ async function main(): Promise<void> {
       : {}),
     ...(config.staticDir ? { staticDir: config.staticDir } : {}),
     trustProxy: config.trustProxy,
+    http: config.http,
     // Logs go to stderr so that the first line on stdout is always the address.
     logger: { level: config.logLevel, stream: process.stderr },
   });

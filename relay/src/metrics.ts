@@ -4,6 +4,8 @@ export class RelayMetrics {
   framesRouted = 0;
   framesRefused = 0;
   slowConsumersClosed = 0;
+  mailQueued = 0;
+  readonly mail = new Map<'sent' | 'retry' | 'dropped', number>();
   readonly authFailures = new Map<string, number>();
   readonly requests = new Map<number, number>();
 
@@ -13,6 +15,11 @@ export class RelayMetrics {
 
   request(status: number): void {
     this.requests.set(status, (this.requests.get(status) ?? 0) + 1);
+  }
+
+  mailEvent(event: 'sent' | 'retry' | 'dropped', depth: number): void {
+    this.mail.set(event, (this.mail.get(event) ?? 0) + 1);
+    this.mailQueued = depth;
   }
 
   render(): string {
@@ -34,6 +41,12 @@ export class RelayMetrics {
       ...[...this.authFailures].map(
         ([code, n]) => `relay_auth_failures_total{code="${code}"} ${n}`,
       ),
+      '# HELP relay_mail_queued Mails waiting to be sent, being sent or waiting for a retry.',
+      '# TYPE relay_mail_queued gauge',
+      `relay_mail_queued ${this.mailQueued}`,
+      '# HELP relay_mail_total Mail deliveries: sent, failed and retried later, or dropped.',
+      '# TYPE relay_mail_total counter',
+      ...[...this.mail].map(([event, n]) => `relay_mail_total{outcome="${event}"} ${n}`),
       '# HELP relay_http_responses_total HTTP answers by status.',
       '# TYPE relay_http_responses_total counter',
       ...[...this.requests].map(

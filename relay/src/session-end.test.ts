@@ -123,7 +123,7 @@ describe.each(storeFactories)('sessions and devices that end ($name)', (factory)
     await online(d, phone.deviceId);
     const email = 'ann@example.com';
     await call(relay, 'POST', '/v1/auth/forgot', { email, language: 'en' });
-    const code = lastCode(relay, email);
+    const code = await lastCode(relay, email);
     const reset = await call(relay, 'POST', '/v1/auth/reset', {
       email,
       code,

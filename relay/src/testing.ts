@@ -83,12 +83,15 @@ export async function call(
   url: string,
   payload?: unknown,
   token?: string,
+  /** The client address the request comes from (127.0.0.1 unless given). */
+  from?: string,
 ): Promise<Answer> {
   const response = await relay.app.inject({
     method,
     url,
     ...(payload === undefined ? {} : { payload: payload as object }),
     headers: token ? { authorization: `Bearer ${token}` } : {},
+    ...(from ? { remoteAddress: from } : {}),
   });
   let body: Record<string, unknown> = {};
   try {
@@ -117,8 +120,14 @@ export function credentials(seed: number) {
   };
 }
 
-export function lastCode(relay: TestRelay, to: string): string {
-  const mail = relay.mail.mails.filter((m) => m.to === to).at(-1);
+/** Every mail so far, once the queue has handed over what it held. */
+export async function mailed(relay: TestRelay) {
+  await relay.app.mailQueue.idle();
+  return relay.mail.mails;
+}
+
+export async function lastCode(relay: TestRelay, to: string): Promise<string> {
+  const mail = (await mailed(relay)).filter((m) => m.to === to).at(-1);
   const code = mail?.text.match(/\b(\d{6})\b/)?.[1];
   if (!code) throw new Error(`no code mailed to ${to}`);
   return code;
@@ -140,7 +149,7 @@ export async function createAccount(relay: TestRelay, email: string, seed = 1) {
   const creds = credentials(seed);
   const signup = await call(relay, 'POST', '/v1/auth/signup', { email, ...creds, language: 'en' });
   if (signup.status !== 200) throw new Error(`signup ${signup.status} ${signup.body.error}`);
-  const code = lastCode(relay, normalizeEmail(email));
+  const code = await lastCode(relay, normalizeEmail(email));
   const verify = await call(relay, 'POST', '/v1/auth/verify', { email, code });
   if (verify.status !== 200) throw new Error(`verify ${verify.status} ${verify.body.error}`);
   return creds;

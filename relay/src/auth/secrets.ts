@@ -63,23 +63,20 @@ export const hashToken = (token: string): string =>
 
 export const newCode = (): string => String(randomInt(0, 1_000_000)).padStart(6, '0');
 
-/** Codes have only a million values: keyed with the server secret so a stolen table can't be searched. */
-export function hashCode(secret: string, accountId: string, purpose: string, code: string): string {
+/**
+ * Codes have only a million values: keyed with the server secret so a stolen table can't be
+ * searched. Bound to the mailbox, so the store can find a code by its hash alone.
+ */
+export function hashCode(secret: string, mailbox: string, purpose: string, code: string): string {
   return createHmac('sha256', secret)
-    .update(`code\0${accountId}\0${purpose}\0${code}`)
+    .update(`code\0${mailbox}\0${purpose}\0${code}`)
     .digest('base64');
 }
 
-export function sameText(a: string, b: string): boolean {
-  const left = Buffer.from(a);
-  const right = Buffer.from(b);
-  return left.length === right.length && timingSafeEqual(left, right);
-}
-
-/** A stable salt for an address without an account, so prelogin does not tell who has one. */
-export function fakeSalt(secret: string, email: string): string {
+/** A stable salt for a mailbox without an account, so prelogin does not tell who has one. */
+export function fakeSalt(secret: string, mailbox: string): string {
   return createHmac('sha256', secret)
-    .update(`prelogin\0${email}`)
+    .update(`prelogin\0${mailbox}`)
     .digest()
     .subarray(0, 16)
     .toString('base64');

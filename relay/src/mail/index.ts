@@ -1,5 +1,3 @@
-import type { Language } from '../store';
-
 export interface MailMessage {
   to: string;
   subject: string;
@@ -7,6 +5,8 @@ export interface MailMessage {
 }
 
 export interface Mailer {
+  /** False when no way to send mail is configured at all. */
+  readonly available?: boolean;
   /** Rejects when the message could not be handed over. */
   send(message: MailMessage): Promise<void>;
 }
@@ -30,45 +30,21 @@ export class DevOutbox implements Mailer {
   }
 }
 
-/** No way to send mail is configured: every send fails, so callers answer "email-unavailable". */
+/** No way to send mail is configured: requests that mail answer "email-unavailable". */
 export class NoMailer implements Mailer {
+  readonly available = false;
+
   async send(): Promise<void> {
     throw new Error('no mail transport configured');
   }
 }
 
+export {
+  DEFAULT_MAIL_QUEUE,
+  MailQueue,
+  type MailQueueOptions,
+  type MailQueueTimers,
+} from './queue';
 export { SmtpMailer, type SmtpSettings } from './smtp';
 
-type Template = (code: string) => { subject: string; text: string };
-
-const TEMPLATES: Record<'verify' | 'reset', Record<Language, Template>> = {
-  verify: {
-    en: (code) => ({
-      subject: 'Your Tesselle confirmation code',
-      text: `Your confirmation code is ${code}.\nIt is valid for 15 minutes.\n\nIf you did not create a Tesselle account, ignore this message.`,
-    }),
-    fr: (code) => ({
-      subject: 'Votre code de confirmation Tesselle',
-      text: `Votre code de confirmation est ${code}.\nIl est valable 15 minutes.\n\nSi vous n'avez pas créé de compte Tesselle, ignorez ce message.`,
-    }),
-  },
-  reset: {
-    en: (code) => ({
-      subject: 'Reset your Tesselle password',
-      text: `Your password reset code is ${code}.\nIt is valid for 15 minutes.\n\nIf you did not ask for it, ignore this message: your password stays as it is.`,
-    }),
-    fr: (code) => ({
-      subject: 'Réinitialiser votre mot de passe Tesselle',
-      text: `Votre code de réinitialisation est ${code}.\nIl est valable 15 minutes.\n\nSi vous ne l'avez pas demandé, ignorez ce message : votre mot de passe ne change pas.`,
-    }),
-  },
-};
-
-export function codeMail(
-  purpose: 'verify' | 'reset',
-  language: Language,
-  to: string,
-  code: string,
-): MailMessage {
-  return { to, ...TEMPLATES[purpose][language](code) };
-}
+export { codeMail, existsMail, newComputerMail } from './templates';

@@ -18,6 +18,10 @@ export class SmtpMailer implements Mailer {
       host: settings.host,
       port: settings.port,
       secure: settings.secure,
+      // A mail server that hangs holds one of the queue's few sending slots; let it go in time.
+      connectionTimeout: 10_000,
+      greetingTimeout: 10_000,
+      socketTimeout: 30_000,
       ...(settings.user ? { auth: { user: settings.user, pass: settings.pass ?? '' } } : {}),
     });
   }

@@ -1,6 +1,6 @@
 import { randomUUID } from 'node:crypto';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import { check, count, spend } from '../auth/rate';
+import { countFailure, type FailureRules, guardFailures, spend } from '../auth/rate';
 import {
   burnAuthKeyCheck,
   fakeSalt,
@@ -8,7 +8,6 @@ import {
   hashCode,
   hashToken,
   newCode,
-  sameText,
   verifyAuthKey,
 } from '../auth/secrets';
 import {
@@ -19,12 +18,13 @@ import {
   openSession,
   sessionEnded,
 } from '../auth/session';
+import { sourceKey } from '../auth/source';
 import type { RelayContext } from '../context';
-import { normalizeEmail } from '../email';
+import { canonicalMailbox, normalizeEmail } from '../email';
 import { RelayFailure } from '../errors';
-import { codeMail, type MailMessage } from '../mail';
+import { codeMail, existsMail, type MailMessage, newComputerMail } from '../mail';
 import { DEFAULT_ITERATIONS } from '../settings';
-import type { AccountRecord, CodePurpose, DeviceRecord, Language } from '../store';
+import type { AccountRecord, CodeOutcome, DeviceRecord, Language } from '../store';
 import * as input from './input';
 
 const ok = {};
@@ -34,54 +34,61 @@ function refuse(ctx: RelayContext, status: number, code: string): RelayFailure {
   return new RelayFailure(status, code);
 }
 
-async function mail(ctx: RelayContext, message: MailMessage): Promise<void> {
-  try {
-    await ctx.mailer.send(message);
-  } catch (error) {
-    ctx.log.error({ err: (error as Error)?.name }, 'mail not sent');
-    throw new RelayFailure(503, 'email-unavailable');
-  }
+/** Hands a mail to the queue; it leaves after the answer. */
+function post(ctx: RelayContext, message: MailMessage): void {
+  if (!ctx.mail.enqueue(message)) ctx.log.warn({}, 'mail queue full: mail dropped');
 }
 
-async function sendCode(ctx: RelayContext, account: AccountRecord, purpose: CodePurpose) {
-  const code = newCode();
-  await ctx.store.putCode({
-    accountId: account.id,
-    purpose,
-    hash: hashCode(ctx.secret, account.id, purpose, code),
-    expiresAt: ctx.now() + ctx.ttl.codeMs,
-    attempts: 0,
-  });
-  await mail(ctx, codeMail(purpose, account.language, account.email, code));
+/**
+ * Checked before anything about the address is read: without a mail transport (or with the
+ * queue full) every address gets the same "email-unavailable", and the per-source and
+ * per-mailbox limits on mailed codes refuse every address alike.
+ */
+async function beforeCodeMail(ctx: RelayContext, source: string, mailbox: string) {
+  if (!ctx.mail.accepting) throw new RelayFailure(503, 'email-unavailable');
+  await spend(ctx, `code-send-src:${source}`, ctx.limits.codeSendsPerIp);
+  await spend(ctx, `code-send:${mailbox}`, ctx.limits.codeSendsPerEmail);
 }
 
-/** Checks a mailed code; a wrong, missing or expired one is "invalid-code", too many tries void it. */
-async function consumeCode(ctx: RelayContext, email: string, purpose: CodePurpose, code: string) {
-  await spend(ctx, `code-check:${email}`, ctx.limits.codeChecksPerEmail);
-  const account = await ctx.store.accountByEmail(email);
-  const stored = account && (await ctx.store.code(account.id, purpose));
-  if (!account || !stored || stored.expiresAt <= ctx.now()) {
-    throw refuse(ctx, 400, 'invalid-code');
-  }
-  const tries = await ctx.store.countCodeAttempt(account.id, purpose);
-  if (tries > ctx.limits.codeTries) {
-    await ctx.store.deleteCode(account.id, purpose);
-    throw refuse(ctx, 429, 'too-many-attempts');
-  }
-  if (!sameText(stored.hash, hashCode(ctx.secret, account.id, purpose, code))) {
-    throw refuse(ctx, 400, 'invalid-code');
-  }
-  await ctx.store.deleteCode(account.id, purpose);
-  return account;
+const loginRules = (ctx: RelayContext): FailureRules => ({
+  perSource: ctx.limits.loginFailuresPerSource,
+  perSourceAndEmail: ctx.limits.loginFailuresPerSourceAndEmail,
+  perEmail: ctx.limits.loginFailuresPerEmail,
+});
+
+const codeRules = (ctx: RelayContext): FailureRules => ({
+  perSource: ctx.limits.codeFailuresPerSource,
+  perSourceAndEmail: ctx.limits.codeFailuresPerSourceAndEmail,
+  perEmail: ctx.limits.codeFailuresPerEmail,
+});
+
+/**
+ * The account a code let in, or "invalid-code". Only a wrong code counts against its source: the
+ * right code of an expired or voided one is the owner's, never a guess.
+ */
+async function acceptedCode(
+  ctx: RelayContext,
+  outcome: CodeOutcome,
+  mailbox: string,
+  source: string,
+): Promise<AccountRecord> {
+  if (outcome.kind === 'accepted') return outcome.account;
+  if (outcome.kind === 'wrong') await countFailure(ctx, 'code', codeRules(ctx), mailbox, source);
+  throw refuse(ctx, 400, 'invalid-code');
 }
 
-/** A device signing in again (same account, kind and key) keeps its record and its approval. */
+/**
+ * A device signing in again (same account, kind and key) keeps its record and its approval. The
+ * owner is mailed when a new computer joins: computers allow phones and can remove devices, and
+ * the kind is the client's own claim.
+ */
 async function registerDevice(
   ctx: RelayContext,
-  accountId: string,
+  account: AccountRecord,
   descriptor: input.DeviceDescriptor,
+  ip: string,
 ): Promise<DeviceRecord> {
-  const known = await ctx.store.deviceByKey(accountId, descriptor.kind, descriptor.publicKey);
+  const known = await ctx.store.deviceByKey(account.id, descriptor.kind, descriptor.publicKey);
   if (known) {
     if (known.name !== descriptor.name)
       await ctx.store.updateDevice(known.id, { name: descriptor.name });
@@ -89,7 +96,7 @@ async function registerDevice(
   }
   const device: DeviceRecord = {
     id: randomUUID(),
-    accountId,
+    accountId: account.id,
     kind: descriptor.kind,
     name: descriptor.name,
     publicKey: descriptor.publicKey,
@@ -99,115 +106,142 @@ async function registerDevice(
     createdAt: ctx.now(),
   };
   await ctx.store.createDevice(device);
+  if (device.kind === 'desktop') {
+    post(
+      ctx,
+      newComputerMail(account.language, account.email, {
+        name: device.name,
+        at: device.createdAt,
+        source: ip,
+      }),
+    );
+  }
   return device;
 }
 
+/** Only the owner's own choice (signed in, or at sign-up) sets the language of the mails. */
 async function setLanguage(ctx: RelayContext, account: AccountRecord, language: Language) {
   if (account.language === language) return account;
   await ctx.store.updateAccount(account.id, { language });
   return { ...account, language };
 }
 
-const ip = (request: FastifyRequest) => request.ip;
+const source = (request: FastifyRequest) => sourceKey(request.ip);
+
+function mailboxOf(b: input.Body): { email: string; mailbox: string } {
+  const email = input.email(b);
+  return { email, mailbox: canonicalMailbox(email) };
+}
 
 export function authRoutes(app: FastifyInstance, ctx: RelayContext): void {
+  // Sign-up, prelogin, resend and forgot do the same work and give the same answer whether or
+  // not the address has an account or a pending sign-up; only the mailbox's owner learns which,
+  // by the mail that arrives.
+
   app.post('/v1/auth/signup', async (request) => {
-    await spend(ctx, `signup:${ip(request)}`, ctx.limits.signupPerIp);
+    const from = source(request);
+    await spend(ctx, `signup:${from}`, ctx.limits.signupPerIp);
     const b = input.body(request.body);
-    const email = input.email(b);
+    const { email, mailbox } = mailboxOf(b);
     const kdfSalt = input.bytes(b, 'kdfSalt', 16, 64).toString('base64');
     const authKey = input.bytes(b, 'authKey', 32, 32);
     const language = input.language(b);
-    await spend(ctx, `code-send:${email}`, ctx.limits.codeSendsPerEmail);
-    const existing = await ctx.store.accountByEmail(email);
-    if (existing?.verified) {
-      // Same answer as a new sign-up, so the address's owner hears of it and nobody else does.
-      await mail(ctx, existsMail(language, email));
-      return ok;
-    }
+    await beforeCodeMail(ctx, from, mailbox);
     const authHash = await hashAuthKey(authKey, ctx.scrypt);
-    let account: AccountRecord;
-    if (existing) {
-      // An unconfirmed sign-up proves nothing; the newest one takes over.
-      await ctx.store.updateAccount(existing.id, {
-        kdfSalt,
-        authHash,
-        iterations: DEFAULT_ITERATIONS,
-        language,
-      });
-      account = { ...existing, kdfSalt, authHash, language };
-    } else {
-      const created = await ctx.store.createAccount({
-        id: randomUUID(),
-        email,
-        kdfSalt,
-        iterations: DEFAULT_ITERATIONS,
-        authHash,
-        verified: false,
-        googleSub: null,
-        language,
-        createdAt: ctx.now(),
-      });
-      if (!created) throw new RelayFailure(409, 'invalid-request');
-      account = created;
-    }
-    await sendCode(ctx, account, 'verify');
+    const code = newCode();
+    const now = ctx.now();
+    // Each sign-up waits with its own credentials and code; an earlier one is left as it was.
+    const taken = await ctx.store.beginSignup({
+      id: randomUUID(),
+      email,
+      mailbox,
+      kdfSalt,
+      iterations: DEFAULT_ITERATIONS,
+      authHash,
+      language,
+      codeHash: hashCode(ctx.secret, mailbox, 'verify', code),
+      codeExpires: now + ctx.ttl.codeMs,
+      attempts: 0,
+      createdAt: now,
+      expiresAt: now + ctx.ttl.signupMs,
+    });
+    post(
+      ctx,
+      taken ? existsMail(taken.language, taken.email) : codeMail('verify', language, email, code),
+    );
     return ok;
   });
 
   app.post('/v1/auth/verify', async (request) => {
+    const from = source(request);
     const b = input.body(request.body);
-    const email = input.email(b);
+    const { mailbox } = mailboxOf(b);
     const code = input.text(b, 'code', 16).trim();
-    const account = await consumeCode(ctx, email, 'verify', code);
-    await ctx.store.updateAccount(account.id, { verified: true });
+    await guardFailures(ctx, 'code', codeRules(ctx), mailbox, from);
+    const now = ctx.now();
+    // The sign-up whose code this is becomes the account; the address's other ones are dropped.
+    const outcome = await ctx.store.confirmSignup(
+      mailbox,
+      hashCode(ctx.secret, mailbox, 'verify', code),
+      now,
+      { id: randomUUID(), createdAt: now },
+      ctx.limits.codeTries,
+    );
+    await acceptedCode(ctx, outcome, mailbox, from);
     return ok;
   });
 
   app.post('/v1/auth/resend', async (request) => {
-    const b = input.body(request.body);
-    const email = input.email(b);
-    await spend(ctx, `code-send:${email}`, ctx.limits.codeSendsPerEmail);
-    const account = await ctx.store.accountByEmail(email);
-    if (account && !account.verified && account.authHash) {
-      await sendCode(ctx, await setLanguage(ctx, account, input.language(b)), 'verify');
-    }
+    const from = source(request);
+    const { mailbox } = mailboxOf(input.body(request.body));
+    await beforeCodeMail(ctx, from, mailbox);
+    const code = newCode();
+    const now = ctx.now();
+    // In the sign-up's own language: whoever asks for a new code does not choose it.
+    const pending = await ctx.store.renewSignupCode(
+      mailbox,
+      hashCode(ctx.secret, mailbox, 'verify', code),
+      now + ctx.ttl.codeMs,
+      now,
+    );
+    if (pending) post(ctx, codeMail('verify', pending.language, pending.email, code));
     return ok;
   });
 
   app.post('/v1/auth/prelogin', async (request) => {
-    await spend(ctx, `prelogin:${ip(request)}`, ctx.limits.preloginPerIp);
-    const email = input.email(input.body(request.body));
-    const account = await ctx.store.accountByEmail(email);
+    await spend(ctx, `prelogin:${source(request)}`, ctx.limits.preloginPerIp);
+    const { mailbox } = mailboxOf(input.body(request.body));
+    const account = await ctx.store.accountByMailbox(mailbox);
+    // A pending sign-up is no account: its address gets a fake salt like any unknown one.
+    const fake = fakeSalt(ctx.secret, mailbox);
     if (account?.kdfSalt && account.authHash) {
       return { kdfSalt: account.kdfSalt, iterations: account.iterations };
     }
-    return { kdfSalt: fakeSalt(ctx.secret, email), iterations: DEFAULT_ITERATIONS };
+    return { kdfSalt: fake, iterations: DEFAULT_ITERATIONS };
   });
 
   app.post('/v1/auth/login', async (request) => {
-    await spend(ctx, `login:${ip(request)}`, ctx.limits.loginPerIp);
+    const from = source(request);
+    await spend(ctx, `login:${from}`, ctx.limits.loginPerIp);
     const b = input.body(request.body);
-    const email = input.email(b);
+    const { mailbox } = mailboxOf(b);
     const authKey = input.bytes(b, 'authKey', 32, 32);
     const descriptor = input.device(b);
-    const failures = `login-fail:${email}`;
-    await check(ctx, failures, ctx.limits.loginFailuresPerEmail);
-    const account = await ctx.store.accountByEmail(email);
+    await guardFailures(ctx, 'login', loginRules(ctx), mailbox, from);
+    const account = await ctx.store.accountByMailbox(mailbox);
     const good = account?.authHash
       ? await verifyAuthKey(authKey, account.authHash)
       : await burnAuthKeyCheck(authKey, ctx.scrypt).then(() => false);
     if (!account || !good) {
-      await count(ctx, failures, ctx.limits.loginFailuresPerEmail);
+      await countFailure(ctx, 'login', loginRules(ctx), mailbox, from);
       throw refuse(ctx, 401, 'invalid-credentials');
     }
-    if (!account.verified) throw refuse(ctx, 403, 'not-verified');
     const current = await setLanguage(ctx, account, input.language(b));
-    return openSession(ctx, current, await registerDevice(ctx, account.id, descriptor));
+    return openSession(ctx, current, await registerDevice(ctx, current, descriptor, request.ip));
   });
 
   app.post('/v1/auth/google', async (request) => {
-    await spend(ctx, `google:${ip(request)}`, ctx.limits.googlePerIp);
+    await spend(ctx, `google:${source(request)}`, ctx.limits.googlePerIp);
     const b = input.body(request.body);
     const idToken = input.text(b, 'idToken', 8192);
     const descriptor = input.device(b);
@@ -223,11 +257,11 @@ export function authRoutes(app: FastifyInstance, ctx: RelayContext): void {
       normalizeEmail(identity.email),
       language,
     );
-    return openSession(ctx, account, await registerDevice(ctx, account.id, descriptor));
+    return openSession(ctx, account, await registerDevice(ctx, account, descriptor, request.ip));
   });
 
   app.post('/v1/auth/refresh', async (request) => {
-    await spend(ctx, `refresh:${ip(request)}`, ctx.limits.refreshPerIp);
+    await spend(ctx, `refresh:${source(request)}`, ctx.limits.refreshPerIp);
     const presented = input.text(input.body(request.body), 'refreshToken', 128);
     const { tokens, grant } = mintTokens(ctx);
     const outcome = await ctx.store.refresh(
@@ -246,27 +280,39 @@ export function authRoutes(app: FastifyInstance, ctx: RelayContext): void {
   });
 
   app.post('/v1/auth/forgot', async (request) => {
-    const b = input.body(request.body);
-    const email = input.email(b);
-    await spend(ctx, `code-send:${email}`, ctx.limits.codeSendsPerEmail);
-    const account = await ctx.store.accountByEmail(email);
-    if (account) await sendCode(ctx, await setLanguage(ctx, account, input.language(b)), 'reset');
+    const from = source(request);
+    const { mailbox } = mailboxOf(input.body(request.body));
+    await beforeCodeMail(ctx, from, mailbox);
+    const code = newCode();
+    // In the account's own language: whoever asks for a reset does not choose it.
+    const account = await ctx.store.issueResetCode(
+      mailbox,
+      hashCode(ctx.secret, mailbox, 'reset', code),
+      ctx.now() + ctx.ttl.codeMs,
+    );
+    if (account) post(ctx, codeMail('reset', account.language, account.email, code));
     return ok;
   });
 
   app.post('/v1/auth/reset', async (request) => {
+    const from = source(request);
     const b = input.body(request.body);
-    const email = input.email(b);
+    const { mailbox } = mailboxOf(b);
     const code = input.text(b, 'code', 16).trim();
     const kdfSalt = input.bytes(b, 'kdfSalt', 16, 64).toString('base64');
     const authKey = input.bytes(b, 'authKey', 32, 32);
-    const account = await consumeCode(ctx, email, 'reset', code);
+    await guardFailures(ctx, 'code', codeRules(ctx), mailbox, from);
+    const outcome = await ctx.store.consumeResetCode(
+      mailbox,
+      hashCode(ctx.secret, mailbox, 'reset', code),
+      ctx.now(),
+      ctx.limits.codeTries,
+    );
+    const account = await acceptedCode(ctx, outcome, mailbox, from);
     await ctx.store.updateAccount(account.id, {
       kdfSalt,
       authHash: await hashAuthKey(authKey, ctx.scrypt),
       iterations: DEFAULT_ITERATIONS,
-      // The code reached the mailbox, which is what confirming the address proves.
-      verified: true,
     });
     // Whoever knew the old password must not stay signed in.
     await endAccountSessions(ctx, account.id);
@@ -290,22 +336,22 @@ async function googleAccount(
 ): Promise<AccountRecord> {
   const linked = await ctx.store.accountByGoogleSub(sub);
   if (linked) return setLanguage(ctx, linked, language);
-  const existing = await ctx.store.accountByEmail(email);
+  const mailbox = canonicalMailbox(email);
+  const existing = await ctx.store.accountByMailbox(mailbox);
   if (existing) {
     if (existing.googleSub && existing.googleSub !== sub) {
       throw refuse(ctx, 409, 'google-account-mismatch');
     }
-    // A password set by an unconfirmed sign-up was never proven to be the owner's: drop it, or
-    // whoever registered the address first would keep a way in.
-    const patch = existing.verified
-      ? { googleSub: sub, language }
-      : { googleSub: sub, language, verified: true, kdfSalt: null, authHash: null };
+    const patch = { googleSub: sub, language };
     await ctx.store.updateAccount(existing.id, patch);
     return { ...existing, ...patch };
   }
+  // Google vouches for the mailbox; the sign-ups waiting for it proved nothing, so none survives.
+  await ctx.store.dropSignups(mailbox);
   const created = await ctx.store.createAccount({
     id: randomUUID(),
     email,
+    mailbox,
     kdfSalt: null,
     iterations: DEFAULT_ITERATIONS,
     authHash: null,
@@ -316,18 +362,4 @@ async function googleAccount(
   });
   if (!created) throw new RelayFailure(409, 'google-account-mismatch');
   return created;
-}
-
-function existsMail(language: Language, to: string): MailMessage {
-  return language === 'fr'
-    ? {
-        to,
-        subject: 'Votre compte Tesselle existe déjà',
-        text: "Quelqu'un a voulu créer un compte Tesselle avec cette adresse, qui en a déjà un.\nConnectez-vous, ou réinitialisez votre mot de passe si vous l'avez oublié.\n\nSi ce n'était pas vous, ignorez ce message.",
-      }
-    : {
-        to,
-        subject: 'Your Tesselle account already exists',
-        text: 'Someone tried to create a Tesselle account with this address, which already has one.\nSign in, or reset your password if you forgot it.\n\nIf this was not you, ignore this message.',
-      };
 }

@@ -22,7 +22,8 @@ export function deviceView(device: DeviceRecord, callerId: string): DeviceView {
   const view: DeviceView = {
     id: device.id,
     kind: device.kind,
-    name: device.name,
+    // Names stored before they were cleaned at sign-in are cleaned on the way out.
+    name: input.deviceName(device.name),
     publicKey: device.publicKey,
     current: device.id === callerId,
     createdAt: device.createdAt,

@@ -46,10 +46,22 @@ export interface DeviceDescriptor {
   publicKey: string;
 }
 
+// What can make a name show as something else where it is printed: control characters (a
+// console line rewritten or erased), line and paragraph separators, and the bidirectional
+// controls (text shown in another order). Lone surrogates are not text at all.
+const CONTROL = /[\p{Cc}\p{Zl}\p{Zp}]/gu;
+const BIDI = /[\u061C\u200E\u200F\u202A-\u202E\u2066-\u2069]|\p{Cs}/gu;
+
+/** A device name fit to show anywhere: controls gone, blanks folded, at most 60 characters. */
+export function deviceName(raw: string): string {
+  const cleaned = raw.replace(CONTROL, ' ').replace(BIDI, '').replace(/\s+/gu, ' ').trim();
+  return Array.from(cleaned).slice(0, 60).join('').trim();
+}
+
 export function device(b: Body): DeviceDescriptor {
   const d = body(b.device);
   if (d.kind !== 'phone' && d.kind !== 'desktop') throw invalid();
-  const name = text(d, 'name', 200).trim().slice(0, 60);
+  const name = deviceName(text(d, 'name', 200));
   if (name.length === 0) throw invalid();
   const key = bytes(d, 'publicKey', 65, 65);
   try {

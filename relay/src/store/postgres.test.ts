@@ -37,6 +37,7 @@ describe.skipIf(!url)('postgres store shared by two processes', () => {
     await one.createAccount({
       id: 'acc',
       email: 'a@example.com',
+      mailbox: 'a@example.com',
       kdfSalt: null,
       iterations: 600_000,
       authHash: null,
@@ -65,6 +66,7 @@ describe.skipIf(!url)('postgres store shared by two processes', () => {
       await one.createAccount({
         id: 'acc',
         email: 'a@example.com',
+        mailbox: 'a@example.com',
         kdfSalt: 'c2FsdA==',
         iterations: 600_000,
         authHash: 'h',
@@ -121,24 +123,61 @@ describe.skipIf(!url)('postgres store shared by two processes', () => {
     });
 
     it('counts concurrent code tries and rate hits without losing one', async () => {
-      await one.putCode({
-        accountId: 'acc',
-        purpose: 'verify',
-        hash: 'x',
-        expiresAt: NOW + 1,
-        attempts: 0,
-      });
+      await one.issueResetCode('a@example.com', 'right', NOW + 60_000);
       const stores = [one, two];
+      // Twelve wrong codes at once with a limit of 8: the code is void after exactly eight.
       const tries = await Promise.all(
-        Array.from({ length: 12 }, (_, i) => stores[i % 2]?.countCodeAttempt('acc', 'verify')),
+        Array.from({ length: 12 }, (_, i) =>
+          stores[i % 2]?.consumeResetCode('a@example.com', `wrong-${i}`, NOW, 8),
+        ),
       );
+      expect(tries.map((t) => t?.kind)).toEqual(Array(12).fill('wrong'));
+      expect(await one.consumeResetCode('a@example.com', 'right', NOW, 8)).toEqual({
+        kind: 'stale',
+      });
+      expect(await one.consumeResetCode('a@example.com', 'right', NOW, 9)).toMatchObject({
+        kind: 'accepted',
+      });
+      await one.issueResetCode('a@example.com', 'again', NOW + 60_000);
+      const taken = await Promise.all([
+        one.consumeResetCode('a@example.com', 'again', NOW, 8),
+        two.consumeResetCode('a@example.com', 'again', NOW, 8),
+      ]);
+      expect(taken.map((t) => t.kind).sort()).toEqual(['accepted', 'wrong']);
+
       const hits = await Promise.all(
         Array.from({ length: 12 }, (_, i) => stores[i % 2]?.hit('login:a', 60_000, NOW + i)),
       );
       const oneToTwelve = Array.from({ length: 12 }, (_, i) => i + 1);
-      expect(tries.sort((a = 0, b = 0) => a - b)).toEqual(oneToTwelve);
       expect(hits.sort((a = 0, b = 0) => a - b)).toEqual(oneToTwelve);
-      expect(await two.countCodeAttempt('acc', 'reset')).toBe(0);
+    });
+
+    it('confirms one of two sign-ups whose codes are entered at once', async () => {
+      const signup = (id: string, codeHash: string) => ({
+        id,
+        email: 'b@example.com',
+        mailbox: 'b@example.com',
+        kdfSalt: `salt-${id}`,
+        iterations: 600_000,
+        authHash: `hash-${id}`,
+        language: 'en' as const,
+        codeHash,
+        codeExpires: NOW + 60_000,
+        attempts: 0,
+        createdAt: NOW,
+        expiresAt: NOW + 3_600_000,
+      });
+      await one.beginSignup(signup('s1', 'code-1'));
+      await two.beginSignup(signup('s2', 'code-2'));
+      const confirmed = await Promise.all([
+        one.confirmSignup('b@example.com', 'code-1', NOW, { id: 'n1', createdAt: NOW }, 5),
+        two.confirmSignup('b@example.com', 'code-2', NOW, { id: 'n2', createdAt: NOW }, 5),
+      ]);
+      const winners = confirmed.flatMap((c) => (c.kind === 'accepted' ? [c.account] : []));
+      expect(winners).toHaveLength(1);
+      const account = await one.accountByMailbox('b@example.com');
+      expect(account?.kdfSalt).toBe(winners[0]?.kdfSalt);
+      expect(await one.renewSignupCode('b@example.com', 'x', NOW + 60_000, NOW)).toBeUndefined();
     });
   });
 });

@@ -1,26 +1,28 @@
 import pg from 'pg';
 import { decideRefresh } from '../auth/refresh-policy';
-import { POSTGRES_MIGRATIONS } from './postgres-migrations';
+import { POSTGRES_MIGRATIONS, type PostgresMigration } from './postgres-migrations';
 import {
   ACCOUNT_COLUMNS,
   DEVICE_COLUMNS,
   PRINCIPAL_JOIN,
   type PrincipalRow,
   patchEntries,
+  STALE_CODES_KEPT_MS,
   toPrincipal,
 } from './sql-common';
 import type {
   AccountPatch,
   AccountRecord,
-  CodePurpose,
-  CodeRecord,
+  CodeOutcome,
   DeviceKind,
   DevicePatch,
   DeviceRecord,
   Language,
+  MailTarget,
   Principal,
   RefreshOutcome,
   RelayStore,
+  SignupRecord,
   TokenGrant,
 } from './types';
 
@@ -31,7 +33,7 @@ export interface PostgresStoreOptions {
   /** Largest number of connections of this process. */
   poolSize?: number;
   /** Schema steps, oldest first; the built-in ones unless given. */
-  migrations?: readonly string[];
+  migrations?: readonly PostgresMigration[];
   /** Errors of idle pooled connections (the server restarted, the network dropped). */
   onError?: (error: Error) => void;
 }
@@ -41,6 +43,7 @@ type Queryable = Pick<pg.PoolClient, 'query'>;
 interface AccountRow {
   id: string;
   email: string;
+  mailbox: string;
   kdf_salt: string | null;
   iterations: number;
   auth_hash: string | null;
@@ -69,17 +72,29 @@ interface RefreshRow extends PrincipalRow {
   replaced_by: string | null;
 }
 
-interface CodeRow {
-  account_id: string;
-  purpose: string;
+interface MailCodeRow {
   hash: string;
   expires_at: number;
   attempts: number;
+  signup_id: string | null;
+}
+
+interface SignupRow {
+  email: string;
+  mailbox: string;
+  kdf_salt: string;
+  iterations: number;
+  auth_hash: string;
+  language: string;
+  code_expires: number;
+  attempts: number;
+  expires_at: number;
 }
 
 const toAccount = (row: AccountRow): AccountRecord => ({
   id: row.id,
   email: row.email,
+  mailbox: row.mailbox,
   kdfSalt: row.kdf_salt,
   iterations: row.iterations,
   authHash: row.auth_hash,
@@ -135,7 +150,7 @@ function updateSql(table: string, columns: Record<string, string>, patch: object
  */
 export class PostgresStore implements RelayStore {
   private readonly pool: pg.Pool;
-  private readonly migrations: readonly string[];
+  private readonly migrations: readonly PostgresMigration[];
 
   constructor(options: PostgresStoreOptions) {
     if (options.schema !== undefined && !IDENTIFIER.test(options.schema)) {
@@ -193,10 +208,11 @@ export class PostgresStore implements RelayStore {
             c,
           )
         )?.v ?? 0;
-      for (const [index, sql] of this.migrations.entries()) {
+      for (const [index, migration] of this.migrations.entries()) {
         const version = index + 1;
         if (version <= done) continue;
-        await c.query(sql);
+        if (typeof migration === 'string') await c.query(migration);
+        else await migration(c);
         await c.query('INSERT INTO schema_migrations (version, applied_at) VALUES ($1, $2)', [
           version,
           Date.now(),
@@ -206,7 +222,11 @@ export class PostgresStore implements RelayStore {
   }
 
   async ping(): Promise<void> {
-    await this.pool.query('SELECT 1');
+    // A write, not a read: a full disk or a read-only replica still answers reads.
+    await this.pool.query(
+      'INSERT INTO health (id, at) VALUES (1, $1) ON CONFLICT (id) DO UPDATE SET at = excluded.at',
+      [Date.now()],
+    );
   }
 
   async close(): Promise<void> {
@@ -214,12 +234,17 @@ export class PostgresStore implements RelayStore {
   }
 
   async createAccount(a: AccountRecord): Promise<AccountRecord | undefined> {
+    return (await this.insertAccount(a)) ? a : undefined;
+  }
+
+  private async insertAccount(a: AccountRecord, on: Queryable = this.pool): Promise<boolean> {
     const inserted = await this.row<{ id: string }>(
-      `INSERT INTO accounts (id, email, kdf_salt, iterations, auth_hash, verified, google_sub, language, created_at)
-       VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9) ON CONFLICT DO NOTHING RETURNING id`,
+      `INSERT INTO accounts (id, email, mailbox, kdf_salt, iterations, auth_hash, verified, google_sub, language, created_at)
+       VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9, $10) ON CONFLICT DO NOTHING RETURNING id`,
       [
         a.id,
         a.email,
+        a.mailbox,
         a.kdfSalt,
         a.iterations,
         a.authHash,
@@ -228,12 +253,21 @@ export class PostgresStore implements RelayStore {
         a.language,
         a.createdAt,
       ],
+      on,
     );
-    return inserted ? a : undefined;
+    return inserted !== undefined;
   }
 
-  private async accountWhere(column: 'id' | 'email' | 'google_sub', value: string) {
-    const row = await this.row<AccountRow>(`SELECT * FROM accounts WHERE ${column} = $1`, [value]);
+  private async accountWhere(
+    column: 'id' | 'mailbox' | 'google_sub',
+    value: string,
+    on: Queryable = this.pool,
+  ) {
+    const row = await this.row<AccountRow>(
+      `SELECT * FROM accounts WHERE ${column} = $1`,
+      [value],
+      on,
+    );
     return row && toAccount(row);
   }
 
@@ -241,8 +275,8 @@ export class PostgresStore implements RelayStore {
     return this.accountWhere('id', id);
   }
 
-  accountByEmail(email: string) {
-    return this.accountWhere('email', email);
+  accountByMailbox(mailbox: string) {
+    return this.accountWhere('mailbox', mailbox);
   }
 
   accountByGoogleSub(sub: string) {
@@ -254,44 +288,181 @@ export class PostgresStore implements RelayStore {
     if (!empty) await this.pool.query(sql, [...values, id]);
   }
 
-  async putCode(c: CodeRecord): Promise<void> {
-    await this.pool.query(
-      `INSERT INTO codes (account_id, purpose, hash, expires_at, attempts) VALUES ($1, $2, $3, $4, $5)
-       ON CONFLICT (account_id, purpose) DO UPDATE SET hash = excluded.hash,
-         expires_at = excluded.expires_at, attempts = excluded.attempts`,
-      [c.accountId, c.purpose, c.hash, c.expiresAt, c.attempts],
+  async beginSignup(signup: SignupRecord): Promise<MailTarget | undefined> {
+    // One statement either way: the insert happens, already expired when the mailbox is taken.
+    const row = await this.row<{ email: string | null; language: Language | null }>(
+      `WITH taken AS (SELECT email, language FROM accounts WHERE mailbox = $3),
+       inserted AS (
+         INSERT INTO signups (id, email, mailbox, kdf_salt, iterations, auth_hash, language,
+           code_hash, code_expires, attempts, created_at, expires_at)
+         SELECT $1::text, $2::text, $3::text, $4::text, $5::integer, $6::text, $7::text,
+           CASE WHEN EXISTS (SELECT 1 FROM taken) THEN NULL ELSE $8::text END, $9::bigint, 0,
+           $10::bigint, CASE WHEN EXISTS (SELECT 1 FROM taken) THEN $10::bigint ELSE $11::bigint END
+         RETURNING id)
+       SELECT (SELECT email FROM taken) AS email, (SELECT language FROM taken) AS language
+       FROM inserted`,
+      [
+        signup.id,
+        signup.email,
+        signup.mailbox,
+        signup.kdfSalt,
+        signup.iterations,
+        signup.authHash,
+        signup.language,
+        signup.codeHash,
+        signup.codeExpires,
+        signup.createdAt,
+        signup.expiresAt,
+      ],
     );
+    return row?.email && row.language ? { email: row.email, language: row.language } : undefined;
   }
 
-  async code(accountId: string, purpose: CodePurpose): Promise<CodeRecord | undefined> {
-    const row = await this.row<CodeRow>(
-      'SELECT * FROM codes WHERE account_id = $1 AND purpose = $2',
-      [accountId, purpose],
+  async renewSignupCode(
+    mailbox: string,
+    codeHash: string,
+    codeExpires: number,
+    now: number,
+  ): Promise<MailTarget | undefined> {
+    // One statement that writes the code whether or not there is a sign-up to confirm.
+    const row = await this.row<MailTarget>(
+      `WITH newest AS (
+         SELECT id, email, language FROM signups WHERE mailbox = $1 AND expires_at > $4
+         ORDER BY created_at DESC, seq DESC LIMIT 1),
+       put AS (
+         INSERT INTO mail_codes (mailbox, purpose, hash, expires_at, attempts, signup_id)
+         VALUES ($1, 'verify', $2, $3, 0, (SELECT id FROM newest))
+         ON CONFLICT (mailbox, purpose) DO UPDATE SET hash = excluded.hash,
+           expires_at = excluded.expires_at, attempts = 0, signup_id = excluded.signup_id)
+       SELECT email, language FROM newest`,
+      [mailbox, codeHash, codeExpires, now],
     );
-    return (
-      row && {
-        accountId: row.account_id,
-        purpose: row.purpose as CodePurpose,
-        hash: row.hash,
-        expiresAt: row.expires_at,
-        attempts: row.attempts,
+    return row && { email: row.email, language: row.language };
+  }
+
+  async confirmSignup(
+    mailbox: string,
+    codeHash: string,
+    now: number,
+    account: { id: string; createdAt: number },
+    maxTries: number,
+  ): Promise<CodeOutcome> {
+    return this.transaction(async (c): Promise<CodeOutcome> => {
+      // Every check at one mailbox takes its rows first, so two codes entered at once decide one
+      // after the other and no try is lost.
+      await c.query('SELECT id FROM signups WHERE mailbox = $1 FOR UPDATE', [mailbox]);
+      const resent = await this.row<MailCodeRow>(
+        `SELECT * FROM mail_codes WHERE mailbox = $1 AND purpose = 'verify' FOR UPDATE`,
+        [mailbox],
+        c,
+      );
+      let row: SignupRow | undefined;
+      let live = false;
+      if (resent?.hash === codeHash) {
+        row = resent.signup_id
+          ? await this.row<SignupRow>('SELECT * FROM signups WHERE id = $1', [resent.signup_id], c)
+          : undefined;
+        if (!row) return { kind: 'stale' };
+        live = resent.expires_at > now && resent.attempts < maxTries;
+      } else {
+        row = await this.row<SignupRow>(
+          `SELECT * FROM signups WHERE mailbox = $1 AND code_hash = $2
+           ORDER BY created_at DESC, seq DESC LIMIT 1`,
+          [mailbox, codeHash],
+          c,
+        );
+        live = row !== undefined && row.code_expires > now && row.attempts < maxTries;
       }
-    );
+      if (!row) {
+        await c.query(
+          `UPDATE signups SET attempts = attempts + 1 WHERE mailbox = $1 AND code_hash IS NOT NULL
+             AND code_expires > $2 AND expires_at > $2 AND attempts < $3`,
+          [mailbox, now, maxTries],
+        );
+        await this.countMailCodeTry(c, mailbox, 'verify', now, maxTries);
+        return { kind: 'wrong' };
+      }
+      if (!live || row.expires_at <= now) return { kind: 'stale' };
+      await c.query('DELETE FROM signups WHERE mailbox = $1', [mailbox]);
+      await c.query(`DELETE FROM mail_codes WHERE mailbox = $1 AND purpose = 'verify'`, [mailbox]);
+      const created: AccountRecord = {
+        id: account.id,
+        email: row.email,
+        mailbox: row.mailbox,
+        kdfSalt: row.kdf_salt,
+        iterations: row.iterations,
+        authHash: row.auth_hash,
+        verified: true,
+        googleSub: null,
+        language: row.language as Language,
+        createdAt: account.createdAt,
+      };
+      return (await this.insertAccount(created, c))
+        ? { kind: 'accepted', account: created }
+        : { kind: 'stale' };
+    });
   }
 
-  async countCodeAttempt(accountId: string, purpose: CodePurpose): Promise<number> {
-    const row = await this.row<{ attempts: number }>(
-      'UPDATE codes SET attempts = attempts + 1 WHERE account_id = $1 AND purpose = $2 RETURNING attempts',
-      [accountId, purpose],
-    );
-    return row?.attempts ?? 0;
+  async dropSignups(mailbox: string): Promise<void> {
+    await this.pool.query('DELETE FROM signups WHERE mailbox = $1', [mailbox]);
   }
 
-  async deleteCode(accountId: string, purpose: CodePurpose): Promise<void> {
-    await this.pool.query('DELETE FROM codes WHERE account_id = $1 AND purpose = $2', [
-      accountId,
-      purpose,
-    ]);
+  async issueResetCode(
+    mailbox: string,
+    codeHash: string,
+    expiresAt: number,
+  ): Promise<MailTarget | undefined> {
+    // One statement that writes the code whether or not the mailbox has an account.
+    const row = await this.row<MailTarget>(
+      `WITH account AS (SELECT email, language FROM accounts WHERE mailbox = $1),
+       put AS (
+         INSERT INTO mail_codes (mailbox, purpose, hash, expires_at, attempts, signup_id)
+         VALUES ($1, 'reset', $2, $3, 0, NULL)
+         ON CONFLICT (mailbox, purpose) DO UPDATE SET hash = excluded.hash,
+           expires_at = excluded.expires_at, attempts = 0, signup_id = NULL)
+       SELECT email, language FROM account`,
+      [mailbox, codeHash, expiresAt],
+    );
+    return row && { email: row.email, language: row.language };
+  }
+
+  async consumeResetCode(
+    mailbox: string,
+    codeHash: string,
+    now: number,
+    maxTries: number,
+  ): Promise<CodeOutcome> {
+    return this.transaction(async (c): Promise<CodeOutcome> => {
+      // Locked, so of two processes presenting the code one takes it and no wrong try is lost.
+      const code = await this.row<MailCodeRow>(
+        `SELECT * FROM mail_codes WHERE mailbox = $1 AND purpose = 'reset' FOR UPDATE`,
+        [mailbox],
+        c,
+      );
+      if (!code) return { kind: 'wrong' };
+      if (code.hash !== codeHash) {
+        await this.countMailCodeTry(c, mailbox, 'reset', now, maxTries);
+        return { kind: 'wrong' };
+      }
+      const account = await this.accountWhere('mailbox', mailbox, c);
+      if (!account || code.expires_at <= now || code.attempts >= maxTries) return { kind: 'stale' };
+      await c.query(`DELETE FROM mail_codes WHERE mailbox = $1 AND purpose = 'reset'`, [mailbox]);
+      return { kind: 'accepted', account };
+    });
+  }
+
+  private async countMailCodeTry(
+    c: Queryable,
+    mailbox: string,
+    purpose: string,
+    now: number,
+    maxTries: number,
+  ): Promise<void> {
+    await c.query(
+      `UPDATE mail_codes SET attempts = attempts + 1
+       WHERE mailbox = $1 AND purpose = $2 AND expires_at > $3 AND attempts < $4`,
+      [mailbox, purpose, now, maxTries],
+    );
   }
 
   async createDevice(d: DeviceRecord): Promise<void> {
@@ -492,7 +663,10 @@ export class PostgresStore implements RelayStore {
   async purge(now: number): Promise<void> {
     // Statement by statement: nothing here needs to be atomic, and short locks keep the sweep
     // from holding up (or deadlocking with) a renewal in another process.
-    await this.pool.query('DELETE FROM codes WHERE expires_at <= $1', [now]);
+    await this.pool.query('DELETE FROM mail_codes WHERE expires_at <= $1', [
+      now - STALE_CODES_KEPT_MS,
+    ]);
+    await this.pool.query('DELETE FROM signups WHERE expires_at <= $1', [now]);
     await this.pool.query('DELETE FROM tokens WHERE expires_at <= $1', [now]);
     await this.pool.query('DELETE FROM tickets WHERE expires_at <= $1', [now]);
     await this.pool.query('DELETE FROM counters WHERE window_end <= $1', [now]);

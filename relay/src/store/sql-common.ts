@@ -48,3 +48,6 @@ export function patchEntries(
     .filter(([key, value]) => key in columns && value !== undefined)
     .map(([key, value]) => ({ column: columns[key] as string, value: value as unknown }));
 }
+
+/** How long an expired code is still recognised, so its owner's late try is no guess. */
+export const STALE_CODES_KEPT_MS = 24 * 60 * 60 * 1000;

@@ -1,5 +1,12 @@
+import type Database from 'better-sqlite3';
+import { canonicalMailbox } from '../email';
+import { mailboxRows, type OldAccountRow } from './migration-mailbox';
+
+/** A schema step: SQL, or code for what SQL alone cannot do. Each runs in its own transaction. */
+export type SqliteMigration = string | ((db: Database.Database) => void);
+
 /** Ordered schema steps; a step never changes once released, new ones are appended. */
-export const SQLITE_MIGRATIONS: readonly string[] = [
+export const SQLITE_MIGRATIONS: readonly SqliteMigration[] = [
   `
   CREATE TABLE accounts (
     id TEXT PRIMARY KEY,
@@ -66,5 +73,70 @@ export const SQLITE_MIGRATIONS: readonly string[] = [
   `
   ALTER TABLE tokens ADD COLUMN issued_with TEXT;
   CREATE INDEX tokens_issued_with ON tokens(issued_with);
+  `,
+  `
+  ALTER TABLE accounts ADD COLUMN mailbox TEXT;
+  CREATE TABLE signups (
+    id TEXT PRIMARY KEY,
+    email TEXT NOT NULL,
+    mailbox TEXT NOT NULL,
+    kdf_salt TEXT NOT NULL,
+    iterations INTEGER NOT NULL,
+    auth_hash TEXT NOT NULL,
+    language TEXT NOT NULL,
+    code_hash TEXT,
+    code_expires INTEGER NOT NULL,
+    attempts INTEGER NOT NULL DEFAULT 0,
+    created_at INTEGER NOT NULL,
+    expires_at INTEGER NOT NULL
+  );
+  CREATE INDEX signups_mailbox ON signups(mailbox, created_at);
+  CREATE INDEX signups_expiry ON signups(expires_at);
+  `,
+  (db) => {
+    const rows = db
+      .prepare('SELECT * FROM accounts ORDER BY created_at, rowid')
+      .all() as OldAccountRow[];
+    const { mailboxes, signups, dropped } = mailboxRows(rows, canonicalMailbox, Date.now());
+    const setMailbox = db.prepare('UPDATE accounts SET mailbox = ? WHERE id = ?');
+    for (const [id, mailbox] of mailboxes) setMailbox.run(mailbox, id);
+    const insert = db.prepare(
+      `INSERT INTO signups (id, email, mailbox, kdf_salt, iterations, auth_hash, language,
+         code_hash, code_expires, attempts, created_at, expires_at)
+       VALUES (?, ?, ?, ?, ?, ?, ?, NULL, 0, 0, ?, ?)`,
+    );
+    for (const s of signups) {
+      insert.run(
+        s.id,
+        s.email,
+        s.mailbox,
+        s.kdfSalt,
+        s.iterations,
+        s.authHash,
+        s.language,
+        s.createdAt,
+        s.expiresAt,
+      );
+    }
+    const drop = db.prepare('DELETE FROM accounts WHERE id = ?');
+    for (const id of dropped) drop.run(id);
+  },
+  // Codes are now keyed by mailbox, so asking for one writes a row whether or not the mailbox
+  // has an account; the old ones, keyed by account, could no longer be entered anyway.
+  `
+  DROP TABLE codes;
+  CREATE TABLE mail_codes (
+    mailbox TEXT NOT NULL,
+    purpose TEXT NOT NULL,
+    hash TEXT NOT NULL,
+    expires_at INTEGER NOT NULL,
+    attempts INTEGER NOT NULL DEFAULT 0,
+    -- For a confirmation code asked for again: the pending sign-up it confirms, if there is one.
+    signup_id TEXT,
+    PRIMARY KEY (mailbox, purpose)
+  );
+  CREATE INDEX mail_codes_expiry ON mail_codes(expires_at);
+  CREATE UNIQUE INDEX accounts_mailbox ON accounts(mailbox);
+  CREATE TABLE health (id INTEGER PRIMARY KEY, at INTEGER NOT NULL);
   `,
 ];

@@ -8,27 +8,30 @@ import {
   PRINCIPAL_JOIN,
   type PrincipalRow,
   patchEntries,
+  STALE_CODES_KEPT_MS,
   toPrincipal,
 } from './sql-common';
-import { SQLITE_MIGRATIONS } from './sqlite-migrations';
+import { SQLITE_MIGRATIONS, type SqliteMigration } from './sqlite-migrations';
 import type {
   AccountPatch,
   AccountRecord,
-  CodePurpose,
-  CodeRecord,
+  CodeOutcome,
   DeviceKind,
   DevicePatch,
   DeviceRecord,
   Language,
+  MailTarget,
   Principal,
   RefreshOutcome,
   RelayStore,
+  SignupRecord,
   TokenGrant,
 } from './types';
 
 interface AccountRow {
   id: string;
   email: string;
+  mailbox: string;
   kdf_salt: string | null;
   iterations: number;
   auth_hash: string | null;
@@ -57,9 +60,30 @@ interface RefreshRow extends PrincipalRow {
   replaced_by: string | null;
 }
 
+interface MailCodeRow {
+  hash: string;
+  expires_at: number;
+  attempts: number;
+  signup_id: string | null;
+}
+
+interface SignupRow {
+  id: string;
+  email: string;
+  mailbox: string;
+  kdf_salt: string;
+  iterations: number;
+  auth_hash: string;
+  language: string;
+  code_expires: number;
+  attempts: number;
+  expires_at: number;
+}
+
 const toAccount = (row: AccountRow): AccountRecord => ({
   id: row.id,
   email: row.email,
+  mailbox: row.mailbox,
   kdfSalt: row.kdf_salt,
   iterations: row.iterations,
   authHash: row.auth_hash,
@@ -92,8 +116,10 @@ function updateSql(table: string, columns: Record<string, string>, patch: object
 /** The embedded store: one SQLite file (or ":memory:"), WAL, foreign keys enforced. */
 export class SqliteStore implements RelayStore {
   private readonly db: Database.Database;
+  private readonly migrations: readonly SqliteMigration[];
 
-  constructor(file: string) {
+  constructor(file: string, options: { migrations?: readonly SqliteMigration[] } = {}) {
+    this.migrations = options.migrations ?? SQLITE_MIGRATIONS;
     if (file !== ':memory:') mkdirSync(dirname(file), { recursive: true });
     this.db = new Database(file);
     this.db.pragma('journal_mode = WAL');
@@ -107,17 +133,23 @@ export class SqliteStore implements RelayStore {
       v: number | null;
     };
     const done = row.v ?? 0;
-    const step = this.db.transaction((version: number, sql: string) => {
-      this.db.exec(sql);
+    const step = this.db.transaction((version: number, migration: SqliteMigration) => {
+      if (typeof migration === 'string') this.db.exec(migration);
+      else migration(this.db);
       this.db.prepare('INSERT INTO schema_migrations (version) VALUES (?)').run(version);
     });
-    SQLITE_MIGRATIONS.forEach((sql, index) => {
-      if (index + 1 > done) step(index + 1, sql);
+    this.migrations.forEach((migration, index) => {
+      if (index + 1 > done) step(index + 1, migration);
     });
   }
 
   async ping(): Promise<void> {
-    this.db.prepare('SELECT 1').get();
+    // A write, not a read: a full disk or a read-only file still answers reads.
+    this.db
+      .prepare(
+        'INSERT INTO health (id, at) VALUES (1, ?) ON CONFLICT (id) DO UPDATE SET at = excluded.at',
+      )
+      .run(Date.now());
   }
 
   async close(): Promise<void> {
@@ -125,14 +157,19 @@ export class SqliteStore implements RelayStore {
   }
 
   async createAccount(a: AccountRecord): Promise<AccountRecord | undefined> {
+    return this.insertAccount(a) ? a : undefined;
+  }
+
+  private insertAccount(a: AccountRecord): boolean {
     const result = this.db
       .prepare(
-        `INSERT INTO accounts (id, email, kdf_salt, iterations, auth_hash, verified, google_sub, language, created_at)
-         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?) ON CONFLICT DO NOTHING`,
+        `INSERT INTO accounts (id, email, mailbox, kdf_salt, iterations, auth_hash, verified, google_sub, language, created_at)
+         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?) ON CONFLICT DO NOTHING`,
       )
       .run(
         a.id,
         a.email,
+        a.mailbox,
         a.kdfSalt,
         a.iterations,
         a.authHash,
@@ -141,7 +178,7 @@ export class SqliteStore implements RelayStore {
         a.language,
         a.createdAt,
       );
-    return result.changes === 1 ? a : undefined;
+    return result.changes === 1;
   }
 
   private accountWhere(column: string, value: string): AccountRecord | undefined {
@@ -155,8 +192,8 @@ export class SqliteStore implements RelayStore {
     return this.accountWhere('id', id);
   }
 
-  async accountByEmail(email: string) {
-    return this.accountWhere('email', email);
+  async accountByMailbox(mailbox: string) {
+    return this.accountWhere('mailbox', mailbox);
   }
 
   async accountByGoogleSub(sub: string) {
@@ -168,46 +205,186 @@ export class SqliteStore implements RelayStore {
     if (!empty) this.db.prepare(sql).run(...values, id);
   }
 
-  async putCode(c: CodeRecord): Promise<void> {
-    this.db
-      .prepare(
-        `INSERT INTO codes (account_id, purpose, hash, expires_at, attempts) VALUES (?, ?, ?, ?, ?)
-         ON CONFLICT (account_id, purpose) DO UPDATE SET hash = excluded.hash,
-           expires_at = excluded.expires_at, attempts = excluded.attempts`,
-      )
-      .run(c.accountId, c.purpose, c.hash, c.expiresAt, c.attempts);
+  async beginSignup(signup: SignupRecord): Promise<MailTarget | undefined> {
+    return this.db.transaction((): MailTarget | undefined => {
+      const taken = this.db
+        .prepare('SELECT email, language FROM accounts WHERE mailbox = ?')
+        .get(signup.mailbox) as MailTarget | undefined;
+      this.db
+        .prepare(
+          `INSERT INTO signups (id, email, mailbox, kdf_salt, iterations, auth_hash, language,
+             code_hash, code_expires, attempts, created_at, expires_at)
+           VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, 0, ?, ?)`,
+        )
+        .run(
+          signup.id,
+          signup.email,
+          signup.mailbox,
+          signup.kdfSalt,
+          signup.iterations,
+          signup.authHash,
+          signup.language,
+          taken ? null : signup.codeHash,
+          signup.codeExpires,
+          signup.createdAt,
+          taken ? signup.createdAt : signup.expiresAt,
+        );
+      return taken && { email: taken.email, language: taken.language };
+    })();
   }
 
-  async code(accountId: string, purpose: CodePurpose): Promise<CodeRecord | undefined> {
-    const row = this.db
-      .prepare('SELECT * FROM codes WHERE account_id = ? AND purpose = ?')
-      .get(accountId, purpose) as
-      | { account_id: string; purpose: string; hash: string; expires_at: number; attempts: number }
-      | undefined;
-    return (
-      row && {
-        accountId: row.account_id,
-        purpose: row.purpose as CodePurpose,
-        hash: row.hash,
-        expiresAt: row.expires_at,
-        attempts: row.attempts,
+  async renewSignupCode(
+    mailbox: string,
+    codeHash: string,
+    codeExpires: number,
+    now: number,
+  ): Promise<MailTarget | undefined> {
+    return this.db.transaction((): MailTarget | undefined => {
+      const newest = this.db
+        .prepare(
+          `SELECT id, email, language FROM signups WHERE mailbox = ? AND expires_at > ?
+           ORDER BY created_at DESC, rowid DESC LIMIT 1`,
+        )
+        .get(mailbox, now) as { id: string; email: string; language: Language } | undefined;
+      // Written whether or not there is a sign-up to confirm, so both take as long.
+      this.putMailCode(mailbox, 'verify', codeHash, codeExpires, newest?.id ?? null);
+      return newest && { email: newest.email, language: newest.language };
+    })();
+  }
+
+  async confirmSignup(
+    mailbox: string,
+    codeHash: string,
+    now: number,
+    account: { id: string; createdAt: number },
+    maxTries: number,
+  ): Promise<CodeOutcome> {
+    return this.db.transaction((): CodeOutcome => {
+      // The code is a sign-up's own, or the one last asked for again.
+      const resent = this.mailCode(mailbox, 'verify');
+      let row: SignupRow | undefined;
+      let live = false;
+      if (resent?.hash === codeHash) {
+        row = resent.signup_id
+          ? (this.db.prepare('SELECT * FROM signups WHERE id = ?').get(resent.signup_id) as
+              | SignupRow
+              | undefined)
+          : undefined;
+        if (!row) return { kind: 'stale' };
+        live = resent.expires_at > now && resent.attempts < maxTries;
+      } else {
+        row = this.db
+          .prepare(
+            `SELECT * FROM signups WHERE mailbox = ? AND code_hash = ?
+             ORDER BY created_at DESC, rowid DESC LIMIT 1`,
+          )
+          .get(mailbox, codeHash) as SignupRow | undefined;
+        live = row !== undefined && row.code_expires > now && row.attempts < maxTries;
       }
-    );
+      if (!row) {
+        this.db
+          .prepare(
+            `UPDATE signups SET attempts = attempts + 1 WHERE mailbox = ? AND code_hash IS NOT NULL
+               AND code_expires > ? AND expires_at > ? AND attempts < ?`,
+          )
+          .run(mailbox, now, now, maxTries);
+        this.countMailCodeTry(mailbox, 'verify', now, maxTries);
+        return { kind: 'wrong' };
+      }
+      if (!live || row.expires_at <= now) return { kind: 'stale' };
+      this.db.prepare('DELETE FROM signups WHERE mailbox = ?').run(mailbox);
+      this.db
+        .prepare(`DELETE FROM mail_codes WHERE mailbox = ? AND purpose = 'verify'`)
+        .run(mailbox);
+      const created: AccountRecord = {
+        id: account.id,
+        email: row.email,
+        mailbox: row.mailbox,
+        kdfSalt: row.kdf_salt,
+        iterations: row.iterations,
+        authHash: row.auth_hash,
+        verified: true,
+        googleSub: null,
+        language: row.language as Language,
+        createdAt: account.createdAt,
+      };
+      return this.insertAccount(created)
+        ? { kind: 'accepted', account: created }
+        : { kind: 'stale' };
+    })();
   }
 
-  async countCodeAttempt(accountId: string, purpose: CodePurpose): Promise<number> {
-    const row = this.db
-      .prepare(
-        'UPDATE codes SET attempts = attempts + 1 WHERE account_id = ? AND purpose = ? RETURNING attempts',
-      )
-      .get(accountId, purpose) as { attempts: number } | undefined;
-    return row?.attempts ?? 0;
+  async dropSignups(mailbox: string): Promise<void> {
+    this.db.prepare('DELETE FROM signups WHERE mailbox = ?').run(mailbox);
   }
 
-  async deleteCode(accountId: string, purpose: CodePurpose): Promise<void> {
+  async issueResetCode(
+    mailbox: string,
+    codeHash: string,
+    expiresAt: number,
+  ): Promise<MailTarget | undefined> {
+    return this.db.transaction((): MailTarget | undefined => {
+      const account = this.db
+        .prepare('SELECT email, language FROM accounts WHERE mailbox = ?')
+        .get(mailbox) as MailTarget | undefined;
+      // Written whether or not there is an account (it is then never mailed), so both take as long.
+      this.putMailCode(mailbox, 'reset', codeHash, expiresAt, null);
+      return account && { email: account.email, language: account.language };
+    })();
+  }
+
+  async consumeResetCode(
+    mailbox: string,
+    codeHash: string,
+    now: number,
+    maxTries: number,
+  ): Promise<CodeOutcome> {
+    return this.db.transaction((): CodeOutcome => {
+      const code = this.mailCode(mailbox, 'reset');
+      if (!code) return { kind: 'wrong' };
+      if (code.hash !== codeHash) {
+        this.countMailCodeTry(mailbox, 'reset', now, maxTries);
+        return { kind: 'wrong' };
+      }
+      const account = this.accountWhere('mailbox', mailbox);
+      if (!account || code.expires_at <= now || code.attempts >= maxTries) return { kind: 'stale' };
+      this.db
+        .prepare(`DELETE FROM mail_codes WHERE mailbox = ? AND purpose = 'reset'`)
+        .run(mailbox);
+      return { kind: 'accepted', account };
+    })();
+  }
+
+  private mailCode(mailbox: string, purpose: string): MailCodeRow | undefined {
+    return this.db
+      .prepare('SELECT * FROM mail_codes WHERE mailbox = ? AND purpose = ?')
+      .get(mailbox, purpose) as MailCodeRow | undefined;
+  }
+
+  private putMailCode(
+    mailbox: string,
+    purpose: string,
+    hash: string,
+    expiresAt: number,
+    signupId: string | null,
+  ): void {
     this.db
-      .prepare('DELETE FROM codes WHERE account_id = ? AND purpose = ?')
-      .run(accountId, purpose);
+      .prepare(
+        `INSERT INTO mail_codes (mailbox, purpose, hash, expires_at, attempts, signup_id)
+         VALUES (?, ?, ?, ?, 0, ?)
+         ON CONFLICT (mailbox, purpose) DO UPDATE SET hash = excluded.hash,
+           expires_at = excluded.expires_at, attempts = 0, signup_id = excluded.signup_id`,
+      )
+      .run(mailbox, purpose, hash, expiresAt, signupId);
+  }
+
+  private countMailCodeTry(mailbox: string, purpose: string, now: number, maxTries: number) {
+    this.db
+      .prepare(
+        `UPDATE mail_codes SET attempts = attempts + 1
+         WHERE mailbox = ? AND purpose = ? AND expires_at > ? AND attempts < ?`,
+      )
+      .run(mailbox, purpose, now, maxTries);
   }
 
   async createDevice(d: DeviceRecord): Promise<void> {
@@ -400,7 +577,10 @@ export class SqliteStore implements RelayStore {
 
   async purge(now: number): Promise<void> {
     this.db.transaction(() => {
-      this.db.prepare('DELETE FROM codes WHERE expires_at <= ?').run(now);
+      this.db
+        .prepare('DELETE FROM mail_codes WHERE expires_at <= ?')
+        .run(now - STALE_CODES_KEPT_MS);
+      this.db.prepare('DELETE FROM signups WHERE expires_at <= ?').run(now);
       this.db.prepare('DELETE FROM tokens WHERE expires_at <= ?').run(now);
       this.db.prepare('DELETE FROM tickets WHERE expires_at <= ?').run(now);
       this.db.prepare('DELETE FROM counters WHERE window_end <= ?').run(now);

@@ -6,17 +6,19 @@
 
 export type Language = 'en' | 'fr';
 export type DeviceKind = 'phone' | 'desktop';
-export type CodePurpose = 'verify' | 'reset';
 
 export interface AccountRecord {
   id: string;
-  /** Normalised address; unique. */
+  /** Normalised address, as the owner typed it; the one mails go to. */
   email: string;
+  /** Canonical form of the address (email `canonicalMailbox`); unique: one account per mailbox. */
+  mailbox: string;
   /** Base64 salt the phone derives its auth key with; null for an account without a password. */
   kdfSalt: string | null;
   iterations: number;
   /** The relay's own slow hash of the auth key (see auth/secrets); never the key itself. */
   authHash: string | null;
+  /** Always true: unconfirmed sign-ups are `SignupRecord`s, never accounts. */
   verified: boolean;
   googleSub: string | null;
   language: Language;
@@ -45,13 +47,40 @@ export type DevicePatch = Partial<
   Pick<DeviceRecord, 'name' | 'approved' | 'approvedBy' | 'pushToken'>
 >;
 
-export interface CodeRecord {
-  accountId: string;
-  purpose: CodePurpose;
-  /** Keyed hash of the code (auth/secrets `hashCode`). */
-  hash: string;
-  expiresAt: number;
+/**
+ * A sign-up waiting for its mailed code. Each keeps its own credentials and code, so a second
+ * sign-up for the same address never changes the first; the one whose code is entered becomes the
+ * account and the others are dropped.
+ */
+export interface SignupRecord {
+  id: string;
+  email: string;
+  mailbox: string;
+  kdfSalt: string;
+  iterations: number;
+  authHash: string;
+  language: Language;
+  /** Keyed hash of the mailed code (auth/secrets `hashCode`); null once too many tries voided it. */
+  codeHash: string | null;
+  codeExpires: number;
+  /** Wrong codes tried at the mailbox while this code was live. */
   attempts: number;
+  createdAt: number;
+  /** When the sign-up itself is dropped; a new code can be asked for until then. */
+  expiresAt: number;
+}
+
+/**
+ * What a mailed code was. "stale" is the right code of one that expired or was voided: only the
+ * mailbox's owner knows it, so it is refused without counting as a guess.
+ */
+export type CodeOutcome =
+  { kind: 'accepted'; account: AccountRecord } | { kind: 'stale' | 'wrong' };
+
+/** Where and in which language to mail an account or a pending sign-up. */
+export interface MailTarget {
+  email: string;
+  language: Language;
 }
 
 /** Hashes of a fresh access and refresh token with their expiry times. */
@@ -79,22 +108,69 @@ export type RefreshOutcome =
 export interface RelayStore {
   /** Applies pending migrations; safe to call on every start. */
   migrate(): Promise<void>;
+  /** Rejects unless the store can both read and write (a full disk fails it). */
   ping(): Promise<void>;
   close(): Promise<void>;
 
-  /** Undefined when the address is already taken. */
+  /** Undefined when the address or its mailbox is already taken. */
   createAccount(account: AccountRecord): Promise<AccountRecord | undefined>;
   accountById(id: string): Promise<AccountRecord | undefined>;
-  accountByEmail(email: string): Promise<AccountRecord | undefined>;
+  accountByMailbox(mailbox: string): Promise<AccountRecord | undefined>;
   accountByGoogleSub(sub: string): Promise<AccountRecord | undefined>;
   updateAccount(id: string, patch: AccountPatch): Promise<void>;
 
-  /** Replaces any earlier code of the same account and purpose. */
-  putCode(code: CodeRecord): Promise<void>;
-  code(accountId: string, purpose: CodePurpose): Promise<CodeRecord | undefined>;
-  /** Counts one more try at the code and gives the new count (0 when there is no code). */
-  countCodeAttempt(accountId: string, purpose: CodePurpose): Promise<number>;
-  deleteCode(accountId: string, purpose: CodePurpose): Promise<void>;
+  // The sign-up and code methods below run the same statements, each writing one row, whether or
+  // not the mailbox has an account or a pending sign-up, so their time tells nothing about it.
+
+  /**
+   * Keeps a pending sign-up. When an account already holds the mailbox the record is written
+   * already expired (never confirmable) and that account's mail target is given instead.
+   */
+  beginSignup(signup: SignupRecord): Promise<MailTarget | undefined>;
+  /**
+   * A new confirmation code for the newest pending sign-up of the mailbox, kept beside the
+   * sign-up's own (both stay good until they expire); written even when there is no sign-up.
+   */
+  renewSignupCode(
+    mailbox: string,
+    codeHash: string,
+    codeExpires: number,
+    now: number,
+  ): Promise<MailTarget | undefined>;
+  /**
+   * Turns the pending sign-up whose live code has this hash into an account and drops the
+   * mailbox's other sign-ups ("stale" too when the mailbox was taken meanwhile). A wrong code
+   * counts one try against every live code of the mailbox; a code is void after `maxTries`.
+   */
+  confirmSignup(
+    mailbox: string,
+    codeHash: string,
+    now: number,
+    account: { id: string; createdAt: number },
+    maxTries: number,
+  ): Promise<CodeOutcome>;
+  /** Drops every pending sign-up of the mailbox. */
+  dropSignups(mailbox: string): Promise<void>;
+
+  /**
+   * Replaces the mailbox's reset code, written even when the mailbox has no account (that code is
+   * never mailed); gives the account's mail target when there is one.
+   */
+  issueResetCode(
+    mailbox: string,
+    codeHash: string,
+    expiresAt: number,
+  ): Promise<MailTarget | undefined>;
+  /**
+   * Takes the live reset code of the mailbox's account if it has this hash. A wrong code counts
+   * one try; the code is void after `maxTries`.
+   */
+  consumeResetCode(
+    mailbox: string,
+    codeHash: string,
+    now: number,
+    maxTries: number,
+  ): Promise<CodeOutcome>;
 
   createDevice(device: DeviceRecord): Promise<void>;
   device(id: string): Promise<DeviceRecord | undefined>;
@@ -141,6 +217,6 @@ export interface RelayStore {
    */
   hit(key: string, windowMs: number, now: number, amount?: number): Promise<number>;
 
-  /** Drops expired codes, tokens, tickets and counters. */
+  /** Drops expired codes, sign-ups, tokens, tickets and counters. */
   purge(now: number): Promise<void>;
 }
