@@ -22,6 +22,12 @@ export interface FormState {
    * is gone (the page was reloaded), and signing in after the confirmation needs it.
    */
   askPassword: boolean;
+  /**
+   * The address this tab created an account for and has not confirmed yet. The relay answers a
+   * sign-in to an unconfirmed address as it answers a wrong password (so that nobody can tell
+   * which addresses have accounts); only the phone that created it knows to offer the code entry.
+   */
+  unconfirmed: string;
 }
 
 export function passwordTooShort(state: Pick<FormState, 'mode' | 'password'>): boolean {
@@ -75,14 +81,28 @@ export function switchMode<T extends FormState>(state: T, mode: Mode): T {
   };
 }
 
-/** What of the form is kept across a reload: the mode and the address, never a secret. */
+/** What of the form is kept across a reload: the mode and the addresses, never a secret. */
 export interface SavedForm {
   mode: Mode;
   email: string;
+  unconfirmed: string;
 }
 
-export function savedForm(state: Pick<FormState, 'mode' | 'email'>): SavedForm {
-  return { mode: state.mode, email: state.email };
+export function savedForm(state: Pick<FormState, 'mode' | 'email' | 'unconfirmed'>): SavedForm {
+  return { mode: state.mode, email: state.email, unconfirmed: state.unconfirmed };
+}
+
+/** A failed sign-in to the address created here is most likely its missing confirmation. */
+export function awaitsConfirmation(
+  state: Pick<FormState, 'email' | 'unconfirmed'>,
+  code: string,
+): boolean {
+  if (code === 'not-verified') return true;
+  return (
+    code === 'invalid-credentials' &&
+    state.unconfirmed !== '' &&
+    normalizeEmail(state.email) === normalizeEmail(state.unconfirmed)
+  );
 }
 
 /** The longest address the relay takes; anything longer is not a form worth restoring. */
@@ -92,15 +112,19 @@ const EMAIL_MAX = 320;
  * The form a reload comes back to, from what was kept (any value, since it was read back from
  * storage). The confirmation needs its address; without one it is the sign-in form again.
  */
-export function restoredForm(saved: unknown): Pick<FormState, 'mode' | 'email' | 'askPassword'> {
-  const fresh = { mode: 'signin' as Mode, email: '', askPassword: false };
+export function restoredForm(
+  saved: unknown,
+): Pick<FormState, 'mode' | 'email' | 'askPassword' | 'unconfirmed'> {
+  const fresh = { mode: 'signin' as Mode, email: '', askPassword: false, unconfirmed: '' };
   if (typeof saved !== 'object' || saved === null) return fresh;
-  const { mode, email } = saved as Record<string, unknown>;
+  const { mode, email, unconfirmed } = saved as Record<string, unknown>;
   if (!MODES.includes(mode as Mode) || typeof email !== 'string' || email.length > EMAIL_MAX) {
     return fresh;
   }
   if (mode === 'verify' && email.trim() === '') return fresh;
-  return { mode: mode as Mode, email, askPassword: mode === 'verify' };
+  const kept =
+    typeof unconfirmed === 'string' && unconfirmed.length <= EMAIL_MAX ? unconfirmed : '';
+  return { mode: mode as Mode, email, askPassword: mode === 'verify', unconfirmed: kept };
 }
 
 /** The catalogue key of a relay failure's text; codes without a text fall back to "unknown". */

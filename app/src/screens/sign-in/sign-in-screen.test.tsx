@@ -251,6 +251,28 @@ describe('sign-in screen: an address created but not confirmed', () => {
   });
 });
 
+describe('sign-in screen: an address created here, which the relay will not name', () => {
+  // The relay answers a sign-in to an unconfirmed address as it answers a wrong password.
+  it.each([
+    ['the address created here, spelt otherwise', ' Ada@Example.com', true],
+    ['another address', 'grace@example.com', false],
+  ])('after "invalid-credentials" for %s, offers the code entry: %s', async (_, typed, offered) => {
+    const memory = memoryOf(null);
+    show(false, { memory });
+    await reachVerify();
+    expect(memory.kept.at(-1)).toMatchObject({ mode: 'verify', unconfirmed: 'ada@example.com' });
+    tap('I already have an account');
+    kit.relay.failures.set('signIn', new RelayError(401, 'invalid-credentials'));
+    type('E-mail address', typed);
+    type('Password', 'long enough!');
+    await act(async () => tap('Sign in'));
+    await settle();
+    const confirm = screen.queryByRole('heading', { name: 'Confirm your address' });
+    expect(confirm !== null).toBe(offered);
+    expect(screen.queryByRole('alert') === null).toBe(offered);
+  });
+});
+
 describe('sign-in screen: reload and back', () => {
   it.each<[string, unknown, string, { email: string | null; password: string | null }]>([
     ['nothing kept', null, 'Sign in', { email: '', password: '' }],
@@ -338,9 +360,13 @@ describe('sign-in screen: reload and back', () => {
     await act(async () => goKey());
     await settle();
     type('Code received by e-mail', '123456');
-    expect(memory.kept.at(-1)).toEqual({ mode: 'verify', email: 'ada@example.com' });
+    expect(memory.kept.at(-1)).toEqual({
+      mode: 'verify',
+      email: 'ada@example.com',
+      unconfirmed: 'ada@example.com',
+    });
     expect(new Set(memory.kept.map((form) => Object.keys(form).sort().join()))).toEqual(
-      new Set(['email,mode']),
+      new Set(['email,mode,unconfirmed']),
     );
     expect(JSON.stringify(memory.kept)).not.toMatch(/long enough|123456/);
   });

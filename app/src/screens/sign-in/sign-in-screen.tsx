@@ -7,6 +7,7 @@ import { useT } from '../../i18n/react';
 import { isInstalledApp } from '../../platform';
 import { Button, Card, ErrorLine, Field, Input, Notice, TouchScope } from '../../ui';
 import {
+  awaitsConfirmation,
   canSubmit,
   cleanCode,
   codeShown,
@@ -96,13 +97,13 @@ export function SignInScreen({
   const notice = useStore(account.state, (state) => state.notice);
   const [state, setState] = useState<ScreenState>(() => initialState(memory));
   const patch = (change: Partial<ScreenState>) => setState((now) => ({ ...now, ...change }));
-  const { mode, email } = state;
+  const { mode, email, unconfirmed } = state;
 
   const toMode = (next: Mode) => setState((now) => openMode(now, next));
 
   useEffect(() => {
-    memory?.save(savedForm({ mode, email }));
-  }, [memory, mode, email]);
+    memory?.save(savedForm({ mode, email, unconfirmed }));
+  }, [memory, mode, email, unconfirmed]);
 
   // Every mode but sign-in was opened from it: back returns there.
   useEffect(() => {
@@ -134,7 +135,7 @@ export function SignInScreen({
 
   /** An address created but not confirmed yet: its code, not a new account, is what is missing. */
   function offerConfirmation(code: string): boolean {
-    if (code !== 'not-verified') return false;
+    if (!awaitsConfirmation(state, code)) return false;
     setState((now) => ({
       ...switchMode(now, 'verify'),
       error: '',
@@ -157,7 +158,13 @@ export function SignInScreen({
         void run(() => account.signIn(email, password), undefined, offerConfirmation);
         break;
       case 'signup':
-        void run(() => account.signUp(email, password), codeSent('verify'));
+        void run(
+          () => account.signUp(email, password),
+          () => {
+            patch({ unconfirmed: email });
+            codeSent('verify')();
+          },
+        );
         break;
       case 'verify':
         void run(() => account.verify(email, code, password));
