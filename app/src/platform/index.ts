@@ -4,6 +4,8 @@ export type { ColorSchemePreference } from './color-scheme';
 export { FakeColorScheme, webColorScheme } from './color-scheme';
 export type { DeviceInfo } from './device-info';
 export { browserDeviceInfo, fixedDeviceInfo } from './device-info';
+export type { FilePicker, PickedFile, PickRequest, WebFilePickerOptions } from './file-picker';
+export { blobOf, FakeFilePicker, memoryFile, webFile, webFilePicker } from './file-picker';
 export type {
   GoogleSignIn,
   GoogleSignInCode,
@@ -11,9 +13,26 @@ export type {
   WebGoogleSignInOptions,
 } from './google-signin';
 export { FakeGoogleSignIn, GoogleSignInError, webGoogleSignIn } from './google-signin';
+export type { DecodedImage, EncodeRequest, FakePicture, ImageCodec } from './image-codec';
+export { FakeImageCodec, webImageCodec } from './image-codec';
 export type { AppLifecycle, WebLifecycleOptions } from './lifecycle';
 export { appLifecycle, FakeLifecycle, webLifecycle } from './lifecycle';
 export type { MatchMedia } from './media-query';
+export type {
+  Microphone,
+  MicrophoneCapture,
+  MicrophoneFailure,
+  MicrophoneRequest,
+  WebMicrophoneOptions,
+} from './microphone';
+export {
+  captureWorkletSource,
+  FakeMicrophone,
+  MicrophoneError,
+  makeResampler,
+  microphoneFailure,
+  webMicrophone,
+} from './microphone';
 export type { AppearanceLook, NativeAppearance } from './native-appearance';
 export { FakeNativeAppearance, webNativeAppearance } from './native-appearance';
 export type { ExternalOpener, WebOpenerOptions } from './opener';

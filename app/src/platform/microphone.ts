@@ -1,0 +1,252 @@
+// Microphone capture as mono float blocks at a fixed rate, whatever rate the device records at.
+
+export type MicrophoneFailure = 'denied' | 'no-microphone' | 'failed';
+
+export class MicrophoneError extends Error {
+  override readonly name = 'MicrophoneError';
+  constructor(readonly code: MicrophoneFailure) {
+    super(code);
+  }
+}
+
+export interface MicrophoneRequest {
+  /** Samples per second of the delivered blocks. */
+  readonly sampleRate: number;
+  /** Samples per delivered block. */
+  readonly blockSize: number;
+  readonly echoCancellation: boolean;
+  readonly noiseSuppression: boolean;
+  readonly autoGainControl: boolean;
+}
+
+export interface MicrophoneCapture {
+  /** Stops the blocks, releases the device; failures of the platform are swallowed. */
+  close(): Promise<void>;
+}
+
+export interface Microphone {
+  /** Fails with a `MicrophoneError`. Blocks are mono samples, nominally between -1 and 1. */
+  open(
+    request: MicrophoneRequest,
+    onBlock: (block: Float32Array) => void,
+  ): Promise<MicrophoneCapture>;
+}
+
+const DENIED = new Set(['NotAllowedError', 'SecurityError', 'PermissionDeniedError']);
+const ABSENT = new Set([
+  'NotFoundError',
+  'DevicesNotFoundError',
+  'OverconstrainedError',
+  'ConstraintNotSatisfiedError',
+]);
+
+/** What a failure of `getUserMedia` means for the user. */
+export function microphoneFailure(error: unknown): MicrophoneFailure {
+  if (error instanceof MicrophoneError) return error.code;
+  const name =
+    typeof error === 'object' && error !== null ? (error as { name?: unknown }).name : undefined;
+  if (typeof name === 'string' && DENIED.has(name)) return 'denied';
+  if (typeof name === 'string' && ABSENT.has(name)) return 'no-microphone';
+  return 'failed';
+}
+
+/**
+ * Turns audio at `inputRate` into blocks of `blockSize` samples at `outputRate`. Going down, each
+ * output sample is the mean of the input samples it covers (a box filter keeps most of the
+ * aliasing out); going up, samples are interpolated. Self-contained: its source also runs in the
+ * audio worklet.
+ */
+export function makeResampler(
+  inputRate: number,
+  outputRate: number,
+  blockSize: number,
+  emit: (block: Float32Array) => void,
+): { push(input: Float32Array): void } {
+  const step = inputRate / outputRate;
+  let data = new Float32Array(0);
+  // Absolute index, in input samples, of data[0]; and the count of output samples made.
+  let dropped = 0;
+  let made = 0;
+  let block = new Float32Array(blockSize);
+  let filled = 0;
+  const put = (sample: number) => {
+    block[filled++] = sample;
+    if (filled === blockSize) {
+      emit(block);
+      block = new Float32Array(blockSize);
+      filled = 0;
+    }
+  };
+  return {
+    push(input) {
+      const joined = new Float32Array(data.length + input.length);
+      joined.set(data);
+      joined.set(input, data.length);
+      data = joined;
+      const available = dropped + data.length;
+      for (;;) {
+        if (step > 1) {
+          const first = Math.ceil(made * step);
+          const last = Math.ceil((made + 1) * step);
+          if (last > available) break;
+          let sum = 0;
+          for (let i = first; i < last; i++) sum += data[i - dropped] ?? 0;
+          put(last > first ? sum / (last - first) : 0);
+        } else {
+          const at = made * step;
+          const low = Math.floor(at);
+          if (low + 1 >= available) break;
+          const a = data[low - dropped] ?? 0;
+          const b = data[low + 1 - dropped] ?? 0;
+          put(a + (b - a) * (at - low));
+        }
+        made++;
+      }
+      const keepFrom = Math.floor(made * step);
+      if (keepFrom > dropped) {
+        data = data.slice(keepFrom - dropped);
+        dropped = keepFrom;
+      }
+    },
+  };
+}
+
+const PROCESSOR = 'tesselle-capture';
+
+/** The worklet module: mixes the device's channels to mono and resamples on the audio thread. */
+export function captureWorkletSource(): string {
+  return `
+const __name = (f) => f;
+const makeResampler = (${makeResampler.toString()});
+class TesselleCapture extends AudioWorkletProcessor {
+  constructor(options) {
+    super();
+    const { rate, block } = options.processorOptions;
+    this.resampler = makeResampler(sampleRate, rate, block, (b) => this.port.postMessage(b, [b.buffer]));
+  }
+  process(inputs) {
+    const channels = inputs[0];
+    if (channels && channels.length > 0 && channels[0]) {
+      const n = channels[0].length;
+      const mono = new Float32Array(n);
+      for (const channel of channels) {
+        for (let i = 0; i < n; i++) mono[i] += channel[i] / channels.length;
+      }
+      this.resampler.push(mono);
+    }
+    return true;
+  }
+}
+registerProcessor('${PROCESSOR}', TesselleCapture);
+`;
+}
+
+export interface WebMicrophoneOptions {
+  mediaDevices?: Pick<MediaDevices, 'getUserMedia'> | undefined;
+}
+
+/** `getUserMedia`, then an AudioWorklet that delivers mono blocks at the requested rate. */
+export function webMicrophone(options: WebMicrophoneOptions = {}): Microphone {
+  return {
+    async open(request, onBlock) {
+      const media =
+        'mediaDevices' in options ? options.mediaDevices : globalThis.navigator?.mediaDevices;
+      // No media devices outside a secure context: a refusal for security reasons.
+      if (!media?.getUserMedia) throw new MicrophoneError('denied');
+      let stream: MediaStream;
+      try {
+        stream = await media.getUserMedia({
+          audio: {
+            channelCount: { ideal: 1 },
+            sampleRate: { ideal: request.sampleRate },
+            echoCancellation: request.echoCancellation,
+            noiseSuppression: request.noiseSuppression,
+            autoGainControl: request.autoGainControl,
+          },
+        });
+      } catch (error) {
+        throw new MicrophoneError(microphoneFailure(error));
+      }
+      let context: AudioContext | null = null;
+      const stopTracks = () => {
+        for (const track of stream.getTracks()) track.stop();
+      };
+      try {
+        context = new AudioContext();
+        const url = URL.createObjectURL(
+          new Blob([captureWorkletSource()], { type: 'text/javascript' }),
+        );
+        try {
+          await context.audioWorklet.addModule(url);
+        } finally {
+          URL.revokeObjectURL(url);
+        }
+        const source = context.createMediaStreamSource(stream);
+        const node = new AudioWorkletNode(context, PROCESSOR, {
+          numberOfInputs: 1,
+          numberOfOutputs: 1,
+          processorOptions: { rate: request.sampleRate, block: request.blockSize },
+        });
+        let open = true;
+        node.port.onmessage = (message: MessageEvent<Float32Array>) => {
+          if (open) onBlock(message.data);
+        };
+        source.connect(node);
+        // Its output stays silent; being connected keeps the node processing in every browser.
+        node.connect(context.destination);
+        if (context.state === 'suspended') await context.resume();
+        const opened = context;
+        return {
+          async close() {
+            if (!open) return;
+            open = false;
+            node.port.onmessage = null;
+            source.disconnect();
+            node.disconnect();
+            stopTracks();
+            await opened.close().catch(() => undefined);
+          },
+        };
+      } catch {
+        stopTracks();
+        await context?.close().catch(() => undefined);
+        throw new MicrophoneError('failed');
+      }
+    },
+  };
+}
+
+/** Opens when the test allows it, and delivers the blocks the test gives. */
+export class FakeMicrophone implements Microphone {
+  readonly requests: MicrophoneRequest[] = [];
+  /** Thrown, as the platform would, at the next opening; mapped like a real failure. */
+  failure: unknown = null;
+  private listener: ((block: Float32Array) => void) | null = null;
+  closes = 0;
+
+  get isOpen(): boolean {
+    return this.listener !== null;
+  }
+
+  async open(
+    request: MicrophoneRequest,
+    onBlock: (block: Float32Array) => void,
+  ): Promise<MicrophoneCapture> {
+    this.requests.push(request);
+    if (this.failure !== null) throw new MicrophoneError(microphoneFailure(this.failure));
+    this.listener = onBlock;
+    return {
+      close: async () => {
+        if (this.listener === onBlock) {
+          this.listener = null;
+          this.closes++;
+        }
+      },
+    };
+  }
+
+  /** One block of samples, as the platform's audio processing would hand it over. */
+  deliver(samples: ArrayLike<number>): void {
+    this.listener?.(Float32Array.from(samples));
+  }
+}
