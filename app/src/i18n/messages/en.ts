@@ -1,4 +1,5 @@
 import type { MessageTree } from '../types';
+import { attachments, composer, dictation, feedTimeline, teamList } from './chat.en';
 
 // The phone's own error texts; they also stand under `errors` for `describeError`.
 const phoneErrors = {
@@ -87,7 +88,12 @@ export const en = {
   },
   timeline: {
     working: '{{name}} is working…',
+    ...feedTimeline,
   },
+  teamList,
+  attachments,
+  composer,
+  dictation,
   preview: {
     mode: 'Display mode',
     rendered: 'Preview',

@@ -1,4 +1,5 @@
 import type { Messages } from '../types';
+import { attachments, composer, dictation, feedTimeline, teamList } from './chat.fr';
 
 // The phone's own error texts; they also stand under `errors` for `describeError`.
 const phoneErrors = {
@@ -87,7 +88,12 @@ export const fr: Messages = {
   },
   timeline: {
     working: '{{name}} travaille…',
+    ...feedTimeline,
   },
+  teamList,
+  attachments,
+  composer,
+  dictation,
   preview: {
     mode: "Mode d'affichage",
     rendered: 'Aperçu',
