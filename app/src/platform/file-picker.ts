@@ -123,3 +123,11 @@ export class FakeFilePicker implements FilePicker {
     return this.queue.shift() ?? [];
   }
 }
+
+let sharedFilePicker: FilePicker | null = null;
+
+/** The program's one filePicker. */
+export function appFilePicker(): FilePicker {
+  sharedFilePicker ??= webFilePicker();
+  return sharedFilePicker;
+}

@@ -131,3 +131,11 @@ export class FakeImageCodec implements ImageCodec {
     return new Uint8Array(this.encodedSize(request)).fill(request.type === 'image/png' ? 1 : 2);
   }
 }
+
+let sharedImageCodec: ImageCodec | null = null;
+
+/** The program's one imageCodec. */
+export function appImageCodec(): ImageCodec {
+  sharedImageCodec ??= webImageCodec();
+  return sharedImageCodec;
+}

@@ -5,7 +5,14 @@ export { FakeColorScheme, webColorScheme } from './color-scheme';
 export type { DeviceInfo } from './device-info';
 export { browserDeviceInfo, fixedDeviceInfo } from './device-info';
 export type { FilePicker, PickedFile, PickRequest, WebFilePickerOptions } from './file-picker';
-export { blobOf, FakeFilePicker, memoryFile, webFile, webFilePicker } from './file-picker';
+export {
+  appFilePicker,
+  blobOf,
+  FakeFilePicker,
+  memoryFile,
+  webFile,
+  webFilePicker,
+} from './file-picker';
 export type {
   GoogleSignIn,
   GoogleSignInCode,
@@ -14,7 +21,7 @@ export type {
 } from './google-signin';
 export { FakeGoogleSignIn, GoogleSignInError, webGoogleSignIn } from './google-signin';
 export type { DecodedImage, EncodeRequest, FakePicture, ImageCodec } from './image-codec';
-export { FakeImageCodec, webImageCodec } from './image-codec';
+export { appImageCodec, FakeImageCodec, webImageCodec } from './image-codec';
 export type { AppLifecycle, WebLifecycleOptions } from './lifecycle';
 export { appLifecycle, FakeLifecycle, webLifecycle } from './lifecycle';
 export type { MatchMedia } from './media-query';
@@ -26,6 +33,7 @@ export type {
   WebMicrophoneOptions,
 } from './microphone';
 export {
+  appMicrophone,
   captureWorkletSource,
   FakeMicrophone,
   MicrophoneError,

@@ -250,3 +250,11 @@ export class FakeMicrophone implements Microphone {
     this.listener?.(Float32Array.from(samples));
   }
 }
+
+let sharedMicrophone: Microphone | null = null;
+
+/** The program's one microphone. */
+export function appMicrophone(): Microphone {
+  sharedMicrophone ??= webMicrophone();
+  return sharedMicrophone;
+}
