@@ -60,8 +60,11 @@ export class Composer {
   private readonly memory: DraftMemory | null;
   private readonly key: string;
   private abort: AbortController | null = null;
+  /** Where focus goes back to; the view that shows the composer sets it. */
+  focusField: () => void;
 
   constructor(private readonly options: ComposerOptions) {
+    this.focusField = options.onFocus ?? (() => {});
     this.newId = options.newId ?? (() => globalThis.crypto.randomUUID());
     this.now = options.now ?? (() => new Date());
     this.key = draftKey(options.projectId, options.agentId);
@@ -112,12 +115,12 @@ export class Composer {
         if (thumbnail) this.setThumbnail(draft.id, thumbnail);
       });
     }
-    this.options.onFocus?.();
+    this.focusField();
   };
 
   remove = (id: string): void => {
     this.state.setState({ drafts: this.snapshot.drafts.filter((draft) => draft.id !== id) });
-    this.options.onFocus?.();
+    this.focusField();
   };
 
   dismissRefusals = (): void => {
@@ -195,7 +198,7 @@ export class Composer {
     } finally {
       this.abort = null;
       this.state.setState({ sending: null });
-      this.options.onFocus?.();
+      this.focusField();
     }
   };
 
@@ -210,4 +213,21 @@ export class Composer {
 
 export function createComposer(options: ComposerOptions): Composer {
   return new Composer(options);
+}
+
+const live = new Map<string, Composer>();
+
+/**
+ * On the phone, one composer per project and agent for the life of the process: a send under way
+ * goes on when the Chat tab is left, and the composer shown again is that same one.
+ */
+export function composerFor(options: ComposerOptions): Composer {
+  if (!options.capabilities().remote) return createComposer(options);
+  const key = draftKey(options.projectId, options.agentId);
+  let found = live.get(key);
+  if (!found) {
+    found = createComposer(options);
+    live.set(key, found);
+  }
+  return found;
 }
