@@ -62,6 +62,8 @@ export class Dictations {
   finish(id: unknown, offset: unknown, data: unknown, language: unknown): string {
     const session = this.add(id, offset, data);
     this.sessions.delete(id as string);
+    // 16-bit samples: an odd count of bytes is not the PCM the phone sends.
+    if (session.received % 2 !== 0) return fail('dictation-failed');
     return standInTranscript(Buffer.concat(session.pieces), language === 'fr' ? 'fr' : 'auto');
   }
 
