@@ -29,12 +29,19 @@ export interface Stack {
   mail: DevOutbox;
   /** The 6-digit code of the last mail sent to this address. */
   lastCode(email: string): string;
+  /** The data folder of a computer of this stack. */
+  dataDir(folder: string): string;
   /** Starts (or starts again, on the same data) a demo computer signed in to `account`. */
   startComputer(setup: ComputerSetup): Promise<ComputerHandle>;
   close(): Promise<void>;
 }
 
-export async function startStack(): Promise<Stack> {
+export interface StackOptions {
+  /** What the relay serves; the built app unless a harness is given. */
+  staticDir?: string;
+}
+
+export async function startStack(options: StackOptions = {}): Promise<Stack> {
   const dir = await mkdtemp(join(tmpdir(), 'tesselle-e2e-'));
   const mail = new DevOutbox(Date.now);
   const relay = buildRelay({
@@ -44,7 +51,7 @@ export async function startStack(): Promise<Stack> {
     // The relay's own hash of the auth key; its cost is the relay's business, not the phone's.
     scrypt: { N: 1024, r: 8, p: 1 },
     housekeepingMs: 0,
-    staticDir: appDist(),
+    staticDir: options.staticDir ?? appDist(),
   });
   await relay.listen({ port: 0, host: '127.0.0.1' });
   const url = `http://127.0.0.1:${(relay.server.address() as AddressInfo).port}`;
@@ -60,6 +67,7 @@ export async function startStack(): Promise<Stack> {
       if (!code) throw new Error(`no code mailed to ${email}`);
       return code;
     },
+    dataDir: (folder) => join(dir, folder),
     async startComputer({ folder, name, account, approve = 'ask' }) {
       const dataDir = join(dir, folder);
       await mkdir(dataDir, { recursive: true });

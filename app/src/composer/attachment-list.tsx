@@ -66,7 +66,11 @@ function Item({
   );
   if (!files) {
     return (
-      <li title={attachment.path} data-attachment={attachment.name} className="min-w-0 text-sm">
+      <li
+        title={attachment.path}
+        data-attachment={attachment.name}
+        className="min-w-0 rounded-lg bg-card px-2 py-1 text-sm text-card-foreground"
+      >
         {content}
       </li>
     );
@@ -79,7 +83,7 @@ function Item({
         aria-label={t('attachments.open', { name: attachment.name })}
         title={`${short} · ${attachment.path}`}
         onClick={() => files.open(attachment.path)}
-        className="flex min-h-11 max-w-full items-center rounded-lg border border-border bg-card px-2 py-1 text-left text-sm outline-none hover:bg-muted focus-visible:ring-2 focus-visible:ring-ring"
+        className="flex min-h-11 max-w-full items-center rounded-lg border border-border bg-card px-2 py-1 text-left text-sm text-card-foreground outline-none hover:bg-muted focus-visible:ring-2 focus-visible:ring-ring"
       >
         {content}
       </button>

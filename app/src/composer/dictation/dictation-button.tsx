@@ -87,7 +87,7 @@ export function DictationButton({
         <span className="inline-flex">
           <Tooltip content={label} side="top">
             <Button
-              variant="ghost"
+              variant={listening ? 'danger' : 'ghost'}
               size={size === 'small' ? 'icon-sm' : 'icon'}
               label={label}
               aria-pressed={listening}
@@ -99,8 +99,7 @@ export function DictationButton({
               onClick={controller.press}
               className={cx(
                 'rounded-full',
-                listening &&
-                  'bg-danger text-danger-foreground ring-2 ring-danger/40 hover:bg-danger/90 motion-safe:animate-pulse',
+                listening && 'ring-4 ring-danger/30 motion-safe:animate-pulse',
               )}
             >
               {phase === 'recording' ? (
