@@ -39,22 +39,48 @@ export interface ActivityFeedProps {
   files?: AttachmentFiles;
 }
 
-const EventList = memo(function EventList({
-  items,
-  label,
-  agentName,
-  root,
-}: {
-  items: readonly EventItem[];
+interface RowProps {
   label: string;
   agentName: AgentNameOf;
   root: string;
-}) {
-  return items.map((item) => (
-    <div key={item.key} data-kind={item.event.kind} className="min-w-0">
-      <FeedEventItem item={item} label={label} agentName={agentName} root={root} />
-    </div>
-  ));
+}
+
+const sameItems = (a: readonly EventItem[], b: readonly EventItem[]) =>
+  a.length === b.length && a.every((item, i) => item === b[i]);
+
+/** A group of rows; redrawn only when one of its items or the shared props change. */
+const Group = memo(
+  function Group({ items, label, agentName, root }: RowProps & { items: readonly EventItem[] }) {
+    return (
+      // Out of sight, the browser skips the group's layout and paint: a long feed costs little
+      // per streamed word.
+      <div className="flex flex-col gap-3 [contain-intrinsic-size:auto_600px] [content-visibility:auto]">
+        {items.map((item) => (
+          <div key={item.key} data-kind={item.event.kind} className="min-w-0">
+            <FeedEventItem item={item} label={label} agentName={agentName} root={root} />
+          </div>
+        ))}
+      </div>
+    );
+  },
+  (before, after) =>
+    before.label === after.label &&
+    before.agentName === after.agentName &&
+    before.root === after.root &&
+    sameItems(before.items, after.items),
+);
+
+const EventList = memo(function EventList({
+  items,
+  ...rows
+}: RowProps & { items: readonly EventItem[] }) {
+  const groups: EventItem[][] = [];
+  for (const item of items) {
+    const last = groups.at(-1);
+    if (last && last[0]?.group === item.group) last.push(item);
+    else groups.push([item]);
+  }
+  return groups.map((group) => <Group key={`g${group[0]?.group}`} items={group} {...rows} />);
 });
 
 function StreamingItem({ label, text }: { label: string; text: string }) {
@@ -132,7 +158,10 @@ export function ActivityFeed({
               {emptyText}
             </p>
           ) : null}
-          <EventList items={items} label={label} agentName={agentName} root={root} />
+          {/* A box of its own: the streaming answer below it grows without laying it out again. */}
+          <div className="flex flex-col gap-3 [contain:layout_style]">
+            <EventList items={items} label={label} agentName={agentName} root={root} />
+          </div>
           {streaming ? <StreamingItem label={label} text={timeline.streaming} /> : null}
           {working ? (
             <p data-working="" className="flex items-center gap-2 text-sm text-muted-foreground">

@@ -70,6 +70,21 @@ describe('feed items', () => {
     expect(new Set([...before, ...after]).size).toBe(4);
   });
 
+  it('gives back the same item for an unchanged event, a new one when its result arrives', () => {
+    const events: AgentEvent[] = [use('a'), use('b'), { kind: 'text', text: 'x', at: 1 }];
+    const before = buildFeedItems(events, false);
+    const after = buildFeedItems([...events, result('b')], false);
+    expect(after.map((item, i) => item === before[i])).toEqual([true, false, true]);
+    expect(after[1]?.key).toBe(before[1]?.key);
+    // Neighbouring events are drawn in groups of 25.
+    const many = buildFeedItems(
+      Array.from({ length: 60 }, (_, i) => use(`m${i}`)),
+      false,
+    );
+    expect(new Set(many.map((item) => item.group)).size).toBeGreaterThanOrEqual(3);
+    expect(new Set(many.map((item) => item.group)).size).toBeLessThanOrEqual(4);
+  });
+
   it('shows streaming text only when it holds more than blanks', () => {
     expect([showsStreaming(''), showsStreaming(' \n\t'), showsStreaming(' a')]).toEqual([
       false,

@@ -7,6 +7,8 @@ import type { AgentEvent, EventOf } from '../types';
 export interface EventItem {
   /** Stable for the life of the event record, so rows keep their state as the feed grows. */
   readonly key: string;
+  /** The group of neighbouring events this one is drawn in; stable like the key. */
+  readonly group: number;
   readonly event: AgentEvent;
   /** For a tool call: its result, when it has come. */
   readonly result?: EventOf<'tool_result'>;
@@ -20,17 +22,27 @@ const NEVER_SHOWN: ReadonlySet<string> = new Set([
   'text_delta',
 ]);
 
-// Event records are never changed in place: the record itself is its identity.
-const keys = new WeakMap<object, string>();
-let nextKey = 0;
+/** Events drawn together: the browser skips whole groups out of sight, not rows one by one. */
+export const GROUP_SIZE = 25;
 
-function keyOf(event: AgentEvent): string {
-  let key = keys.get(event);
-  if (key === undefined) {
-    key = `e${++nextKey}`;
-    keys.set(event, key);
+// Event records are never changed in place: the record itself is its identity, and its item is
+// kept while its result stays the same, so that rebuilding the items redraws only what changed.
+const serials = new WeakMap<object, number>();
+const made = new WeakMap<object, EventItem>();
+let nextSerial = 0;
+
+function itemOf(event: AgentEvent, result: EventOf<'tool_result'> | undefined): EventItem {
+  const known = made.get(event);
+  if (known && known.result === result) return known;
+  let serial = serials.get(event);
+  if (serial === undefined) {
+    serial = ++nextSerial;
+    serials.set(event, serial);
   }
-  return key;
+  const base = { key: `e${serial}`, group: Math.floor(serial / GROUP_SIZE), event };
+  const item: EventItem = result ? { ...base, result } : base;
+  made.set(event, item);
+  return item;
 }
 
 /** The items of the stored events, in timeline order; the streaming text is not one of them. */
@@ -45,8 +57,7 @@ export function buildFeedItems(
   for (const event of events) {
     if (NEVER_SHOWN.has(event.kind)) continue;
     if (event.kind === 'file_changed' && !showFileChanges) continue;
-    const result = isEvent(event, 'tool_use') ? results.get(event.id) : undefined;
-    items.push(result ? { key: keyOf(event), event, result } : { key: keyOf(event), event });
+    items.push(itemOf(event, isEvent(event, 'tool_use') ? results.get(event.id) : undefined));
   }
   return items;
 }
