@@ -178,6 +178,45 @@ describe('the composer', () => {
     expect(link.calls).toEqual([]);
   });
 
+  it('takes dropped files and names dropped folders, with its overlay while dragging', async () => {
+    const { container } = show();
+    const box = container.querySelector('[data-composer]') as HTMLElement;
+    const file = new File(['abc'], 'notes.txt');
+    const items = [
+      {
+        kind: 'file',
+        getAsFile: () => file,
+        webkitGetAsEntry: () => ({ isDirectory: false, name: 'notes.txt' }),
+      },
+      {
+        kind: 'file',
+        getAsFile: () => null,
+        webkitGetAsEntry: () => ({ isDirectory: true, name: 'Photos 2024' }),
+      },
+      { kind: 'string', getAsFile: () => null, webkitGetAsEntry: () => null },
+    ];
+    const dataTransfer = { types: ['Files'], items };
+    fireEvent.dragEnter(box, { dataTransfer });
+    fireEvent.dragEnter(box, { dataTransfer });
+    fireEvent.dragLeave(box, { dataTransfer });
+    expect(screen.getByText('Drop your files here')).toBeTruthy();
+    fireEvent.dragLeave(box, { dataTransfer });
+    fireEvent.dragLeave(box, { dataTransfer });
+    expect(screen.queryByText('Drop your files here')).toBeNull();
+    // A drag of text is not for the composer.
+    fireEvent.dragEnter(box, { dataTransfer: { types: ['text/plain'], items: [] } });
+    expect(screen.queryByText('Drop your files here')).toBeNull();
+    fireEvent.dragEnter(box, { dataTransfer });
+    fireEvent.drop(box, { dataTransfer });
+    expect(screen.queryByText('Drop your files here')).toBeNull();
+    expect(
+      within(screen.getByRole('list', { name: 'Attachments' })).getAllByRole('listitem'),
+    ).toHaveLength(1);
+    expect(screen.getByRole('alert').textContent).toContain(
+      '"Photos 2024" is a folder: open it and attach the files it holds.',
+    );
+  });
+
   it('keeps what was written when the composer comes back', async () => {
     const first = show();
     fireEvent.change(field(), { target: { value: 'half a thought' } });
