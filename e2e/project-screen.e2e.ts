@@ -155,7 +155,7 @@ describe('the project screen', () => {
         'And [the relay data](../../relay.db).',
       ].join('\n'),
     });
-    const feed = page.locator('[data-lead-feed]');
+    const feed = page.locator('[data-feed]');
     await feed.getByText('Hostile', { exact: false }).waitFor();
     expect(await feed.locator('script, img, iframe').count()).toBe(0);
     const inert = feed.locator('[data-inert-link]', { hasText: 'press me' });

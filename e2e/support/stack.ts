@@ -37,6 +37,8 @@ export interface Stack {
   mail: DevOutbox;
   /** The 6-digit code of the last mail sent to this address. */
   lastCode(email: string): string;
+  /** The data folder of a computer of this stack. */
+  dataDir(folder: string): string;
   /** Starts (or starts again, on the same data) a demo computer signed in to `account`. */
   startComputer(setup: ComputerSetup): Promise<ComputerHandle>;
   /** Makes and confirms an account, as the sign-up screen and the mailed code would. */
@@ -48,7 +50,12 @@ export interface Stack {
   close(): Promise<void>;
 }
 
-export async function startStack(): Promise<Stack> {
+export interface StackOptions {
+  /** What the relay serves; the built app unless a harness is given. */
+  staticDir?: string;
+}
+
+export async function startStack(options: StackOptions = {}): Promise<Stack> {
   const dir = await mkdtemp(join(tmpdir(), 'tesselle-e2e-'));
   const mail = new DevOutbox(Date.now);
   const push = new DevPushOutbox(Date.now);
@@ -61,7 +68,7 @@ export async function startStack(): Promise<Stack> {
       // The relay's own hash of the auth key; its cost is the relay's business, not the phone's.
       scrypt: { N: 1024, r: 8, p: 1 },
       housekeepingMs: 0,
-      staticDir: appDist(),
+      staticDir: options.staticDir ?? appDist(),
     });
     await app.listen({ port, host: '127.0.0.1' });
     return app;
@@ -83,6 +90,7 @@ export async function startStack(): Promise<Stack> {
     url,
     mail,
     lastCode,
+    dataDir: (folder) => join(dir, folder),
     async startComputer({ folder, name, account, approve = 'ask' }) {
       const dataDir = join(dir, folder);
       await mkdir(dataDir, { recursive: true });

@@ -9,6 +9,15 @@ export {
   deviceNameTooLong,
   fixedDeviceInfo,
 } from './device-info';
+export type { FilePicker, PickedFile, PickRequest, WebFilePickerOptions } from './file-picker';
+export {
+  appFilePicker,
+  blobOf,
+  FakeFilePicker,
+  memoryFile,
+  webFile,
+  webFilePicker,
+} from './file-picker';
 export type {
   GoogleSignIn,
   GoogleSignInCode,
@@ -16,9 +25,25 @@ export type {
   WebGoogleSignInOptions,
 } from './google-signin';
 export { FakeGoogleSignIn, GoogleSignInError, webGoogleSignIn } from './google-signin';
+export type { DecodedImage, EncodeRequest, FakePicture, ImageCodec } from './image-codec';
+export { appImageCodec, FakeImageCodec, webImageCodec } from './image-codec';
 export type { AppLifecycle, WebLifecycleOptions } from './lifecycle';
 export { appLifecycle, FakeLifecycle, webLifecycle } from './lifecycle';
 export type { MatchMedia } from './media-query';
+export type {
+  Microphone,
+  MicrophoneCapture,
+  MicrophoneFailure,
+  MicrophoneRequest,
+  WebMicrophoneOptions,
+} from './microphone';
+export {
+  appMicrophone,
+  FakeMicrophone,
+  MicrophoneError,
+  microphoneFailure,
+  webMicrophone,
+} from './microphone';
 export type { AppearanceLook, NativeAppearance } from './native-appearance';
 export { FakeNativeAppearance, webNativeAppearance } from './native-appearance';
 export type { ExternalOpener, WebOpenerOptions } from './opener';
@@ -29,6 +54,7 @@ export type { NotificationChannel, PushService } from './push-service';
 export { browserPushService, FakePushService } from './push-service';
 export type { MotionPreference } from './reduced-motion';
 export { FakeMotionPreference, webMotionPreference } from './reduced-motion';
+export { makeResampler } from './resampler';
 export type { SecureStorage } from './secure-storage';
 export { IndexedDbSecureStorage, MemorySecureStorage } from './secure-storage';
 export type { NativeShell } from './shell';

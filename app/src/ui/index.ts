@@ -58,7 +58,7 @@ export { SectionHeading, type SectionHeadingProps } from './section-heading';
 export { Select, type SelectOption, type SelectProps } from './select';
 export { Skeleton, type SkeletonProps } from './skeleton';
 export { Spinner, type SpinnerProps } from './spinner';
-export { Toaster, toast } from './toast';
+export { Toaster, type ToastOptions, toast } from './toast';
 export type { BadgeTone, Tone } from './tones';
 export { type Align, type Side, Tooltip, type TooltipProps } from './tooltip';
 export { TouchScope, type TouchScopeProps } from './touch';

@@ -22,11 +22,27 @@ export function Toaster() {
   return <SonnerToaster position="top-center" richColors style={palette} />;
 }
 
+export interface ToastOptions {
+  /** How long it stays, in ms; sonner's default when missing. */
+  duration?: number;
+  /** One button, such as "Try again"; pressing it closes the toast. */
+  action?: { label: string; onClick: () => void };
+}
+
+function options(given?: ToastOptions) {
+  if (!given) return undefined;
+  const { duration, action } = given;
+  return {
+    ...(duration === undefined ? {} : { duration }),
+    ...(action ? { action: { label: action.label, onClick: () => action.onClick() } } : {}),
+  };
+}
+
 /** Short messages at the top centre; texts come already translated. */
 export const toast = {
-  error: (message: string) => sonner.error(message),
-  success: (message: string) => sonner.success(message),
-  info: (message: string) => sonner.info(message),
-  message: (message: string) => sonner(message),
+  error: (message: string, given?: ToastOptions) => sonner.error(message, options(given)),
+  success: (message: string, given?: ToastOptions) => sonner.success(message, options(given)),
+  info: (message: string, given?: ToastOptions) => sonner.info(message, options(given)),
+  message: (message: string, given?: ToastOptions) => sonner(message, options(given)),
   dismiss: (id?: string | number) => sonner.dismiss(id),
 };

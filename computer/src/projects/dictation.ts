@@ -5,7 +5,7 @@ import { decodeBase64 } from './base64';
 export const MAX_DICTATION_BYTES = 5_500_000;
 const MAX_SESSIONS = 8;
 
-const PHRASES: Record<'en' | 'fr', string[]> = {
+export const STAND_IN_PHRASES: Readonly<Record<'en' | 'fr', readonly string[]>> = {
   en: [
     'Make the header stay at the top of the page when scrolling.',
     'Add a contact form with a name, an e-mail address and a message.',
@@ -38,7 +38,7 @@ export function standInTranscript(pcm: Uint8Array, language: string): string {
   }
   const rms = Math.sqrt(sum / samples) / 32768;
   if (rms < 0.01) return '';
-  const phrases = language === 'fr' ? PHRASES.fr : PHRASES.en;
+  const phrases = language === 'fr' ? STAND_IN_PHRASES.fr : STAND_IN_PHRASES.en;
   return phrases[Math.abs(hash) % phrases.length] ?? '';
 }
 
@@ -62,6 +62,8 @@ export class Dictations {
   finish(id: unknown, offset: unknown, data: unknown, language: unknown): string {
     const session = this.add(id, offset, data);
     this.sessions.delete(id as string);
+    // 16-bit samples: an odd count of bytes is not the PCM the phone sends.
+    if (session.received % 2 !== 0) return fail('dictation-failed');
     return standInTranscript(Buffer.concat(session.pieces), language === 'fr' ? 'fr' : 'auto');
   }
 

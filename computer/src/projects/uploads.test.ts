@@ -73,6 +73,36 @@ describe('uploads', () => {
     await expect(timed.chunk(old, 1, b64('k'))).rejects.toThrow('HL_ERR:attachment-upload');
   });
 
+  it('applies the pieces of one upload one at a time: four at once at offset 0 make one', async () => {
+    const id = await uploads.start('p', root, 'four.txt', 4);
+    const results = await Promise.allSettled(
+      ['abcd', 'efgh', 'ijkl', 'mnop'].map((piece) => uploads.chunk(id, 0, b64(piece))),
+    );
+    expect(results.map((r) => r.status)).toEqual(['fulfilled', 'rejected', 'rejected', 'rejected']);
+    expect(await readFile(path.join(root, 'attachments', 'four.txt'), 'utf8')).toBe('abcd');
+  });
+
+  it('keeps no file when cancelled while a piece is being written', async () => {
+    const id = await uploads.start('p', root, 'a.txt', 6);
+    await uploads.chunk(id, 0, b64('abc'));
+    const last = uploads.chunk(id, 3, b64('def'));
+    await uploads.cancel(id);
+    await last;
+    expect(await readdir(path.join(root, 'attachments'))).toEqual([]);
+    expect(await readdir(path.join(base, 'spool'))).toEqual([]);
+  });
+
+  it.each([
+    ['../../x.txt', 'x.txt'],
+    ['C:\\Windows\\x.txt', 'x.txt'],
+    ['..', 'file'],
+  ])('lands %j inside attachments/ as %j', async (name, shown) => {
+    const id = await uploads.start('p', root, name, 1);
+    await uploads.chunk(id, 0, b64('x'));
+    expect(await readdir(path.join(root, 'attachments'))).toEqual([shown]);
+    expect(await readdir(base)).toEqual(['site', 'spool']);
+  });
+
   it('removes the copy of a finished upload that is cancelled', async () => {
     const id = await uploads.start('p', root, 'a.txt', 1);
     await uploads.chunk(id, 0, b64('x'));
@@ -86,6 +116,10 @@ describe('uploads', () => {
       ['setup.EXE. ', 1],
       'attachment-type',
     ],
+    ['a script the script host runs', ['tool.js', 1], 'attachment-type'],
+    ['compiled help', ['manual.CHM', 1], 'attachment-type'],
+    ['a disk image', ['disk.iso', 1], 'attachment-type'],
+    ['a virtual disk', ['disk.vhdx', 1], 'attachment-type'],
     ['a file over the phone limit', ['big.bin', PHONE_FILE_LIMIT + 1], 'remote-file-too-large'],
     ['a negative size', ['a.txt', -1], 'invalid-request'],
     ['a fractional size', ['a.txt', 1.5], 'invalid-request'],
@@ -152,6 +186,11 @@ describe('dictation', () => {
   it('gives no text for silence or a too short recording', () => {
     expect(standInTranscript(tone(32000, 20), 'auto')).toBe('');
     expect(standInTranscript(tone(800, 8000), 'auto')).toBe('');
+  });
+
+  it('fails audio that is not whole 16-bit samples', () => {
+    const dictations = new Dictations();
+    expect(() => dictations.finish('d1', 0, b64('abc'), 'auto')).toThrow('HL_ERR:dictation-failed');
   });
 
   it('fails pieces out of order and forgets that dictation', () => {

@@ -1,7 +1,7 @@
 import { randomUUID } from 'node:crypto';
 import { appendFile, copyFile, lstat, mkdir, rename, rm, writeFile } from 'node:fs/promises';
 import path from 'node:path';
-import { fail } from '../errors';
+import { fail, RemoteError } from '../errors';
 import type { MessageAttachment } from '../records';
 import { decodeBase64 } from './base64';
 import { extensionOf } from './files';
@@ -12,11 +12,15 @@ export const MAX_PENDING = 50;
 /** An upload untouched this long was given up by its phone. */
 export const ABANDONED_MS = 15 * 60_000;
 
+// The phone's list, and what Windows also runs or mounts on a double click: scripts run by the
+// script host, compiled help, and disk images.
 const REFUSED = new Set(
   (
     '.exe .msi .msp .msix .msixbundle .appx .appxbundle .appinstaller .application .bat .cmd .com ' +
     '.scr .pif .cpl .dll .sys .drv .ocx .ps1 .psm1 .psd1 .vbs .vbe .jse .wsf .wsh .hta .msc ' +
-    '.gadget .jar .lnk .url .scf .reg .inf'
+    '.gadget .jar .lnk .url .scf .reg .inf ' +
+    '.js .mjs .wsc .chm .msh .msh1 .msh2 .mshxml .ps2 .ps2xml .psc1 .psc2 .settingcontent-ms ' +
+    '.iso .img .vhd .vhdx .appref-ms'
   ).split(' '),
 );
 
@@ -52,6 +56,8 @@ interface Upload {
   temp: string;
   touched: number;
   done?: MessageAttachment & { real: string };
+  /** Pieces and the cancel of one upload run one at a time, in the order they came. */
+  turn: Promise<unknown>;
 }
 
 /**
@@ -95,15 +101,23 @@ export class Uploads {
       received: 0,
       temp,
       touched: this.now(),
+      turn: Promise.resolve(),
     };
     this.uploads.set(id, upload);
     if (size === 0) await this.finish(upload);
     return id;
   }
 
-  async chunk(id: unknown, offset: unknown, data: unknown): Promise<void> {
+  /** One piece; a piece that does not start where the file ends now is refused. */
+  chunk(id: unknown, offset: unknown, data: unknown): Promise<void> {
     const upload = typeof id === 'string' ? this.uploads.get(id) : undefined;
-    if (!upload || upload.done) return fail('attachment-upload');
+    if (!upload) return Promise.reject(new RemoteError('attachment-upload'));
+    return inTurn(upload, () => this.applyChunk(upload, offset, data));
+  }
+
+  private async applyChunk(upload: Upload, offset: unknown, data: unknown): Promise<void> {
+    // Cancelled or dropped while this piece waited for its turn.
+    if (this.uploads.get(upload.id) !== upload || upload.done) return fail('attachment-upload');
     if (offset !== upload.received) return fail('attachment-upload');
     const bytes = decodeBase64(data);
     if (!bytes) return fail('invalid-request');
@@ -118,8 +132,13 @@ export class Uploads {
   async cancel(id: unknown): Promise<void> {
     const upload = typeof id === 'string' ? this.uploads.get(id) : undefined;
     if (!upload) return;
-    this.uploads.delete(upload.id);
-    await rm(upload.done ? upload.done.real : upload.temp, { force: true });
+    // After the pieces that came before it, so that neither part file nor copy outlives it.
+    await inTurn(upload, async () => {
+      // A message took it meanwhile: the copy belongs to the project now.
+      if (this.uploads.get(upload.id) !== upload) return;
+      this.uploads.delete(upload.id);
+      await rm(upload.done ? upload.done.real : upload.temp, { force: true });
+    });
   }
 
   private async dropAbandoned(): Promise<void> {
@@ -161,6 +180,12 @@ export class Uploads {
       return;
     }
   }
+}
+
+function inTurn<T>(upload: Upload, work: () => Promise<T>): Promise<T> {
+  const run = upload.turn.then(work, work);
+  upload.turn = run.catch(() => undefined);
+  return run;
 }
 
 /** The project's attachments folder, made when missing; a link or a file there is refused. */

@@ -242,6 +242,23 @@ describe('the website team', () => {
     expect(await read('site/changes.md')).toContain('1. Add the Sunday hours');
   });
 
+  it('reads the files it is sent before answering', async () => {
+    const upload = await core.call('startUpload', [SITE_PROJECT, 'logo.png', 3]);
+    await core.call('uploadChunk', [upload, 0, Buffer.from('png').toString('base64')]);
+    await core.call('sendMessage', [SITE_PROJECT, 'master', 'Our logo', [{ upload }]]);
+    await timers.until(
+      () => lastText('master')?.text.includes('I have your file (logo.png)') ?? false,
+      'reply',
+    );
+    const path = `${site().project.root}/attachments/logo.png`;
+    const history = site().history.master ?? [];
+    const read = history.find((e) => e.kind === 'tool_use' && e.name === 'Read');
+    expect(read).toMatchObject({ input: { file_path: path } });
+    expect(history).toContainEqual(
+      expect.objectContaining({ kind: 'tool_result', id: (read as { id: string }).id }),
+    );
+  });
+
   it('lends the desktop from the computer, and the phone stops it', async () => {
     expect(core.teams.lendDesktop()).toBe(false);
     for (const [kind, body] of [

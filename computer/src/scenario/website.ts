@@ -49,6 +49,16 @@ export class WebsiteTeam {
             .map((f) => f.name)
             .join(', ')}) in attachments/.`
         : '';
+      // The lead looks at what it was sent before answering, as a real one would.
+      if (files.length > 0) await this.engine.beat(0.5);
+      for (const file of files) {
+        await this.engine.tool(
+          'master',
+          'Read',
+          { file_path: file.path },
+          `${file.name}: ${file.size} bytes`,
+        );
+      }
       if (!this.finished) {
         await this.engine.say('master', `Noted: “${short(text)}”.${got} I take it into account.`);
         return;

@@ -1,4 +1,5 @@
 import type { MessageTree } from '../types';
+import { attachments, composer, dictation, feedTimeline, teamList } from './chat.en';
 import { workEn } from './en-work';
 
 // The phone's own error texts; they also stand under `errors` for `describeError`.
@@ -88,8 +89,12 @@ export const en = {
   },
   timeline: {
     working: '{{name}} is working…',
-    report: 'Report from {{name}}',
+    ...feedTimeline,
   },
+  teamList,
+  attachments,
+  composer,
+  dictation,
   preview: {
     mode: 'Display mode',
     rendered: 'Preview',

@@ -1,4 +1,5 @@
 import type { Messages } from '../types';
+import { attachments, composer, dictation, feedTimeline, teamList } from './chat.fr';
 import { workFr } from './fr-work';
 
 // The phone's own error texts; they also stand under `errors` for `describeError`.
@@ -88,8 +89,12 @@ export const fr: Messages = {
   },
   timeline: {
     working: '{{name}} travaille…',
-    report: 'Compte rendu de {{name}}',
+    ...feedTimeline,
   },
+  teamList,
+  attachments,
+  composer,
+  dictation,
   preview: {
     mode: "Mode d'affichage",
     rendered: 'Aperçu',

@@ -1,7 +1,6 @@
+export { type ChatDesktop, ChatTab, type ChatTabProps } from './chat-tab';
 export type { FrameBody, FrameInput } from './frame-state';
 export { frameBody, projectLead, waitingCount } from './frame-state';
-export type { LeadFeedProps } from './lead-feed';
-export { LeadFeed } from './lead-feed';
 export type { ProjectAccount, ProjectScreenDesktop, ProjectScreenProps } from './project-screen';
 export { ProjectScreen } from './project-screen';
 export type { Tab, TabId } from './tabs';

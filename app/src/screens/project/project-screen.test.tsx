@@ -92,6 +92,21 @@ class Desktop implements ProjectScreenDesktop {
   async deleteSchedule(): Promise<never> {
     throw new Error('HL_ERR:remote-refused');
   }
+  async sendMessage(_p: string, agent: string, text: string) {
+    this.calls.push(`send ${agent} ${text}`);
+  }
+  async interruptAgent() {}
+  async startUpload(): Promise<never> {
+    throw new Error('HL_ERR:remote-refused');
+  }
+  async uploadChunk() {}
+  async cancelUpload() {}
+  async speechState() {
+    return { state: 'ready' };
+  }
+  async transcribe() {
+    return '';
+  }
 }
 
 let desktop: Desktop;
@@ -184,14 +199,12 @@ describe('the project frame', () => {
   it('shows the lead conversation on Chat, and the Activity body for a team without a lead', async () => {
     await show();
     fireEvent.click(tab('Chat'));
-    expect(document.querySelector('[data-lead-feed] [data-file-button]')?.textContent).toBe(
-      'the menu',
-    );
+    expect(document.querySelector('[data-feed] [data-file-button]')?.textContent).toBe('the menu');
     await receive('project:agent-event', {
       agentId: 'master',
       event: { kind: 'text_delta', text: 'Writing **now**' },
     });
-    expect(document.querySelector('[data-feed-item="streaming"]')?.textContent).toContain(
+    expect(document.querySelector('[data-feed] [data-streaming]')?.textContent).toContain(
       'Writing now▍',
     );
 
@@ -200,7 +213,7 @@ describe('the project frame', () => {
       agents: [agent('qa', 'qa')],
     });
     expect(tab('Chat').getAttribute('aria-current')).toBe('page');
-    expect(document.querySelector('[data-lead-feed]')).toBeNull();
+    expect(document.querySelector('[data-feed]')).toBeNull();
     expect(screen.getByText('Activity', { selector: 'main p' })).toBeTruthy();
   });
 

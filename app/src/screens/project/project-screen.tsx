@@ -11,11 +11,11 @@ import { useLanguage, useT } from '../../i18n/react';
 import {
   type AgentNameOf,
   agentNameResolver,
-  emptyTimeline,
   type ProjectStore,
   type ProjectView,
 } from '../../project';
 import { CalendarTab, type ScheduleDesktop } from '../../project/calendar';
+import { TeamList } from '../../project/feed';
 import { PlanTab } from '../../project/plan';
 import { useProjects } from '../../project/react';
 import {
@@ -29,8 +29,8 @@ import {
 } from '../../results';
 import { Badge, Button, cx, EmptyState, Spinner, TouchScope } from '../../ui';
 import { ComputerNotice, reachOf } from '../pairing';
+import { type ChatDesktop, ChatTab } from './chat-tab';
 import { frameBody, projectLead, waitingCount } from './frame-state';
-import { LeadFeed } from './lead-feed';
 import { TAB_BY_ID, TABS, type TabId } from './tabs';
 import { useOpening, type WatchPort } from './use-opening';
 
@@ -40,7 +40,7 @@ export interface ProjectAccount {
 }
 
 /** The desktop interface as the frame and its file previews use it. */
-export type ProjectScreenDesktop = FileDesktop & WatchPort & ScheduleDesktop;
+export type ProjectScreenDesktop = FileDesktop & WatchPort & ScheduleDesktop & ChatDesktop;
 
 export interface ProjectScreenProps {
   projectId: string;
@@ -63,19 +63,10 @@ interface TabBodyProps {
 
 function TabBody({ tab, view, agentName, desktop, onShowTeam }: TabBodyProps) {
   const t = useT();
-  if (tab === 'chat') {
-    const lead = projectLead(view);
-    if (lead) {
-      return (
-        <LeadFeed
-          timeline={view.timelines.get(lead.config.id) ?? emptyTimeline()}
-          label={lead.config.name}
-          running={lead.state === 'running'}
-          emptyText={t('phone.project.chatTitle')}
-        />
-      );
-    }
+  if (tab === 'chat' && projectLead(view)) {
+    return <ChatTab view={view} agentName={agentName} desktop={desktop} />;
   }
+  if (tab === 'team') return <TeamList view={view} agentName={agentName} />;
   if (tab === 'plan') return <PlanTab view={view} agentName={agentName} richText={richText} />;
   if (tab === 'calendar') {
     return (

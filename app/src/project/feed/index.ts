@@ -1,0 +1,13 @@
+// The project lead's conversation and the team at work, as React views over a project view.
+export { ActivityFeed, type ActivityFeedProps } from './activity-feed';
+export { buildFeedItems, type EventItem, FOLLOW_DISTANCE_PX, isNearBottom } from './items';
+export {
+  type FeedSetup,
+  PlainText,
+  type ResultShortcutsProps,
+  type RichTextProps,
+} from './setup';
+export { type TeamLine, teamLines } from './team';
+export { TeamList } from './team-list';
+export { type FeedText, type MessageCard, messageCard, readReportTag, tagText } from './texts';
+export { argumentSummary, inputJson, type ToolStatus, toolStatus } from './tool-details';

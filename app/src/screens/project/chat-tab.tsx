@@ -1,0 +1,76 @@
+// The Chat tab: the project lead's conversation, following the bottom, and the composer under it.
+
+import { useMemo } from 'react';
+import { ComposerBox, type ComposerDesktop, type DictationDesktop } from '../../composer';
+import { useT } from '../../i18n/react';
+import { type AgentNameOf, emptyTimeline, type ProjectView } from '../../project';
+import { ActivityFeed, type RichTextProps } from '../../project/feed';
+import {
+  type FileDesktop,
+  ResultShortcuts,
+  RichText,
+  useFileOpener,
+  useTurnResults,
+} from '../../results';
+import { projectLead } from './frame-state';
+
+export type ChatDesktop = ComposerDesktop & DictationDesktop & Pick<FileDesktop, 'readProjectFile'>;
+
+export interface ChatTabProps {
+  view: ProjectView;
+  agentName: AgentNameOf;
+  desktop: ChatDesktop;
+}
+
+/** A stable component, so that the feed's rows are not drawn again on every commit. */
+function FeedRichText({ text }: RichTextProps) {
+  return <RichText text={text} className="text-sm" />;
+}
+
+export function ChatTab({ view, agentName, desktop }: ChatTabProps) {
+  const t = useT();
+  const lead = projectLead(view);
+  const timeline = (lead && view.timelines.get(lead.config.id)) || emptyTimeline();
+  const byTurn = useTurnResults(timeline.events, lead?.config.id ?? '');
+  const opener = useFileOpener();
+  const projectId = view.project.id;
+  const files = useMemo(
+    () =>
+      opener
+        ? {
+            projectId,
+            open: opener.open,
+            read: (id: string, path: string) => desktop.readProjectFile(id, path),
+          }
+        : undefined,
+    [opener, projectId, desktop],
+  );
+  if (!lead) return null;
+  return (
+    <div className="flex min-h-0 flex-1 flex-col" data-tab-body="chat">
+      <ActivityFeed
+        timeline={timeline}
+        agentId={lead.config.id}
+        label={lead.config.name}
+        agentName={agentName}
+        root={view.project.root}
+        running={lead.state === 'running'}
+        emptyText={t('phone.project.chatTitle')}
+        RichText={FeedRichText}
+        ResultShortcuts={ResultShortcuts}
+        resultsByTurn={byTurn}
+        {...(files ? { files } : {})}
+      />
+      <div className="shrink-0 border-t border-border bg-card p-2">
+        <ComposerBox
+          projectId={projectId}
+          agentId={lead.config.id}
+          placeholder={t('project.placeholder')}
+          running={lead.state === 'running'}
+          compact
+          desktop={desktop}
+        />
+      </div>
+    </div>
+  );
+}
