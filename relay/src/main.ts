@@ -7,11 +7,14 @@ import {
   DevOutbox,
   DevPushOutbox,
   googleVerifier,
+  loadVapidKeys,
   PostgresStore,
+  RecordedPush,
   RedisRouter,
   type RelayStore,
   SmtpMailer,
   SqliteStore,
+  WebPushSender,
 } from './index';
 
 /** The secret must survive restarts, or every fake salt and pending code would change. */
@@ -55,11 +58,16 @@ async function main(): Promise<void> {
   const dev = config.dev
     ? { mail: new DevOutbox(now, (line) => console.log(line)), push: new DevPushOutbox(now) }
     : undefined;
+  const webPush = new WebPushSender({
+    vapid: loadVapidKeys({ ...config.vapid, dataDir: config.dataDir }),
+  });
   const app = buildRelay({
     store: openStore(config),
     ...(router ? { router } : {}),
     secret: loadSecret(config),
     ...(dev ? { dev } : {}),
+    // In dev mode each notification is also kept for GET /dev/push.
+    push: dev ? new RecordedPush(dev.push, webPush) : webPush,
     ...(config.smtp ? { mailer: new SmtpMailer(config.smtp) } : {}),
     ...(config.googleClientId
       ? {
