@@ -1,5 +1,7 @@
 export type { AppIdentity } from './app-identity';
 export { fixedAppIdentity, webAppIdentity } from './app-identity';
+export type { BuildInfo } from './build-info';
+export { pageBuild } from './build-info';
 export type { ColorSchemePreference } from './color-scheme';
 export { FakeColorScheme, webColorScheme } from './color-scheme';
 export type { DeviceInfo } from './device-info';
@@ -9,13 +11,21 @@ export {
   deviceNameTooLong,
   fixedDeviceInfo,
 } from './device-info';
+export type { GoogleIdentityOptions } from './google-identity';
+export { GSI_SCRIPT, googleIdentityChooser } from './google-identity';
 export type {
   GoogleSignIn,
   GoogleSignInCode,
   NativeGoogleChooser,
   WebGoogleSignInOptions,
 } from './google-signin';
-export { FakeGoogleSignIn, GoogleSignInError, webGoogleSignIn } from './google-signin';
+export {
+  appGoogleChooser,
+  FakeGoogleSignIn,
+  GoogleSignInError,
+  googleSignInOffered,
+  webGoogleSignIn,
+} from './google-signin';
 export type { AppLifecycle, WebLifecycleOptions } from './lifecycle';
 export { appLifecycle, FakeLifecycle, webLifecycle } from './lifecycle';
 export type { MatchMedia } from './media-query';
@@ -31,6 +41,8 @@ export type { MotionPreference } from './reduced-motion';
 export { FakeMotionPreference, webMotionPreference } from './reduced-motion';
 export type { SecureStorage } from './secure-storage';
 export { IndexedDbSecureStorage, MemorySecureStorage } from './secure-storage';
+export type { TakeBuildOptions } from './service-worker';
+export { registerServiceWorker, takeNewBuild } from './service-worker';
 export type { NativeShell } from './shell';
 export { isInstalledApp, nativeShell } from './shell';
 export type { OrdinaryStorage, StorageBacking } from './storage';
@@ -42,10 +54,14 @@ export type {
   FetchLike,
   InstalledApp,
   InstalledAppInfo,
+  WebInstalledAppOptions,
 } from './update-fetch';
 export {
   DocumentError,
   fixedInstalledApp,
   webDocumentFetch,
   webInstalledApp,
+  webInstalledAppFor,
 } from './update-fetch';
+export type { WebPushServiceOptions } from './web-push-service';
+export { webPushService } from './web-push-service';
