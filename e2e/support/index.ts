@@ -1,6 +1,13 @@
 export { background, isDark, overflow, setScheme, shootBothSchemes, visibleTexts } from './checks';
 export { chromiumPath, launchChromium } from './chromium';
+export { type InstalledApp, installApp } from './installed';
 export { appDist, artifactsDir, repoRoot } from './paths';
 export { PHONE_VIEWPORT, type PhoneOptions, phoneContext, saveScreenshot } from './phone';
-export { type Account, type ComputerSetup, type Stack, startStack } from './stack';
+export {
+  type Account,
+  type ComputerSetup,
+  type Stack,
+  type StackOptions,
+  startStack,
+} from './stack';
 export { fileFor, type StaticServer, serveStatic } from './static-server';

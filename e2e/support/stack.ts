@@ -7,7 +7,14 @@ import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { type ApproveMode, type ComputerHandle, startComputer } from '../../computer/src';
-import { buildRelay, DevOutbox, DevPushOutbox, normalizeEmail, SqliteStore } from '../../relay/src';
+import {
+  buildRelay,
+  DevOutbox,
+  DevPushOutbox,
+  type GoogleVerifier,
+  normalizeEmail,
+  SqliteStore,
+} from '../../relay/src';
 import { appDist } from './paths';
 
 export interface Account {
@@ -29,12 +36,20 @@ export interface Stack {
   mail: DevOutbox;
   /** The 6-digit code of the last mail sent to this address. */
   lastCode(email: string): string;
+  /** Stops the relay alone, as a relay that went away; the computers are left to notice. */
+  stopRelay(): Promise<void>;
   /** Starts (or starts again, on the same data) a demo computer signed in to `account`. */
   startComputer(setup: ComputerSetup): Promise<ComputerHandle>;
   close(): Promise<void>;
 }
 
-export async function startStack(): Promise<Stack> {
+export interface StackOptions {
+  /** Another build of the app to serve (one made with other settings). */
+  staticDir?: string;
+  google?: GoogleVerifier;
+}
+
+export async function startStack(options: StackOptions = {}): Promise<Stack> {
   const dir = await mkdtemp(join(tmpdir(), 'tesselle-e2e-'));
   const mail = new DevOutbox(Date.now);
   const relay = buildRelay({
@@ -44,11 +59,13 @@ export async function startStack(): Promise<Stack> {
     // The relay's own hash of the auth key; its cost is the relay's business, not the phone's.
     scrypt: { N: 1024, r: 8, p: 1 },
     housekeepingMs: 0,
-    staticDir: appDist(),
+    staticDir: options.staticDir ?? appDist(),
+    ...(options.google ? { google: options.google } : {}),
   });
   await relay.listen({ port: 0, host: '127.0.0.1' });
   const url = `http://127.0.0.1:${(relay.server.address() as AddressInfo).port}`;
   const computers = new Set<ComputerHandle>();
+  let relayClosed: Promise<void> | undefined;
 
   return {
     url,
@@ -76,10 +93,15 @@ export async function startStack(): Promise<Stack> {
       computers.add(computer);
       return computer;
     },
+    async stopRelay() {
+      relayClosed ??= relay.close();
+      await relayClosed;
+    },
     async close() {
       // Stopping is idempotent: the ones a test stopped already are stopped again for nothing.
       await Promise.all([...computers].map((computer) => computer.stop()));
-      await relay.close();
+      relayClosed ??= relay.close();
+      await relayClosed;
       await rm(dir, { recursive: true, force: true });
     },
   };
