@@ -93,6 +93,9 @@ describe('the installed app', () => {
 
   it('reads notifications On once the permission is granted, Off once denied', async () => {
     await app.setNotifications('granted');
+    // This build names no Google client: no Google button, even in the installed app.
+    await page.getByRole('button', { name: 'Create an account' }).waitFor();
+    expect(await page.getByRole('button', { name: 'Continue with Google' }).count()).toBe(0);
     await page.getByRole('button', { name: 'Create an account' }).click();
     await page.getByLabel('E-mail address').fill(account.email);
     await page.getByLabel('Password').fill(account.password);
