@@ -2,6 +2,7 @@ import tailwindcss from '@tailwindcss/vite';
 import react from '@vitejs/plugin-react';
 import { defineConfig } from 'vite';
 import { firstPaintPlugin } from './build/first-paint-plugin.ts';
+import { installablePlugin } from './build/installable-plugin.ts';
 import { precompressPlugin } from './build/precompress-plugin.ts';
 
 /**
@@ -16,7 +17,7 @@ function ownModuleActs(id: string): boolean {
 
 export default defineConfig({
   root: import.meta.dirname,
-  plugins: [react(), tailwindcss(), firstPaintPlugin(), precompressPlugin()],
+  plugins: [react(), tailwindcss(), firstPaintPlugin(), installablePlugin(), precompressPlugin()],
   build: {
     outDir: 'dist',
     emptyOutDir: true,

@@ -1,5 +1,6 @@
 export { background, isDark, overflow, setScheme, shootBothSchemes, visibleTexts } from './checks';
 export { chromiumPath, launchChromium } from './chromium';
+export { type InstalledApp, installApp } from './installed';
 export { appDist, artifactsDir, repoRoot } from './paths';
 export { PHONE_VIEWPORT, type PhoneOptions, phoneContext, saveScreenshot } from './phone';
 export {

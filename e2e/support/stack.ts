@@ -12,6 +12,7 @@ import {
   buildRelay,
   DevOutbox,
   DevPushOutbox,
+  type GoogleVerifier,
   normalizeEmail,
   type RelayApp,
   SqliteStore,
@@ -51,8 +52,9 @@ export interface Stack {
 }
 
 export interface StackOptions {
-  /** What the relay serves; the built app unless a harness is given. */
+  /** What the relay serves: the built app unless a harness or another build is given. */
   staticDir?: string;
+  google?: GoogleVerifier;
 }
 
 export async function startStack(options: StackOptions = {}): Promise<Stack> {
@@ -69,6 +71,7 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
       scrypt: { N: 1024, r: 8, p: 1 },
       housekeepingMs: 0,
       staticDir: options.staticDir ?? appDist(),
+      ...(options.google ? { google: options.google } : {}),
     });
     await app.listen({ port, host: '127.0.0.1' });
     return app;

@@ -9,13 +9,14 @@ import { DEFAULT_SCRYPT, type ScryptCost } from './auth/secrets';
 import type { RelayContext } from './context';
 import { RelayFailure } from './errors';
 import { Hub, type HubRouter, type HubTimers, InProcessRouter } from './hub';
+import { globalTimers } from './hub/router';
 import { type DevOutbox, type Mailer, MailQueue, type MailQueueOptions, NoMailer } from './mail';
 import { RelayMetrics } from './metrics';
 import { fastifyTrustProxy, type TrustProxy } from './proxy';
 import { type DevPushOutbox, NoPush, type Push } from './push';
 import { authRoutes } from './routes/auth';
 import { deviceRoutes } from './routes/devices';
-import { devRoutes, opsRoutes } from './routes/ops';
+import { devRoutes, notifyRoutes, opsRoutes } from './routes/ops';
 import {
   DEFAULT_BODY_LIMIT,
   DEFAULT_CODE_TRIES,
@@ -44,8 +45,10 @@ export interface RelayOptions {
   /** Keys the fake prelogin salts and the code hashes; must stay the same across restarts. */
   secret: string;
   now?: () => number;
-  /** Timers of the hub's close deadline; the global ones unless given (tests). */
+  /** Timers of the hub's close deadline and the notify windows; the global ones unless given (tests). */
   timers?: HubTimers;
+  /** How long notify calls for one project are gathered into one notification. */
+  notifyWindowMs?: number;
   /** Dev mode: mail and push go to these outboxes, shown at /dev/mail and /dev/push. */
   dev?: { mail: DevOutbox; push: DevPushOutbox };
   scrypt?: ScryptCost;
@@ -192,6 +195,10 @@ export function buildRelay(options: RelayOptions): RelayApp {
   authRoutes(app, ctx);
   deviceRoutes(app, ctx);
   opsRoutes(app, ctx);
+  notifyRoutes(app, ctx, {
+    timers: options.timers ?? globalTimers,
+    ...(options.notifyWindowMs === undefined ? {} : { windowMs: options.notifyWindowMs }),
+  });
   if (options.dev) devRoutes(app, options.dev);
 
   const period = options.housekeepingMs ?? 30_000;

@@ -13,6 +13,7 @@ export interface RelayConfig {
   secret: string | undefined;
   googleJwksUrl: string;
   googleClientId: string | undefined;
+  vapid: { publicKey: string | undefined; privateKey: string | undefined; subject: string };
   smtp:
     | { host: string; port: number; secure: boolean; user?: string; pass?: string; from: string }
     | undefined;
@@ -44,6 +45,10 @@ Environment only:
   SMTP_FROM         mail transport; without SMTP_HOST and outside dev mode, mail cannot be sent
   GOOGLE_CLIENT_ID  audience of Google ID tokens; Google sign-in is unavailable without it
   GOOGLE_JWKS_URL   Google's signing keys (default https://www.googleapis.com/oauth2/v3/certs)
+  VAPID_PUBLIC_KEY, VAPID_PRIVATE_KEY
+                    the Web Push key pair (base64url); when unset, one is generated in
+                    DATA_DIR/vapid.json and kept (set both when several processes serve one relay)
+  VAPID_SUBJECT     who push services may contact about this relay (default https://tesselle.app)
   TRUST_PROXY       who may name the client in X-Forwarded-For, for per-client limits and logs:
                     unset or 0: nobody (the relay faces clients directly); a number N: the N
                     proxies nearest the relay (1 behind one load balancer); or a comma-separated
@@ -133,6 +138,11 @@ export function readConfig(argv: string[], env: Env, fileLimit?: number): RelayC
     secret: env.RELAY_SECRET,
     googleJwksUrl: env.GOOGLE_JWKS_URL ?? 'https://www.googleapis.com/oauth2/v3/certs',
     googleClientId: env.GOOGLE_CLIENT_ID || undefined,
+    vapid: {
+      publicKey: env.VAPID_PUBLIC_KEY || undefined,
+      privateKey: env.VAPID_PRIVATE_KEY || undefined,
+      subject: env.VAPID_SUBJECT || 'https://tesselle.app',
+    },
     smtp: smtpHost
       ? {
           host: smtpHost,

@@ -1,5 +1,5 @@
 import { type ChildProcess, spawn } from 'node:child_process';
-import { mkdtempSync } from 'node:fs';
+import { mkdtempSync, readFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { createInterface } from 'node:readline';
@@ -50,6 +50,23 @@ describe('relay process', () => {
     expect(mail.map((m) => m.to)).toEqual(['proc@example.com']);
     child.kill('SIGTERM');
     expect(await stopped).toBe(0);
+  });
+
+  it('makes its Web Push key on the first run into the data folder and keeps it', async () => {
+    const data = mkdtempSync(join(tmpdir(), 'relay-main-'));
+    const keys: unknown[] = [];
+    for (let run_ = 0; run_ < 2; run_++) {
+      const child = run(['--port', '0', '--data', data]);
+      const stopped = exit(child);
+      const address = await firstLine(child);
+      keys.push(await (await fetch(`${address}/v1/push/key`)).json());
+      child.kill('SIGTERM');
+      expect(await stopped).toBe(0);
+    }
+    const stored = JSON.parse(readFileSync(join(data, 'vapid.json'), 'utf8')) as {
+      publicKey: string;
+    };
+    expect(keys).toEqual([{ publicKey: stored.publicKey }, { publicKey: stored.publicKey }]);
   });
 
   it('prints its address before any other line, logs included', async () => {

@@ -6,11 +6,14 @@ import {
   DevOutbox,
   DevPushOutbox,
   googleVerifier,
+  loadVapidKeys,
   PostgresStore,
+  RecordedPush,
   RedisRouter,
   type RelayStore,
   SmtpMailer,
   SqliteStore,
+  WebPushSender,
 } from './index';
 import { loadSecret } from './secret';
 
@@ -51,11 +54,16 @@ async function main(): Promise<void> {
   const dev = config.dev
     ? { mail: new DevOutbox(now, (line) => console.log(line)), push: new DevPushOutbox(now) }
     : undefined;
+  const webPush = new WebPushSender({
+    vapid: loadVapidKeys({ ...config.vapid, dataDir: config.dataDir }),
+  });
   const app = buildRelay({
     store: openStore(config),
     ...(router ? { router } : {}),
     secret,
     ...(dev ? { dev } : {}),
+    // In dev mode each notification is also kept for GET /dev/push.
+    push: dev ? new RecordedPush(dev.push, webPush) : webPush,
     ...(config.smtp ? { mailer: new SmtpMailer(config.smtp) } : {}),
     ...(config.googleClientId
       ? {

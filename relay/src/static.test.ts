@@ -4,7 +4,13 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { brotliCompressSync, gzipSync } from 'node:zlib';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { chooseEncoding, contentPolicy, type Encoding, inlineScripts } from './static';
+import {
+  chooseEncoding,
+  contentPolicy,
+  type Encoding,
+  inlineScripts,
+  namesGoogleClient,
+} from './static';
 import { startRelay, storeFactories, type TestRelay } from './testing';
 
 const factory = storeFactories[0] ?? { name: 'none', make: () => Promise.reject(new Error()) };
@@ -44,6 +50,27 @@ describe('page content policy', () => {
     expect(policy).toContain("frame-ancestors 'none'");
     expect(policy).toContain("object-src 'none'");
     expect(policy).not.toMatch(/script-src[^;]*unsafe/);
+  });
+
+  it("lets Google's sign-in in only for a page that names a Google client", () => {
+    const named = '<head><meta name="google-signin-client_id" content="abc.apps.example" /></head>';
+    const plain = contentPolicy([], { googleSignIn: namesGoogleClient('<head></head>') });
+    expect(plain).not.toContain('google');
+    expect(plain).not.toContain('frame-src');
+    expect(namesGoogleClient('<meta name="google-signin-client_id" content="">')).toBe(false);
+    const policy = contentPolicy([], { googleSignIn: namesGoogleClient(named) });
+    const directive = (name: string) =>
+      policy.split('; ').find((part) => part.startsWith(`${name} `));
+    expect(directive('script-src')).toBe(
+      "script-src 'self' https://accounts.google.com/gsi/client",
+    );
+    expect(directive('frame-src')).toBe('frame-src https://accounts.google.com/gsi/');
+    expect(directive('connect-src')).toBe("connect-src 'self' https://accounts.google.com/gsi/");
+    expect(directive('style-src')).toBe(
+      "style-src 'self' 'unsafe-inline' https://accounts.google.com/gsi/style",
+    );
+    // Still its own: no other site may frame it, and it runs no other script.
+    expect(directive('frame-ancestors')).toBe("frame-ancestors 'none'");
   });
 });
 

@@ -138,23 +138,43 @@ export function chooseEncoding(
   return best;
 }
 
+/** Google Identity Services, as Google documents its sources: script, its frames and calls. */
+const GOOGLE_SIGN_IN = {
+  script: 'https://accounts.google.com/gsi/client',
+  style: 'https://accounts.google.com/gsi/style',
+  frame: 'https://accounts.google.com/gsi/',
+  connect: 'https://accounts.google.com/gsi/',
+};
+
+export interface PolicyOptions {
+  /** The page signs in with Google: its sign-in script, frames and calls are let in, no more. */
+  googleSignIn?: boolean;
+}
+
 /**
  * What the app's pages may load and run: its own files, its own inline start-up script by hash,
- * pictures drawn as data: URLs, and the relay it talks to, which serves it. Inline styles are
- * allowed because the toast and dialog libraries insert their own style sheets at run time.
+ * pictures drawn as data: URLs, and the relay it talks to, which serves it; its own service
+ * worker and manifest. Inline styles are allowed because the toast and dialog libraries insert
+ * their own style sheets at run time.
  */
-export function contentPolicy(inlineScripts: readonly string[]): string {
+export function contentPolicy(
+  inlineScripts: readonly string[],
+  options: PolicyOptions = {},
+): string {
   const hashes = inlineScripts.map(
     (script) => `'sha256-${createHash('sha256').update(script, 'utf8').digest('base64')}'`,
   );
+  const google = options.googleSignIn ? GOOGLE_SIGN_IN : null;
+  const add = (source: string | undefined) => (source ? ` ${source}` : '');
   return [
     "default-src 'self'",
-    ["script-src 'self'", ...hashes].join(' '),
-    "style-src 'self' 'unsafe-inline'",
+    ["script-src 'self'", ...hashes].join(' ') + add(google?.script),
+    `style-src 'self' 'unsafe-inline'${add(google?.style)}`,
     "img-src 'self' data: blob:",
     "media-src 'self' blob:",
     "font-src 'self'",
-    "connect-src 'self'",
+    `connect-src 'self'${add(google?.connect)}`,
+    ...(google ? [`frame-src ${google.frame}`] : []),
     "worker-src 'self'",
     "manifest-src 'self'",
     "object-src 'none'",
@@ -174,13 +194,21 @@ export function inlineScripts(html: string): string[] {
   return found;
 }
 
+/** The build names its Google client on the page when, and only when, it signs in with Google. */
+export function namesGoogleClient(html: string): boolean {
+  return /<meta\s[^>]*name\s*=\s*["']google-signin-client_id["'][^>]*content\s*=\s*["'][^"']+["']/i.test(
+    html,
+  );
+}
+
 const policies = new Map<string, { key: string; policy: string }>();
 
 async function pagePolicy(file: StaticFile): Promise<string> {
   const key = `${file.size}:${file.mtimeMs}`;
   const known = policies.get(file.path);
   if (known?.key === key) return known.policy;
-  const policy = contentPolicy(inlineScripts(await readFile(file.path, 'utf8')));
+  const html = await readFile(file.path, 'utf8');
+  const policy = contentPolicy(inlineScripts(html), { googleSignIn: namesGoogleClient(html) });
   policies.set(file.path, { key, policy });
   return policy;
 }

@@ -5,13 +5,14 @@ import type { DeviceKeys } from '../crypto';
 import { currentLanguage, t } from '../i18n';
 import { PeerLink } from '../link';
 import {
+  appGoogleChooser,
   appLifecycle,
   browserDeviceInfo,
-  browserPushService,
   IndexedDbSecureStorage,
   isInstalledApp,
   programSettings,
   webGoogleSignIn,
+  webPushService,
 } from '../platform';
 import { googleIdToken, RelayClient, RelaySession } from '../relay';
 import { ConnectionStore } from './connection-store';
@@ -22,9 +23,17 @@ import { createPush, type Push } from './push';
 let connection: ConnectionStore<DeviceKeys> | null = null;
 let push: Push | null = null;
 
+/** Whether this browser can receive Web Push at all. */
+function webPushSupported(): boolean {
+  return 'serviceWorker' in navigator && 'PushManager' in window && 'Notification' in window;
+}
+
 /** Push for the whole run; "unavailable" outside the installed app or with push off. */
 export function appPush(): Push {
-  push ??= createPush(browserPushService, () => programSettings().pushEnabled && isInstalledApp());
+  push ??= createPush(
+    webPushService({ relayBaseUrl: programSettings().relayBaseUrl }),
+    () => programSettings().pushEnabled && isInstalledApp() && webPushSupported(),
+  );
   return push;
 }
 
@@ -48,7 +57,8 @@ export function appConnection(): ConnectionStore<DeviceKeys> {
     crypto: identityCrypto,
     makeSession: (tokens, callbacks) => new RelaySession(client, tokens, callbacks),
     makeLink: (options) => new PeerLink(options),
-    googleIdToken: () => googleIdToken(webGoogleSignIn(), settings.googleServerClientId),
+    googleIdToken: () =>
+      googleIdToken(webGoogleSignIn({ chooser: appGoogleChooser }), settings.googleServerClientId),
     deviceInfo: browserDeviceInfo,
     setUpPush: (sink, channelName) => appPush().setUpPush(sink, channelName),
     language: currentLanguage,

@@ -29,7 +29,7 @@ describe('the message catalogue', () => {
   });
 
   it.each([
-    ['phone.', 121],
+    ['phone.', 125],
     ['remote.errors.', 21],
     ['errors.', 33],
   ])('counts the texts under %s', (prefix, count) => {

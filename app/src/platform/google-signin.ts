@@ -1,5 +1,8 @@
 // Google account sign-in on the phone: asks the phone's account chooser for an ID token issued to
-// the relay's server client id. Only the installed app has a chooser; a browser is refused.
+// the relay's server client id. Only the installed app offers it: a native shell's own chooser,
+// else Google Identity Services in the web app; a browser tab is refused.
+import { googleIdentityChooser } from './google-identity';
+import { programSettings } from './program-settings';
 import { isInstalledApp, type NativeShell, nativeShell } from './shell';
 
 /** "cancelled": the user backed out; "no-account": no Google account on the phone. */
@@ -34,10 +37,25 @@ const shellChooser = (): NativeGoogleChooser | undefined =>
   (nativeShell() as (NativeShell & { googleSignIn?: NativeGoogleChooser }) | undefined)
     ?.googleSignIn;
 
-/**
- * The web form of the port: a phone browser has no Google account service of its own, so outside
- * the installed app every sign-in fails with "unavailable".
- */
+let identityServices: NativeGoogleChooser | null = null;
+
+/** The shell's chooser where there is one, else Google Identity Services, loaded when first used. */
+export function appGoogleChooser(): NativeGoogleChooser {
+  const shell = shellChooser();
+  if (shell) return shell;
+  identityServices ??= googleIdentityChooser();
+  return identityServices;
+}
+
+/** Whether the sign-in screen offers Google: in the installed app, for a named Google client. */
+export function googleSignInOffered(
+  installed: () => boolean = isInstalledApp,
+  serverClientId: string = programSettings().googleServerClientId,
+): boolean {
+  return serverClientId !== '' && installed();
+}
+
+/** The web form of the port: outside the installed app every sign-in fails with "unavailable". */
 export function webGoogleSignIn(options: WebGoogleSignInOptions = {}): GoogleSignIn {
   const installed = options.isInstalledApp ?? isInstalledApp;
   const chooser = options.chooser ?? shellChooser;

@@ -1,5 +1,7 @@
 export type { AppIdentity } from './app-identity';
 export { fixedAppIdentity, webAppIdentity } from './app-identity';
+export type { BuildInfo } from './build-info';
+export { pageBuild } from './build-info';
 export type { ColorSchemePreference } from './color-scheme';
 export { FakeColorScheme, webColorScheme } from './color-scheme';
 export type { DeviceInfo } from './device-info';
@@ -18,13 +20,21 @@ export {
   webFile,
   webFilePicker,
 } from './file-picker';
+export type { GoogleIdentityOptions } from './google-identity';
+export { GSI_SCRIPT, googleIdentityChooser } from './google-identity';
 export type {
   GoogleSignIn,
   GoogleSignInCode,
   NativeGoogleChooser,
   WebGoogleSignInOptions,
 } from './google-signin';
-export { FakeGoogleSignIn, GoogleSignInError, webGoogleSignIn } from './google-signin';
+export {
+  appGoogleChooser,
+  FakeGoogleSignIn,
+  GoogleSignInError,
+  googleSignInOffered,
+  webGoogleSignIn,
+} from './google-signin';
 export type { DecodedImage, EncodeRequest, FakePicture, ImageCodec } from './image-codec';
 export { appImageCodec, FakeImageCodec, webImageCodec } from './image-codec';
 export type { AppLifecycle, WebLifecycleOptions } from './lifecycle';
@@ -57,6 +67,8 @@ export { FakeMotionPreference, webMotionPreference } from './reduced-motion';
 export { makeResampler } from './resampler';
 export type { SecureStorage } from './secure-storage';
 export { IndexedDbSecureStorage, MemorySecureStorage } from './secure-storage';
+export type { TakeBuildOptions } from './service-worker';
+export { registerServiceWorker, takeNewBuild } from './service-worker';
 export type { NativeShell } from './shell';
 export { isInstalledApp, nativeShell } from './shell';
 export type { OrdinaryStorage, StorageBacking } from './storage';
@@ -68,10 +80,14 @@ export type {
   FetchLike,
   InstalledApp,
   InstalledAppInfo,
+  WebInstalledAppOptions,
 } from './update-fetch';
 export {
   DocumentError,
   fixedInstalledApp,
   webDocumentFetch,
   webInstalledApp,
+  webInstalledAppFor,
 } from './update-fetch';
+export type { WebPushServiceOptions } from './web-push-service';
+export { webPushService } from './web-push-service';

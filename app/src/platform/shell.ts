@@ -1,6 +1,7 @@
-// The installed phone app runs this same web app inside a native shell, which attaches its
-// services to the page as `tesselleShell`. A plain browser has none, so every behaviour reserved
-// for the installed app checks `isInstalledApp()` and takes its browser path.
+// The installed phone app is this same web app, put on the home screen and started from there (a
+// standalone window), or run inside a native shell, which attaches its services to the page as
+// `tesselleShell`. A browser tab is neither, so every behaviour reserved for the installed app
+// checks `isInstalledApp()` and takes its browser path.
 
 /** What the native shell may offer; each member is optional, since shells grow over time. */
 export interface NativeShell {
@@ -16,6 +17,16 @@ export function nativeShell(): NativeShell | undefined {
   return typeof found === 'object' && found !== null ? (found as NativeShell) : undefined;
 }
 
+/** The display modes of an app started from the home screen, as its manifest asks. */
+const INSTALLED_DISPLAY = ['standalone', 'fullscreen'];
+
 export function isInstalledApp(): boolean {
-  return nativeShell() !== undefined;
+  if (nativeShell() !== undefined) return true;
+  const win = globalThis as { matchMedia?: (query: string) => { matches: boolean } };
+  if (typeof win.matchMedia === 'function') {
+    const match = win.matchMedia;
+    if (INSTALLED_DISPLAY.some((mode) => match(`(display-mode: ${mode})`).matches)) return true;
+  }
+  // iOS tells a home-screen start only by this flag of its own.
+  return (globalThis.navigator as { standalone?: boolean } | undefined)?.standalone === true;
 }

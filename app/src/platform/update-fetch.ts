@@ -1,12 +1,17 @@
 // What the update check needs from the platform: the installed build, and the maker's update
 // document fetched fresh from the web site.
 
-import { nativeShell } from './shell';
+import { type BuildInfo, pageBuild } from './build-info';
+import { isInstalledApp, nativeShell } from './shell';
 
 export interface InstalledAppInfo {
   version: string;
   /** The build number as the system gives it; read as a number by the update check. */
   build: string | number;
+  /** Where this build learns of newer ones, when not the maker's web site. */
+  updateDocument?: string;
+  /** A newer build is taken by reloading (the server already has it), not by a download. */
+  takenByReload?: boolean;
 }
 
 export interface InstalledApp {
@@ -19,13 +24,37 @@ interface InstalledShell {
   appInfo?: () => Promise<InstalledAppInfo>;
 }
 
-export const webInstalledApp: InstalledApp = {
-  async info() {
-    const shell = nativeShell() as InstalledShell | undefined;
-    if (!shell?.appInfo) throw new Error('not-installed');
-    return shell.appInfo();
-  },
-};
+export interface WebInstalledAppOptions {
+  isInstalledApp?: () => boolean;
+  build?: () => BuildInfo;
+  origin?: () => string;
+}
+
+/**
+ * The shell's build when there is a shell; otherwise the web app started from the home screen is
+ * the installed build, and the relay that serves it has the version file of the newest one.
+ */
+export function webInstalledAppFor(options: WebInstalledAppOptions = {}): InstalledApp {
+  const installed = options.isInstalledApp ?? isInstalledApp;
+  const build = options.build ?? (() => pageBuild());
+  const origin = options.origin ?? (() => globalThis.location.origin);
+  return {
+    async info() {
+      const shell = nativeShell() as InstalledShell | undefined;
+      if (shell?.appInfo) return shell.appInfo();
+      const page = build();
+      if (!installed() || page.build === '') throw new Error('not-installed');
+      return {
+        version: page.version,
+        build: page.build,
+        updateDocument: `${origin()}/version.json`,
+        takenByReload: true,
+      };
+    },
+  };
+}
+
+export const webInstalledApp: InstalledApp = webInstalledAppFor();
 
 /** A fixed installed build for tests; `null` fails as a browser does. */
 export function fixedInstalledApp(info: InstalledAppInfo | null): InstalledApp {

@@ -1,3 +1,12 @@
+export { NotifyCoalescer, type NotifyTimers } from './coalesce';
+export {
+  type EndpointPolicy,
+  type PushSubscriptionRecord,
+  parseSubscription,
+} from './subscription';
+export { loadVapidKeys, type VapidKeys } from './vapid';
+export { PushRefused, type WebPushOptions, WebPushSender } from './web-push';
+
 export interface PushMessage {
   /** The device's registration token with the push service. */
   token: string;
@@ -8,10 +17,18 @@ export interface PushMessage {
   data: { projectId: string };
 }
 
+/** "gone": the push service no longer knows this registration; the relay forgets it. */
+export type PushOutcome = 'sent' | 'gone';
+
 export interface Push {
   /** False when no push service is available at all. */
   readonly available: boolean;
-  send(message: PushMessage): Promise<void>;
+  /** The application server key that phones subscribe with (base64url), when the service has one. */
+  readonly publicKey?: string | undefined;
+  /** Whether a registration token is one this service can deliver to; others are refused at once. */
+  accepts(token: string): boolean;
+  /** Fails for a refusal that may pass later; "gone" for a registration that never will. */
+  send(message: PushMessage): Promise<PushOutcome>;
 }
 
 export interface OutboxPush extends PushMessage {
@@ -25,15 +42,47 @@ export class DevPushOutbox implements Push {
 
   constructor(private readonly now: () => number) {}
 
-  async send(message: PushMessage): Promise<void> {
+  accepts(): boolean {
+    return true;
+  }
+
+  async send(message: PushMessage): Promise<PushOutcome> {
     this.pushes.push({ ...message, at: this.now() });
+    return 'sent';
+  }
+}
+
+/** Dev mode with a real push service: each notification is both kept and sent. */
+export class RecordedPush implements Push {
+  readonly available = true;
+  readonly publicKey: string | undefined;
+
+  constructor(
+    private readonly outbox: DevPushOutbox,
+    private readonly inner: Push,
+  ) {
+    this.publicKey = inner.publicKey;
+  }
+
+  accepts(token: string): boolean {
+    return this.inner.accepts(token);
+  }
+
+  async send(message: PushMessage): Promise<PushOutcome> {
+    await this.outbox.send(message);
+    return this.inner.send(message);
   }
 }
 
 export class NoPush implements Push {
   readonly available = false;
 
-  async send(): Promise<void> {
+  /** Kept for the day a push service is configured. */
+  accepts(): boolean {
+    return true;
+  }
+
+  async send(): Promise<PushOutcome> {
     throw new Error('no push service configured');
   }
 }

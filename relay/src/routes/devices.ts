@@ -57,6 +57,8 @@ export function deviceRoutes(app: FastifyInstance, ctx: RelayContext): void {
   app.put('/v1/devices/me/push', async (request) => {
     const principal = await auth(request.headers.authorization);
     const token = input.text(input.body(request.body), 'token', 4096);
+    // Refused now rather than failing at every notification later.
+    if (!ctx.push.accepts(token)) throw new RelayFailure(400, 'invalid-request');
     await ctx.store.updateDevice(principal.deviceId, { pushToken: token });
     return {};
   });
@@ -92,38 +94,4 @@ export function deviceRoutes(app: FastifyInstance, ctx: RelayContext): void {
     await ctx.store.putTicket(hashToken(ticket), principal.sessionId, ctx.now() + ctx.ttl.ticketMs);
     return { ticket };
   });
-
-  app.post('/v1/notify', async (request) => {
-    const principal = await auth(request.headers.authorization);
-    if (principal.kind !== 'desktop') throw forbidden();
-    const projectId = input.text(input.body(request.body), 'projectId', 256);
-    await spend(ctx, `notify:${principal.deviceId}`, ctx.limits.notifyPerDevice);
-    if (!ctx.push.available) throw new RelayFailure(503, 'push-unavailable');
-    const account = await ctx.store.accountById(principal.accountId);
-    const phones = (await ctx.store.devices(principal.accountId)).filter(
-      (d) => d.kind === 'phone' && d.approved && d.pushToken,
-    );
-    const text = waitingText(account?.language ?? 'en');
-    let sent = 0;
-    for (const phone of phones) {
-      try {
-        await ctx.push.send({
-          token: phone.pushToken as string,
-          deviceId: phone.id,
-          ...text,
-          data: { projectId },
-        });
-        sent++;
-      } catch (error) {
-        ctx.log.warn({ deviceId: phone.id, err: (error as Error)?.name }, 'push not sent');
-      }
-    }
-    return { sent };
-  });
-}
-
-function waitingText(language: 'en' | 'fr') {
-  return language === 'fr'
-    ? { title: 'Tesselle', body: "L'équipe vous attend" }
-    : { title: 'Tesselle', body: 'The team is waiting for you' };
 }

@@ -193,6 +193,11 @@ export const en = {
   },
   phone: {
     tagline: 'Drive your teams from your phone.',
+    offlineScreen: {
+      title: 'No connection',
+      text: 'Tesselle cannot reach its service. It opens by itself as soon as the connection is back.',
+      retry: 'Try again',
+    },
     account: {
       title: {
         signin: 'Sign in',
@@ -358,6 +363,7 @@ export const en = {
       channel: 'The team is waiting for you',
     },
     update: 'Version {{version}} is out: tap to download it.',
+    updateReload: 'Version {{version}} is out: tap to update.',
   },
   ...workEn,
 } satisfies MessageTree;

@@ -198,6 +198,11 @@ export const fr: Messages = {
   },
   phone: {
     tagline: 'Pilotez vos équipes depuis votre téléphone.',
+    offlineScreen: {
+      title: 'Pas de connexion',
+      text: "Tesselle n'arrive pas à joindre son service. L'app s'ouvre d'elle-même dès que la connexion revient.",
+      retry: 'Réessayer',
+    },
     account: {
       title: {
         signin: 'Connexion',
@@ -366,6 +371,7 @@ export const fr: Messages = {
       channel: "L'équipe vous attend",
     },
     update: 'La version {{version}} est disponible : touchez pour la télécharger.',
+    updateReload: 'La version {{version}} est disponible : touchez pour mettre à jour.',
   },
   ...workFr,
 };

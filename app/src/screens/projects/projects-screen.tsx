@@ -5,12 +5,12 @@ import type { StoreApi } from 'zustand/vanilla';
 import { appConnection, type ConnectionState } from '../../account';
 import { haldenLoom } from '../../bridge';
 import { useT } from '../../i18n/react';
-import { appOpener, type ExternalOpener, programSettings } from '../../platform';
+import { appOpener, type ExternalOpener, programSettings, takeNewBuild } from '../../platform';
 import { Button, EmptyState, Skeleton, TouchScope } from '../../ui';
 import { ComputerNotice, reachOf } from '../pairing';
 import { ComputerPicker } from './computer-picker';
 import { ProjectCard } from './project-card';
-import { checkForAppUpdate, type LatestRelease, type UpdateCheck, websitePages } from './update';
+import { checkForAppUpdate, type UpdateCheck, websitePages } from './update';
 import { UpdateBanner } from './update-banner';
 import { type ProjectsDesktop, useProjectList } from './use-project-list';
 
@@ -28,6 +28,8 @@ export interface ProjectsScreenProps {
   desktop?: ProjectsDesktop;
   checkUpdate?: () => Promise<UpdateCheck>;
   opener?: ExternalOpener;
+  /** Reloads into the newer build of the web app. */
+  takeBuild?: () => void;
   websiteUrl?: string;
 }
 
@@ -38,6 +40,7 @@ export function ProjectsScreen({
   desktop = haldenLoom(),
   checkUpdate = checkForAppUpdate,
   opener = appOpener(),
+  takeBuild = () => void takeNewBuild(),
   websiteUrl = programSettings().websiteUrl,
 }: ProjectsScreenProps) {
   const t = useT();
@@ -93,9 +96,10 @@ export function ProjectsScreen({
         />
         {release ? (
           <UpdateBanner
-            release={release}
+            release={release.release}
             href={websitePages(websiteUrl).download}
             opener={opener}
+            onReload={release.reload ? takeBuild : undefined}
           />
         ) : null}
       </header>
@@ -140,14 +144,16 @@ export function ProjectsScreen({
 }
 
 /** The newer release, once per showing of the screen; anything else shows and says nothing. */
-function useRelease(checkUpdate: () => Promise<UpdateCheck>): LatestRelease | null {
-  const [release, setRelease] = useState<LatestRelease | null>(null);
+type Available = Extract<UpdateCheck, { status: 'available' }>;
+
+function useRelease(checkUpdate: () => Promise<UpdateCheck>): Available | null {
+  const [release, setRelease] = useState<Available | null>(null);
   // biome-ignore lint/correctness/useExhaustiveDependencies: once per showing, whatever the caller passes later
   useEffect(() => {
     let shown = true;
     checkUpdate()
       .then((result) => {
-        if (shown && result.status === 'available') setRelease(result.release);
+        if (shown && result.status === 'available') setRelease(result);
       })
       .catch(() => undefined);
     return () => {

@@ -3,6 +3,7 @@
 import {
   type DocumentFetch,
   type InstalledApp,
+  type InstalledAppInfo,
   programSettings,
   webDocumentFetch,
   webInstalledApp,
@@ -16,7 +17,8 @@ export interface LatestRelease {
 export type UpdateCheck =
   | { status: 'not-installed' }
   | { status: 'up-to-date' }
-  | { status: 'available'; release: LatestRelease };
+  /** `reload`: the newer build is taken by reloading into it, not from the download page. */
+  | { status: 'available'; release: LatestRelease; reload?: true };
 
 export interface UpdateCheckOptions {
   installed?: InstalledApp;
@@ -55,13 +57,15 @@ export function compareRelease(document: unknown, installedBuild: string | numbe
 
 export async function checkForAppUpdate(options: UpdateCheckOptions = {}): Promise<UpdateCheck> {
   const installed = options.installed ?? webInstalledApp;
-  let build: string | number;
+  let info: InstalledAppInfo;
   try {
-    build = (await installed.info()).build;
+    info = await installed.info();
   } catch {
     return { status: 'not-installed' };
   }
   const fetchDocument = options.fetchDocument ?? webDocumentFetch();
   const websiteUrl = options.websiteUrl ?? programSettings().websiteUrl;
-  return compareRelease(await fetchDocument(websitePages(websiteUrl).latest), build);
+  const document = info.updateDocument ?? websitePages(websiteUrl).latest;
+  const result = compareRelease(await fetchDocument(document), info.build);
+  return result.status === 'available' && info.takenByReload ? { ...result, reload: true } : result;
 }

@@ -1,7 +1,7 @@
 import { ExternalLink, Info, RefreshCw } from 'lucide-react';
 import { useEffect, useRef, useState } from 'react';
 import { useT } from '../../i18n/react';
-import type { ExternalOpener } from '../../platform';
+import { type ExternalOpener, takeNewBuild } from '../../platform';
 import { Button, Card, ListRow, SectionHeading } from '../../ui';
 import { UpdateBanner, type UpdateCheck, websitePages } from '../projects';
 
@@ -12,6 +12,8 @@ export interface AppSectionProps {
   checkUpdate: () => Promise<UpdateCheck>;
   opener: ExternalOpener;
   websiteUrl: string;
+  /** Reloads into the newer build of the web app. */
+  takeBuild?: () => void;
 }
 
 function useVersion(appInfo: () => Promise<{ version: string }>): string {
@@ -36,15 +38,24 @@ function CheckOutcome({
   result,
   download,
   opener,
+  takeBuild,
 }: {
   result: CheckResult;
   download: string;
   opener: ExternalOpener;
+  takeBuild: () => void;
 }) {
   const t = useT();
   switch (result.status) {
     case 'available':
-      return <UpdateBanner release={result.release} href={download} opener={opener} />;
+      return (
+        <UpdateBanner
+          release={result.release}
+          href={download}
+          opener={opener}
+          onReload={result.reload ? takeBuild : undefined}
+        />
+      );
     case 'failed':
       return <p className="text-sm text-danger">{t('phone.settings.app.failed')}</p>;
     default:
@@ -54,7 +65,13 @@ function CheckOutcome({
   }
 }
 
-export function AppSection({ appInfo, checkUpdate, opener, websiteUrl }: AppSectionProps) {
+export function AppSection({
+  appInfo,
+  checkUpdate,
+  opener,
+  websiteUrl,
+  takeBuild = () => void takeNewBuild(),
+}: AppSectionProps) {
   const t = useT();
   const version = useVersion(appInfo);
   const pages = websitePages(websiteUrl);
@@ -103,7 +120,12 @@ export function AppSection({ appInfo, checkUpdate, opener, websiteUrl }: AppSect
             className="[&:not(:empty)]:mt-3"
           >
             {result ? (
-              <CheckOutcome result={result} download={pages.download} opener={opener} />
+              <CheckOutcome
+                result={result}
+                download={pages.download}
+                opener={opener}
+                takeBuild={takeBuild}
+              />
             ) : null}
           </div>
         </div>

@@ -23,9 +23,10 @@ const tones: Readonly<Record<NotificationState, Tone>> = {
 function useNotificationState(
   notifications: NotificationControls,
   lifecycle: Pick<AppLifecycle, 'onForeground'>,
-): NotificationState | null {
+): [NotificationState | null, () => void] {
   const [state, setState] = useState<NotificationState | null>(null);
   const asked = useRef(0);
+  const askNow = useRef(() => {});
 
   useEffect(() => {
     let shown = true;
@@ -40,6 +41,7 @@ function useNotificationState(
         });
     };
     ask();
+    askNow.current = ask;
     const stop = lifecycle.onForeground(ask);
     return () => {
       shown = false;
@@ -47,7 +49,7 @@ function useNotificationState(
     };
   }, [notifications, lifecycle]);
 
-  return state;
+  return [state, () => askNow.current()];
 }
 
 export interface NotificationsSectionProps {
@@ -57,11 +59,14 @@ export interface NotificationsSectionProps {
 
 export function NotificationsSection({ notifications, lifecycle }: NotificationsSectionProps) {
   const t = useT();
-  const state = useNotificationState(notifications, lifecycle);
+  const [state, askAgain] = useNotificationState(notifications, lifecycle);
 
   function openSettings(): void {
     notifications
       .openNotificationSettings()
+      // Where the app itself asked (a web app, which has no system settings to open), the answer
+      // shows at once rather than at the next return to the app.
+      .then(askAgain)
       .catch(() => toast.error(t('phone.settings.notifications.openFailed')));
   }
 

@@ -4,7 +4,7 @@ import type { StoreApi } from 'zustand/vanilla';
 import type { ConnectionState } from '../../account';
 import { EMAIL_LOCAL_PART_LIMIT } from '../../crypto';
 import { useT } from '../../i18n/react';
-import { isInstalledApp } from '../../platform';
+import { googleSignInOffered } from '../../platform';
 import { Button, Card, ErrorLine, Field, Input, Notice, TouchScope } from '../../ui';
 import {
   awaitsConfirmation,
@@ -52,7 +52,7 @@ export interface BackSlot {
 
 export interface SignInScreenProps {
   account: SignInAccount;
-  /** Whether this runs as the installed phone app, which alone offers Google sign-in. */
+  /** Whether Google sign-in is offered: in the installed phone app, for a named Google client. */
   installed?: boolean;
   memory?: SignInMemory;
   back?: BackSlot;
@@ -89,7 +89,7 @@ const CODE_SHAPE = /^[a-z0-9]+(?:-[a-z0-9]+)*$/;
 
 export function SignInScreen({
   account,
-  installed = isInstalledApp(),
+  installed = googleSignInOffered(),
   memory,
   back,
 }: SignInScreenProps) {
