@@ -86,6 +86,16 @@ class Desktop implements ProjectScreenDesktop {
     return 'not-openable';
   }
   async showProjectFile() {}
+  async answerRequest(_p: string, id: string) {
+    this.calls.push(`answer ${id}`);
+  }
+  async setPaused(_p: string, paused: boolean) {
+    this.calls.push(`paused ${paused}`);
+  }
+  async checkInLead() {
+    return true;
+  }
+  async stopDesktopSession() {}
 }
 
 let desktop: Desktop;
@@ -151,7 +161,9 @@ describe('the project frame', () => {
         .map((b) => b.textContent),
     ).toEqual(['Activity', 'Chat', 'Team', 'Plan', 'Calendar', 'Result']);
     expect(tab('Activity').getAttribute('aria-current')).toBe('page');
+    expect(document.querySelector('main [data-follow-tab]')).toBeTruthy();
     // A tab whose view is not on the phone yet says so plainly.
+    fireEvent.click(tab('Plan'));
     expect(
       screen.getByText('This part of the project does not show on the phone yet.'),
     ).toBeTruthy();
@@ -195,7 +207,7 @@ describe('the project frame', () => {
     });
     expect(tab('Chat').getAttribute('aria-current')).toBe('page');
     expect(document.querySelector('[data-lead-feed]')).toBeNull();
-    expect(screen.getByText('Activity', { selector: 'main p' })).toBeTruthy();
+    expect(document.querySelector('main [data-follow-tab]')).toBeTruthy();
   });
 
   it('opens a file named in a rich text in its preview', async () => {

@@ -9,11 +9,13 @@ import type { StoreApi } from 'zustand/vanilla';
 import type { ConnectionState } from '../../account';
 import { useLanguage, useT } from '../../i18n/react';
 import {
+  type AgentNameOf,
   agentNameResolver,
   emptyTimeline,
   type ProjectStore,
   type ProjectView,
 } from '../../project';
+import { type FollowDesktop, FollowTab } from '../../project/follow';
 import { useProjects } from '../../project/react';
 import { type FileDesktop, ProjectFileOpener, ResultsProvider } from '../../results';
 import { Badge, Button, cx, EmptyState, Spinner, TouchScope } from '../../ui';
@@ -28,8 +30,8 @@ export interface ProjectAccount {
   readonly state: StoreApi<ConnectionState>;
 }
 
-/** The desktop interface as the frame and its file previews use it. */
-export type ProjectScreenDesktop = FileDesktop & WatchPort;
+/** The desktop interface as the frame, its tabs and its file previews use it. */
+export type ProjectScreenDesktop = FileDesktop & WatchPort & FollowDesktop;
 
 export interface ProjectScreenProps {
   projectId: string;
@@ -40,8 +42,21 @@ export interface ProjectScreenProps {
   projects: ProjectStore;
 }
 
-function TabBody({ tab, view }: { tab: TabId; view: ProjectView }) {
+interface TabBodyProps {
+  tab: TabId;
+  view: ProjectView;
+  agentName: AgentNameOf;
+  desktop: ProjectScreenDesktop;
+  selectTab: (tab: TabId) => void;
+}
+
+function TabBody({ tab, view, agentName, desktop, selectTab }: TabBodyProps) {
   const t = useT();
+  if (tab === 'follow') {
+    return (
+      <FollowTab view={view} agentName={agentName} onSelectTab={selectTab} desktop={desktop} />
+    );
+  }
   if (tab === 'chat') {
     const lead = projectLead(view);
     if (lead) {
@@ -146,7 +161,13 @@ export function ProjectScreen({
           ) : null}
           {body.state === 'open' && view ? (
             <ResultsProvider view={view} agentName={agentName} showAll={showAll}>
-              <TabBody tab={body.body} view={view} />
+              <TabBody
+                tab={body.body}
+                view={view}
+                agentName={agentName}
+                desktop={desktop}
+                selectTab={setTab}
+              />
             </ResultsProvider>
           ) : null}
         </main>
