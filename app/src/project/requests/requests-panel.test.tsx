@@ -27,7 +27,8 @@ const P = 'bakery';
 /** The computer as the panel reaches it: every answer recorded, each settled when the test says. */
 class Bridge implements RequestsDesktop {
   readonly calls: { projectId: string; requestId: string; answer: RequestAnswer }[] = [];
-  private readonly pending: { resolve: () => void; reject: (e: Error) => void }[] = [];
+  private readonly pending: { resolve: (value: unknown) => void; reject: (e: Error) => void }[] =
+    [];
   /** Settle each call at once (the default), or hold it for `settle`. */
   hold = false;
   failWith: string | null = null;
@@ -42,7 +43,7 @@ class Bridge implements RequestsDesktop {
   async settle(failure?: string): Promise<void> {
     const next = this.pending.shift();
     if (!next) throw new Error('no call waits');
-    await act(async () => (failure ? next.reject(new Error(failure)) : next.resolve()));
+    await act(async () => (failure ? next.reject(new Error(failure)) : next.resolve(null)));
   }
 }
 
@@ -128,7 +129,9 @@ const question = (id: string) => {
 const answerField = (id: string) => within(question(id)).getByRole<HTMLInputElement>('textbox');
 const type = (field: HTMLElement, value: string) => fireEvent.change(field, { target: { value } });
 const press = (name: string, inside: HTMLElement = document.body) =>
-  act(async () => fireEvent.click(within(inside).getByRole('button', { name })));
+  act(async () => {
+    fireEvent.click(within(inside).getByRole('button', { name }));
+  });
 const changeField = () =>
   screen.getByRole<HTMLTextAreaElement>('textbox', { name: 'What should change' });
 
