@@ -1,4 +1,11 @@
-import type { Decision, PlanTask, ProjectAgent, Schedule, UserRequest } from '../records';
+import type {
+  Decision,
+  PlanTask,
+  ProjectAgent,
+  Schedule,
+  TaskStatus,
+  UserRequest,
+} from '../records';
 
 /** What the website team says and plans: data only, so the script reads as its steps. */
 
@@ -152,3 +159,18 @@ export const BROWSER_SESSION: Extract<UserRequest, { kind: 'desktop' }> = {
   minutes: 10,
   physicalInput: false,
 };
+
+export const OPEN_STATUSES: readonly TaskStatus[] = [
+  'todo',
+  'in_progress',
+  'review',
+  'rework',
+  'blocked',
+];
+
+/** What the lead says when a check-in wakes the work a pause cut short. */
+export function backAtWork(open: string[]): string {
+  if (open.length === 0) return 'I am here again, carrying on.';
+  if (open.length === 1) return `I am here again: ${open[0]} is still open, the team carries on.`;
+  return `I am here again: ${open.join(', ')} are still open, the team carries on.`;
+}
