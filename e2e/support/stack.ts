@@ -7,7 +7,12 @@ import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { RelayClient } from '../../app/src/relay';
-import { type ApproveMode, type ComputerHandle, startComputer } from '../../computer/src';
+import {
+  type ApproveMode,
+  type ComputerHandle,
+  startComputer,
+  type Timers,
+} from '../../computer/src';
 import {
   buildRelay,
   DevOutbox,
@@ -29,6 +34,8 @@ export interface ComputerSetup {
   name: string;
   account: Account;
   approve?: ApproveMode;
+  /** The team's timers (and the device-list poll's): a test that plays the team step by step. */
+  timers?: Timers;
 }
 
 export interface Stack {
@@ -83,7 +90,7 @@ export async function startStack(): Promise<Stack> {
     url,
     mail,
     lastCode,
-    async startComputer({ folder, name, account, approve = 'ask' }) {
+    async startComputer({ folder, name, account, approve = 'ask', timers }) {
       const dataDir = join(dir, folder);
       await mkdir(dataDir, { recursive: true });
       // Signs in to the phone's account instead of making a demo account of its own.
@@ -95,6 +102,7 @@ export async function startStack(): Promise<Stack> {
         name,
         pollMs: 250,
         startTeam: false,
+        ...(timers ? { timers } : {}),
       });
       computers.add(computer);
       return computer;
