@@ -7,7 +7,12 @@ import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { RelayClient } from '../../app/src/relay';
-import { type ApproveMode, type ComputerHandle, startComputer } from '../../computer/src';
+import {
+  type ApproveMode,
+  type ComputerHandle,
+  startComputer,
+  type Timers,
+} from '../../computer/src';
 import {
   buildRelay,
   DevOutbox,
@@ -30,6 +35,8 @@ export interface ComputerSetup {
   name: string;
   account: Account;
   approve?: ApproveMode;
+  /** The team's timers (and the device-list poll's): a test that plays the team step by step. */
+  timers?: Timers;
 }
 
 export interface Stack {
@@ -94,7 +101,7 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
     mail,
     lastCode,
     dataDir: (folder) => join(dir, folder),
-    async startComputer({ folder, name, account, approve = 'ask' }) {
+    async startComputer({ folder, name, account, approve = 'ask', timers }) {
       const dataDir = join(dir, folder);
       await mkdir(dataDir, { recursive: true });
       // Signs in to the phone's account instead of making a demo account of its own.
@@ -106,6 +113,7 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
         name,
         pollMs: 250,
         startTeam: false,
+        ...(timers ? { timers } : {}),
       });
       computers.add(computer);
       return computer;

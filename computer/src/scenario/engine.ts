@@ -47,6 +47,15 @@ export class Engine {
     { resolve: (answer: RequestAnswer) => void; reject: (error: Error) => void }
   >();
   private nextTool = 1;
+  /** Agents in a turn now, with how many turns each has open. */
+  private readonly working = new Map<string, number>();
+  /** Work cut short: nobody goes on until the lead is checked in. */
+  private stall: {
+    agents: string[];
+    promise: Promise<void>;
+    release: () => void;
+    reject: (error: Error) => void;
+  } | null = null;
 
   constructor(options: EngineOptions) {
     this.workspace = options.workspace;
@@ -74,6 +83,48 @@ export class Engine {
     this.resumeWaiters = [];
     for (const waiter of this.answerWaiters.values()) waiter.reject(new Stopped());
     this.answerWaiters.clear();
+    this.stall?.reject(new Stopped());
+    this.stall = null;
+  }
+
+  /** Some agent is in a turn. */
+  get busy(): boolean {
+    return this.working.size > 0;
+  }
+
+  get stalled(): boolean {
+    return this.stall !== null;
+  }
+
+  /**
+   * Cuts the turns in progress: their agents go idle and their work waits, at its next beat, until
+   * `checkIn`. What a team does when its sessions were interrupted and nobody took them up again.
+   */
+  stallWork(): void {
+    if (this.stall || this.stopped) return;
+    const agents = [...this.working.keys()];
+    for (const agentId of agents) this.setState(agentId, 'idle');
+    let release = () => {};
+    let reject: (error: Error) => void = () => {};
+    const promise = new Promise<void>((resolve, fail) => {
+      release = resolve;
+      reject = fail;
+    });
+    // Waiters handle a stop themselves; the promise alone must not count as unhandled.
+    promise.catch(() => {});
+    this.stall = { agents, promise, release, reject };
+  }
+
+  /** Ends a stall: the cut turns carry on. False when nothing was stalled. */
+  checkIn(): boolean {
+    const stall = this.stall;
+    if (!stall) return false;
+    this.stall = null;
+    for (const agentId of stall.agents) {
+      if (this.working.has(agentId)) this.setState(agentId, 'running');
+    }
+    stall.release();
+    return true;
   }
 
   /** Waits some beats of work; while the team is paused, time does not move for it. */
@@ -104,10 +155,14 @@ export class Engine {
   }
 
   private async whileRunning(): Promise<void> {
-    while (!this.stopped && this.workspace.get(this.projectId).paused) {
-      await new Promise<void>((resolve) => this.resumeWaiters.push(resolve));
+    for (;;) {
+      while (!this.stopped && this.workspace.get(this.projectId).paused) {
+        await new Promise<void>((resolve) => this.resumeWaiters.push(resolve));
+      }
+      if (this.stopped) throw new Stopped();
+      if (!this.stall) return;
+      await this.stall.promise;
     }
-    if (this.stopped) throw new Stopped();
   }
 
   /** Puts a request before the user and waits for the answer. */
@@ -184,6 +239,7 @@ export class Engine {
   /** One turn of an agent: running while it works, then idle with its cost. */
   async turn(agentId: string, work: () => Promise<void>): Promise<void> {
     const started = this.workspace.now();
+    this.working.set(agentId, (this.working.get(agentId) ?? 0) + 1);
     this.setState(agentId, 'running');
     let ok = true;
     try {
@@ -192,6 +248,9 @@ export class Engine {
       ok = false;
       throw error;
     } finally {
+      const open = (this.working.get(agentId) ?? 1) - 1;
+      if (open > 0) this.working.set(agentId, open);
+      else this.working.delete(agentId);
       if (!this.stopped) {
         const durationMs = Math.max(0, this.workspace.now() - started);
         const costUsd = Math.round(durationMs / 100) / 1000 + 0.01;

@@ -1,4 +1,11 @@
-import type { Decision, PlanTask, ProjectAgent, Schedule, UserRequest } from '../records';
+import type {
+  Decision,
+  PlanTask,
+  ProjectAgent,
+  Schedule,
+  TaskStatus,
+  UserRequest,
+} from '../records';
 
 /** What the website team says and plans: data only, so the script reads as its steps. */
 
@@ -182,7 +189,9 @@ export const FIRST_DUE: Record<string, (now: number) => number> = {
 
 /**
  * The shop the lead plans for later: a second milestone whose tasks stand at every other step
- * of the work, so that the plan shows each status, notes, dependencies and due dates.
+ * of the work, so that the plan shows each status, notes, dependencies and due dates. The demo
+ * team never takes it up, so once the first version is done the phone rightly says that open
+ * work has nobody on it.
  */
 export function backlog(now: number): PlanTask[] {
   const task = (fields: Partial<PlanTask> & Pick<PlanTask, 'id' | 'title' | 'status'>) => ({
@@ -273,3 +282,17 @@ export function backlog(now: number): PlanTask[] {
 
 /** Tasks of the second milestone: follow-ups are numbered after them. */
 export const BACKLOG_SIZE = backlog(0).length;
+export const OPEN_STATUSES: readonly TaskStatus[] = [
+  'todo',
+  'in_progress',
+  'review',
+  'rework',
+  'blocked',
+];
+
+/** What the lead says when a check-in wakes the work a pause cut short. */
+export function backAtWork(open: string[]): string {
+  if (open.length === 0) return 'I am here again, carrying on.';
+  if (open.length === 1) return `I am here again: ${open[0]} is still open, the team carries on.`;
+  return `I am here again: ${open.join(', ')} are still open, the team carries on.`;
+}

@@ -2,6 +2,7 @@ import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { nextStep } from '../../../app/src/project';
 import { type Core, createCore } from '../core';
 import { SITE_PROJECT } from '../projects/seed';
 import type { ProjectEvent, UserRequest } from '../records';
@@ -26,6 +27,22 @@ const lastText = (agentId: string) =>
   site()
     .history[agentId]?.filter((e) => e.kind === 'text')
     .at(-1) as { text: string } | undefined;
+
+/**
+ * What the phone's Activity tab would ask of the user now, over the work the team does: the shop
+ * planned for later stays open by design (its tasks show every status) and would read as stuck.
+ */
+const step = () => {
+  const s = site();
+  return nextStep(
+    s.paused,
+    s.requests,
+    s.agents,
+    s.pm.plan.tasks.filter((t) => t.milestone !== 'M-2'),
+    s.security.summary,
+    s.history.master ?? [],
+  ).kind;
+};
 
 beforeEach(async () => {
   dir = await mkdtemp(path.join(tmpdir(), 'computer-team-'));
@@ -290,5 +307,110 @@ describe('the website team', () => {
       () => lastText('master')?.text.startsWith('I am here') ?? false,
       'check-in reply',
     );
+  });
+
+  it('never leaves open work without anybody on it, from the plan to the report', async () => {
+    const seen = new Set<string>();
+    // Sampled at rest, between two beats: what the phone shows for more than an instant.
+    const playUntil = (done: () => boolean, what: string) =>
+      timers.until(() => {
+        seen.add(step());
+        return done();
+      }, what);
+    for (const [kind, body] of [
+      ['questions', { answers: {} }],
+      ['brief', { validated: true }],
+      ['team-change', { accepted: true }],
+      ['approval', { approved: true }],
+      ['desktop', { approved: false }],
+    ] as const) {
+      await playUntil(waiting(kind), kind);
+      await answer(kind, body);
+    }
+    await playUntil(() => core.teams.done, 'report');
+    expect(seen.has('stuck')).toBe(false);
+    expect([...seen]).toEqual(expect.arrayContaining(['answer', 'working']));
+    expect(step()).toBe('reply');
+  });
+
+  it('guards the link check: asked, allowed, then run', async () => {
+    for (const [kind, body] of [
+      ['questions', { answers: {} }],
+      ['brief', { validated: true }],
+      ['team-change', { accepted: false }],
+    ] as const) {
+      await timers.until(waiting(kind), kind);
+      await answer(kind, body);
+    }
+    await timers.until(waiting('approval'), 'approval');
+    expect(site().history.qa?.filter((e) => e.kind === 'guardian')).toEqual([
+      expect.objectContaining({ decision: 'ask', tool: 'Bash' }),
+    ]);
+    expect(site().history.qa?.at(-1)).not.toHaveProperty('approved');
+    await answer('approval', { approved: true });
+    await timers.until(
+      () => site().history.qa?.some((e) => e.kind === 'tool_use' && e.name === 'Bash') ?? false,
+      'link check',
+    );
+    const after = site().history.qa?.filter((e) => e.kind === 'guardian' || e.kind === 'tool_use');
+    expect(after?.slice(-2)).toEqual([
+      expect.objectContaining({ kind: 'guardian', approved: true }),
+      expect.objectContaining({
+        kind: 'tool_use',
+        name: 'Bash',
+        input: { command: 'npx linkinator site --recurse' },
+      }),
+    ]);
+  });
+
+  it('leaves work cut by a pause to nobody until the lead is checked in', async () => {
+    for (const [kind, body] of [
+      ['questions', { answers: {} }],
+      ['brief', { validated: true }],
+      ['team-change', { accepted: true }],
+      ['approval', { approved: true }],
+      ['desktop', { approved: false }],
+    ] as const) {
+      await timers.until(waiting(kind), kind);
+      await answer(kind, body);
+    }
+    expect(site().agents.find((a) => a.config.id === 'qa')?.state).toBe('running');
+    await core.call('setPaused', [SITE_PROJECT, true]);
+    expect(step()).toBe('paused');
+    await core.call('setPaused', [SITE_PROJECT, false]);
+    expect(step()).toBe('stuck');
+    expect(site().agents.every((a) => a.state === 'idle')).toBe(true);
+    const before = events.length;
+    await timers.advance(600_000);
+    expect(events.length).toBe(before);
+
+    expect(await core.call('checkInLead', [SITE_PROJECT])).toBe(true);
+    expect(site().agents.find((a) => a.config.id === 'qa')?.state).toBe('running');
+    await timers.until(
+      () => lastText('master')?.text.startsWith('I am here again: T-4 is still open') ?? false,
+      'back at work',
+    );
+    await timers.until(() => core.teams.done, 'report');
+    const firstVersion = site().pm.plan.tasks.filter((t) => t.milestone !== 'M-2');
+    expect(firstVersion.every((t) => t.status === 'done')).toBe(true);
+  });
+
+  it('wakes work cut by a pause when the user writes to the lead', async () => {
+    for (const [kind, body] of [
+      ['questions', { answers: {} }],
+      ['brief', { validated: true }],
+    ] as const) {
+      await timers.until(waiting(kind), kind);
+      await answer(kind, body);
+    }
+    await timers.until(
+      () => site().agents.some((a) => a.config.id === 'frontend' && a.state === 'running'),
+      'T-1',
+    );
+    await core.call('setPaused', [SITE_PROJECT, true]);
+    await core.call('setPaused', [SITE_PROJECT, false]);
+    expect(step()).toBe('stuck');
+    await core.call('sendMessage', [SITE_PROJECT, 'master', 'Are you there?']);
+    await timers.until(waiting('team-change'), 'team change');
   });
 });

@@ -43,6 +43,8 @@ export class WebsiteTeam {
   }
 
   message(text: string, files: MessageAttachment[]): void {
+    // Writing to the lead wakes work that a pause cut short, as a check-in does.
+    this.engine.checkIn();
     void this.asLead(async () => {
       const got = files.length
         ? ` I have your ${files.length === 1 ? 'file' : `${files.length} files`} (${files
@@ -72,7 +74,10 @@ export class WebsiteTeam {
   }
 
   paused(paused: boolean): void {
-    if (!paused) this.engine.resumed();
+    if (paused) return;
+    // A pause cuts the turns in progress; open tasks then wait until the lead is checked in.
+    if (this.engine.busy && this.openTaskIds().length > 0) this.engine.stallWork();
+    this.engine.resumed();
   }
 
   checkIn(): boolean {
@@ -81,15 +86,31 @@ export class WebsiteTeam {
     ) {
       return false;
     }
+    const open = this.openTaskIds();
+    const woken = this.engine.checkIn();
     void this.asLead(() =>
       this.engine.say(
         'master',
-        this.finished
-          ? 'I am here. The first version is done: tell me what to change.'
-          : 'I am here, carrying on.',
+        woken
+          ? data.backAtWork(open)
+          : this.finished
+            ? 'I am here. The first version is done: tell me what to change.'
+            : 'I am here, carrying on.',
       ),
     ).catch(() => {});
     return true;
+  }
+
+  private openTaskIds(): string[] {
+    return (
+      this.engine.workspace
+        .get(this.engine.projectId)
+        // The shop planned for later is not work a pause cut short.
+        .pm.plan.tasks.filter(
+          (t) => t.milestone !== data.SHOP_MILESTONE.id && data.OPEN_STATUSES.includes(t.status),
+        )
+        .map((t) => t.id)
+    );
   }
 
   desktopStopped(): void {
@@ -302,8 +323,17 @@ export class WebsiteTeam {
       'qa',
       'Every link works and the pages read well on a phone: [the checks](reports/checks.md).',
       async () => {
-        const approval = await e.ask(data.LINK_CHECK_APPROVAL);
+        const asked = data.LINK_CHECK_APPROVAL;
+        e.emit('qa', { kind: 'guardian', decision: 'ask', tool: 'Bash', reason: asked.reason });
+        const approval = await e.ask(asked);
         if (approval.kind === 'approval' && approval.approved) {
+          e.emit('qa', {
+            kind: 'guardian',
+            decision: 'ask',
+            approved: true,
+            tool: 'Bash',
+            reason: asked.reason,
+          });
           await e.tool('qa', 'Bash', { command: data.LINK_CHECK }, 'Scanned 9 links: 0 broken.');
         } else {
           e.emit('qa', {
@@ -407,14 +437,17 @@ export class WebsiteTeam {
   ): Promise<void> {
     const e = this.engine;
     const title = e.workspace.get(e.projectId).pm.plan.tasks.find((t) => t.id === id)?.title ?? id;
-    e.emit(agentId, {
-      kind: 'message',
-      source: 'master',
-      text: `[Task ${id} from the master] ${title}`,
-      urgent: false,
+    // The lead works while it hands the task over, so the task is never open with nobody on it.
+    await this.asLead(async () => {
+      e.emit(agentId, {
+        kind: 'message',
+        source: 'master',
+        text: `[Task ${id} from the master] ${title}`,
+        urgent: false,
+      });
+      this.updateTask(id, (t) => ({ ...t, status: 'in_progress' }));
+      await e.beat();
     });
-    this.updateTask(id, (t) => ({ ...t, status: 'in_progress' }));
-    await e.beat();
     await e.turn(agentId, work);
     const name = e.workspace.get(e.projectId).agents.find((a) => a.config.id === agentId)
       ?.config.name;

@@ -120,6 +120,92 @@ export const en = {
     failed: 'Windows could not open {{path}}: no program seems to handle this type of file.',
     image: 'image',
   },
+  next: {
+    eyebrow: 'Next step',
+    paused: {
+      title: 'The team is paused',
+      text: 'Nobody works until you resume.',
+      action: 'Resume',
+    },
+    answer: {
+      title_one: 'The project lead is waiting for your answer',
+      title_other: 'The project lead is waiting for {{count}} answers',
+      action: 'Answer',
+      recommended: 'Recommended: {{answer}}',
+      more_one: 'and one more question',
+      more_other: 'and {{count}} more questions',
+    },
+    requests: {
+      brief: 'The brief to approve',
+      'team-change': 'A team change to accept or decline',
+      approval: 'An action to allow: {{subject}}',
+      desktop: 'Access to your Windows desktop to grant',
+    },
+    error: {
+      title_one: '{{name}} stopped on an error',
+      title_other: '{{name}} stopped on an error',
+      text: 'Open the profile to see what happened, then restart it with "New session".',
+      action: 'Open the profile',
+    },
+    reviewing: {
+      title: 'The Sentinel is reviewing the work',
+      text: 'Nothing to do on your side: the project lead carries on as soon as it is done.',
+    },
+    stuck: {
+      title: 'The work is not finished, but nobody is working on it',
+      text_one:
+        'Task {{list}} is still open. Restart the project lead: it will carry on or tell you what it needs.',
+      text_other:
+        '{{count}} tasks are still open ({{list}}). Restart the project lead: it will carry on or tell you what it needs.',
+      action: 'Restart the project lead',
+      done: 'The project lead is back at work.',
+      failed: 'The project lead could not be restarted.',
+    },
+    reply: {
+      title: 'The project lead answered you',
+      read: 'Read the answer',
+      result: 'See the result',
+      action: 'Read and reply',
+    },
+    start: {
+      title: 'Tell the project lead what you want to do',
+      text: "It will ask its questions, then organize the team's work.",
+      action: 'Write to the project lead',
+    },
+  },
+  requests: {
+    questions: {
+      title: 'Questions from the project lead',
+      keepRecommended: 'Leave empty to keep the recommendation',
+      yourAnswer: 'Your answer',
+      recommended: 'Recommended',
+      acceptAll: 'Accept all',
+      submit: 'Send answers',
+      hint: 'A question left unanswered keeps its recommended answer.',
+    },
+    brief: {
+      title: 'Brief to validate (version {{version}})',
+      requestChanges: 'Ask for changes',
+      validate: 'Validate the brief',
+      changesLabel: 'What should change',
+      sendChanges: 'Send changes',
+    },
+    team: {
+      add: 'Add {{name}} ({{role}}) to the team?',
+      remove: 'Remove {{name}} from the team?',
+    },
+    approval: {
+      title: '{{name}} asks for your approval',
+      hint: 'An allowed action is allowed once, for 30 minutes.',
+      deny: 'Refuse',
+      approve: 'Allow once',
+    },
+    desktop: {
+      title: '{{name}} asks to drive your Windows desktop',
+      onComputer:
+        'The Windows desktop is lent from the computer, where you pick the programs and keep the STOP button at hand. Here, you can refuse it.',
+    },
+  },
   project: {
     placeholder: 'Write to the project lead…',
   },

@@ -122,6 +122,92 @@ export const fr: Messages = {
       "Windows n'a pas pu ouvrir {{path}} : aucun programme ne semble gérer ce type de fichier.",
     image: 'image',
   },
+  next: {
+    eyebrow: 'Prochaine étape',
+    paused: {
+      title: "L'équipe est en pause",
+      text: 'Personne ne travaille tant que vous ne relancez pas.',
+      action: 'Reprendre',
+    },
+    answer: {
+      title_one: 'Le chef de projet attend votre réponse',
+      title_other: 'Le chef de projet attend {{count}} réponses',
+      action: 'Répondre',
+      recommended: 'Recommandé : {{answer}}',
+      more_one: 'et encore une question',
+      more_other: 'et encore {{count}} questions',
+    },
+    requests: {
+      brief: 'Le brief à approuver',
+      'team-change': "Un changement d'équipe à accepter ou refuser",
+      approval: 'Une action à autoriser : {{subject}}',
+      desktop: 'Un accès à votre bureau Windows à accorder',
+    },
+    error: {
+      title_one: "{{name}} s'est arrêté sur une erreur",
+      title_other: '{{name}} se sont arrêtés sur une erreur',
+      text: "Ouvrez le profil pour voir ce qui s'est passé, puis relancez-le avec « Nouvelle session ».",
+      action: 'Ouvrir le profil',
+    },
+    reviewing: {
+      title: 'La Sentinelle relit le travail',
+      text: "Rien à faire de votre côté : le chef de projet reprend dès qu'elle a fini.",
+    },
+    stuck: {
+      title: "Le travail n'est pas fini, mais personne n'y travaille",
+      text_one:
+        "La tâche {{list}} est encore ouverte. Relancez le chef de projet : il reprendra ou vous dira ce qu'il lui faut.",
+      text_other:
+        "{{count}} tâches sont encore ouvertes ({{list}}). Relancez le chef de projet : il reprendra ou vous dira ce qu'il lui faut.",
+      action: 'Relancer le chef de projet',
+      done: 'Le chef de projet est de retour au travail.',
+      failed: "Le chef de projet n'a pas pu être relancé.",
+    },
+    reply: {
+      title: 'Le chef de projet vous a répondu',
+      read: 'Lire la réponse',
+      result: 'Voir le résultat',
+      action: 'Lire et répondre',
+    },
+    start: {
+      title: 'Dites au chef de projet ce que vous voulez faire',
+      text: "Il posera ses questions, puis organisera le travail de l'équipe.",
+      action: 'Écrire au chef de projet',
+    },
+  },
+  requests: {
+    questions: {
+      title: 'Questions du chef de projet',
+      keepRecommended: 'Laissez vide pour garder la recommandation',
+      yourAnswer: 'Votre réponse',
+      recommended: 'Recommandé',
+      acceptAll: 'Tout accepter',
+      submit: 'Envoyer les réponses',
+      hint: 'Une question laissée sans réponse garde sa réponse recommandée.',
+    },
+    brief: {
+      title: 'Brief à valider (version {{version}})',
+      requestChanges: 'Demander des changements',
+      validate: 'Valider le brief',
+      changesLabel: 'Ce qui doit changer',
+      sendChanges: 'Envoyer les changements',
+    },
+    team: {
+      add: "Ajouter {{name}} ({{role}}) à l'équipe ?",
+      remove: "Retirer {{name}} de l'équipe ?",
+    },
+    approval: {
+      title: '{{name}} demande votre autorisation',
+      hint: "Une action autorisée l'est une fois, pendant 30 minutes.",
+      deny: 'Refuser',
+      approve: 'Autoriser une fois',
+    },
+    desktop: {
+      title: '{{name}} demande à piloter votre bureau Windows',
+      onComputer:
+        "Le bureau Windows se prête depuis l'ordinateur, où vous choisissez les programmes et gardez le bouton STOP sous la main. Ici, vous pouvez le refuser.",
+    },
+  },
   project: {
     placeholder: 'Écrivez au chef de projet…',
   },

@@ -107,6 +107,16 @@ class Desktop implements ProjectScreenDesktop {
   async transcribe() {
     return '';
   }
+  async answerRequest(_p: string, id: string) {
+    this.calls.push(`answer ${id}`);
+  }
+  async setPaused(_p: string, paused: boolean) {
+    this.calls.push(`paused ${paused}`);
+  }
+  async checkInLead() {
+    return true;
+  }
+  async stopDesktopSession() {}
 }
 
 let desktop: Desktop;
@@ -172,10 +182,15 @@ describe('the project frame', () => {
         .map((b) => b.textContent),
     ).toEqual(['Activity', 'Chat', 'Team', 'Plan', 'Calendar', 'Result']);
     expect(tab('Activity').getAttribute('aria-current')).toBe('page');
-    // A tab whose view is not on the phone yet says so plainly.
-    expect(
-      screen.getByText('This part of the project does not show on the phone yet.'),
-    ).toBeTruthy();
+    expect(document.querySelector('main [data-follow-tab]')).toBeTruthy();
+    // Every tab draws its own view; none is left to the "not on the phone yet" notice.
+    for (const name of ['Chat', 'Team', 'Plan', 'Calendar', 'Result']) {
+      fireEvent.click(tab(name));
+      expect(tab(name).getAttribute('aria-current')).toBe('page');
+      expect(screen.queryByText('This part of the project does not show on the phone yet.')).toBe(
+        null,
+      );
+    }
   });
 
   it('shows the waiting count on Activity and the paused badge on every tab', async () => {
@@ -214,7 +229,7 @@ describe('the project frame', () => {
     });
     expect(tab('Chat').getAttribute('aria-current')).toBe('page');
     expect(document.querySelector('[data-feed]')).toBeNull();
-    expect(screen.getByText('Activity', { selector: 'main p' })).toBeTruthy();
+    expect(document.querySelector('main [data-follow-tab]')).toBeTruthy();
   });
 
   it('opens a file named in a rich text in its preview', async () => {

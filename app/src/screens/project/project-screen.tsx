@@ -16,6 +16,7 @@ import {
 } from '../../project';
 import { CalendarTab, type ScheduleDesktop } from '../../project/calendar';
 import { TeamList } from '../../project/feed';
+import { type FollowDesktop, FollowTab } from '../../project/follow';
 import { PlanTab } from '../../project/plan';
 import { useProjects } from '../../project/react';
 import {
@@ -39,8 +40,12 @@ export interface ProjectAccount {
   readonly state: StoreApi<ConnectionState>;
 }
 
-/** The desktop interface as the frame and its file previews use it. */
-export type ProjectScreenDesktop = FileDesktop & WatchPort & ScheduleDesktop & ChatDesktop;
+/** The desktop interface as the frame, its tabs and its file previews use it. */
+export type ProjectScreenDesktop = FileDesktop &
+  WatchPort &
+  ScheduleDesktop &
+  ChatDesktop &
+  FollowDesktop;
 
 export interface ProjectScreenProps {
   projectId: string;
@@ -58,11 +63,16 @@ interface TabBodyProps {
   view: ProjectView;
   agentName: AgentNameOf;
   desktop: ProjectScreenDesktop;
-  onShowTeam: () => void;
+  selectTab: (tab: TabId) => void;
 }
 
-function TabBody({ tab, view, agentName, desktop, onShowTeam }: TabBodyProps) {
+function TabBody({ tab, view, agentName, desktop, selectTab }: TabBodyProps) {
   const t = useT();
+  if (tab === 'follow') {
+    return (
+      <FollowTab view={view} agentName={agentName} onSelectTab={selectTab} desktop={desktop} />
+    );
+  }
   if (tab === 'chat' && projectLead(view)) {
     return <ChatTab view={view} agentName={agentName} desktop={desktop} />;
   }
@@ -70,7 +80,12 @@ function TabBody({ tab, view, agentName, desktop, onShowTeam }: TabBodyProps) {
   if (tab === 'plan') return <PlanTab view={view} agentName={agentName} richText={richText} />;
   if (tab === 'calendar') {
     return (
-      <CalendarTab view={view} agentName={agentName} desktop={desktop} onShowTeam={onShowTeam} />
+      <CalendarTab
+        view={view}
+        agentName={agentName}
+        desktop={desktop}
+        onShowTeam={() => selectTab('team')}
+      />
     );
   }
   if (tab === 'result') return <ResultTab tasks={view.pm.plan.tasks} agentName={agentName} />;
@@ -140,7 +155,6 @@ export function ProjectScreen({
   // biome-ignore lint/correctness/useExhaustiveDependencies: the names follow the language
   const agentName = useMemo(() => agentNameResolver(agents ?? []), [agents, language]);
   const showAll = useCallback(() => setTab('result'), []);
-  const showTeam = useCallback(() => setTab('team'), []);
   const body = frameBody({ ready, failed: opening.error !== null, view, tab });
   const waiting = waitingCount(view);
   const name = view?.project.name ?? '';
@@ -204,7 +218,7 @@ export function ProjectScreen({
                 view={view}
                 agentName={agentName}
                 desktop={desktop}
-                onShowTeam={showTeam}
+                selectTab={setTab}
               />
             </ProjectResults>
           ) : null}
