@@ -26,6 +26,8 @@ export type ClientFrame = { readonly t: 'who' } | SendFrame;
 /** Why the hub refused a frame: the device named is not connected, or the frame was malformed. */
 export type HubErrorCode = 'offline' | 'bad-frame';
 
+export const HUB_ERROR_CODES: readonly HubErrorCode[] = ['offline', 'bad-frame'];
+
 /** What the hub says to a device, as JSON. */
 export type ServerFrame =
   /** The account's devices connected now, in the order they connected. */

@@ -28,6 +28,7 @@ export {
   CLOSE_BACK_OFF,
   CLOSE_REVOKED,
   CLOSE_SESSION_ENDED,
+  HUB_ERROR_CODES,
   HUB_PING,
   HUB_PONG,
 } from './hub';
