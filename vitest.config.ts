@@ -8,7 +8,7 @@ export default defineConfig({
         test: {
           name: 'unit',
           root: '.',
-          include: ['{app,relay,computer,integration,scripts}/**/*.test.{ts,tsx}'],
+          include: ['{protocol,app,relay,computer,integration,scripts}/**/*.test.{ts,tsx}'],
           exclude: ['**/node_modules/**', '**/dist/**'],
           environment: 'node',
           testTimeout: 20_000,

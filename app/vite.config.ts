@@ -11,7 +11,7 @@ import { precompressPlugin } from './build/precompress-plugin.ts';
  * only a screen loaded on demand uses, without that control landing in the first page.
  */
 function ownModuleActs(id: string): boolean {
-  if (!id.includes('/app/src/')) return true;
+  if (!id.includes('/app/src/') && !id.includes('/protocol/src/')) return true;
   return id.endsWith('.css') || id.endsWith('/main.tsx');
 }
 

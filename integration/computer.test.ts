@@ -21,11 +21,15 @@ import { buildRelay, DevOutbox, DevPushOutbox, type RelayApp, SqliteStore } from
 
 const open = (url: string) => new WebSocket(url) as unknown as HubWebSocket;
 
+/** What the test phone heard: the hub's frames, and the revocation close as one of its own. */
+type Heard = HubFrame | { readonly t: 'closed-revoked' };
+type Msg = Extract<HubFrame, { t: 'msg' }>;
+
 /** A phone made of the app's own crypto, relay client and hub socket, speaking the wire by hand. */
 class TestPhone {
-  readonly frames: HubFrame[] = [];
+  readonly frames: Heard[] = [];
   readonly messages: Record<string, unknown>[] = [];
-  private waiters: { test: (f: HubFrame) => boolean; resolve: (f: HubFrame) => void }[] = [];
+  private waiters: { test: (f: Heard) => boolean; resolve: (f: Heard) => void }[] = [];
   private messageWaiters: {
     test: (m: Record<string, unknown>) => boolean;
     resolve: (m: Record<string, unknown>) => void;
@@ -70,7 +74,9 @@ class TestPhone {
     await online;
   }
 
-  next(test: (f: HubFrame) => boolean): Promise<HubFrame> {
+  next<F extends Heard>(test: (f: Heard) => f is F): Promise<F>;
+  next(test: (f: Heard) => boolean): Promise<Heard>;
+  next(test: (f: Heard) => boolean): Promise<Heard> {
     return new Promise((resolve) => this.waiters.push({ test, resolve }));
   }
 
@@ -80,8 +86,8 @@ class TestPhone {
 
   nextEnvelope(from: string, k: string): Promise<Record<string, unknown>> {
     return this.next(
-      (f) => f.t === 'msg' && f.from === from && JSON.parse(f.data as string).k === k,
-    ).then((f) => JSON.parse(f.data as string));
+      (f): f is Msg => f.t === 'msg' && f.from === from && JSON.parse(f.data).k === k,
+    ).then((f) => JSON.parse(f.data));
   }
 
   async handshake(computerId: string, computerKey: Uint8Array): Promise<void> {
@@ -92,8 +98,8 @@ class TestPhone {
   }
 
   /** Opens every box from the computer in arrival order, as the phone's link does. */
-  private openBox(frame: HubFrame): void {
-    const env = JSON.parse(frame.data as string);
+  private openBox(frame: Msg): void {
+    const env = JSON.parse(frame.data);
     if (env.k !== 'box') return;
     this.opening = this.opening
       .then(async () => {
@@ -334,9 +340,7 @@ describe('the demo computer through the real relay', { timeout: 60_000 }, () => 
         await handled();
       }
       expect(calls).toEqual([]);
-      const kinds = stranger.frames
-        .filter((f) => f.t === 'msg')
-        .map((f) => JSON.parse(f.data as string).k);
+      const kinds = stranger.frames.filter((f) => f.t === 'msg').map((f) => JSON.parse(f.data).k);
       expect(kinds.length).toBeGreaterThanOrEqual(6);
       expect(new Set(kinds)).toEqual(new Set(['unknown']));
       expect(computer.waiting.map((p) => p.id)).toContain(stranger.login.deviceId);

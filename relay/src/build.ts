@@ -1,3 +1,4 @@
+import type { RelayErrorCode } from '@tesselle/protocol';
 import Fastify, {
   type FastifyInstance,
   type FastifyReply,
@@ -7,7 +8,7 @@ import Fastify, {
 import { type GoogleVerifier, unavailableGoogle } from './auth/google';
 import { DEFAULT_SCRYPT, type ScryptCost } from './auth/secrets';
 import type { RelayContext } from './context';
-import { RelayFailure } from './errors';
+import { RelayFailure, refusal } from './errors';
 import { Hub, type HubRouter, type HubTimers, InProcessRouter } from './hub';
 import { globalTimers } from './hub/router';
 import { type DevOutbox, type Mailer, MailQueue, type MailQueueOptions, NoMailer } from './mail';
@@ -73,7 +74,7 @@ export type RelayApp = FastifyInstance & {
   readonly mailQueue: MailQueue;
 };
 
-const ERROR_CODES: Record<string, [number, string]> = {
+const ERROR_CODES: Record<string, [number, RelayErrorCode]> = {
   FST_ERR_CTP_BODY_TOO_LARGE: [413, 'too-large'],
   FST_ERR_CTP_INVALID_MEDIA_TYPE: [415, 'invalid-request'],
   FST_ERR_CTP_EMPTY_JSON_BODY: [400, 'invalid-request'],
@@ -114,7 +115,7 @@ export function buildRelay(options: RelayOptions): RelayApp {
     trustProxy: fastifyTrustProxy(options.trustProxy ?? false),
     // A path that is not even valid URL encoding still gets an answer in our own shape.
     frameworkErrors: (_error, _request, reply) => {
-      void (reply as FastifyReply).code(400).send({ error: 'invalid-request' });
+      void (reply as FastifyReply).code(400).send(refusal('invalid-request'));
     },
     // fastify's own request lines carry the full URL; ours below leave the query out.
     logController: new RelayLogController({ disableRequestLogging: true }),
@@ -174,12 +175,12 @@ export function buildRelay(options: RelayOptions): RelayApp {
 
   app.setErrorHandler((error, request, reply) => {
     if (error instanceof RelayFailure) {
-      return reply.code(error.status).send({ error: error.code });
+      return reply.code(error.status).send(refusal(error.code));
     }
     const known = ERROR_CODES[(error as { code?: string }).code ?? ''];
-    if (known) return reply.code(known[0]).send({ error: known[1] });
+    if (known) return reply.code(known[0]).send(refusal(known[1]));
     request.log.error({ err: (error as Error).name, path: request.url.split('?')[0] }, 'failed');
-    return reply.code(500).send({ error: 'server-error' });
+    return reply.code(500).send(refusal('server-error'));
   });
 
   const staticDir = options.staticDir;
@@ -189,7 +190,7 @@ export function buildRelay(options: RelayOptions): RelayApp {
       const file = await findStatic(staticDir, request.url);
       if (file) return sendStatic(request, reply, file);
     }
-    return reply.code(404).send({ error: 'not-found' });
+    return reply.code(404).send(refusal('not-found'));
   });
 
   authRoutes(app, ctx);

@@ -1,6 +1,6 @@
 // The same rules as the phone's, so an address typed either way names one account, and one that
 // the phone refuses is refused here too.
-import { emailLocalPartFits, normalizeEmail } from '../../app/src/crypto';
+import { emailLocalPartFits, normalizeEmail } from '@tesselle/protocol';
 
 export { normalizeEmail };
 

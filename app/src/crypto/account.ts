@@ -14,23 +14,6 @@ export interface AccountKeys {
   readonly dataKey: Bytes;
 }
 
-export function normalizeEmail(text: string): string {
-  return text.trim().toLowerCase().normalize('NFKC');
-}
-
-/** Mail servers need not take a longer mailbox name (the part before the last "@"). */
-export const EMAIL_LOCAL_PART_LIMIT = 64;
-
-/**
- * Whether the part before the last "@" of a normalised address fits the limit, in UTF-8 bytes as
- * mail counts it. An address without "@" passes: its shape is the relay's to judge.
- */
-export function emailLocalPartFits(address: string): boolean {
-  const at = address.lastIndexOf('@');
-  if (at < 0) return true;
-  return new TextEncoder().encode(address.slice(0, at)).length <= EMAIL_LOCAL_PART_LIMIT;
-}
-
 export async function deriveAccountKeys(
   password: string,
   salt: Uint8Array,

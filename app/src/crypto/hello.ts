@@ -1,16 +1,10 @@
+import type { Hello } from '@tesselle/protocol';
 import { fromBase64 } from './base64';
 import type { Bytes } from './bytes';
 import { RAW_PUBLIC_KEY_LENGTH } from './device-keys';
 import { ChannelError } from './errors';
 
-/** One side's opening record of a handshake. */
-export interface Hello {
-  readonly v: 1;
-  /** Base64 of the 65-byte raw ephemeral public key. */
-  readonly eph: string;
-  /** Base64 of 16 random bytes. */
-  readonly nonce: string;
-}
+export type { Hello };
 
 export const HELLO_NONCE_LENGTH = 16;
 const LONGEST_FIELD = 200;

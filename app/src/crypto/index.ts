@@ -1,13 +1,11 @@
 // Keys, fingerprints, safety codes and the end-to-end channel. WebCrypto only, no DOM and no
 // Node modules (base64 uses the platform's codec where one is found, Buffer included): the demo
 // computer runs the same code in the role "desktop".
+
+// The address rules belong to the wire contract; kept at this door for the phone's callers.
+export { EMAIL_LOCAL_PART_LIMIT, emailLocalPartFits, normalizeEmail } from '@tesselle/protocol';
 export type { AccountKeys } from './account';
-export {
-  deriveAccountKeys,
-  EMAIL_LOCAL_PART_LIMIT,
-  emailLocalPartFits,
-  normalizeEmail,
-} from './account';
+export { deriveAccountKeys } from './account';
 export { fromBase64, toBase64 } from './base64';
 export { randomBytes } from './bytes';
 export type { ChannelRole } from './channel-keys';

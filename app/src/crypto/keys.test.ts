@@ -6,11 +6,9 @@ import {
   decodeField,
   deriveAccountKeys,
   deviceFingerprint,
-  emailLocalPartFits,
   generateDeviceKeys,
   importDeviceKeys,
   importPublicKey,
-  normalizeEmail,
   randomBytes,
   toBase64,
 } from '.';
@@ -25,33 +23,6 @@ async function codeOf(run: () => unknown): Promise<string | undefined> {
   }
   return undefined;
 }
-
-describe('normalizeEmail', () => {
-  it.each([
-    ['  Alice@Example.COM \t', 'alice@example.com'],
-    ['ＡＬＩＣＥ＠ｅｘａｍｐｌｅ．ｃｏｍ', 'alice@example.com'],
-    // Lower case comes before NFKC: this sign folds to a capital that stays capital.
-    ['ϒ@X.io', 'Υ@x.io'],
-  ])('%j becomes %j', (input, expected) => {
-    expect(normalizeEmail(input)).toBe(expected);
-  });
-});
-
-describe('emailLocalPartFits', () => {
-  it.each([
-    [`${'a'.repeat(64)}@example.com`, true],
-    [`${'a'.repeat(65)}@example.com`, false],
-    [`${'a'.repeat(120)}@example.com`, false],
-    // Counted in UTF-8 bytes: 32 two-byte letters fill the 64, one more does not fit.
-    [`${'é'.repeat(32)}@example.com`, true],
-    [`${'é'.repeat(33)}@example.com`, false],
-    // The last "@" ends the mailbox name; a quoted one may hold another.
-    [`"${'a'.repeat(30)}@${'b'.repeat(30)}"@example.com`, true],
-    ['no-at-sign', true],
-  ])('%j fits: %s', (address, fits) => {
-    expect(emailLocalPartFits(address)).toBe(fits);
-  });
-});
 
 describe('deriveAccountKeys', () => {
   const salt = new Uint8Array(16).fill(7);

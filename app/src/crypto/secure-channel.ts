@@ -1,3 +1,4 @@
+import type { Box } from '@tesselle/protocol';
 import { fromBase64, toBase64 } from './base64';
 import type { Bytes } from './bytes';
 import { BOX_AAD, boxNonce } from './channel-keys';
@@ -7,12 +8,7 @@ import { SerialQueue } from './serial-queue';
 import { withUtf8 } from './utf8-scratch';
 
 /** The sealed form of one message. */
-export interface Box {
-  /** The sender's counter: 1 for a channel's first box. */
-  readonly n: number;
-  /** Base64 of the ciphertext followed by its 16-byte tag. */
-  readonly c: string;
-}
+export type { Box };
 
 const textDecoder = new TextDecoder('utf-8', { fatal: false });
 

@@ -1,5 +1,6 @@
 // The computer's side of the sessions: answers hellos from allowed phones, opens their calls
 // and watches, and seals answers and events. Used by the demo computer and by the link's tests.
+import type { AnswerMessage, ComputerMessage } from '@tesselle/protocol';
 import { ChannelHandshake, type DeviceKeys, type SecureChannel } from '../crypto';
 import { boxEnvelopeText, envelopeText, isRecord, readEnvelope } from './envelopes';
 import { Inbox } from './inbox';
@@ -121,7 +122,7 @@ export class DesktopPeer {
     call: string,
     args: unknown[],
   ): Promise<void> {
-    let answer: unknown;
+    let answer: AnswerMessage;
     try {
       const result = await this.options.onCall(phoneId, call, args);
       answer = { id, ok: true, result: result ?? null };
@@ -134,7 +135,11 @@ export class DesktopPeer {
     await this.sendBox(phoneId, session, answer).catch(() => undefined);
   }
 
-  private async sendBox(phoneId: string, session: SecureChannel, message: unknown): Promise<void> {
+  private async sendBox(
+    phoneId: string,
+    session: SecureChannel,
+    message: ComputerMessage,
+  ): Promise<void> {
     const box = await session.seal(message);
     this.options.send(phoneId, boxEnvelopeText(box));
   }

@@ -1,22 +1,24 @@
 // What travels inside hub frames between the phone and a computer, read defensively: every
 // reader gives nothing for input of the wrong shape and never throws.
-import type { Box } from '../crypto';
+import { type Box, ENVELOPE_KINDS, type Envelope, type PresenceEntry } from '@tesselle/protocol';
 
-/** The `data` of "send" and "msg" frames, parsed. */
-export type Envelope =
-  | { readonly k: 'hello'; readonly hello: unknown }
-  | { readonly k: 'welcome'; readonly hello: unknown }
-  | { readonly k: 'rehello' }
-  | { readonly k: 'unknown' }
-  | { readonly k: 'box'; readonly box: unknown };
+/**
+ * The `data` of a "msg" frame, parsed: its kind is known, its members are not checked yet (the
+ * channel checks a hello or a box when it uses one).
+ */
+export type ReceivedEnvelope = Unchecked<Envelope>;
 
-const KINDS = new Set(['hello', 'welcome', 'rehello', 'unknown', 'box']);
+type Unchecked<E> = E extends unknown
+  ? { readonly [M in keyof E]: M extends 'k' ? E[M] : unknown }
+  : never;
+
+const KINDS = new Set<unknown>(ENVELOPE_KINDS);
 
 export function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
-export function readEnvelope(data: unknown): Envelope | undefined {
+export function readEnvelope(data: unknown): ReceivedEnvelope | undefined {
   if (typeof data !== 'string') return undefined;
   let value: unknown;
   try {
@@ -25,7 +27,7 @@ export function readEnvelope(data: unknown): Envelope | undefined {
     return undefined;
   }
   if (!isRecord(value) || typeof value.k !== 'string' || !KINDS.has(value.k)) return undefined;
-  return value as Envelope;
+  return value as ReceivedEnvelope;
 }
 
 export function envelopeText(envelope: Envelope): string {
@@ -42,12 +44,10 @@ export function boxEnvelopeText(box: Box): string {
 }
 
 /** The ids of the computers in a presence list, in order, each once. */
-export function desktopIds(online: unknown): string[] | undefined {
-  if (!Array.isArray(online)) return undefined;
+export function desktopIds(online: readonly PresenceEntry[]): string[] {
   const ids: string[] = [];
   for (const entry of online) {
-    if (!isRecord(entry) || entry.kind !== 'desktop' || typeof entry.id !== 'string') continue;
-    if (!ids.includes(entry.id)) ids.push(entry.id);
+    if (entry.kind === 'desktop' && !ids.includes(entry.id)) ids.push(entry.id);
   }
   return ids;
 }

@@ -1,5 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { type HubFrame, HubSocket, type HubSocketOptions, type HubStatus } from './hub-socket';
+import {
+  type HubFrame,
+  HubSocket,
+  type HubSocketOptions,
+  type HubStatus,
+  parseFrame,
+} from './hub-socket';
 import { type ScriptedSocket, scriptedOpener } from './scripted-socket';
 
 beforeEach(() => {
@@ -301,9 +307,45 @@ describe('HubSocket frames and sending', () => {
     expect(first.closedWith).toBeUndefined();
   });
 
+  it.each([
+    ['presence', { t: 'presence', online: [{ id: 'pc-1', kind: 'desktop' }] }],
+    ['approved', { t: 'approved', by: 'pc-1' }],
+    ['revoked', { t: 'revoked' }],
+    ['offline', { t: 'error', code: 'offline', to: 'pc-1' }],
+    ['bad-frame', { t: 'error', code: 'bad-frame' }],
+    ['msg', { t: 'msg', from: 'pc-1', data: '{"k":"rehello"}' }],
+  ])('reads a %s frame as the hub writes it', (_kind, frame) => {
+    expect(parseFrame(JSON.stringify(frame))).toEqual(frame);
+  });
+
+  it.each([
+    ['an unknown kind', { t: 'teleport', to: 'pc-1' }],
+    ['a frame the phone sends', { t: 'send', to: 'pc-1', data: '' }],
+    ['a presence without a list', { t: 'presence', online: 'everyone' }],
+    ['an approval by no id', { t: 'approved', by: 3 }],
+    ['an error of an unknown code', { t: 'error', code: 'too-big', to: 'pc-1' }],
+    ['an error naming no id', { t: 'error', code: 'offline', to: 5 }],
+    ['a msg without a sender', { t: 'msg', data: '{}' }],
+    ['a msg whose data is no text', { t: 'msg', from: 'pc-1', data: { k: 'box' } }],
+  ])('drops %s', (_case, frame) => {
+    expect(parseFrame(JSON.stringify(frame))).toBeUndefined();
+  });
+
+  it('keeps the well-formed entries of a presence list', () => {
+    const good = [
+      { id: 'phone-1', kind: 'phone' },
+      { id: 'pc-1', kind: 'desktop' },
+    ];
+    const online = [null, 5, { id: 7, kind: 'desktop' }, good[0], { id: 'x' }, good[1]];
+    expect(parseFrame(JSON.stringify({ t: 'presence', online }))).toEqual({
+      t: 'presence',
+      online: good,
+    });
+  });
+
   it('sends only on an open socket and never queues', async () => {
     const r = rig();
-    const frame = { t: 'who' };
+    const frame = { t: 'who' } as const;
     expect(r.hub.send(frame)).toBe(false);
     r.hub.start();
     await vi.advanceTimersByTimeAsync(0);

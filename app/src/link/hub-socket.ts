@@ -1,12 +1,20 @@
+import {
+  CLOSE_BACK_OFF,
+  CLOSE_REVOKED,
+  type ClientFrame,
+  HUB_ERROR_CODES,
+  HUB_PING,
+  HUB_PONG,
+  type HubErrorCode,
+  type PresenceEntry,
+  type ServerFrame,
+} from '@tesselle/protocol';
 import { globalTimers, type LinkTimers } from './timers';
 
 export type HubStatus = 'stopped' | 'connecting' | 'online' | 'offline';
 
-/** A JSON frame of the hub: an object whose `t` names its kind. */
-export interface HubFrame {
-  readonly t: string;
-  readonly [member: string]: unknown;
-}
+/** A JSON frame from the hub, of a kind it knows and with the members that kind must have. */
+export type HubFrame = ServerFrame;
 
 // Handlers typed as methods are checked both ways, so the browser's WebSocket and the `ws`
 // package's both fit without casts.
@@ -42,8 +50,6 @@ export interface HubSocketOptions {
 
 const OPEN = 1;
 const CLOSE_STOPPED = 1000;
-const CLOSE_LONGEST_WAIT = 4000;
-const CLOSE_REVOKED = 4001;
 const CLOSE_STALE = 4002;
 const DEFAULT_PROBE_MS = 5000;
 // A lost network can hold a ticket request or an upgrade for minutes; the next try is better.
@@ -55,7 +61,11 @@ function platformSocket(url: string): HubWebSocket {
   return new Socket(url);
 }
 
-/** Parses a text frame; gives nothing for anything that is not an object with a text `t`. */
+/**
+ * Parses a text frame; gives nothing for anything that is not an object whose `t` names a kind
+ * of hub frame with the members that kind must have. A presence list keeps its well-formed
+ * entries only.
+ */
 export function parseFrame(text: string): HubFrame | undefined {
   let value: unknown;
   try {
@@ -64,7 +74,41 @@ export function parseFrame(text: string): HubFrame | undefined {
     return undefined;
   }
   if (typeof value !== 'object' || value === null || Array.isArray(value)) return undefined;
-  return typeof (value as { t?: unknown }).t === 'string' ? (value as HubFrame) : undefined;
+  return readFrame(value as Record<string, unknown>);
+}
+
+const isText = (value: unknown): value is string => typeof value === 'string';
+
+function isPresenceEntry(value: unknown): value is PresenceEntry {
+  if (typeof value !== 'object' || value === null) return false;
+  const { id, kind } = value as Record<string, unknown>;
+  return isText(id) && (kind === 'phone' || kind === 'desktop');
+}
+
+function readFrame(frame: Record<string, unknown>): HubFrame | undefined {
+  switch (frame.t) {
+    case 'waiting':
+    case 'revoked':
+      return frame as HubFrame;
+    case 'approved':
+      return isText(frame.by) ? (frame as HubFrame) : undefined;
+    case 'presence': {
+      const { online } = frame;
+      if (!Array.isArray(online)) return undefined;
+      return online.every(isPresenceEntry)
+        ? (frame as HubFrame)
+        : { ...frame, t: 'presence', online: online.filter(isPresenceEntry) };
+    }
+    case 'error': {
+      const { code, to } = frame;
+      if (!HUB_ERROR_CODES.includes(code as HubErrorCode)) return undefined;
+      return to === undefined || isText(to) ? (frame as HubFrame) : undefined;
+    }
+    case 'msg':
+      return isText(frame.from) && isText(frame.data) ? (frame as HubFrame) : undefined;
+    default:
+      return undefined;
+  }
 }
 
 /** One WebSocket to the hub, kept open across drops, stalls and reconnections while running. */
@@ -143,14 +187,14 @@ export class HubSocket {
     }
     // Counted rather than timed: an answer within the same millisecond still counts as heard.
     const heardBefore = this.framesHeard;
-    this.sendText(socket, 'ping');
+    this.sendText(socket, HUB_PING);
     this.timers.setTimeout(() => {
       if (this.socket === socket && this.framesHeard === heardBefore) this.dead(socket);
     }, probeMs);
   }
 
   /** Sends the frame's JSON text when the socket is open; never queues. */
-  send(frame: HubFrame): boolean {
+  send(frame: ClientFrame): boolean {
     const socket = this.socket;
     if (!socket || socket.readyState !== OPEN) return false;
     return this.sendText(socket, JSON.stringify(frame));
@@ -204,7 +248,7 @@ export class HubSocket {
   private receive(data: unknown): void {
     this.heard = this.now();
     this.framesHeard++;
-    if (typeof data !== 'string' || data === 'pong') return;
+    if (typeof data !== 'string' || data === HUB_PONG) return;
     const frame = parseFrame(data);
     if (frame) this.options.onMessage(frame);
   }
@@ -219,7 +263,7 @@ export class HubSocket {
       this.options.onRevoked?.();
       return;
     }
-    this.later(code === CLOSE_LONGEST_WAIT);
+    this.later(code === CLOSE_BACK_OFF);
   }
 
   private later(longest: boolean): void {
@@ -265,7 +309,7 @@ export class HubSocket {
         this.dead(socket);
         return;
       }
-      if (socket.readyState === OPEN) this.sendText(socket, 'ping');
+      if (socket.readyState === OPEN) this.sendText(socket, HUB_PING);
       this.pingTimer = this.timers.setTimeout(tick, this.pingMs);
     };
     this.pingTimer = this.timers.setTimeout(tick, this.pingMs);

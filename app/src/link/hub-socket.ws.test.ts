@@ -48,7 +48,7 @@ it('replaces a connection whose hub stops answering "ping"', async () => {
       if (!answering) return;
       socket.send('pong');
       // A frame after the pong tells the test the pong has arrived.
-      socket.send(JSON.stringify({ t: 'ack' }));
+      socket.send(JSON.stringify({ t: 'waiting' }));
     });
     socket.on('close', (code, reason) => closes.push({ code, reason: String(reason) }));
     connections.push(socket);
@@ -75,7 +75,7 @@ it('replaces a connection whose hub stops answering "ping"', async () => {
 
   await clock.advance(30000);
   expect(await pings.next()).toBe('/v1/hub?ticket=1');
-  expect(await frames.next()).toEqual({ t: 'ack' });
+  expect(await frames.next()).toEqual({ t: 'waiting' });
 
   answering = false;
   // Silent from 30 s on: pings at 60 s and 90 s go unanswered, the tick at 120 s finds it dead.

@@ -1,3 +1,4 @@
+import type { PhoneMessage, PresenceEntry } from '@tesselle/protocol';
 import { ChannelHandshake, type DeviceKeys, type SecureChannel } from '../crypto';
 import {
   boxEnvelopeText,
@@ -195,12 +196,11 @@ export class PeerLink {
       case 'waiting':
         return this.notify(this.options.onWaiting);
       case 'approved':
-        if (typeof frame.by === 'string') this.notify(this.options.onApproved, frame.by);
-        return;
+        return this.notify(this.options.onApproved, frame.by);
       case 'revoked':
         return this.notify(this.options.onRevoked);
       case 'error':
-        if (frame.code === 'offline' && typeof frame.to === 'string') {
+        if (frame.code === 'offline' && frame.to !== undefined) {
           const hadSession = this.peers.get(frame.to)?.session !== undefined;
           this.dropComputer(frame.to, 'desktop-offline');
           // The owner was told this computer was ready; it must learn that it is not.
@@ -208,14 +208,12 @@ export class PeerLink {
         }
         return;
       case 'msg':
-        if (typeof frame.from === 'string') await this.envelope(frame.from, frame.data);
-        return;
+        return this.envelope(frame.from, frame.data);
     }
   }
 
-  private async presence(online: unknown, epoch: number): Promise<void> {
+  private async presence(online: readonly PresenceEntry[], epoch: number): Promise<void> {
     const ids = desktopIds(online);
-    if (!ids) return;
     for (const id of [...this.peers.keys()]) {
       if (!ids.includes(id)) this.dropComputer(id, 'desktop-offline');
     }
@@ -257,7 +255,7 @@ export class PeerLink {
     }, wait);
   }
 
-  private async envelope(from: string, data: unknown): Promise<void> {
+  private async envelope(from: string, data: string): Promise<void> {
     const staticKey = this.options.trusted().get(from);
     if (!staticKey) return;
     const envelope = readEnvelope(data);
@@ -329,7 +327,7 @@ export class PeerLink {
   private async sendSealed(
     to: string,
     session: SecureChannel,
-    message: unknown,
+    message: PhoneMessage,
     stillWanted: () => boolean = () => true,
   ): Promise<boolean> {
     const box = await session.seal(message);

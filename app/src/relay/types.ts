@@ -6,19 +6,7 @@ export interface DeviceDescriptor {
   publicKey: string;
 }
 
-/** Expiry times are milliseconds since the Unix epoch. */
-export interface TokenSet {
-  accessToken: string;
-  accessExpires: number;
-  refreshToken: string;
-  refreshExpires: number;
-}
-
-export interface LoginAnswer extends TokenSet {
-  email: string;
-  userId: string;
-  deviceId: string;
-}
+export type { LoginAnswer, TokenSet } from '@tesselle/protocol';
 
 export interface DeviceRecord {
   id: string;

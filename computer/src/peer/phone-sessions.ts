@@ -1,3 +1,4 @@
+import type { SendFrame, ServerFrame } from '@tesselle/protocol';
 import type { DeviceKeys } from '../../../app/src/crypto';
 import { DesktopPeer } from '../../../app/src/link';
 import { errorText } from '../errors';
@@ -8,7 +9,7 @@ export interface PhoneSessionsOptions {
   /** The key a phone was allowed with, or nothing for a phone this computer has not allowed. */
   allowedKey(phoneId: string): Uint8Array | undefined;
   /** Sends one hub frame; false when the hub socket is not open. */
-  send(frame: { t: 'send'; to: string; data: string }): boolean;
+  send(frame: SendFrame): boolean;
   /** Runs an operation for a phone; a failure is an "HL_ERR:" error. */
   call(name: string, args: unknown[]): Promise<unknown>;
   /** A phone that this computer does not know spoke to it (it may be one that is waiting). */
@@ -67,15 +68,13 @@ export class PhoneSessions {
   }
 
   /** Takes one frame from the hub. */
-  handleFrame(frame: unknown): void {
-    if (typeof frame !== 'object' || frame === null) return;
-    const f = frame as Record<string, unknown>;
-    if (f.t === 'msg' && typeof f.from === 'string' && typeof f.data === 'string') {
-      this.message(f.from, f.data);
-    } else if (f.t === 'error' && f.code === 'offline' && typeof f.to === 'string') {
-      this.drop(f.to);
-    } else if (f.t === 'presence' && Array.isArray(f.online)) {
-      const online = new Set(f.online.map((d) => (d as { id?: unknown } | null)?.id));
+  handleFrame(frame: ServerFrame): void {
+    if (frame.t === 'msg') {
+      this.message(frame.from, frame.data);
+    } else if (frame.t === 'error' && frame.code === 'offline' && frame.to !== undefined) {
+      this.drop(frame.to);
+    } else if (frame.t === 'presence') {
+      const online = new Set(frame.online.map((d) => d.id));
       for (const id of [...this.watched.keys()]) if (!online.has(id)) this.drop(id);
     }
   }

@@ -1,21 +1,9 @@
 import { randomUUID } from 'node:crypto';
+import type { LoginAnswer, TokenSet } from '@tesselle/protocol';
 import type { RelayContext } from '../context';
 import { RelayFailure } from '../errors';
 import type { AccountRecord, DeviceRecord, Principal, TokenGrant } from '../store';
 import { hashToken, newToken } from './secrets';
-
-export interface TokenSet {
-  accessToken: string;
-  accessExpires: number;
-  refreshToken: string;
-  refreshExpires: number;
-}
-
-export interface LoginAnswer extends TokenSet {
-  email: string;
-  userId: string;
-  deviceId: string;
-}
 
 /** Fresh tokens in clear for the answer, and their hashes for the store. */
 export function mintTokens(ctx: RelayContext): { tokens: TokenSet; grant: TokenGrant } {

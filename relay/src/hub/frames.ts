@@ -1,9 +1,11 @@
+import { HUB_PING, type SendFrame, type ClientFrame as WireFrame } from '@tesselle/protocol';
+
 /** What a client may say to the hub, after validation. */
 export type ClientFrame =
   | { t: 'ping' }
-  | { t: 'who' }
+  | Exclude<WireFrame, SendFrame>
   /** `data` as a JSON string literal, ready to be placed in the outgoing "msg" frame. */
-  | { t: 'send'; to: string; dataJson: string }
+  | { t: SendFrame['t']; to: string; dataJson: string }
   | { t: 'bad' };
 
 const MAX_ID = 128;
@@ -11,7 +13,7 @@ const QUOTE = 0x22;
 const BACKSLASH = 0x5c;
 const SEND_PREFIX = Buffer.from('{"t":"send","to":"');
 const DATA_KEY = Buffer.from(',"data":"');
-const PING = Buffer.from('ping');
+const PING = Buffer.from(HUB_PING);
 
 export function parseClientFrame(raw: Buffer): ClientFrame {
   if (raw.length === PING.length && raw.equals(PING)) return { t: 'ping' };

@@ -1,6 +1,14 @@
 import { randomUUID } from 'node:crypto';
 import type { IncomingMessage, Server } from 'node:http';
 import type { Duplex } from 'node:stream';
+import {
+  CLOSE_BACK_OFF,
+  CLOSE_REVOKED,
+  CLOSE_SESSION_ENDED,
+  HUB_PONG,
+  type HubErrorCode,
+  type ServerFrame,
+} from '@tesselle/protocol';
 import { type RawData, type WebSocket, WebSocketServer } from 'ws';
 import { hashToken } from '../auth/secrets';
 import type { RelayMetrics } from '../metrics';
@@ -33,17 +41,10 @@ export interface HubOptions {
 
 export const HUB_PATH = '/v1/hub';
 
-const CLOSE_REVOKED = 4001;
-/**
- * The session of the socket ended (sign-out, password reset, a reused refresh token). The device
- * is still in the account, so the client reconnects at once: its renewal is then refused and it
- * signs in again.
- */
-const CLOSE_SESSION_ENDED = 4003;
 /** Frames of one socket waiting to be routed before it stops being read. */
 const MAX_PENDING = 32;
-/** Tells the client to wait its longest back-off, so two copies of a device don't fight. */
-const CLOSE_BACK_OFF = 4000;
+
+const frameText = (frame: ServerFrame): string => JSON.stringify(frame);
 
 interface Live {
   ws: WebSocket;
@@ -104,7 +105,7 @@ export class Hub {
     };
     const presence = async () => {
       const online = await router.online(principal.accountId);
-      send(JSON.stringify({ t: 'presence', online }));
+      send(frameText({ t: 'presence', online }));
     };
     const live: Live = {
       ws,
@@ -117,7 +118,7 @@ export class Hub {
         live.ending = true;
         void router.leave(endpoint).catch(() => {});
         if (ws.readyState === ws.CLOSED) return;
-        if (code === CLOSE_REVOKED) send(JSON.stringify({ t: 'revoked' }));
+        if (code === CLOSE_REVOKED) send(frameText({ t: 'revoked' }));
         ws.close(code, code === CLOSE_REVOKED ? 'revoked' : 'session-ended');
         // A client that ignores the close must not keep its socket for ws's own 30 s.
         const deadline = timers.setTimeout(() => ws.terminate(), this.options.closeGraceMs);
@@ -136,7 +137,7 @@ export class Hub {
       signal: (signal: HubSignal) => {
         if (live.ending) return;
         if (signal.type === 'presence') void presence().catch(() => {});
-        else if (signal.type === 'approved') send(JSON.stringify({ t: 'approved', by: signal.by }));
+        else if (signal.type === 'approved') send(frameText({ t: 'approved', by: signal.by }));
         else if (signal.type === 'replaced') ws.close(CLOSE_BACK_OFF, 'replaced');
         else if (signal.type === 'revoked') live.end(CLOSE_REVOKED);
         else if (signal.sessionId === null || signal.sessionId === principal.sessionId) {
@@ -149,9 +150,9 @@ export class Hub {
     metrics.connections++;
 
     const from = JSON.stringify(principal.deviceId);
-    const refuseFrame = (code: string, to?: string) => {
+    const refuseFrame = (code: HubErrorCode, to?: string) => {
       metrics.framesRefused++;
-      send(JSON.stringify(to === undefined ? { t: 'error', code } : { t: 'error', code, to }));
+      send(frameText(to === undefined ? { t: 'error', code } : { t: 'error', code, to }));
     };
 
     // Frames are handled one after another so a device's sends keep their order. A sender that
@@ -167,7 +168,7 @@ export class Hub {
           if (live.ending) return;
           if (isBinary) return refuseFrame('bad-frame');
           const frame = parseClientFrame(asBuffer(raw));
-          if (frame.t === 'ping') return send('pong');
+          if (frame.t === 'ping') return send(HUB_PONG);
           if (frame.t === 'who') return presence();
           if (frame.t === 'bad') return refuseFrame('bad-frame');
           const msg = `{"t":"msg","from":${from},"data":${frame.dataJson}}`;
@@ -200,7 +201,7 @@ export class Hub {
       // The newcomer learns who is there at once; a phone not yet allowed also hears it waits.
       await presence();
       if (principal.kind === 'phone' && device && !device.approved) {
-        send(JSON.stringify({ t: 'waiting' }));
+        send(frameText({ t: 'waiting' }));
       }
     })().catch(() => {});
   }

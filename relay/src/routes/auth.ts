@@ -1,4 +1,5 @@
 import { randomUUID } from 'node:crypto';
+import type { RelayErrorCode } from '@tesselle/protocol';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { countFailure, type FailureRules, guardFailures, spend } from '../auth/rate';
 import {
@@ -29,7 +30,7 @@ import * as input from './input';
 
 const ok = {};
 
-function refuse(ctx: RelayContext, status: number, code: string): RelayFailure {
+function refuse(ctx: RelayContext, status: number, code: RelayErrorCode): RelayFailure {
   ctx.metrics.authFailure(code);
   return new RelayFailure(status, code);
 }

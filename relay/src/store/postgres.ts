@@ -3,11 +3,18 @@ import { decideRefresh } from '../auth/refresh-policy';
 import { POSTGRES_MIGRATIONS, type PostgresMigration } from './postgres-migrations';
 import {
   ACCOUNT_COLUMNS,
+  type AccountRow,
   DEVICE_COLUMNS,
+  type DeviceRow,
+  type MailCodeRow,
   PRINCIPAL_JOIN,
   type PrincipalRow,
   patchEntries,
+  type RefreshRow,
+  rowReaders,
+  type SignupRow,
   STALE_CODES_KEPT_MS,
+  signupAccount,
   toPrincipal,
 } from './sql-common';
 import type {
@@ -40,81 +47,7 @@ export interface PostgresStoreOptions {
 
 type Queryable = Pick<pg.PoolClient, 'query'>;
 
-interface AccountRow {
-  id: string;
-  email: string;
-  mailbox: string;
-  kdf_salt: string | null;
-  iterations: number;
-  auth_hash: string | null;
-  verified: boolean;
-  google_sub: string | null;
-  language: string;
-  created_at: number;
-}
-
-interface DeviceRow {
-  id: string;
-  account_id: string;
-  kind: string;
-  name: string;
-  public_key: string;
-  approved: boolean;
-  approved_by: string | null;
-  push_token: string | null;
-  created_at: number;
-}
-
-interface RefreshRow extends PrincipalRow {
-  expires_at: number;
-  rotated_at: number | null;
-  retried: boolean;
-  replaced_by: string | null;
-}
-
-interface MailCodeRow {
-  hash: string;
-  expires_at: number;
-  attempts: number;
-  signup_id: string | null;
-}
-
-interface SignupRow {
-  email: string;
-  mailbox: string;
-  kdf_salt: string;
-  iterations: number;
-  auth_hash: string;
-  language: string;
-  code_expires: number;
-  attempts: number;
-  expires_at: number;
-}
-
-const toAccount = (row: AccountRow): AccountRecord => ({
-  id: row.id,
-  email: row.email,
-  mailbox: row.mailbox,
-  kdfSalt: row.kdf_salt,
-  iterations: row.iterations,
-  authHash: row.auth_hash,
-  verified: row.verified,
-  googleSub: row.google_sub,
-  language: row.language as Language,
-  createdAt: row.created_at,
-});
-
-const toDevice = (row: DeviceRow): DeviceRecord => ({
-  id: row.id,
-  accountId: row.account_id,
-  kind: row.kind as DeviceKind,
-  name: row.name,
-  publicKey: row.public_key,
-  approved: row.approved,
-  approvedBy: row.approved_by,
-  pushToken: row.push_token,
-  createdAt: row.created_at,
-});
+const { flag, toAccount, toDevice } = rowReaders((value: boolean) => value);
 
 const DEVICE_FIELDS =
   'id, account_id, kind, name, public_key, approved, approved_by, push_token, created_at';
@@ -263,7 +196,7 @@ export class PostgresStore implements RelayStore {
     value: string,
     on: Queryable = this.pool,
   ) {
-    const row = await this.row<AccountRow>(
+    const row = await this.row<AccountRow<boolean>>(
       `SELECT * FROM accounts WHERE ${column} = $1`,
       [value],
       on,
@@ -385,18 +318,7 @@ export class PostgresStore implements RelayStore {
       if (!live || row.expires_at <= now) return { kind: 'stale' };
       await c.query('DELETE FROM signups WHERE mailbox = $1', [mailbox]);
       await c.query(`DELETE FROM mail_codes WHERE mailbox = $1 AND purpose = 'verify'`, [mailbox]);
-      const created: AccountRecord = {
-        id: account.id,
-        email: row.email,
-        mailbox: row.mailbox,
-        kdfSalt: row.kdf_salt,
-        iterations: row.iterations,
-        authHash: row.auth_hash,
-        verified: true,
-        googleSub: null,
-        language: row.language as Language,
-        createdAt: account.createdAt,
-      };
+      const created = signupAccount(row, account);
       return (await this.insertAccount(created, c))
         ? { kind: 'accepted', account: created }
         : { kind: 'stale' };
@@ -483,14 +405,15 @@ export class PostgresStore implements RelayStore {
   }
 
   async device(id: string): Promise<DeviceRecord | undefined> {
-    const row = await this.row<DeviceRow>(`SELECT ${DEVICE_FIELDS} FROM devices WHERE id = $1`, [
-      id,
-    ]);
+    const row = await this.row<DeviceRow<boolean>>(
+      `SELECT ${DEVICE_FIELDS} FROM devices WHERE id = $1`,
+      [id],
+    );
     return row && toDevice(row);
   }
 
   async deviceByKey(accountId: string, kind: DeviceKind, publicKey: string) {
-    const row = await this.row<DeviceRow>(
+    const row = await this.row<DeviceRow<boolean>>(
       `SELECT ${DEVICE_FIELDS} FROM devices WHERE account_id = $1 AND kind = $2 AND public_key = $3`,
       [accountId, kind, publicKey],
     );
@@ -498,7 +421,7 @@ export class PostgresStore implements RelayStore {
   }
 
   async devices(accountId: string): Promise<DeviceRecord[]> {
-    const rows = await this.rows<DeviceRow>(
+    const rows = await this.rows<DeviceRow<boolean>>(
       `SELECT ${DEVICE_FIELDS} FROM devices WHERE account_id = $1 ORDER BY created_at, seq`,
       [accountId],
     );
@@ -562,7 +485,7 @@ export class PostgresStore implements RelayStore {
         c,
       );
       if (!locked) return { kind: 'unknown' };
-      const row = await this.row<RefreshRow>(
+      const row = await this.row<RefreshRow<boolean>>(
         `SELECT t.expires_at, t.rotated_at, t.retried, t.replaced_by,
            s.id AS session_id, d.account_id, d.id AS device_id, d.kind
          FROM tokens t JOIN sessions s ON s.id = t.session_id JOIN devices d ON d.id = s.device_id
@@ -583,7 +506,7 @@ export class PostgresStore implements RelayStore {
         {
           expiresAt: row.expires_at,
           rotatedAt: row.rotated_at,
-          retried: row.retried,
+          retried: flag(row.retried),
           successorUnused: successor !== undefined && successor.rotated_at === null,
         },
         now,
@@ -614,7 +537,7 @@ export class PostgresStore implements RelayStore {
   }
 
   async sessionDevice(sessionId: string): Promise<DeviceRecord | undefined> {
-    const row = await this.row<DeviceRow>(
+    const row = await this.row<DeviceRow<boolean>>(
       'SELECT d.* FROM sessions s JOIN devices d ON d.id = s.device_id WHERE s.id = $1',
       [sessionId],
     );

@@ -1,6 +1,14 @@
 // What the SQLite and Postgres stores share: the same schema names, the same row shapes where the
 // two engines agree, and the same rule for building an UPDATE from a patch.
-import type { AccountPatch, DeviceKind, DevicePatch, Principal } from './types';
+import type {
+  AccountPatch,
+  AccountRecord,
+  DeviceKind,
+  DevicePatch,
+  DeviceRecord,
+  Language,
+  Principal,
+} from './types';
 
 export interface PrincipalRow {
   session_id: string;
@@ -14,6 +22,108 @@ export const toPrincipal = (row: PrincipalRow): Principal => ({
   accountId: row.account_id,
   deviceId: row.device_id,
   kind: row.kind as DeviceKind,
+});
+
+// Rows as the engines give them back; `Flag` is how a boolean column comes: a number in SQLite
+// (which stores 0 and 1), a boolean in Postgres.
+
+export interface AccountRow<Flag> {
+  id: string;
+  email: string;
+  mailbox: string;
+  kdf_salt: string | null;
+  iterations: number;
+  auth_hash: string | null;
+  verified: Flag;
+  google_sub: string | null;
+  language: string;
+  created_at: number;
+}
+
+export interface DeviceRow<Flag> {
+  id: string;
+  account_id: string;
+  kind: string;
+  name: string;
+  public_key: string;
+  approved: Flag;
+  approved_by: string | null;
+  push_token: string | null;
+  created_at: number;
+}
+
+export interface RefreshRow<Flag> extends PrincipalRow {
+  expires_at: number;
+  rotated_at: number | null;
+  retried: Flag;
+  replaced_by: string | null;
+}
+
+export interface MailCodeRow {
+  hash: string;
+  expires_at: number;
+  attempts: number;
+  signup_id: string | null;
+}
+
+export interface SignupRow {
+  id: string;
+  email: string;
+  mailbox: string;
+  kdf_salt: string;
+  iterations: number;
+  auth_hash: string;
+  language: string;
+  code_expires: number;
+  attempts: number;
+  expires_at: number;
+}
+
+/** The row readers of an engine, given how it gives back a boolean column. */
+export function rowReaders<Flag>(flag: (value: Flag) => boolean) {
+  return {
+    flag,
+    toAccount: (row: AccountRow<Flag>): AccountRecord => ({
+      id: row.id,
+      email: row.email,
+      mailbox: row.mailbox,
+      kdfSalt: row.kdf_salt,
+      iterations: row.iterations,
+      authHash: row.auth_hash,
+      verified: flag(row.verified),
+      googleSub: row.google_sub,
+      language: row.language as Language,
+      createdAt: row.created_at,
+    }),
+    toDevice: (row: DeviceRow<Flag>): DeviceRecord => ({
+      id: row.id,
+      accountId: row.account_id,
+      kind: row.kind as DeviceKind,
+      name: row.name,
+      publicKey: row.public_key,
+      approved: flag(row.approved),
+      approvedBy: row.approved_by,
+      pushToken: row.push_token,
+      createdAt: row.created_at,
+    }),
+  };
+}
+
+/** The account a confirmed sign-up becomes. */
+export const signupAccount = (
+  row: SignupRow,
+  account: { id: string; createdAt: number },
+): AccountRecord => ({
+  id: account.id,
+  email: row.email,
+  mailbox: row.mailbox,
+  kdfSalt: row.kdf_salt,
+  iterations: row.iterations,
+  authHash: row.auth_hash,
+  verified: true,
+  googleSub: null,
+  language: row.language as Language,
+  createdAt: account.createdAt,
 });
 
 export const ACCOUNT_COLUMNS: Record<keyof AccountPatch, string> = {

@@ -4,11 +4,18 @@ import Database from 'better-sqlite3';
 import { decideRefresh } from '../auth/refresh-policy';
 import {
   ACCOUNT_COLUMNS,
+  type AccountRow,
   DEVICE_COLUMNS,
+  type DeviceRow,
+  type MailCodeRow,
   PRINCIPAL_JOIN,
   type PrincipalRow,
   patchEntries,
+  type RefreshRow,
+  rowReaders,
+  type SignupRow,
   STALE_CODES_KEPT_MS,
+  signupAccount,
   toPrincipal,
 } from './sql-common';
 import { SQLITE_MIGRATIONS, type SqliteMigration } from './sqlite-migrations';
@@ -28,82 +35,8 @@ import type {
   TokenGrant,
 } from './types';
 
-interface AccountRow {
-  id: string;
-  email: string;
-  mailbox: string;
-  kdf_salt: string | null;
-  iterations: number;
-  auth_hash: string | null;
-  verified: number;
-  google_sub: string | null;
-  language: string;
-  created_at: number;
-}
-
-interface DeviceRow {
-  id: string;
-  account_id: string;
-  kind: string;
-  name: string;
-  public_key: string;
-  approved: number;
-  approved_by: string | null;
-  push_token: string | null;
-  created_at: number;
-}
-
-interface RefreshRow extends PrincipalRow {
-  expires_at: number;
-  rotated_at: number | null;
-  retried: number;
-  replaced_by: string | null;
-}
-
-interface MailCodeRow {
-  hash: string;
-  expires_at: number;
-  attempts: number;
-  signup_id: string | null;
-}
-
-interface SignupRow {
-  id: string;
-  email: string;
-  mailbox: string;
-  kdf_salt: string;
-  iterations: number;
-  auth_hash: string;
-  language: string;
-  code_expires: number;
-  attempts: number;
-  expires_at: number;
-}
-
-const toAccount = (row: AccountRow): AccountRecord => ({
-  id: row.id,
-  email: row.email,
-  mailbox: row.mailbox,
-  kdfSalt: row.kdf_salt,
-  iterations: row.iterations,
-  authHash: row.auth_hash,
-  verified: row.verified === 1,
-  googleSub: row.google_sub,
-  language: row.language as Language,
-  createdAt: row.created_at,
-});
-
-const toDevice = (row: DeviceRow): DeviceRecord => ({
-  id: row.id,
-  accountId: row.account_id,
-  kind: row.kind as DeviceKind,
-  name: row.name,
-  publicKey: row.public_key,
-  approved: row.approved === 1,
-  approvedBy: row.approved_by,
-  pushToken: row.push_token,
-  createdAt: row.created_at,
-});
+// SQLite has no booleans: flags are stored as 0 and 1.
+const { flag, toAccount, toDevice } = rowReaders((value: number) => value === 1);
 
 function updateSql(table: string, columns: Record<string, string>, patch: object) {
   const entries = patchEntries(columns, patch);
@@ -183,7 +116,7 @@ export class SqliteStore implements RelayStore {
 
   private accountWhere(column: string, value: string): AccountRecord | undefined {
     const row = this.db.prepare(`SELECT * FROM accounts WHERE ${column} = ?`).get(value) as
-      | AccountRow
+      | AccountRow<number>
       | undefined;
     return row && toAccount(row);
   }
@@ -296,18 +229,7 @@ export class SqliteStore implements RelayStore {
       this.db
         .prepare(`DELETE FROM mail_codes WHERE mailbox = ? AND purpose = 'verify'`)
         .run(mailbox);
-      const created: AccountRecord = {
-        id: account.id,
-        email: row.email,
-        mailbox: row.mailbox,
-        kdfSalt: row.kdf_salt,
-        iterations: row.iterations,
-        authHash: row.auth_hash,
-        verified: true,
-        googleSub: null,
-        language: row.language as Language,
-        createdAt: account.createdAt,
-      };
+      const created = signupAccount(row, account);
       return this.insertAccount(created)
         ? { kind: 'accepted', account: created }
         : { kind: 'stale' };
@@ -408,7 +330,7 @@ export class SqliteStore implements RelayStore {
 
   async device(id: string): Promise<DeviceRecord | undefined> {
     const row = this.db.prepare('SELECT * FROM devices WHERE id = ?').get(id) as
-      | DeviceRow
+      | DeviceRow<number>
       | undefined;
     return row && toDevice(row);
   }
@@ -416,14 +338,14 @@ export class SqliteStore implements RelayStore {
   async deviceByKey(accountId: string, kind: DeviceKind, publicKey: string) {
     const row = this.db
       .prepare('SELECT * FROM devices WHERE account_id = ? AND kind = ? AND public_key = ?')
-      .get(accountId, kind, publicKey) as DeviceRow | undefined;
+      .get(accountId, kind, publicKey) as DeviceRow<number> | undefined;
     return row && toDevice(row);
   }
 
   async devices(accountId: string): Promise<DeviceRecord[]> {
     const rows = this.db
       .prepare('SELECT * FROM devices WHERE account_id = ? ORDER BY created_at, rowid')
-      .all(accountId) as DeviceRow[];
+      .all(accountId) as DeviceRow<number>[];
     return rows.map(toDevice);
   }
 
@@ -480,7 +402,7 @@ export class SqliteStore implements RelayStore {
            FROM tokens t JOIN sessions s ON s.id = t.session_id JOIN devices d ON d.id = s.device_id
            WHERE t.hash = ? AND t.kind = 'refresh'`,
         )
-        .get(presentedHash) as RefreshRow | undefined;
+        .get(presentedHash) as RefreshRow<number> | undefined;
       if (!row) return { kind: 'unknown' };
       const principal = toPrincipal(row);
       const successor = row.replaced_by
@@ -492,7 +414,7 @@ export class SqliteStore implements RelayStore {
         {
           expiresAt: row.expires_at,
           rotatedAt: row.rotated_at,
-          retried: row.retried === 1,
+          retried: flag(row.retried),
           successorUnused: successor !== undefined && successor.rotated_at === null,
         },
         now,
@@ -529,7 +451,7 @@ export class SqliteStore implements RelayStore {
   async sessionDevice(sessionId: string): Promise<DeviceRecord | undefined> {
     const row = this.db
       .prepare('SELECT d.* FROM sessions s JOIN devices d ON d.id = s.device_id WHERE s.id = ?')
-      .get(sessionId) as DeviceRow | undefined;
+      .get(sessionId) as DeviceRow<number> | undefined;
     return row && toDevice(row);
   }
 

@@ -1,0 +1,34 @@
+// What the phone, the relay and the demo computer must agree on, and nothing else. No DOM and no
+// Node modules: all three import it as it is.
+export type { LoginAnswer, RelayErrorCode, TokenSet } from './account';
+export { EMAIL_LOCAL_PART_LIMIT, emailLocalPartFits, normalizeEmail } from './account';
+export type {
+  AnswerMessage,
+  Box,
+  CallMessage,
+  ComputerMessage,
+  Envelope,
+  EnvelopeKind,
+  EventsMessage,
+  Hello,
+  PhoneMessage,
+  WatchMessage,
+} from './channel';
+export { ENVELOPE_KINDS } from './channel';
+export type {
+  ClientFrame,
+  DeviceKind,
+  HubErrorCode,
+  PresenceEntry,
+  SendFrame,
+  ServerFrame,
+  ServerFrameKind,
+} from './hub';
+export {
+  CLOSE_BACK_OFF,
+  CLOSE_REVOKED,
+  CLOSE_SESSION_ENDED,
+  HUB_ERROR_CODES,
+  HUB_PING,
+  HUB_PONG,
+} from './hub';
