@@ -49,6 +49,8 @@ interface Routed {
   x?: string;
   /** Confirmation asked of a signal: the id to answer with, on the asking process's channel. */
   k?: { id: string; to: string };
+  /** Of a "replaced" signal: only sockets listed before this sequence go. */
+  q?: number;
 }
 
 /** A process's answer that it handled a signal (`Routed.k`). */
@@ -73,7 +75,11 @@ type Join = (
   index: string,
   member: string,
   id: string,
-) => Promise<number>;
+  device: string,
+  limit: number,
+  heartbeatPrefix: string,
+  process: string,
+) => Promise<[added: number, score: number, stale: number]>;
 type Leave = (
   account: string,
   index: string,
@@ -117,6 +123,13 @@ export class RedisRouter implements HubRouter {
   private closed = false;
   private readonly confirmMs: number;
   private readonly timers: HubTimers;
+  /** The sequence each socket of this process was listed with, by connection. */
+  private readonly listedAt = new Map<string, number>();
+  /**
+   * A "replaced" signal that reached a socket still being listed: its sequence was not known yet,
+   * so the bound waits here until it is.
+   */
+  private readonly replacedBefore = new Map<string, number>();
   /** Signals of this process waiting for confirmations, by id. */
   private readonly awaiting = new Map<string, { heard: number; expected: number; done(): void }>();
 
@@ -195,14 +208,28 @@ export class RedisRouter implements HubRouter {
     return [...(this.accounts.get(accountId)?.values() ?? [])];
   }
 
-  private register(endpoint: HubEndpoint): Promise<number> {
-    return this.scripts.hubJoin(
+  private async register(
+    endpoint: HubEndpoint,
+    maxSockets = 0,
+  ): Promise<{ added: number; stale: boolean }> {
+    const [added, score, stale] = await this.scripts.hubJoin(
       this.key('seq'),
       this.key('account', endpoint.accountId),
       this.key('accounts-of', this.processId),
       member(this.processId, endpoint),
       endpoint.accountId,
+      endpoint.deviceId,
+      Number.isFinite(maxSockets) ? maxSockets : 0,
+      this.key('alive', ''),
+      this.processId,
     );
+    if (added >= 0 && this.accounts.get(endpoint.accountId)?.has(endpoint.connectionId)) {
+      this.listedAt.set(endpoint.connectionId, score);
+      const bound = this.replacedBefore.get(endpoint.connectionId);
+      this.replacedBefore.delete(endpoint.connectionId);
+      if (bound !== undefined && score < bound) endpoint.signal({ type: 'replaced' });
+    }
+    return { added, stale: stale === 1 };
   }
 
   /** Publishes a signal, or a frame (`body`), to the other processes holding the account's sockets. */
@@ -229,7 +256,7 @@ export class RedisRouter implements HubRouter {
     }
     if ('ok' in routed) this.confirm(routed.ok);
     else if (routed.s) {
-      this.signalHere(routed.a, routed.d, routed.s, routed.x);
+      this.signalHere(routed.a, routed.d, routed.s, routed.x, routed.q);
       if (routed.k) {
         const answer = JSON.stringify({ ok: routed.k.id } satisfies Confirmation);
         void this.cmd.publish(this.channel(routed.k.to), answer).catch(() => {});
@@ -254,11 +281,23 @@ export class RedisRouter implements HubRouter {
     deviceId: string | null,
     signal: HubSignal,
     except?: string,
+    listedBefore?: number,
   ): void {
     if (signal.type === 'presence') this.routes.delete(accountId);
     for (const e of this.local(accountId)) {
       if (e.connectionId === except) continue;
-      if (deviceId === null || e.deviceId === deviceId) e.signal(signal);
+      if (deviceId !== null && e.deviceId !== deviceId) continue;
+      if (listedBefore !== undefined) {
+        // Two sockets of one device joining on two processes at once: only the older one goes.
+        const listed = this.listedAt.get(e.connectionId);
+        if (listed === undefined) {
+          const bound = this.replacedBefore.get(e.connectionId) ?? 0;
+          this.replacedBefore.set(e.connectionId, Math.max(bound, listedBefore));
+          continue;
+        }
+        if (listed >= listedBefore) continue;
+      }
+      e.signal(signal);
     }
   }
 
@@ -269,26 +308,63 @@ export class RedisRouter implements HubRouter {
     await this.fanout(routed);
   }
 
-  async join(endpoint: HubEndpoint): Promise<void> {
+  async join(endpoint: HubEndpoint, maxSockets?: number): Promise<boolean> {
     let endpoints = this.accounts.get(endpoint.accountId);
     if (!endpoints) {
       endpoints = new Map();
       this.accounts.set(endpoint.accountId, endpoints);
     }
     endpoints.set(endpoint.connectionId, endpoint);
-    await this.register(endpoint);
+    let added: number;
+    try {
+      ({ added } = await this.register(endpoint, maxSockets));
+    } catch (error) {
+      this.forgetLocal(endpoint);
+      throw error;
+    }
+    if (added < 0) {
+      this.forgetLocal(endpoint);
+      return false;
+    }
     // Only from now on do other processes see this one in the account and tell it of changes.
     this.routes.delete(endpoint.accountId);
+    const listed = this.listedAt.get(endpoint.connectionId);
+    if (listed !== undefined) {
+      const replaced: HubSignal = { type: 'replaced' };
+      this.signalHere(
+        endpoint.accountId,
+        endpoint.deviceId,
+        replaced,
+        endpoint.connectionId,
+        listed,
+      );
+      await this.fanout({
+        a: endpoint.accountId,
+        d: endpoint.deviceId,
+        s: replaced,
+        x: endpoint.connectionId,
+        q: listed,
+      });
+    }
     await this.announce(endpoint.accountId, endpoint.connectionId);
+    return true;
   }
 
-  async leave(endpoint: HubEndpoint): Promise<void> {
+  /** Drops a socket from this process's own tables; true when it was there. */
+  private forgetLocal(endpoint: HubEndpoint): boolean {
+    this.listedAt.delete(endpoint.connectionId);
+    this.replacedBefore.delete(endpoint.connectionId);
     const endpoints = this.accounts.get(endpoint.accountId);
-    if (!endpoints?.delete(endpoint.connectionId)) return;
+    if (!endpoints?.delete(endpoint.connectionId)) return false;
     if (endpoints.size === 0) {
       this.accounts.delete(endpoint.accountId);
       this.routes.delete(endpoint.accountId);
     }
+    return true;
+  }
+
+  async leave(endpoint: HubEndpoint): Promise<void> {
+    if (!this.forgetLocal(endpoint)) return;
     await this.scripts.hubLeave(
       this.key('account', endpoint.accountId),
       this.key('accounts-of', this.processId),
@@ -396,13 +472,20 @@ export class RedisRouter implements HubRouter {
     if (added[1] === 1) await this.restore();
   }
 
-  /** Lists every socket of this process again; accounts that had lost one hear "presence". */
+  /**
+   * Lists every socket of this process again; accounts that had lost one hear "presence". A
+   * socket whose device joined elsewhere while this one was not listed is the older one: it goes.
+   */
   async restore(): Promise<void> {
     if (this.closed) return;
     this.routes.clear();
     for (const [accountId, endpoints] of [...this.accounts]) {
       let relisted = 0;
-      for (const endpoint of [...endpoints.values()]) relisted += await this.register(endpoint);
+      for (const endpoint of [...endpoints.values()]) {
+        const { added, stale } = await this.register(endpoint);
+        relisted += added;
+        if (added === 1 && stale) endpoint.signal({ type: 'replaced' });
+      }
       if (relisted > 0) await this.announce(accountId);
     }
   }
@@ -435,6 +518,8 @@ export class RedisRouter implements HubRouter {
     const accounts = [...this.accounts.keys()];
     this.accounts.clear();
     this.routes.clear();
+    this.listedAt.clear();
+    this.replacedBefore.clear();
     try {
       await this.cmd.del(this.key('alive', this.processId));
       await this.cmd.srem(this.key('processes'), this.processId);
