@@ -368,6 +368,8 @@ describe.each(cases)('hub ($name)', ({ factory, setup }) => {
       ),
     );
     const [p, d, e1] = [await hub(phone), await hub(desktop), await hub(extra[0] as SignedIn)];
+    // Each has joined once it has heard who is there.
+    for (const c of [p, d, e1]) await c.kind('presence');
     const refused = await hub(extra[1] as SignedIn, far);
     expect(await refused.closed).toEqual({ code: 4000, reason: 'too-many-sockets' });
     expect(far.app.metrics.socketsRefused).toBe(1);

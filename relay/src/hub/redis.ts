@@ -171,7 +171,15 @@ export class RedisRouter implements HubRouter {
   /** Connects, subscribes to this process's channel and announces the process. */
   static async connect(options: RedisRouterOptions): Promise<RedisRouter> {
     const onError = options.onError ?? (() => {});
-    const cmd = new Redis(options.url, { lazyConnect: true, enableAutoPipelining: true });
+    // While Redis is away commands fail at once rather than queue: a frame that cannot be
+    // routed is answered "offline" now, not delivered late, and what was missed is listed again
+    // when the connection is back (`restore`).
+    const cmd = new Redis(options.url, {
+      lazyConnect: true,
+      enableAutoPipelining: true,
+      enableOfflineQueue: false,
+      maxRetriesPerRequest: 1,
+    });
     const sub = new Redis(options.url, { lazyConnect: true });
     cmd.on('error', onError);
     sub.on('error', onError);
@@ -318,9 +326,9 @@ export class RedisRouter implements HubRouter {
     let added: number;
     try {
       ({ added } = await this.register(endpoint, maxSockets));
-    } catch (error) {
-      this.forgetLocal(endpoint);
-      throw error;
+    } catch {
+      // Redis is away: the socket is served here, and listed and announced once it is back.
+      return true;
     }
     if (added < 0) {
       this.forgetLocal(endpoint);
@@ -344,9 +352,9 @@ export class RedisRouter implements HubRouter {
         s: replaced,
         x: endpoint.connectionId,
         q: listed,
-      });
+      }).catch(() => 0);
     }
-    await this.announce(endpoint.accountId, endpoint.connectionId);
+    await this.announce(endpoint.accountId, endpoint.connectionId).catch(() => {});
     return true;
   }
 
@@ -479,14 +487,25 @@ export class RedisRouter implements HubRouter {
   async restore(): Promise<void> {
     if (this.closed) return;
     this.routes.clear();
-    for (const [accountId, endpoints] of [...this.accounts]) {
-      let relisted = 0;
-      for (const endpoint of [...endpoints.values()]) {
-        const { added, stale } = await this.register(endpoint);
-        relisted += added;
-        if (added === 1 && stale) endpoint.signal({ type: 'replaced' });
+    const index = this.key('accounts-of', this.processId);
+    const indexed = await this.cmd.smembers(index);
+    for (const accountId of new Set([...indexed, ...this.accounts.keys()])) {
+      // Sockets that left while Redis could not be told are still listed: they go first.
+      const key = this.key('account', accountId);
+      const prefix = `${this.processId}|`;
+      const here = this.accounts.get(accountId);
+      const stale = (await this.cmd.zrange(key, 0, -1)).filter(
+        (m) => m.startsWith(prefix) && !here?.has(m.split('|')[1] ?? ''),
+      );
+      if (stale.length > 0) await this.cmd.zrem(key, ...stale);
+      let changed = stale.length;
+      for (const endpoint of [...(here?.values() ?? [])]) {
+        const { added, stale: older } = await this.register(endpoint);
+        changed += added;
+        if (added === 1 && older) endpoint.signal({ type: 'replaced' });
       }
-      if (relisted > 0) await this.announce(accountId);
+      if (!this.accounts.has(accountId)) await this.cmd.srem(index, accountId);
+      if (changed > 0) await this.announce(accountId);
     }
   }
 
