@@ -232,11 +232,11 @@ describe.skipIf(!databaseUrl || !redisUrl)('a relay process killed under load', 
 
   it('moves its devices to the other relay within their back-off; calls fail with codes, never twice', async () => {
     const computerStatuses = computers.map(() => [] as { status: string; at: number }[]);
-    computers.forEach((computer, i) =>
+    for (const [i, computer] of computers.entries()) {
       computer.events.on('status', (status) =>
         computerStatuses[i]?.push({ status, at: Date.now() }),
-      ),
-    );
+      );
+    }
     const outcomes: Outcome[] = [];
     let running = true;
     let serial = 0;
