@@ -17,10 +17,10 @@ import { deviceRoutes } from './routes/devices';
 import { devRoutes, opsRoutes } from './routes/ops';
 import {
   DEFAULT_BODY_LIMIT,
-  DEFAULT_HUB,
   DEFAULT_LIMITS,
   DEFAULT_TTL,
   type HubLimits,
+  hubLimits,
   type Limits,
   type Ttl,
 } from './settings';
@@ -107,8 +107,7 @@ export function buildRelay(options: RelayOptions): RelayApp {
     now,
     ...(options.timers ? { timers: options.timers } : {}),
     log: app.log,
-    ...DEFAULT_HUB,
-    ...options.hub,
+    ...hubLimits(options.hub),
   });
   hub.attach(app.server);
   app.decorate('hub', hub);

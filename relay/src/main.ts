@@ -7,11 +7,13 @@ import {
   DevOutbox,
   DevPushOutbox,
   googleVerifier,
+  hubLimits,
   PostgresStore,
   RedisRouter,
   type RelayStore,
   SmtpMailer,
   SqliteStore,
+  subscriberBufferAdvice,
 } from './index';
 
 /** The secret must survive restarts, or every fake salt and pending code would change. */
@@ -51,6 +53,10 @@ async function main(): Promise<void> {
   const router = config.redisUrl
     ? await RedisRouter.connect({ url: config.redisUrl, onError: serviceError('redis') })
     : undefined;
+  const bufferLimit = await router?.subscriberBufferLimit();
+  const advice =
+    bufferLimit && subscriberBufferAdvice(bufferLimit, hubLimits(config.hub).maxFrameBytes);
+  if (advice) console.error(`relay: redis: ${advice}`);
   const now = Date.now;
   const dev = config.dev
     ? { mail: new DevOutbox(now, (line) => console.log(line)), push: new DevPushOutbox(now) }
@@ -71,6 +77,7 @@ async function main(): Promise<void> {
       : {}),
     ...(config.staticDir ? { staticDir: config.staticDir } : {}),
     trustProxy: config.trustProxy,
+    hub: config.hub,
     // Logs go to stderr so that the first line on stdout is always the address.
     logger: { level: config.logLevel, stream: process.stderr },
   });

@@ -76,5 +76,22 @@ export const DEFAULT_HUB = {
 
 export type HubLimits = typeof DEFAULT_HUB;
 
+/** The smallest frame limit that still carries a 1 MiB upload piece (about 1.8 MiB sealed). */
+export const MIN_FRAME_BYTES = 2 * MiB + 64 * 1024;
+
+/**
+ * The hub's sizing from what is given: the unsent and pending budgets follow a changed frame
+ * limit unless they are given too, so one largest frame always fits through them.
+ */
+export function hubLimits(given: Partial<HubLimits> = {}): HubLimits {
+  const maxFrameBytes = given.maxFrameBytes ?? DEFAULT_HUB.maxFrameBytes;
+  return {
+    ...DEFAULT_HUB,
+    maxPendingBytes: maxFrameBytes,
+    maxBufferedBytes: maxFrameBytes + 8 * MiB,
+    ...given,
+  };
+}
+
 /** Largest HTTP body; the biggest legitimate one is a Google ID token with a device descriptor. */
 export const DEFAULT_BODY_LIMIT = 32 * 1024;

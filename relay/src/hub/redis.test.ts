@@ -2,7 +2,7 @@ import { randomBytes, randomUUID } from 'node:crypto';
 import { Redis } from 'ioredis';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { serviceUrl } from '../testing-services';
-import { RedisRouter } from './redis';
+import { RedisRouter, subscriberBufferAdvice } from './redis';
 import type { HubEndpoint, HubSignal, HubTimers } from './router';
 
 const url = serviceUrl('TEST_REDIS_URL');
@@ -267,5 +267,33 @@ describe.skipIf(!url)('redis router across processes', () => {
     expect(kept.heard).not.toContainEqual({ type: 'replaced' });
     expect(newer.heard).not.toContainEqual({ type: 'replaced' });
     expect((await b.online('acc')).map((e) => e.id).sort()).toEqual(['desk-1', 'phone-1']);
+  });
+
+  it("reads Redis's subscriber buffer limits", async () => {
+    const before = (await admin.config('GET', 'client-output-buffer-limit')) as string[];
+    try {
+      await admin.config('SET', 'client-output-buffer-limit', 'pubsub 268435456 134217728 60');
+      expect(await a.subscriberBufferLimit()).toEqual({
+        hard: 268435456,
+        soft: 134217728,
+        softSeconds: 60,
+      });
+    } finally {
+      await admin.config('SET', 'client-output-buffer-limit', before[1] ?? '');
+    }
+  });
+});
+
+describe('advice on Redis subscriber buffers', () => {
+  const MiB = 1024 * 1024;
+  it.each([
+    ["Redis's default", { hard: 32 * MiB, soft: 8 * MiB, softSeconds: 60 }, true],
+    ['the advised values', { hard: 160 * MiB, soft: 80 * MiB, softSeconds: 60 }, false],
+    ['no limits', { hard: 0, soft: 0, softSeconds: 0 }, false],
+    ['a soft limit too tight', { hard: 0, soft: 40 * MiB, softSeconds: 60 }, true],
+  ])('for %s with 20 MiB frames', (_, limit, advised) => {
+    const advice = subscriberBufferAdvice(limit, 20 * MiB);
+    expect(advice !== undefined).toBe(advised);
+    if (advice) expect(advice).toContain('client-output-buffer-limit pubsub 160mb 80mb 60');
   });
 });

@@ -58,6 +58,31 @@ interface Confirmation {
   ok: string;
 }
 
+export interface SubscriberBufferLimit {
+  hard: number;
+  soft: number;
+  softSeconds: number;
+}
+
+/**
+ * What to tell an operator whose Redis would drop a relay's subscription under large frames:
+ * every frame between processes passes through that buffer, and a subscriber over its limit is
+ * disconnected, losing what was on its way. Room for 8 largest frames at once, 4 held for long.
+ */
+export function subscriberBufferAdvice(
+  limit: SubscriberBufferLimit,
+  maxFrameBytes: number,
+): string | undefined {
+  const tight = (bytes: number, frames: number) => bytes > 0 && bytes < frames * maxFrameBytes;
+  if (!tight(limit.hard, 8) && !tight(limit.soft, 4)) return undefined;
+  const mb = (bytes: number) => Math.ceil(bytes / 1024 / 1024);
+  return (
+    `Redis drops a subscriber whose output buffer passes ${mb(limit.hard)} MB (or ${mb(limit.soft)} MB ` +
+    `for ${limit.softSeconds} s), with hub frames of up to ${mb(maxFrameBytes)} MB: set ` +
+    `"client-output-buffer-limit pubsub ${mb(8 * maxFrameBytes)}mb ${mb(4 * maxFrameBytes)}mb 60"`
+  );
+}
+
 /** Signals after which nothing may be routed for the socket, so the sender waits until they land. */
 const confirmed = (signal: HubSignal) =>
   signal.type === 'revoked' || signal.type === 'session-ended';
@@ -528,6 +553,16 @@ export class RedisRouter implements HubRouter {
       if (removed > 0) await this.announce(accountId);
     }
     await this.cmd.del(index);
+  }
+
+  /** Redis's output buffer limits for subscribers, in bytes (0: none), when it tells them. */
+  async subscriberBufferLimit(): Promise<SubscriberBufferLimit | undefined> {
+    const answer = (await this.cmd
+      .config('GET', 'client-output-buffer-limit')
+      .catch(() => undefined)) as string[] | undefined;
+    const found = /\bpubsub (\d+) (\d+) (\d+)/.exec(answer?.[1] ?? '');
+    if (!found) return undefined;
+    return { hard: Number(found[1]), soft: Number(found[2]), softSeconds: Number(found[3]) };
   }
 
   async close(): Promise<void> {
