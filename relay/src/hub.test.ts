@@ -114,6 +114,20 @@ describe.each(cases)('hub ($name)', ({ factory, setup }) => {
     expect(await p.kind('error')).toEqual({ t: 'error', code: 'offline', to: desktop.deviceId });
   });
 
+  it("keeps a sender's frames in order, the first ones sent while the route is still unknown", async () => {
+    const d = await hub(desktop);
+    const p = await hub(phone);
+    await p.next((f) => f.t === 'presence' && (f.online as unknown[]).length === 2);
+    const sent = Array.from({ length: 200 }, (_, i) => `frame ${i}`);
+    for (const data of sent) p.send({ t: 'send', to: desktop.deviceId, data });
+    p.send({ t: 'send', to: desktop.deviceId, data: 'last' });
+    await d.next((f) => f.t === 'msg' && f.data === 'last');
+    const got = d.frames
+      .filter((f) => (f as { t?: string }).t === 'msg')
+      .map((f) => (f as { data: string }).data);
+    expect(got).toEqual(sent);
+  });
+
   it('tells every socket its frame limit before anything else', async () => {
     const p = await hub(phone);
     expect(await p.next(() => true)).toEqual({ t: 'limits', maxFrameBytes: 2 * MiB + 64 * 1024 });

@@ -53,6 +53,19 @@ interface Routed {
   q?: number;
 }
 
+/** Where a device's frames go from this process: the channels of the other processes holding it,
+ * and the header line that goes before each frame. */
+interface Route {
+  channels: string[];
+  header: string;
+}
+
+/** The routes of one account, once looked up (`value`), or while being looked up. */
+interface Routes {
+  found: Promise<Map<string, Route>>;
+  value?: Map<string, Route>;
+}
+
 /** A process's answer that it handled a signal (`Routed.k`). */
 interface Confirmation {
   ok: string;
@@ -140,7 +153,7 @@ export class RedisRouter implements HubRouter {
    * of the account reaches this process as a "presence" signal and drops the entry, so frames
    * are published straight to the right process without a lookup each.
    */
-  private readonly routes = new Map<string, Promise<Map<string, string[]>>>();
+  private readonly routes = new Map<string, Routes>();
   private readonly ns: string;
   private readonly deadAfterMs: number;
   private readonly scripts: Scripts;
@@ -300,8 +313,11 @@ export class RedisRouter implements HubRouter {
   }
 
   private deliverHere(accountId: string, deviceId: string, frame: string): boolean {
+    const endpoints = this.accounts.get(accountId);
+    if (!endpoints) return false;
     let delivered = false;
-    for (const e of this.local(accountId)) {
+    // Delivering only hands the frame to a socket: nothing changes the map meanwhile.
+    for (const e of endpoints.values()) {
       if (e.deviceId !== deviceId) continue;
       e.deliver(frame);
       delivered = true;
@@ -422,41 +438,71 @@ export class RedisRouter implements HubRouter {
     return [...seen.values()];
   }
 
-  private route(accountId: string): Promise<Map<string, string[]>> {
+  private route(accountId: string): Routes {
     const known = this.routes.get(accountId);
     if (known) return known;
-    const found = this.cmd.zrange(this.key('account', accountId), 0, -1).then((members) => {
-      const devices = new Map<string, string[]>();
-      for (const m of members) {
-        const [process = '', , , ...device] = m.split('|');
-        if (process === this.processId) continue;
-        const id = device.join('|');
-        const processes = devices.get(id) ?? [];
-        if (!processes.includes(process)) processes.push(process);
-        devices.set(id, processes);
-      }
-      return devices;
-    });
+    const routes: Routes = {
+      found: this.cmd.zrange(this.key('account', accountId), 0, -1).then((members) => {
+        const processes = new Map<string, string[]>();
+        for (const m of members) {
+          const [process = '', , , ...device] = m.split('|');
+          if (process === this.processId) continue;
+          const id = device.join('|');
+          const list = processes.get(id) ?? [];
+          if (!list.includes(process)) list.push(process);
+          processes.set(id, list);
+        }
+        const value = new Map<string, Route>();
+        for (const [id, list] of processes) {
+          value.set(id, {
+            channels: list.map((p) => this.channel(p)),
+            header: JSON.stringify({ a: accountId, d: id } satisfies Routed),
+          });
+        }
+        routes.value = value;
+        return value;
+      }),
+    };
     // Kept only while this process holds sockets of the account, since only then is it told.
     if (this.accounts.has(accountId)) {
-      this.routes.set(accountId, found);
-      found.catch(() => {
-        if (this.routes.get(accountId) === found) this.routes.delete(accountId);
+      this.routes.set(accountId, routes);
+      routes.found.catch(() => {
+        if (this.routes.get(accountId) === routes) this.routes.delete(accountId);
       });
     }
-    return found;
+    return routes;
   }
 
-  async deliver(accountId: string, deviceId: string, frame: string): Promise<boolean> {
+  deliver(accountId: string, deviceId: string, frame: string): boolean | Promise<boolean> {
     const here = this.deliverHere(accountId, deviceId, frame);
-    // Without Redis the frame cannot leave this process; the sender then hears "offline".
-    const processes = (await this.route(accountId).catch(() => undefined))?.get(deviceId) ?? [];
-    if (processes.length === 0) return here;
-    const message = `${JSON.stringify({ a: accountId, d: deviceId } satisfies Routed)}\n${frame}`;
-    const received = await Promise.all(
-      processes.map((p) => this.cmd.publish(this.channel(p), message).catch(() => 0)),
+    const routes = this.route(accountId);
+    // Known routes publish at once; a lookup in flight holds every frame after it in order.
+    if (routes.value) {
+      const route = routes.value.get(deviceId);
+      return route ? this.publish(route, frame, here) : here;
+    }
+    return routes.found.then(
+      (value) => {
+        const route = value.get(deviceId);
+        return route ? this.publish(route, frame, here) : here;
+      },
+      // Without Redis the frame cannot leave this process; the sender then hears "offline".
+      () => here,
     );
-    return here || received.some((n) => n > 0);
+  }
+
+  private async publish(route: Route, frame: string, here: boolean): Promise<boolean> {
+    const message = `${route.header}\n${frame}`;
+    let received = 0;
+    if (route.channels.length === 1) {
+      received = await this.cmd.publish(route.channels[0] as string, message).catch(() => 0);
+    } else {
+      const counts = await Promise.all(
+        route.channels.map((channel) => this.cmd.publish(channel, message).catch(() => 0)),
+      );
+      received = counts.reduce((total, n) => total + n, 0);
+    }
+    return here || received > 0;
   }
 
   async signal(accountId: string, deviceId: string | null, signal: HubSignal): Promise<void> {

@@ -62,8 +62,12 @@ export interface HubRouter {
   leave(endpoint: HubEndpoint): Promise<void>;
   /** The account's connected devices, each once, in the order they connected. */
   online(accountId: string): Promise<PresenceEntry[]>;
-  /** Gives the frame to every socket of that device in that account; false when there is none. */
-  deliver(accountId: string, deviceId: string, frame: string): Promise<boolean>;
+  /**
+   * Gives the frame to every socket of that device in that account; false when there is none.
+   * Frames reach a device in the order they were given, without waiting for earlier answers.
+   * The answer comes at once when it is known at once (a socket here and none elsewhere).
+   */
+  deliver(accountId: string, deviceId: string, frame: string): boolean | Promise<boolean>;
   /**
    * Signals one device of the account, or every connected device when `deviceId` is null. A
    * "revoked" or "session-ended" signal resolves only once every process holding such a socket
@@ -107,7 +111,7 @@ export class InProcessRouter implements HubRouter {
     return [...seen.values()];
   }
 
-  async deliver(accountId: string, deviceId: string, frame: string): Promise<boolean> {
+  deliver(accountId: string, deviceId: string, frame: string): boolean {
     let delivered = false;
     for (const e of this.accounts.get(accountId)?.values() ?? []) {
       if (e.deviceId !== deviceId) continue;

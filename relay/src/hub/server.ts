@@ -182,16 +182,34 @@ export class Hub {
       send(JSON.stringify(to === undefined ? { t: 'error', code } : { t: 'error', code, to }));
     };
 
-    // Frames are handled one after another so a device's sends keep their order. A sender that
-    // runs ahead of routing stops being read until the backlog drains, counted in frames and in
-    // bytes, so that a few large frames cannot pile up either.
-    let queue = Promise.resolve();
+    // Each frame is handed to the router as it comes, which passes a sender's frames on in the
+    // order it was given them; only the answers ("offline", presence) come as they are known. A
+    // sender that runs ahead of routing stops being read until the backlog drains, counted in
+    // frames and in bytes, so that a few large frames cannot pile up either.
     let pending = 0;
     let pendingBytes = 0;
     let paused = false;
+    // Called once per frame, so kept free of per-frame closures beyond the one handed to `then`.
+    const settle = (size: number) => {
+      pending--;
+      pendingBytes -= size;
+      if (paused && pending < MAX_PENDING && pendingBytes < maxPendingBytes) {
+        paused = false;
+        ws.resume();
+      }
+    };
+    const answer = (to: string, size: number, delivered: boolean) => {
+      if (delivered) metrics.framesRouted++;
+      else if (!live.ending) refuseFrame('offline', to);
+      settle(size);
+    };
     ws.on('message', (raw: RawData, isBinary: boolean) => {
       if (live.ending) return;
       live.heard = now();
+      if (isBinary) return refuseFrame('bad-frame');
+      const frame = parseClientFrame(asBuffer(raw));
+      if (frame.t === 'ping') return send('pong');
+      if (frame.t === 'bad') return refuseFrame('bad-frame');
       const size = rawLength(raw);
       pending++;
       pendingBytes += size;
@@ -199,27 +217,27 @@ export class Hub {
         paused = true;
         ws.pause();
       }
-      queue = queue
-        .then(async () => {
-          if (live.ending) return;
-          if (isBinary) return refuseFrame('bad-frame');
-          const frame = parseClientFrame(asBuffer(raw));
-          if (frame.t === 'ping') return send('pong');
-          if (frame.t === 'who') return presence();
-          if (frame.t === 'bad') return refuseFrame('bad-frame');
-          const msg = `{"t":"msg","from":${from},"data":${frame.dataJson}}`;
-          if (await router.deliver(principal.accountId, frame.to, msg)) metrics.framesRouted++;
-          else refuseFrame('offline', frame.to);
-        })
-        .catch(() => {})
-        .finally(() => {
-          pending--;
-          pendingBytes -= size;
-          if (paused && pending < MAX_PENDING && pendingBytes < maxPendingBytes) {
-            paused = false;
-            ws.resume();
-          }
-        });
+      if (frame.t === 'who') {
+        presence().then(
+          () => settle(size),
+          () => settle(size),
+        );
+        return;
+      }
+      const msg = `{"t":"msg","from":${from},"data":${frame.dataJson}}`;
+      let delivered: boolean | Promise<boolean>;
+      try {
+        delivered = router.deliver(principal.accountId, frame.to, msg);
+      } catch {
+        delivered = false;
+      }
+      if (typeof delivered === 'boolean') answer(frame.to, size, delivered);
+      else {
+        delivered.then(
+          (ok) => answer(frame.to, size, ok),
+          () => answer(frame.to, size, false),
+        );
+      }
     });
     ws.on('pong', () => {
       live.heard = now();
