@@ -11,6 +11,8 @@
 //     Redis's), beside three bare forwarder processes and one.
 // Devices run in child processes (this file with --devices), servers in this process or in child
 // processes of their own. Bounded in time; the run never fails, it prints what it measured.
+// RELAY_BENCH_ONLY=one,transfers,deployed runs some sections only; RELAY_BENCH_PROFILE=dir writes a
+// CPU profile of each relay process over the deployed shape's measured window.
 import { type ChildProcess, fork } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { fileURLToPath } from 'node:url';
