@@ -69,6 +69,8 @@ export async function phoneRole(): Promise<void> {
       const desktop = (await client.devices(login.accessToken)).find((d) => d.id === computerId);
       const trusted = new Map([[computerId, fromBase64(desktop?.publicKey ?? '')]]);
       await new Promise<void>((resolve) => {
+        // As the app does when it comes back to the foreground: greet again until a session is up.
+        const again = setInterval(() => void made.refresh(), 2000);
         const made: PeerLink = new PeerLink({
           hubUrl: () => client.hubUrl(login.accessToken),
           open: (url) => new WebSocket(url) as unknown as HubWebSocket,
@@ -76,7 +78,9 @@ export async function phoneRole(): Promise<void> {
           trusted: () => trusted,
           onApproved: () => void made.refresh(),
           onDesktops: (desktops) => {
-            if (desktops.some((d) => d.id === computerId && d.ready)) resolve();
+            if (!desktops.some((d) => d.id === computerId && d.ready)) return;
+            clearInterval(again);
+            resolve();
           },
         });
         link = made;

@@ -96,3 +96,49 @@ describe('phones: who allowed each one', () => {
     );
   });
 });
+
+describe('phones: allowing one', () => {
+  it('pins the phone before the relay answers, and not at all when the relay refuses', async () => {
+    const dir = await mkdtemp(path.join(tmpdir(), 'phones-'));
+    try {
+      const own = await generateDeviceKeys();
+      const waiting: DeviceRecord = {
+        id: 'ph-3',
+        kind: 'phone',
+        name: 'New phone',
+        publicKey: await key(),
+        approved: false,
+      };
+      let refuse = false;
+      const seenDuringApproval: (Uint8Array | undefined)[] = [];
+      const phones: Phones = new Phones(
+        dir,
+        own.keys.publicKey,
+        {
+          devices: async () => [{ ...waiting }],
+          approve: async (id) => {
+            // The relay has told the phone by now: its hello may come before this answer.
+            seenDuringApproval.push(phones.allowedKey(id));
+            if (refuse) throw new Error('relay: forbidden');
+          },
+          revoke: async () => undefined,
+        },
+        { waiting: () => {}, approved: () => {}, revoked: () => {}, allowedBy: () => {} },
+      );
+      await phones.load();
+      await phones.refresh();
+      refuse = true;
+      await expect(phones.approve('ph-3')).rejects.toThrow('forbidden');
+      expect(phones.allowedKey('ph-3')).toBeUndefined();
+      refuse = false;
+      await phones.approve('ph-3');
+      expect(seenDuringApproval.map((k) => k && toBase64(k))).toEqual([
+        waiting.publicKey,
+        waiting.publicKey,
+      ]);
+      expect(phones.allowed).toContain('ph-3');
+    } finally {
+      await rm(dir, { recursive: true, force: true });
+    }
+  });
+});

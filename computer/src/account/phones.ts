@@ -163,8 +163,17 @@ export class Phones {
   async approve(phoneId: string): Promise<void> {
     const phone = this.waitingPhones.get(phoneId);
     if (!phone) throw new Error(`no phone waits with the id ${phoneId}`);
-    await this.relay.approve(phoneId);
+    // Pinned first: the relay tells the phone before it answers us, and the phone's hello that
+    // follows must find it allowed, not be answered "unknown".
+    const wasPinned = this.pins.get(phoneId);
     this.pins.set(phoneId, phone.publicKey);
+    try {
+      await this.relay.approve(phoneId);
+    } catch (error) {
+      if (wasPinned === undefined) this.pins.delete(phoneId);
+      else this.pins.set(phoneId, wasPinned);
+      throw error;
+    }
     await savePins(this.dir, this.pins);
     this.waitingPhones.delete(phoneId);
     const { publicKey: _, ...shown } = phone;
