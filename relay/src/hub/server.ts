@@ -189,7 +189,7 @@ export class Hub {
     let pending = 0;
     let pendingBytes = 0;
     let paused = false;
-    // Called once per frame, so kept free of per-frame closures beyond the one handed to `then`.
+    // Made once per socket: a frame allocates no more than the callbacks it hands to `then`.
     const settle = (size: number) => {
       pending--;
       pendingBytes -= size;
