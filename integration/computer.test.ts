@@ -471,6 +471,77 @@ describe('the demo computer through the real relay', { timeout: 60_000 }, () => 
     }
   });
 
+  it('answers an 8 MiB picture preview and a history past the frame limit, staying online', async () => {
+    const client = new RelayClient({ baseUrl: url });
+    const keys = (await generateDeviceKeys()).keys;
+    const login = await client.signIn(
+      computer.account.email,
+      computer.account.password,
+      { kind: 'phone', name: 'Large phone', publicKey: toBase64(keys.publicKey) },
+      'en',
+    );
+    await computer.refresh();
+    await computer.approve(login.deviceId);
+    const desktop = (await client.devices(login.accessToken)).find(
+      (d) => d.id === computer.deviceId,
+    );
+    const trusted = new Map([[computer.deviceId, fromBase64(desktop?.publicKey ?? '')]]);
+    let ready: () => void = () => {};
+    const isReady = new Promise<void>((resolve) => {
+      ready = resolve;
+    });
+    const link = new PeerLink({
+      hubUrl: () => client.hubUrl(login.accessToken),
+      open,
+      keys,
+      trusted: () => trusted,
+      onDesktops: (desktops) =>
+        desktops.some((d) => d.id === computer.deviceId && d.ready) && ready(),
+    });
+    const statuses: string[] = [];
+    computer.events.on('status', (status) => statuses.push(status));
+    const workspace = computer.core.workspace;
+    const history = workspace.get('recipe-notes').history;
+    const before = history.master ?? [];
+    link.start();
+    try {
+      await isReady;
+      const picture = Buffer.alloc(8 * 1024 * 1024, 0x5a);
+      await writeFile(path.join(workspace.get('bakery-site').project.root, 'photo.png'), picture);
+      const preview = (await link.call(computer.deviceId, 'readProjectFile', [
+        'bakery-site',
+        'photo.png',
+      ])) as { kind: string; dataUrl: string };
+      expect(preview.kind).toBe('image');
+      expect(preview.dataUrl === `data:image/png;base64,${picture.toString('base64')}`).toBe(true);
+
+      // 1200 messages of 19000 characters: some 23 MB of history.
+      const text = 'm'.repeat(19_000);
+      history.master = Array.from({ length: 1200 }, (_, i) => ({
+        kind: 'message' as const,
+        source: 'user' as const,
+        text,
+        urgent: false,
+        at: 1_000 + i,
+      }));
+      const snapshot = (await link.call(computer.deviceId, 'openProject', ['recipe-notes'])) as {
+        history: Record<string, { at: number }[]>;
+      };
+      const kept = snapshot.history.master ?? [];
+      // Sealed and in base64, the answer grows by a third: about 820 of them fit in 20 MiB.
+      expect(kept.length).toBeGreaterThan(800);
+      expect(kept.length).toBeLessThan(1200);
+      expect(kept.at(-1)?.at).toBe(2_199);
+      expect(kept[0]?.at).toBe(2_200 - kept.length);
+      expect(statuses).toEqual([]);
+      expect(computer.status).toBe('online');
+      expect(await link.call(computer.deviceId, 'speechState', [])).toEqual({ state: 'ready' });
+    } finally {
+      link.stop();
+      history.master = before;
+    }
+  });
+
   it('makes its demo account on the next run when the first could not reach the relay', async () => {
     const fresh = path.join(dir, 'fresh');
     // Port 9 (discard) on loopback: nothing listens there.

@@ -282,12 +282,16 @@ describe('hub address', () => {
       ws.once('open', () => ws.send('ping'));
       ws.on('message', (data) => {
         heard.push(String(data));
-        if (String(data) === 'pong') resolve();
+        if (heard.includes('pong') && heard.some((h) => h.startsWith('{"t":"presence"'))) {
+          resolve();
+        }
       });
       ws.once('error', reject);
     });
     // The relay knows whose connection it is: the ticket stood for this phone.
-    const presence = heard.map((h) => (h === 'pong' ? null : JSON.parse(h))).find(Boolean);
+    const presence = heard
+      .map((h) => (h === 'pong' ? null : JSON.parse(h)))
+      .find((frame) => frame?.t === 'presence');
     expect(presence).toMatchObject({
       t: 'presence',
       online: [{ id: login.deviceId, kind: 'phone' }],

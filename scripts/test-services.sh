@@ -105,7 +105,9 @@ fi
 
 if [ -z "${TEST_REDIS_URL:-}" ] && [ -z "$skip_redis" ]; then
   port="$(free_port)"
+  # Subscriber buffers sized for the hub's largest frames, as relay/README.md advises.
   redis-server --bind 127.0.0.1 --port "$port" --save '' --appendonly no --dir "$work" \
+    --client-output-buffer-limit pubsub 160mb 80mb 60 \
     --daemonize no --loglevel warning >"$work/redis.log" 2>&1 &
   redis_pid=$!
   for _ in $(seq 1 100); do

@@ -40,7 +40,9 @@ export type ServerFrame =
   | { readonly t: 'revoked' }
   | { readonly t: 'error'; readonly code: HubErrorCode; readonly to?: string }
   /** `data` as the sending device gave it. */
-  | { readonly t: 'msg'; readonly from: string; readonly data: string };
+  | { readonly t: 'msg'; readonly from: string; readonly data: string }
+  /** The largest frame the hub takes from this socket, in bytes. */
+  | { readonly t: 'limits'; readonly maxFrameBytes: number };
 
 export type ServerFrameKind = ServerFrame['t'];
 

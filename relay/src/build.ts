@@ -22,11 +22,11 @@ import {
   DEFAULT_BODY_LIMIT,
   DEFAULT_CODE_TRIES,
   DEFAULT_HTTP,
-  DEFAULT_HUB,
   DEFAULT_LIMITS,
   DEFAULT_TTL,
   type HttpLimits,
   type HubLimits,
+  hubLimits,
   type Limits,
   type Ttl,
 } from './settings';
@@ -149,8 +149,7 @@ export function buildRelay(options: RelayOptions): RelayApp {
     now,
     ...(options.timers ? { timers: options.timers } : {}),
     log: app.log,
-    ...DEFAULT_HUB,
-    ...options.hub,
+    ...hubLimits(options.hub),
   });
   app.server.maxConnections = http.maxConnections;
   hub.attach(app.server);

@@ -1,6 +1,6 @@
 import { parseArgs } from 'node:util';
 import { parseTrustProxy, type TrustProxy } from './proxy';
-import { DEFAULT_HTTP, type HttpLimits } from './settings';
+import { DEFAULT_HTTP, type HttpLimits, type HubLimits, MIN_FRAME_BYTES } from './settings';
 
 export interface RelayConfig {
   port: number;
@@ -19,6 +19,8 @@ export interface RelayConfig {
     | undefined;
   trustProxy: TrustProxy;
   http: HttpLimits;
+  /** Hub sizing given by the environment; the rest keeps its defaults. */
+  hub: Partial<HubLimits>;
   logLevel: string;
   help: boolean;
 }
@@ -63,11 +65,37 @@ Environment only:
   MAX_CONNECTIONS       open connections, hub sockets included; past it new ones are closed at
                         once (default 10000, lowered to fit the open-file limit, 64 kept spare)
   LOG_LEVEL         info (default), warn, error, debug or silent
+  HUB_MAX_FRAME_BYTES          largest hub frame (default 20971520, 20 MiB; at least 2162688);
+                               devices are told it and size what they send to fit
+  HUB_MAX_BUFFERED_BYTES       unsent bytes a socket may hold before it is dropped as a slow
+                               consumer (default: the frame limit plus 8 MiB)
+  HUB_MAX_BUFFERED_FRAMES      unsent frames a socket may hold (default 2048)
+  HUB_MAX_SOCKETS_PER_ACCOUNT  hub sockets of one account across every process (default 50)
 
 The first line printed is the address the relay listens on. SIGTERM stops it cleanly.
 `;
 
 type Env = Record<string, string | undefined>;
+
+function hubFromEnv(env: Env): Partial<HubLimits> {
+  const read = (name: string, min: number): number | undefined => {
+    const text = env[name];
+    if (text === undefined || text === '') return undefined;
+    const value = Number(text);
+    if (!Number.isSafeInteger(value) || value < min) throw new Error(`invalid ${name}: ${text}`);
+    return value;
+  };
+  const hub: Partial<HubLimits> = {};
+  const frame = read('HUB_MAX_FRAME_BYTES', MIN_FRAME_BYTES);
+  const buffered = read('HUB_MAX_BUFFERED_BYTES', frame ?? MIN_FRAME_BYTES);
+  const frames = read('HUB_MAX_BUFFERED_FRAMES', 16);
+  const sockets = read('HUB_MAX_SOCKETS_PER_ACCOUNT', 2);
+  if (frame !== undefined) hub.maxFrameBytes = frame;
+  if (buffered !== undefined) hub.maxBufferedBytes = buffered;
+  if (frames !== undefined) hub.maxBufferedFrames = frames;
+  if (sockets !== undefined) hub.maxSocketsPerAccount = sockets;
+  return hub;
+}
 
 const flag = (value: string | undefined) => value === '1' || value === 'true';
 
@@ -155,6 +183,7 @@ export function readConfig(argv: string[], env: Env, fileLimit?: number): RelayC
       : undefined,
     trustProxy: parseTrustProxy(env.TRUST_PROXY),
     http: readHttp(env, fileLimit),
+    hub: hubFromEnv(env),
     logLevel: env.LOG_LEVEL ?? 'info',
     help: values.help === true,
   };

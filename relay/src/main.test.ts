@@ -5,6 +5,7 @@ import { join, resolve } from 'node:path';
 import { createInterface } from 'node:readline';
 import { describe, expect, it } from 'vitest';
 import { readConfig } from './config';
+import { DEFAULT_HUB, hubLimits } from './settings';
 
 const root = resolve(import.meta.dirname, '../..');
 
@@ -127,6 +128,10 @@ describe('relay process', () => {
       'KEEP_ALIVE_TIMEOUT_MS',
       'IDLE_TIMEOUT_MS',
       'MAX_CONNECTIONS',
+      'HUB_MAX_FRAME_BYTES',
+      'HUB_MAX_BUFFERED_BYTES',
+      'HUB_MAX_BUFFERED_FRAMES',
+      'HUB_MAX_SOCKETS_PER_ACCOUNT',
     ]) {
       expect(text).toContain(name);
     }
@@ -154,5 +159,41 @@ describe('readConfig', () => {
 
   it.each([[['--port', 'x']], [['--port', '70000']], [['--unknown']]])('refuses %j', (args) => {
     expect(() => readConfig(args, {})).toThrow();
+  });
+
+  it('sizes the hub buffers after a changed frame limit unless they are given', () => {
+    const MiB = 1024 * 1024;
+    expect(hubLimits()).toEqual(DEFAULT_HUB);
+    expect(hubLimits({ maxFrameBytes: 16 * MiB })).toMatchObject({
+      maxFrameBytes: 16 * MiB,
+      maxPendingBytes: 16 * MiB,
+      maxBufferedBytes: 24 * MiB,
+    });
+    expect(
+      hubLimits({ maxFrameBytes: 16 * MiB, maxBufferedBytes: 40 * MiB }).maxBufferedBytes,
+    ).toBe(40 * MiB);
+  });
+
+  it('reads the hub sizing, and refuses a frame limit too small for an upload piece', () => {
+    expect(readConfig([], {}).hub).toEqual({});
+    expect(
+      readConfig([], {
+        HUB_MAX_FRAME_BYTES: String(16 * 1024 * 1024),
+        HUB_MAX_BUFFERED_FRAMES: '512',
+        HUB_MAX_SOCKETS_PER_ACCOUNT: '10',
+      }).hub,
+    ).toEqual({
+      maxFrameBytes: 16 * 1024 * 1024,
+      maxBufferedFrames: 512,
+      maxSocketsPerAccount: 10,
+    });
+    for (const env of [
+      { HUB_MAX_FRAME_BYTES: '1048576' },
+      { HUB_MAX_FRAME_BYTES: 'lots' },
+      { HUB_MAX_FRAME_BYTES: '20971520', HUB_MAX_BUFFERED_BYTES: '1048576' },
+      { HUB_MAX_SOCKETS_PER_ACCOUNT: '1.5' },
+    ]) {
+      expect(() => readConfig([], env), JSON.stringify(env)).toThrow(/invalid HUB_/);
+    }
   });
 });

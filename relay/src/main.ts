@@ -6,6 +6,7 @@ import {
   DevOutbox,
   DevPushOutbox,
   googleVerifier,
+  hubLimits,
   loadVapidKeys,
   PostgresStore,
   RecordedPush,
@@ -13,6 +14,7 @@ import {
   type RelayStore,
   SmtpMailer,
   SqliteStore,
+  subscriberBufferAdvice,
   WebPushSender,
 } from './index';
 import { loadSecret } from './secret';
@@ -50,6 +52,10 @@ async function main(): Promise<void> {
   const router = config.redisUrl
     ? await RedisRouter.connect({ url: config.redisUrl, onError: serviceError('redis') })
     : undefined;
+  const bufferLimit = await router?.subscriberBufferLimit();
+  const advice =
+    bufferLimit && subscriberBufferAdvice(bufferLimit, hubLimits(config.hub).maxFrameBytes);
+  if (advice) console.error(`relay: redis: ${advice}`);
   const now = Date.now;
   const dev = config.dev
     ? { mail: new DevOutbox(now, (line) => console.log(line)), push: new DevPushOutbox(now) }
@@ -76,6 +82,7 @@ async function main(): Promise<void> {
     ...(config.staticDir ? { staticDir: config.staticDir } : {}),
     trustProxy: config.trustProxy,
     http: config.http,
+    hub: config.hub,
     // Logs go to stderr so that the first line on stdout is always the address.
     logger: { level: config.logLevel, stream: process.stderr },
   });

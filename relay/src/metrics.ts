@@ -2,10 +2,12 @@
 export class RelayMetrics {
   connections = 0;
   framesRouted = 0;
+  framesDelivered = 0;
   framesRefused = 0;
   slowConsumersClosed = 0;
   mailQueued = 0;
   readonly mail = new Map<'sent' | 'retry' | 'dropped', number>();
+  socketsRefused = 0;
   readonly authFailures = new Map<string, number>();
   readonly requests = new Map<number, number>();
 
@@ -30,12 +32,18 @@ export class RelayMetrics {
       '# HELP relay_hub_frames_routed_total Frames delivered from one device to another.',
       '# TYPE relay_hub_frames_routed_total counter',
       `relay_hub_frames_routed_total ${this.framesRouted}`,
+      '# HELP relay_hub_frames_delivered_total Frames handed to sockets of this process.',
+      '# TYPE relay_hub_frames_delivered_total counter',
+      `relay_hub_frames_delivered_total ${this.framesDelivered}`,
       '# HELP relay_hub_frames_refused_total Frames answered with an error (offline or malformed).',
       '# TYPE relay_hub_frames_refused_total counter',
       `relay_hub_frames_refused_total ${this.framesRefused}`,
       '# HELP relay_hub_slow_consumers_closed_total Sockets closed for not reading fast enough.',
       '# TYPE relay_hub_slow_consumers_closed_total counter',
       `relay_hub_slow_consumers_closed_total ${this.slowConsumersClosed}`,
+      '# HELP relay_hub_sockets_refused_total Sockets refused for an account at its socket limit.',
+      '# TYPE relay_hub_sockets_refused_total counter',
+      `relay_hub_sockets_refused_total ${this.socketsRefused}`,
       '# HELP relay_auth_failures_total Refused sign-ins, codes, tokens and tickets, by code.',
       '# TYPE relay_auth_failures_total counter',
       ...[...this.authFailures].map(

@@ -57,17 +57,56 @@ export type Ttl = typeof DEFAULT_TTL;
 
 export const DEFAULT_ITERATIONS = 600_000;
 
-/** Hub sizing. A 1 MiB upload piece, base64 inside a sealed box (base64 again) inside a "send"
- * frame comes to about 1.8 MiB; the limit leaves room for that and for 2 MiB of data. */
+const MiB = 1024 * 1024;
+
+/**
+ * Hub sizing. The largest frames devices legitimately send: a picture preview of up to 8 MiB
+ * answered by the computer (base64 in the answer, sealed and base64 again: about 14.3 MiB), and a
+ * phone's message with its full preview budget (about 2.7 MiB). Snapshots that grow with a
+ * project's history are cut by the computer to what fits. Devices learn the limit from the
+ * "limits" frame, the first one the hub sends.
+ */
 export const DEFAULT_HUB = {
-  maxFrameBytes: 2 * 1024 * 1024 + 64 * 1024,
-  maxBufferedBytes: 8 * 1024 * 1024,
+  /** Largest frame accepted from a client; a larger one closes the socket with 1009. */
+  maxFrameBytes: 20 * MiB,
+  /**
+   * Unsent bytes a socket may hold before it counts as a slow consumer and is dropped: one
+   * largest frame plus ordinary traffic behind it.
+   */
+  maxBufferedBytes: 28 * MiB,
+  /**
+   * Unsent frames a socket may hold. Each small frame costs several hundred bytes of buffers
+   * and bookkeeping beyond its text, so bytes alone would let a socket that never reads hold
+   * far more memory than its byte cap.
+   */
+  maxBufferedFrames: 2048,
+  /** Bytes of frames read from one socket but not yet routed; past it, reading pauses. */
+  maxPendingBytes: 20 * MiB,
+  /** Sockets of one account across every process (each device holds one). */
+  maxSocketsPerAccount: 50,
   idleMs: 120_000,
   /** A socket sent away (revoked, session ended) that has not closed after this long is dropped. */
   closeGraceMs: 3_000,
 };
 
 export type HubLimits = typeof DEFAULT_HUB;
+
+/** The smallest frame limit that still carries a 1 MiB upload piece (about 1.8 MiB sealed). */
+export const MIN_FRAME_BYTES = 2 * MiB + 64 * 1024;
+
+/**
+ * The hub's sizing from what is given: the unsent and pending budgets follow a changed frame
+ * limit unless they are given too, so one largest frame always fits through them.
+ */
+export function hubLimits(given: Partial<HubLimits> = {}): HubLimits {
+  const maxFrameBytes = given.maxFrameBytes ?? DEFAULT_HUB.maxFrameBytes;
+  return {
+    ...DEFAULT_HUB,
+    maxPendingBytes: maxFrameBytes,
+    maxBufferedBytes: maxFrameBytes + 8 * MiB,
+    ...given,
+  };
+}
 
 /** Largest HTTP body; the biggest legitimate one is a Google ID token with a device descriptor. */
 export const DEFAULT_BODY_LIMIT = 32 * 1024;

@@ -4,13 +4,15 @@
  */
 import { createECDH, randomBytes } from 'node:crypto';
 import { type AddressInfo, connect, type Socket } from 'node:net';
+import { Redis } from 'ioredis';
 import { WebSocket } from 'ws';
 import { buildRelay, type RelayApp, type RelayOptions } from './build';
 import { normalizeEmail } from './email';
+import { type HubRouter, RedisRouter } from './hub';
 import { DevOutbox } from './mail';
 import { DevPushOutbox } from './push';
 import { type RelayStore, SqliteStore } from './store';
-import { postgresFactory } from './testing-services';
+import { postgresFactory, serviceUrl } from './testing-services';
 
 export interface StoreFactory {
   name: string;
@@ -22,6 +24,100 @@ export const storeFactories: StoreFactory[] = [
   { name: 'sqlite', make: async () => new SqliteStore(':memory:') },
   ...postgresFactory(),
 ];
+
+/**
+ * How the hub is routed in a suite: in one process, or through Redis between two relays on one
+ * store, so that every frame a phone sends to a computer crosses from one relay to the other.
+ */
+export interface RouterSetup {
+  name: string;
+  /** Relays in the cluster: 1 in process, 2 through Redis. */
+  relays: number;
+  /** A router for one relay of a cluster sharing `namespace`. */
+  make(namespace: string): Promise<HubRouter | undefined>;
+  /** Removes what the cluster left behind. */
+  clear(namespace: string): Promise<void>;
+}
+
+export function routerSetups(): RouterSetup[] {
+  const inProcess: RouterSetup = {
+    name: 'in-process',
+    relays: 1,
+    make: async () => undefined,
+    clear: async () => {},
+  };
+  const url = serviceUrl('TEST_REDIS_URL');
+  if (!url) return [inProcess];
+  return [
+    inProcess,
+    {
+      name: 'redis',
+      relays: 2,
+      make: (namespace) =>
+        RedisRouter.connect({ url, namespace, heartbeatMs: 0, deadAfterMs: 60_000 }),
+      clear: async (namespace) => {
+        const admin = new Redis(url);
+        const keys = await admin.keys(`${namespace}:*`);
+        if (keys.length) await admin.del(...keys);
+        await admin.quit();
+      },
+    },
+  ];
+}
+
+/** One store handed to several relays; closed once the last of them closes. */
+export function sharedStore(store: RelayStore, users: number): StoreFactory {
+  let left = users;
+  const shared = new Proxy(store, {
+    get(target, key) {
+      if (key === 'close') return async () => (--left === 0 ? target.close() : undefined);
+      const value = Reflect.get(target, key, target) as unknown;
+      return typeof value === 'function' ? value.bind(target) : value;
+    },
+  });
+  return { name: 'shared', make: async () => shared };
+}
+
+export interface TestCluster {
+  /** The relay phones use and HTTP requests go to. */
+  near: TestRelay;
+  /** The relay computers use: the same as `near` in process, the second one through Redis. */
+  far: TestRelay;
+  all: TestRelay[];
+  /** Moves every relay's clock. */
+  advance(ms: number): void;
+  close(): Promise<void>;
+}
+
+/** Relays listening on ephemeral ports, as many as the router setup asks for, on one store. */
+export async function startCluster(
+  factory: StoreFactory,
+  setup: RouterSetup,
+  options: Partial<RelayOptions> = {},
+): Promise<TestCluster> {
+  const namespace = `test:${randomBytes(6).toString('hex')}`;
+  const store = sharedStore(await factory.make(), setup.relays);
+  const all: TestRelay[] = [];
+  for (let i = 0; i < setup.relays; i++) {
+    const router = await setup.make(namespace);
+    const relay = await startRelay(store, { ...(router ? { router } : {}), ...options });
+    await relay.listen();
+    all.push(relay);
+  }
+  const near = all[0] as TestRelay;
+  return {
+    near,
+    far: all.at(-1) as TestRelay,
+    all,
+    advance: (ms) => {
+      for (const relay of all) relay.clock.now += ms;
+    },
+    close: async () => {
+      await Promise.all(all.map((relay) => relay.close()));
+      await setup.clear(namespace);
+    },
+  };
+}
 
 export interface TestRelay {
   app: RelayApp;

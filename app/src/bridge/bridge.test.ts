@@ -162,6 +162,8 @@ describe('remoteCall failures', () => {
     ['sendMessage', 'HL_ERR:attachment-type:exe', 'HL_ERR:attachment-type:exe'],
     ['listProjects', 'timeout', 'HL_ERR:desktop-timeout'],
     ['finishDictation', 'timeout', 'HL_ERR:desktop-timeout'],
+    ['sendMessage', 'too-large', 'HL_ERR:message-too-large'],
+    ['readProjectFile', 'HL_ERR:too-large', 'HL_ERR:too-large'],
     ['listProjects', 'desktop-offline', 'HL_ERR:desktop-offline'],
     ['listProjects', 'desktop-not-ready', 'HL_ERR:desktop-offline'],
     ['listProjects', 'offline', 'HL_ERR:desktop-offline'],

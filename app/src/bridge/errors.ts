@@ -49,6 +49,8 @@ export function linkFailureText(operation: string, code: string): string {
   }
   if (code.startsWith(ERROR_PREFIX)) return code;
   if (code === 'timeout') return `${ERROR_PREFIX}desktop-timeout`;
+  // The phone's own message was too large to send: not the computer's doing.
+  if (code === 'too-large') return `${ERROR_PREFIX}message-too-large`;
   return `${ERROR_PREFIX}desktop-offline`;
 }
 

@@ -29,16 +29,16 @@ describe('the message catalogue', () => {
   });
 
   it.each([
-    ['phone.', 125],
+    ['phone.', 126],
     ['remote.errors.', 21],
-    ['errors.', 33],
+    ['errors.', 35],
   ])('counts the texts under %s', (prefix, count) => {
     expect([...en.keys()].filter((key) => key.startsWith(prefix))).toHaveLength(count);
   });
 
   it('repeats the phone error texts under errors', () => {
     const phoneErrors = [...en.keys()].filter((key) => key.startsWith('phone.errors.'));
-    expect(phoneErrors).toHaveLength(4);
+    expect(phoneErrors).toHaveLength(5);
     for (const tree of [fr, en]) {
       for (const key of phoneErrors)
         expect(tree.get(key.slice('phone.'.length))).toBe(tree.get(key));

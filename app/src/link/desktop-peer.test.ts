@@ -1,4 +1,5 @@
 import { beforeAll, expect, it } from 'vitest';
+import type { Box } from '../crypto';
 import {
   ChannelHandshake,
   type DeviceKeys,
@@ -6,6 +7,7 @@ import {
   type SecureChannel,
 } from '../crypto';
 import { DesktopPeer } from './desktop-peer';
+import { boxFrameBytes } from './frame-size';
 import { until } from './manual-clock';
 
 let phone: DeviceKeys;
@@ -15,10 +17,14 @@ beforeAll(async () => {
   computer = (await generateDeviceKeys()).keys;
 });
 
-function rig(onCall: (call: string, args: unknown[]) => unknown = (call) => call) {
+function rig(
+  onCall: (call: string, args: unknown[]) => unknown = (call) => call,
+  maxFrameBytes?: number,
+) {
   const sent: Record<string, unknown>[] = [];
   const watched: (string | null)[] = [];
   const peer = new DesktopPeer({
+    ...(maxFrameBytes === undefined ? {} : { maxFrameBytes: () => maxFrameBytes }),
     keys: computer,
     phoneKey: (id) => (id === 'phone-1' ? phone.publicKey : undefined),
     send: (_phone, data) => sent.push(JSON.parse(data)),
@@ -115,4 +121,37 @@ it('asks an allowed phone once for a new handshake when its boxes do not open', 
   await r.handshake();
   await r.peer.receive('phone-2', await r.box(session, { id: 1, call: 'x', args: [] }));
   expect(r.sent.map((envelope) => envelope.k)).toEqual(['welcome', 'rehello', 'welcome']);
+});
+
+it('answers "HL_ERR:too-large" for a result that would not fit one frame, and splits events', async () => {
+  const limit = 2048;
+  const r = rig((call, args) => (call === 'read' ? 'z'.repeat(args[0] as number) : null), limit);
+  const session = await r.handshake();
+  for (const [id, length] of [
+    [1, 1000],
+    [2, 5000],
+  ] as const) {
+    await r.peer.receive('phone-1', await r.box(session, { id, call: 'read', args: [length] }));
+  }
+  await until(() => r.sent.length === 3, 'two answers');
+  const opened = [];
+  for (const envelope of r.sent.slice(1)) {
+    expect(boxFrameBytes('phone-1', envelope.box as Box)).toBeLessThanOrEqual(limit);
+    opened.push(await session.open(envelope.box));
+  }
+  expect(opened).toEqual([
+    { id: 1, ok: true, result: 'z'.repeat(1000) },
+    { id: 2, ok: false, error: 'HL_ERR:too-large' },
+  ]);
+
+  const event = (size: number) => ({ event: 'project:agent-event', payload: 'e'.repeat(size) });
+  const events = [event(900), event(900), event(5000), event(10)];
+  expect(await r.peer.pushEvents('phone-1', events)).toBe(true);
+  const boxes = [];
+  for (const envelope of r.sent.slice(3)) boxes.push(await session.open(envelope.box));
+  expect(boxes).toEqual([
+    { events: [events[0]] },
+    { events: [events[1]] },
+    { events: [events[3]] },
+  ]);
 });

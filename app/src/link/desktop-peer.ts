@@ -3,6 +3,7 @@
 import type { AnswerMessage, ComputerMessage } from '@tesselle/protocol';
 import { ChannelHandshake, type DeviceKeys, type SecureChannel } from '../crypto';
 import { boxEnvelopeText, envelopeText, isRecord, readEnvelope } from './envelopes';
+import { boxFrameBytes, DEFAULT_MAX_FRAME_BYTES } from './frame-size';
 import { Inbox } from './inbox';
 
 export interface DesktopPeerOptions {
@@ -16,7 +17,12 @@ export interface DesktopPeerOptions {
   onCall: (phoneId: string, call: string, args: unknown[]) => unknown;
   /** The project a phone shows, or null. */
   onWatch?: (phoneId: string, projectId: string | null) => void;
+  /** The relay's frame limit, read at each send. */
+  maxFrameBytes?: () => number;
 }
+
+/** The answer to a call whose result would not fit in one relay frame, in the computer's form. */
+const TOO_LARGE = 'HL_ERR:too-large';
 
 /** Sessions with phones, one per phone, each made anew by the phone's every hello. */
 export class DesktopPeer {
@@ -39,11 +45,18 @@ export class DesktopPeer {
     return this.sessions.has(phoneId);
   }
 
-  /** Pushes event records ({event, payload}) to a phone; false when it has no session. */
+  /**
+   * Pushes event records ({event, payload}) to a phone; false when it has no session. Records
+   * that do not fit in one frame together go one per box; one that does not fit alone is left
+   * out, and the phone catches up from its next snapshot.
+   */
   async pushEvents(phoneId: string, events: readonly unknown[]): Promise<boolean> {
     const session = this.sessions.get(phoneId);
     if (!session) return false;
-    await this.sendBox(phoneId, session, { events: [...events] });
+    if (await this.sendBox(phoneId, session, { events: [...events] })) return true;
+    if (events.length > 1) {
+      for (const record of events) await this.sendBox(phoneId, session, { events: [record] });
+    }
     return true;
   }
 
@@ -132,16 +145,23 @@ export class DesktopPeer {
     // The phone may have made a new session meanwhile; an answer sealed for the old one would
     // not open, so it is dropped and the call times out as any lost answer does.
     if (this.sessions.get(phoneId) !== session) return;
-    await this.sendBox(phoneId, session, answer).catch(() => undefined);
+    const sent = await this.sendBox(phoneId, session, answer).catch(() => true);
+    if (!sent) {
+      await this.sendBox(phoneId, session, { id, ok: false, error: TOO_LARGE }).catch(() => true);
+    }
   }
 
+  /** Seals and sends one message; false, with nothing sent, when its box would not fit a frame. */
   private async sendBox(
     phoneId: string,
     session: SecureChannel,
     message: ComputerMessage,
-  ): Promise<void> {
+  ): Promise<boolean> {
     const box = await session.seal(message);
+    const limit = this.options.maxFrameBytes?.() ?? DEFAULT_MAX_FRAME_BYTES;
+    if (boxFrameBytes(phoneId, box) > limit) return false;
     this.options.send(phoneId, boxEnvelopeText(box));
+    return true;
   }
 }
 

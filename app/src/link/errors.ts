@@ -1,5 +1,11 @@
 export type LinkErrorCode =
-  'desktop-offline' | 'desktop-not-ready' | 'timeout' | 'offline' | 'stopped';
+  | 'desktop-offline'
+  | 'desktop-not-ready'
+  | 'timeout'
+  | 'offline'
+  | 'stopped'
+  /** The sealed message would not fit in one relay frame. */
+  | 'too-large';
 
 /** A failed call or watch. Its `code` and message are one text: one of the link's own codes, or
  * the error text a computer answered with. */

@@ -106,6 +106,12 @@ function readFrame(frame: Record<string, unknown>): HubFrame | undefined {
     }
     case 'msg':
       return isText(frame.from) && isText(frame.data) ? (frame as HubFrame) : undefined;
+    case 'limits': {
+      const limit = frame.maxFrameBytes;
+      return typeof limit === 'number' && Number.isSafeInteger(limit) && limit > 0
+        ? (frame as HubFrame)
+        : undefined;
+    }
     default:
       return undefined;
   }

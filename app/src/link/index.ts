@@ -5,6 +5,13 @@ export type { DesktopPeerOptions } from './desktop-peer';
 export { DesktopPeer } from './desktop-peer';
 export type { LinkErrorCode } from './errors';
 export { LinkError } from './errors';
+export {
+  boxFrameBytes,
+  DEFAULT_MAX_FRAME_BYTES,
+  frameLimitOf,
+  plaintextBudget,
+  utf8Length,
+} from './frame-size';
 export type { HubFrame, HubSocketOptions, HubStatus, HubWebSocket } from './hub-socket';
 export { HubSocket, parseFrame } from './hub-socket';
 export type { DesktopPresence, PeerLinkCallbacks, PeerLinkOptions } from './peer-link';

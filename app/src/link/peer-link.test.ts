@@ -420,6 +420,40 @@ describe('PeerLink events and watch', () => {
     ]);
   });
 
+  it('refuses a call too large for the relay\'s frame with "too-large", sending nothing', async () => {
+    const r = await withSession();
+    const text = 'x'.repeat(3000);
+    expect(await r.link.call('pc-1', 'sendMessage', [text])).toEqual({
+      call: 'sendMessage',
+      args: [text],
+    });
+    const sent = r.hub.envelopesTo('pc-1').length;
+    const frame = r.hub.frames.at(-1)?.frame;
+    // The same call again seals into a frame of the same size: the limit is exactly that.
+    const size = new TextEncoder().encode(JSON.stringify(frame)).length;
+    r.hub.deliver({ t: 'limits', maxFrameBytes: size });
+    await r.handled();
+    await expect(r.link.call('pc-1', 'sendMessage', [text])).resolves.toBeDefined();
+    r.hub.deliver({ t: 'limits', maxFrameBytes: size - 1 });
+    await r.handled();
+    await expect(r.link.call('pc-1', 'sendMessage', [text])).rejects.toMatchObject({
+      name: 'LinkError',
+      code: 'too-large',
+    });
+    expect(r.hub.envelopesTo('pc-1')).toHaveLength(sent + 1);
+    // The box it sealed is skipped: the computer opens the next one.
+    expect(await r.link.call('pc-1', 'sendMessage', ['short'])).toEqual({
+      call: 'sendMessage',
+      args: ['short'],
+    });
+    // A limit that makes no sense leaves the last one in force.
+    r.hub.deliver({ t: 'limits', maxFrameBytes: 'big' });
+    await r.handled();
+    await expect(r.link.call('pc-1', 'sendMessage', [text])).rejects.toMatchObject({
+      code: 'too-large',
+    });
+  });
+
   it('fails a watch or a call with "offline" when the socket does not take its box', async () => {
     const r = await withSession();
     r.hub.socket.readyState = 3;

@@ -8,6 +8,7 @@ import {
   readEnvelope,
 } from './envelopes';
 import { LinkError, type LinkErrorCode } from './errors';
+import { boxFrameBytes, DEFAULT_MAX_FRAME_BYTES, frameLimitOf } from './frame-size';
 import {
   type HubFrame,
   HubSocket,
@@ -80,6 +81,8 @@ export class PeerLink {
   private nextId = 1;
   private watching: { computerId: string; projectId: string | null } | undefined;
   private stopped = false;
+  /** The relay's frame limit, as its "limits" frame gave it. */
+  private maxFrameBytes = DEFAULT_MAX_FRAME_BYTES;
   // Bumped whenever the socket leaves "online": queued work from an earlier connection is void.
   private epoch = 0;
 
@@ -191,6 +194,9 @@ export class PeerLink {
 
   private async handleFrame(frame: HubFrame, epoch: number): Promise<void> {
     switch (frame.t) {
+      case 'limits':
+        this.maxFrameBytes = frameLimitOf(frame) ?? this.maxFrameBytes;
+        return;
       case 'presence':
         return this.presence(frame.online, epoch);
       case 'waiting':
@@ -323,7 +329,11 @@ export class PeerLink {
     else pending.reject(new LinkError(message.error));
   }
 
-  /** Seals and sends one message; false when the socket did not take it. */
+  /**
+   * Seals and sends one message; false when the socket did not take it. A message too large for
+   * one relay frame fails with "too-large" rather than reach the relay, which would close the
+   * socket; the counter it used is skipped, as any lost box is.
+   */
   private async sendSealed(
     to: string,
     session: SecureChannel,
@@ -332,6 +342,7 @@ export class PeerLink {
   ): Promise<boolean> {
     const box = await session.seal(message);
     if (!stillWanted()) return true;
+    if (boxFrameBytes(to, box) > this.maxFrameBytes) throw new LinkError('too-large');
     return this.hub.send({ t: 'send', to, data: boxEnvelopeText(box) });
   }
 

@@ -98,41 +98,47 @@ describe('phones: who allowed each one', () => {
 });
 
 describe('phones: allowing one', () => {
-  let dir: string;
-  afterEach(() => rm(dir, { recursive: true, force: true }));
-
-  it('trusts the phone before the relay tells it, and takes that back when the relay refuses', async () => {
-    dir = await mkdtemp(path.join(tmpdir(), 'phones-'));
-    const own = await generateDeviceKeys();
-    const phoneKey = await key();
-    const trustedDuringApprove: boolean[] = [];
-    let refuse = false;
-    const phones: Phones = new Phones(
-      dir,
-      own.keys.publicKey,
-      {
-        devices: async () => [
-          { id: 'pc-1', kind: 'desktop', name: 'Office', publicKey: toBase64(own.keys.publicKey) },
-          { id: 'ph-1', kind: 'phone', name: 'Pixel', publicKey: phoneKey, approved: false },
-        ],
-        approve: async () => {
-          trustedDuringApprove.push(phones.allowedKey('ph-1') !== undefined);
-          if (refuse) throw new Error('relay: forbidden');
+  it('pins the phone before the relay answers, and not at all when the relay refuses', async () => {
+    const dir = await mkdtemp(path.join(tmpdir(), 'phones-'));
+    try {
+      const own = await generateDeviceKeys();
+      const waiting: DeviceRecord = {
+        id: 'ph-3',
+        kind: 'phone',
+        name: 'New phone',
+        publicKey: await key(),
+        approved: false,
+      };
+      let refuse = false;
+      const seenDuringApproval: (Uint8Array | undefined)[] = [];
+      const phones: Phones = new Phones(
+        dir,
+        own.keys.publicKey,
+        {
+          devices: async () => [{ ...waiting }],
+          approve: async (id) => {
+            // The relay has told the phone by now: its hello may come before this answer.
+            seenDuringApproval.push(phones.allowedKey(id));
+            if (refuse) throw new Error('relay: forbidden');
+          },
+          revoke: async () => undefined,
         },
-        revoke: async () => undefined,
-      },
-      { waiting: () => {}, approved: () => {}, revoked: () => {}, allowedBy: () => {} },
-    );
-    await phones.load();
-    await phones.refresh();
-
-    refuse = true;
-    await expect(phones.approve('ph-1')).rejects.toThrow('forbidden');
-    expect(phones.allowedKey('ph-1')).toBeUndefined();
-
-    refuse = false;
-    await phones.approve('ph-1');
-    expect(trustedDuringApprove).toEqual([true, true]);
-    expect(phones.allowedKey('ph-1')).toBeDefined();
+        { waiting: () => {}, approved: () => {}, revoked: () => {}, allowedBy: () => {} },
+      );
+      await phones.load();
+      await phones.refresh();
+      refuse = true;
+      await expect(phones.approve('ph-3')).rejects.toThrow('forbidden');
+      expect(phones.allowedKey('ph-3')).toBeUndefined();
+      refuse = false;
+      await phones.approve('ph-3');
+      expect(seenDuringApproval.map((k) => k && toBase64(k))).toEqual([
+        waiting.publicKey,
+        waiting.publicKey,
+      ]);
+      expect(phones.allowed).toContain('ph-3');
+    } finally {
+      await rm(dir, { recursive: true, force: true });
+    }
   });
 });

@@ -163,13 +163,15 @@ export class Phones {
   async approve(phoneId: string): Promise<void> {
     const phone = this.waitingPhones.get(phoneId);
     if (!phone) throw new Error(`no phone waits with the id ${phoneId}`);
-    // Trusted before the relay tells the phone, so the hello that the phone sends on hearing
-    // "approved" never finds this computer still saying "unknown"; taken back if the relay refuses.
+    // Pinned first: the relay tells the phone before it answers us, and the phone's hello that
+    // follows must find it allowed, not be answered "unknown".
+    const wasPinned = this.pins.get(phoneId);
     this.pins.set(phoneId, phone.publicKey);
     try {
       await this.relay.approve(phoneId);
     } catch (error) {
-      this.pins.delete(phoneId);
+      if (wasPinned === undefined) this.pins.delete(phoneId);
+      else this.pins.set(phoneId, wasPinned);
       throw error;
     }
     await savePins(this.dir, this.pins);

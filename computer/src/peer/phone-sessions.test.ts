@@ -5,11 +5,13 @@ import {
   generateDeviceKeys,
   type SecureChannel,
 } from '../../../app/src/crypto';
+import { boxFrameBytes } from '../../../app/src/link';
+import type { AgentEvent, ProjectSnapshot } from '../records';
 import { PhoneSessions as DesktopPeer } from './phone-sessions';
 
 type Sent = { to: string; env: Record<string, unknown> };
 
-async function setup() {
+async function setup(results: Record<string, unknown> = {}) {
   const computer = (await generateDeviceKeys()).keys;
   const phone = (await generateDeviceKeys()).keys;
   const sent: Sent[] = [];
@@ -25,7 +27,7 @@ async function setup() {
     call: async (name, args) => {
       calls.push(name);
       if (name === 'fail') throw new Error('secret inner detail');
-      return { name, args };
+      return Object.hasOwn(results, name) ? structuredClone(results[name]) : { name, args };
     },
     now: () => clock,
   });
@@ -116,6 +118,54 @@ describe('desktop side of the channel', () => {
       ],
     });
     expect(t.boxes('phone-1')).toHaveLength(1);
+  });
+
+  it('cuts an openProject snapshot to the relay frame, newest events kept', async () => {
+    const message = (i: number): AgentEvent => ({ kind: 'text', text: 'x'.repeat(400), at: i });
+    const snapshot = {
+      project: { id: 'p' },
+      agents: [],
+      // Two agents whose events interleave in time.
+      history: {
+        master: Array.from({ length: 30 }, (_, i) => message(2 * i)),
+        qa: Array.from({ length: 30 }, (_, i) => message(2 * i + 1)),
+      },
+      requests: [],
+      pm: {},
+      paused: false,
+    } as unknown as ProjectSnapshot;
+    const t = await setup({ openProject: snapshot, getPm: { plan: 'p'.repeat(20_000) } });
+    const limit = 16_384;
+    t.peer.handleFrame({ t: 'limits', maxFrameBytes: limit });
+    const channel = await t.connect('phone-1', t.phone);
+    if (!channel) throw new Error('no welcome');
+    for (const [id, call] of [
+      [1, 'openProject'],
+      [2, 'getPm'],
+      [3, 'listProjects'],
+    ] as const) {
+      await t.deliver('phone-1', { k: 'box', box: await channel.seal({ id, call, args: ['p'] }) });
+    }
+    await t.until(() => t.boxes('phone-1').length === 3);
+    const boxes = t.boxes('phone-1');
+    for (const b of boxes) {
+      const box = b.env.box as { n: number; c: string };
+      expect(boxFrameBytes('phone-1', box)).toBeLessThanOrEqual(limit);
+    }
+    const [opened, pm, list] = await Promise.all(boxes.map((b) => channel.open(b.env.box)));
+    const history = (opened as { result: ProjectSnapshot }).result.history;
+    const kept = [...(history.master ?? []), ...(history.qa ?? [])]
+      .map((e) => e.at)
+      .sort((a, b) => a - b);
+    // As many of the newest as fit, and nothing older than what was kept.
+    // Each event takes about 430 of the 12000 bytes or so that the frame leaves for the answer.
+    expect(kept.length).toBeGreaterThan(20);
+    expect(kept.length).toBeLessThan(30);
+    expect(kept).toEqual(Array.from({ length: kept.length }, (_, i) => 60 - kept.length + i));
+    expect((opened as { result: ProjectSnapshot }).result.project).toEqual({ id: 'p' });
+    // Other answers are never cut: one that does not fit says so.
+    expect(pm).toEqual({ id: 2, ok: false, error: 'HL_ERR:too-large' });
+    expect(list).toMatchObject({ id: 3, ok: true });
   });
 
   it('asks an allowed phone without a channel for a new handshake', async () => {

@@ -1,8 +1,15 @@
 import type { SendFrame, ServerFrame } from '@tesselle/protocol';
 import type { DeviceKeys } from '../../../app/src/crypto';
-import { DesktopPeer } from '../../../app/src/link';
+import {
+  DEFAULT_MAX_FRAME_BYTES,
+  DesktopPeer,
+  frameLimitOf,
+  plaintextBudget,
+  utf8Length,
+} from '../../../app/src/link';
 import { errorText } from '../errors';
-import type { ProjectEvent } from '../records';
+import type { ProjectEvent, ProjectSnapshot } from '../records';
+import { fitSnapshot } from './fit-snapshot';
 
 export interface PhoneSessionsOptions {
   keys: DeviceKeys;
@@ -20,6 +27,8 @@ export interface PhoneSessionsOptions {
 /** Least time between two "unknown" or "rehello" answers to one sender. */
 const ANSWER_GAP_MS = 1000;
 const MAX_ID_LENGTH = 256;
+/** What an answer adds around its result, with the widest call id. */
+const ANSWER_WRAPPING = utf8Length(`{"id":${Number.MAX_SAFE_INTEGER},"ok":true,"result":}`);
 
 const envelopeKind = (data: string): unknown => {
   try {
@@ -42,6 +51,8 @@ export class PhoneSessions {
   private readonly lastAnswer = new Map<string, number>();
   private readonly running = new Set<Promise<unknown>>();
   private readonly now: () => number;
+  /** The relay's frame limit, as its "limits" frame gave it. */
+  private maxFrameBytes = DEFAULT_MAX_FRAME_BYTES;
 
   constructor(private readonly options: PhoneSessionsOptions) {
     this.now = options.now ?? Date.now;
@@ -51,7 +62,8 @@ export class PhoneSessions {
       send: (to, data) => {
         options.send({ t: 'send', to, data });
       },
-      onCall: (_phoneId, name, args) => this.track(this.run(name, args)),
+      maxFrameBytes: () => this.maxFrameBytes,
+      onCall: (phoneId, name, args) => this.track(this.run(phoneId, name, args)),
       onWatch: (phoneId, projectId) => {
         if (projectId === null || projectId.length <= MAX_ID_LENGTH)
           this.watched.set(phoneId, projectId);
@@ -69,7 +81,9 @@ export class PhoneSessions {
 
   /** Takes one frame from the hub. */
   handleFrame(frame: ServerFrame): void {
-    if (frame.t === 'msg') {
+    if (frame.t === 'limits') {
+      this.maxFrameBytes = frameLimitOf(frame) ?? this.maxFrameBytes;
+    } else if (frame.t === 'msg') {
       this.message(frame.from, frame.data);
     } else if (frame.t === 'error' && frame.code === 'offline' && frame.to !== undefined) {
       this.drop(frame.to);
@@ -137,9 +151,13 @@ export class PhoneSessions {
     void this.track(this.peer.receive(from, data));
   }
 
-  private async run(name: string, args: unknown[]): Promise<unknown> {
+  private async run(phoneId: string, name: string, args: unknown[]): Promise<unknown> {
     try {
-      return await this.options.call(name, args);
+      const result = await this.options.call(name, args);
+      // A history that outgrew one relay frame keeps its newest events, as many as fit.
+      if (name !== 'openProject') return result;
+      const budget = plaintextBudget(phoneId, this.maxFrameBytes) - ANSWER_WRAPPING;
+      return fitSnapshot(result as ProjectSnapshot, budget);
     } catch (error) {
       // Only "HL_ERR:" texts cross the channel: an inner message (a path, a stack) never does.
       throw new Error(errorText(error));

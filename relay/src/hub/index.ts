@@ -1,4 +1,9 @@
-export { RedisRouter, type RedisRouterOptions } from './redis';
+export {
+  RedisRouter,
+  type RedisRouterOptions,
+  type SubscriberBufferLimit,
+  subscriberBufferAdvice,
+} from './redis';
 export {
   type HubEndpoint,
   type HubRouter,

@@ -2,7 +2,7 @@ import { randomBytes, randomUUID } from 'node:crypto';
 import { Redis } from 'ioredis';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { serviceUrl } from '../testing-services';
-import { RedisRouter } from './redis';
+import { RedisRouter, subscriberBufferAdvice } from './redis';
 import type { HubEndpoint, HubSignal, HubTimers } from './router';
 
 const url = serviceUrl('TEST_REDIS_URL');
@@ -185,5 +185,115 @@ describe.skipIf(!url)('redis router across processes', () => {
     } finally {
       await c.close();
     }
+  });
+
+  it('sends the older socket of a device away with "replaced", on whichever process it is', async () => {
+    const replaced = (e: { heard: (HubSignal | string)[] }) =>
+      e.heard.filter((x) => typeof x !== 'string' && x.type === 'replaced').length;
+    const first = endpoint('acc', 'phone-1');
+    const second = endpoint('acc', 'phone-1');
+    const third = endpoint('acc', 'phone-1');
+    await a.join(first);
+    const toldFirst = first.hears((x) => typeof x !== 'string' && x.type === 'replaced');
+    await b.join(second);
+    await toldFirst;
+    // As the hub does with a replaced socket.
+    await a.leave(first);
+    const toldSecond = second.hears((x) => typeof x !== 'string' && x.type === 'replaced');
+    await a.join(third);
+    await toldSecond;
+    expect([replaced(first), replaced(second), replaced(third)]).toEqual([1, 1, 0]);
+
+    // Joining at once on both: the one listed later stays, whichever reply comes first.
+    for (let round = 0; round < 10; round++) {
+      const x = endpoint('acc', `desk-${round}`, 'desktop');
+      const y = endpoint('acc', `desk-${round}`, 'desktop');
+      await Promise.all([a.join(x), b.join(y)]);
+      await admin.ping();
+      const settled = () => replaced(x) + replaced(y) === 1;
+      for (let i = 0; i < 50 && !settled(); i++) await admin.ping();
+      expect(replaced(x) + replaced(y)).toBe(1);
+      await Promise.all([a.leave(x), b.leave(y)]);
+    }
+  });
+
+  it('refuses a socket past the account limit, counting every process but not the same device', async () => {
+    expect(await a.join(endpoint('acc', 'phone-1'), 2)).toBe(true);
+    expect(await b.join(endpoint('acc', 'desk-1', 'desktop'), 2)).toBe(true);
+    const third = endpoint('acc', 'phone-2');
+    expect(await a.join(third, 2)).toBe(false);
+    expect(await a.deliver('acc', 'phone-2', 'lost')).toBe(false);
+    expect(await b.join(endpoint('acc', 'phone-1'), 2)).toBe(true);
+    expect(await b.join(endpoint('other', 'phone-2'), 2)).toBe(true);
+    expect((await a.online('acc')).map((e) => e.id)).toEqual(['phone-1', 'desk-1']);
+  });
+
+  it('answers false for a device whose process is gone without a word', async () => {
+    const phone = endpoint('acc', 'phone-1');
+    const desk = endpoint('acc', 'desk-1', 'desktop');
+    await a.join(phone);
+    await b.join(desk);
+    expect(await a.deliver('acc', 'desk-1', 'while-alive')).toBe(true);
+    // A crash: the connections drop, nothing is withdrawn, and the presence is still listed.
+    const gone = b as unknown as { cmd: Redis; sub: Redis };
+    gone.sub.disconnect();
+    gone.cmd.disconnect();
+    for (
+      let i = 0;
+      i < 50 && (await admin.pubsub('NUMSUB', `${namespace}:to:${b.processId}`))[1] !== 0;
+      i++
+    ) {
+      await admin.ping();
+    }
+    expect(await a.deliver('acc', 'desk-1', 'after-crash')).toBe(false);
+    expect(desk.heard).not.toContain('after-crash');
+    b = await start();
+  });
+
+  it('sends away a socket listed again after Redis lost it, when its device joined elsewhere meanwhile', async () => {
+    const old = endpoint('acc', 'phone-1');
+    const kept = endpoint('acc', 'desk-1', 'desktop');
+    await a.join(old);
+    await a.join(kept);
+    // Redis restarted without its data.
+    const keys = await admin.keys(`${namespace}:*`);
+    await admin.del(...keys);
+    await b.beat();
+    const newer = endpoint('acc', 'phone-1');
+    await b.join(newer);
+    // The beat finds this process unlisted and lists its sockets again.
+    await a.beat();
+    expect(old.heard).toContainEqual({ type: 'replaced' });
+    expect(kept.heard).not.toContainEqual({ type: 'replaced' });
+    expect(newer.heard).not.toContainEqual({ type: 'replaced' });
+    expect((await b.online('acc')).map((e) => e.id).sort()).toEqual(['desk-1', 'phone-1']);
+  });
+
+  it("reads Redis's subscriber buffer limits", async () => {
+    const before = (await admin.config('GET', 'client-output-buffer-limit')) as string[];
+    try {
+      await admin.config('SET', 'client-output-buffer-limit', 'pubsub 268435456 134217728 60');
+      expect(await a.subscriberBufferLimit()).toEqual({
+        hard: 268435456,
+        soft: 134217728,
+        softSeconds: 60,
+      });
+    } finally {
+      await admin.config('SET', 'client-output-buffer-limit', before[1] ?? '');
+    }
+  });
+});
+
+describe('advice on Redis subscriber buffers', () => {
+  const MiB = 1024 * 1024;
+  it.each([
+    ["Redis's default", { hard: 32 * MiB, soft: 8 * MiB, softSeconds: 60 }, true],
+    ['the advised values', { hard: 160 * MiB, soft: 80 * MiB, softSeconds: 60 }, false],
+    ['no limits', { hard: 0, soft: 0, softSeconds: 0 }, false],
+    ['a soft limit too tight', { hard: 0, soft: 40 * MiB, softSeconds: 60 }, true],
+  ])('for %s with 20 MiB frames', (_, limit, advised) => {
+    const advice = subscriberBufferAdvice(limit, 20 * MiB);
+    expect(advice !== undefined).toBe(advised);
+    if (advice) expect(advice).toContain('client-output-buffer-limit pubsub 160mb 80mb 60');
   });
 });

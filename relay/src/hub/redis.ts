@@ -49,11 +49,51 @@ interface Routed {
   x?: string;
   /** Confirmation asked of a signal: the id to answer with, on the asking process's channel. */
   k?: { id: string; to: string };
+  /** Of a "replaced" signal: only sockets listed before this sequence go. */
+  q?: number;
+}
+
+/** Where a device's frames go from this process: the channels of the other processes holding it,
+ * and the header line that goes before each frame. */
+interface Route {
+  channels: string[];
+  header: string;
+}
+
+/** The routes of one account, once looked up (`value`), or while being looked up. */
+interface Routes {
+  found: Promise<Map<string, Route>>;
+  value?: Map<string, Route>;
 }
 
 /** A process's answer that it handled a signal (`Routed.k`). */
 interface Confirmation {
   ok: string;
+}
+
+export interface SubscriberBufferLimit {
+  hard: number;
+  soft: number;
+  softSeconds: number;
+}
+
+/**
+ * What to tell an operator whose Redis would drop a relay's subscription under large frames:
+ * every frame between processes passes through that buffer, and a subscriber over its limit is
+ * disconnected, losing what was on its way. Room for 8 largest frames at once, 4 held for long.
+ */
+export function subscriberBufferAdvice(
+  limit: SubscriberBufferLimit,
+  maxFrameBytes: number,
+): string | undefined {
+  const tight = (bytes: number, frames: number) => bytes > 0 && bytes < frames * maxFrameBytes;
+  if (!tight(limit.hard, 8) && !tight(limit.soft, 4)) return undefined;
+  const mb = (bytes: number) => Math.ceil(bytes / 1024 / 1024);
+  return (
+    `Redis drops a subscriber whose output buffer passes ${mb(limit.hard)} MB (or ${mb(limit.soft)} MB ` +
+    `for ${limit.softSeconds} s), with hub frames of up to ${mb(maxFrameBytes)} MB: set ` +
+    `"client-output-buffer-limit pubsub ${mb(8 * maxFrameBytes)}mb ${mb(4 * maxFrameBytes)}mb 60"`
+  );
 }
 
 /** Signals after which nothing may be routed for the socket, so the sender waits until they land. */
@@ -73,7 +113,11 @@ type Join = (
   index: string,
   member: string,
   id: string,
-) => Promise<number>;
+  device: string,
+  limit: number,
+  heartbeatPrefix: string,
+  process: string,
+) => Promise<[added: number, score: number, stale: number]>;
 type Leave = (
   account: string,
   index: string,
@@ -109,7 +153,7 @@ export class RedisRouter implements HubRouter {
    * of the account reaches this process as a "presence" signal and drops the entry, so frames
    * are published straight to the right process without a lookup each.
    */
-  private readonly routes = new Map<string, Promise<Map<string, string[]>>>();
+  private readonly routes = new Map<string, Routes>();
   private readonly ns: string;
   private readonly deadAfterMs: number;
   private readonly scripts: Scripts;
@@ -117,6 +161,13 @@ export class RedisRouter implements HubRouter {
   private closed = false;
   private readonly confirmMs: number;
   private readonly timers: HubTimers;
+  /** The sequence each socket of this process was listed with, by connection. */
+  private readonly listedAt = new Map<string, number>();
+  /**
+   * A "replaced" signal that reached a socket still being listed: its sequence was not known yet,
+   * so the bound waits here until it is.
+   */
+  private readonly replacedBefore = new Map<string, number>();
   /** Signals of this process waiting for confirmations, by id. */
   private readonly awaiting = new Map<string, { heard: number; expected: number; done(): void }>();
 
@@ -158,7 +209,15 @@ export class RedisRouter implements HubRouter {
   /** Connects, subscribes to this process's channel and announces the process. */
   static async connect(options: RedisRouterOptions): Promise<RedisRouter> {
     const onError = options.onError ?? (() => {});
-    const cmd = new Redis(options.url, { lazyConnect: true, enableAutoPipelining: true });
+    // While Redis is away commands fail at once rather than queue: a frame that cannot be
+    // routed is answered "offline" now, not delivered late, and what was missed is listed again
+    // when the connection is back (`restore`).
+    const cmd = new Redis(options.url, {
+      lazyConnect: true,
+      enableAutoPipelining: true,
+      enableOfflineQueue: false,
+      maxRetriesPerRequest: 1,
+    });
     const sub = new Redis(options.url, { lazyConnect: true });
     cmd.on('error', onError);
     sub.on('error', onError);
@@ -195,14 +254,28 @@ export class RedisRouter implements HubRouter {
     return [...(this.accounts.get(accountId)?.values() ?? [])];
   }
 
-  private register(endpoint: HubEndpoint): Promise<number> {
-    return this.scripts.hubJoin(
+  private async register(
+    endpoint: HubEndpoint,
+    maxSockets = 0,
+  ): Promise<{ added: number; stale: boolean }> {
+    const [added, score, stale] = await this.scripts.hubJoin(
       this.key('seq'),
       this.key('account', endpoint.accountId),
       this.key('accounts-of', this.processId),
       member(this.processId, endpoint),
       endpoint.accountId,
+      endpoint.deviceId,
+      Number.isFinite(maxSockets) ? maxSockets : 0,
+      this.key('alive', ''),
+      this.processId,
     );
+    if (added >= 0 && this.accounts.get(endpoint.accountId)?.has(endpoint.connectionId)) {
+      this.listedAt.set(endpoint.connectionId, score);
+      const bound = this.replacedBefore.get(endpoint.connectionId);
+      this.replacedBefore.delete(endpoint.connectionId);
+      if (bound !== undefined && score < bound) endpoint.signal({ type: 'replaced' });
+    }
+    return { added, stale: stale === 1 };
   }
 
   /** Publishes a signal, or a frame (`body`), to the other processes holding the account's sockets. */
@@ -229,7 +302,7 @@ export class RedisRouter implements HubRouter {
     }
     if ('ok' in routed) this.confirm(routed.ok);
     else if (routed.s) {
-      this.signalHere(routed.a, routed.d, routed.s, routed.x);
+      this.signalHere(routed.a, routed.d, routed.s, routed.x, routed.q);
       if (routed.k) {
         const answer = JSON.stringify({ ok: routed.k.id } satisfies Confirmation);
         void this.cmd.publish(this.channel(routed.k.to), answer).catch(() => {});
@@ -240,8 +313,11 @@ export class RedisRouter implements HubRouter {
   }
 
   private deliverHere(accountId: string, deviceId: string, frame: string): boolean {
+    const endpoints = this.accounts.get(accountId);
+    if (!endpoints) return false;
     let delivered = false;
-    for (const e of this.local(accountId)) {
+    // Delivering only hands the frame to a socket: nothing changes the map meanwhile.
+    for (const e of endpoints.values()) {
       if (e.deviceId !== deviceId) continue;
       e.deliver(frame);
       delivered = true;
@@ -254,11 +330,23 @@ export class RedisRouter implements HubRouter {
     deviceId: string | null,
     signal: HubSignal,
     except?: string,
+    listedBefore?: number,
   ): void {
     if (signal.type === 'presence') this.routes.delete(accountId);
     for (const e of this.local(accountId)) {
       if (e.connectionId === except) continue;
-      if (deviceId === null || e.deviceId === deviceId) e.signal(signal);
+      if (deviceId !== null && e.deviceId !== deviceId) continue;
+      if (listedBefore !== undefined) {
+        // Two sockets of one device joining on two processes at once: only the older one goes.
+        const listed = this.listedAt.get(e.connectionId);
+        if (listed === undefined) {
+          const bound = this.replacedBefore.get(e.connectionId) ?? 0;
+          this.replacedBefore.set(e.connectionId, Math.max(bound, listedBefore));
+          continue;
+        }
+        if (listed >= listedBefore) continue;
+      }
+      e.signal(signal);
     }
   }
 
@@ -269,26 +357,63 @@ export class RedisRouter implements HubRouter {
     await this.fanout(routed);
   }
 
-  async join(endpoint: HubEndpoint): Promise<void> {
+  async join(endpoint: HubEndpoint, maxSockets?: number): Promise<boolean> {
     let endpoints = this.accounts.get(endpoint.accountId);
     if (!endpoints) {
       endpoints = new Map();
       this.accounts.set(endpoint.accountId, endpoints);
     }
     endpoints.set(endpoint.connectionId, endpoint);
-    await this.register(endpoint);
+    let added: number;
+    try {
+      ({ added } = await this.register(endpoint, maxSockets));
+    } catch {
+      // Redis is away: the socket is served here, and listed and announced once it is back.
+      return true;
+    }
+    if (added < 0) {
+      this.forgetLocal(endpoint);
+      return false;
+    }
     // Only from now on do other processes see this one in the account and tell it of changes.
     this.routes.delete(endpoint.accountId);
-    await this.announce(endpoint.accountId, endpoint.connectionId);
+    const listed = this.listedAt.get(endpoint.connectionId);
+    if (listed !== undefined) {
+      const replaced: HubSignal = { type: 'replaced' };
+      this.signalHere(
+        endpoint.accountId,
+        endpoint.deviceId,
+        replaced,
+        endpoint.connectionId,
+        listed,
+      );
+      await this.fanout({
+        a: endpoint.accountId,
+        d: endpoint.deviceId,
+        s: replaced,
+        x: endpoint.connectionId,
+        q: listed,
+      }).catch(() => 0);
+    }
+    await this.announce(endpoint.accountId, endpoint.connectionId).catch(() => {});
+    return true;
   }
 
-  async leave(endpoint: HubEndpoint): Promise<void> {
+  /** Drops a socket from this process's own tables; true when it was there. */
+  private forgetLocal(endpoint: HubEndpoint): boolean {
+    this.listedAt.delete(endpoint.connectionId);
+    this.replacedBefore.delete(endpoint.connectionId);
     const endpoints = this.accounts.get(endpoint.accountId);
-    if (!endpoints?.delete(endpoint.connectionId)) return;
+    if (!endpoints?.delete(endpoint.connectionId)) return false;
     if (endpoints.size === 0) {
       this.accounts.delete(endpoint.accountId);
       this.routes.delete(endpoint.accountId);
     }
+    return true;
+  }
+
+  async leave(endpoint: HubEndpoint): Promise<void> {
+    if (!this.forgetLocal(endpoint)) return;
     await this.scripts.hubLeave(
       this.key('account', endpoint.accountId),
       this.key('accounts-of', this.processId),
@@ -313,41 +438,71 @@ export class RedisRouter implements HubRouter {
     return [...seen.values()];
   }
 
-  private route(accountId: string): Promise<Map<string, string[]>> {
+  private route(accountId: string): Routes {
     const known = this.routes.get(accountId);
     if (known) return known;
-    const found = this.cmd.zrange(this.key('account', accountId), 0, -1).then((members) => {
-      const devices = new Map<string, string[]>();
-      for (const m of members) {
-        const [process = '', , , ...device] = m.split('|');
-        if (process === this.processId) continue;
-        const id = device.join('|');
-        const processes = devices.get(id) ?? [];
-        if (!processes.includes(process)) processes.push(process);
-        devices.set(id, processes);
-      }
-      return devices;
-    });
+    const routes: Routes = {
+      found: this.cmd.zrange(this.key('account', accountId), 0, -1).then((members) => {
+        const processes = new Map<string, string[]>();
+        for (const m of members) {
+          const [process = '', , , ...device] = m.split('|');
+          if (process === this.processId) continue;
+          const id = device.join('|');
+          const list = processes.get(id) ?? [];
+          if (!list.includes(process)) list.push(process);
+          processes.set(id, list);
+        }
+        const value = new Map<string, Route>();
+        for (const [id, list] of processes) {
+          value.set(id, {
+            channels: list.map((p) => this.channel(p)),
+            header: JSON.stringify({ a: accountId, d: id } satisfies Routed),
+          });
+        }
+        routes.value = value;
+        return value;
+      }),
+    };
     // Kept only while this process holds sockets of the account, since only then is it told.
     if (this.accounts.has(accountId)) {
-      this.routes.set(accountId, found);
-      found.catch(() => {
-        if (this.routes.get(accountId) === found) this.routes.delete(accountId);
+      this.routes.set(accountId, routes);
+      routes.found.catch(() => {
+        if (this.routes.get(accountId) === routes) this.routes.delete(accountId);
       });
     }
-    return found;
+    return routes;
   }
 
-  async deliver(accountId: string, deviceId: string, frame: string): Promise<boolean> {
+  deliver(accountId: string, deviceId: string, frame: string): boolean | Promise<boolean> {
     const here = this.deliverHere(accountId, deviceId, frame);
-    // Without Redis the frame cannot leave this process; the sender then hears "offline".
-    const processes = (await this.route(accountId).catch(() => undefined))?.get(deviceId) ?? [];
-    if (processes.length === 0) return here;
-    const message = `${JSON.stringify({ a: accountId, d: deviceId } satisfies Routed)}\n${frame}`;
-    const received = await Promise.all(
-      processes.map((p) => this.cmd.publish(this.channel(p), message).catch(() => 0)),
+    const routes = this.route(accountId);
+    // Known routes publish at once; a lookup in flight holds every frame after it in order.
+    if (routes.value) {
+      const route = routes.value.get(deviceId);
+      return route ? this.publish(route, frame, here) : here;
+    }
+    return routes.found.then(
+      (value) => {
+        const route = value.get(deviceId);
+        return route ? this.publish(route, frame, here) : here;
+      },
+      // Without Redis the frame cannot leave this process; the sender then hears "offline".
+      () => here,
     );
-    return here || received.some((n) => n > 0);
+  }
+
+  private async publish(route: Route, frame: string, here: boolean): Promise<boolean> {
+    const message = `${route.header}\n${frame}`;
+    let received = 0;
+    if (route.channels.length === 1) {
+      received = await this.cmd.publish(route.channels[0] as string, message).catch(() => 0);
+    } else {
+      const counts = await Promise.all(
+        route.channels.map((channel) => this.cmd.publish(channel, message).catch(() => 0)),
+      );
+      received = counts.reduce((total, n) => total + n, 0);
+    }
+    return here || received > 0;
   }
 
   async signal(accountId: string, deviceId: string | null, signal: HubSignal): Promise<void> {
@@ -396,14 +551,32 @@ export class RedisRouter implements HubRouter {
     if (added[1] === 1) await this.restore();
   }
 
-  /** Lists every socket of this process again; accounts that had lost one hear "presence". */
+  /**
+   * Lists every socket of this process again; accounts that had lost one hear "presence". A
+   * socket whose device joined elsewhere while this one was not listed is the older one: it goes.
+   */
   async restore(): Promise<void> {
     if (this.closed) return;
     this.routes.clear();
-    for (const [accountId, endpoints] of [...this.accounts]) {
-      let relisted = 0;
-      for (const endpoint of [...endpoints.values()]) relisted += await this.register(endpoint);
-      if (relisted > 0) await this.announce(accountId);
+    const index = this.key('accounts-of', this.processId);
+    const indexed = await this.cmd.smembers(index);
+    for (const accountId of new Set([...indexed, ...this.accounts.keys()])) {
+      // Sockets that left while Redis could not be told are still listed: they go first.
+      const key = this.key('account', accountId);
+      const prefix = `${this.processId}|`;
+      const here = this.accounts.get(accountId);
+      const stale = (await this.cmd.zrange(key, 0, -1)).filter(
+        (m) => m.startsWith(prefix) && !here?.has(m.split('|')[1] ?? ''),
+      );
+      if (stale.length > 0) await this.cmd.zrem(key, ...stale);
+      let changed = stale.length;
+      for (const endpoint of [...(here?.values() ?? [])]) {
+        const { added, stale: older } = await this.register(endpoint);
+        changed += added;
+        if (added === 1 && older) endpoint.signal({ type: 'replaced' });
+      }
+      if (!this.accounts.has(accountId)) await this.cmd.srem(index, accountId);
+      if (changed > 0) await this.announce(accountId);
     }
   }
 
@@ -428,6 +601,16 @@ export class RedisRouter implements HubRouter {
     await this.cmd.del(index);
   }
 
+  /** Redis's output buffer limits for subscribers, in bytes (0: none), when it tells them. */
+  async subscriberBufferLimit(): Promise<SubscriberBufferLimit | undefined> {
+    const answer = (await this.cmd
+      .config('GET', 'client-output-buffer-limit')
+      .catch(() => undefined)) as string[] | undefined;
+    const found = /\bpubsub (\d+) (\d+) (\d+)/.exec(answer?.[1] ?? '');
+    if (!found) return undefined;
+    return { hard: Number(found[1]), soft: Number(found[2]), softSeconds: Number(found[3]) };
+  }
+
   async close(): Promise<void> {
     if (this.closed) return;
     this.closed = true;
@@ -435,6 +618,8 @@ export class RedisRouter implements HubRouter {
     const accounts = [...this.accounts.keys()];
     this.accounts.clear();
     this.routes.clear();
+    this.listedAt.clear();
+    this.replacedBefore.clear();
     try {
       await this.cmd.del(this.key('alive', this.processId));
       await this.cmd.srem(this.key('processes'), this.processId);

@@ -54,15 +54,20 @@ export interface HubEndpoint {
 export interface HubRouter {
   /**
    * Adds a socket. Earlier sockets of the same device (on any process) get "replaced", so one
-   * device holds one socket; the account's other endpoints get "presence".
+   * device holds one socket; the account's other endpoints get "presence". Gives false, and adds
+   * nothing, when the account already holds `maxSockets` sockets of other devices.
    */
-  join(endpoint: HubEndpoint): Promise<void>;
+  join(endpoint: HubEndpoint, maxSockets?: number): Promise<boolean>;
   /** Removes a socket (no-op if absent); the account's endpoints get a "presence" signal. */
   leave(endpoint: HubEndpoint): Promise<void>;
   /** The account's connected devices, each once, in the order they connected. */
   online(accountId: string): Promise<PresenceEntry[]>;
-  /** Gives the frame to every socket of that device in that account; false when there is none. */
-  deliver(accountId: string, deviceId: string, frame: string): Promise<boolean>;
+  /**
+   * Gives the frame to every socket of that device in that account; false when there is none.
+   * Frames reach a device in the order they were given, without waiting for earlier answers.
+   * The answer comes at once when it is known at once (a socket here and none elsewhere).
+   */
+  deliver(accountId: string, deviceId: string, frame: string): boolean | Promise<boolean>;
   /**
    * Signals one device of the account, or every connected device when `deviceId` is null. A
    * "revoked" or "session-ended" signal resolves only once every process holding such a socket
@@ -77,17 +82,18 @@ export interface HubRouter {
 export class InProcessRouter implements HubRouter {
   private readonly accounts = new Map<string, Map<string, HubEndpoint>>();
 
-  async join(endpoint: HubEndpoint): Promise<void> {
-    let endpoints = this.accounts.get(endpoint.accountId);
-    if (!endpoints) {
-      endpoints = new Map();
-      this.accounts.set(endpoint.accountId, endpoints);
-    }
+  async join(endpoint: HubEndpoint, maxSockets = Number.POSITIVE_INFINITY): Promise<boolean> {
+    const endpoints = this.accounts.get(endpoint.accountId) ?? new Map<string, HubEndpoint>();
+    let others = 0;
+    for (const e of endpoints.values()) if (e.deviceId !== endpoint.deviceId) others++;
+    if (others >= maxSockets) return false;
+    this.accounts.set(endpoint.accountId, endpoints);
     for (const e of [...endpoints.values()]) {
       if (e.deviceId === endpoint.deviceId) e.signal({ type: 'replaced' });
     }
     endpoints.set(endpoint.connectionId, endpoint);
     this.broadcast(endpoint.accountId, { type: 'presence' }, endpoint.connectionId);
+    return true;
   }
 
   async leave(endpoint: HubEndpoint): Promise<void> {
@@ -105,7 +111,7 @@ export class InProcessRouter implements HubRouter {
     return [...seen.values()];
   }
 
-  async deliver(accountId: string, deviceId: string, frame: string): Promise<boolean> {
+  deliver(accountId: string, deviceId: string, frame: string): boolean {
     let delivered = false;
     for (const e of this.accounts.get(accountId)?.values() ?? []) {
       if (e.deviceId !== deviceId) continue;

@@ -27,10 +27,16 @@ export interface HubOptions {
   router: HubRouter;
   metrics: RelayMetrics;
   now: () => number;
-  /** Largest frame accepted from a client, in bytes. */
+  /** Largest frame accepted from a client, in bytes; told to every client in "limits". */
   maxFrameBytes: number;
   /** Unsent bytes a socket may hold before it counts as a slow consumer and is dropped. */
   maxBufferedBytes: number;
+  /** Unsent frames a socket may hold before it counts as a slow consumer and is dropped. */
+  maxBufferedFrames: number;
+  /** Bytes read from a socket and not yet routed past which it stops being read. */
+  maxPendingBytes: number;
+  /** Sockets one account may hold across every process. */
+  maxSocketsPerAccount: number;
   /** A socket silent for this long is dropped at the next sweep. */
   idleMs: number;
   /** A socket sent away (revoked, session ended) that has not closed after this long is dropped. */
@@ -49,6 +55,8 @@ const frameText = (frame: ServerFrame): string => JSON.stringify(frame);
 interface Live {
   ws: WebSocket;
   endpoint: HubEndpoint;
+  /** What the socket holds unsent. */
+  unsent(): { bytes: number; frames: number };
   heard: number;
   /** Sent away: from now on nothing it sends is routed and nothing reaches it. */
   ending: boolean;
@@ -92,16 +100,27 @@ export class Hub {
 
   private open(ws: WebSocket, principal: Principal): void {
     const { router, metrics, store, now } = this.options;
+    const { maxBufferedBytes, maxBufferedFrames, maxPendingBytes } = this.options;
     const timers = this.options.timers ?? globalTimers;
+    // What this socket holds that its client has not taken yet, counted from each send until ws
+    // hands it to the kernel: the bytes, and the frames, whose bookkeeping outweighs small texts.
+    let unsentBytes = 0;
+    let unsentFrames = 0;
     const send = (frame: string) => {
       if (ws.readyState !== ws.OPEN) return;
-      if (ws.bufferedAmount > this.options.maxBufferedBytes) {
+      const bytes = Buffer.byteLength(frame);
+      if (unsentFrames >= maxBufferedFrames || unsentBytes + bytes > maxBufferedBytes) {
         metrics.slowConsumersClosed++;
         this.options.log.warn({ deviceId: principal.deviceId }, 'hub slow consumer dropped');
         ws.terminate();
         return;
       }
-      ws.send(frame);
+      unsentBytes += bytes;
+      unsentFrames++;
+      ws.send(frame, () => {
+        unsentBytes -= bytes;
+        unsentFrames--;
+      });
     };
     const presence = async () => {
       const online = await router.online(principal.accountId);
@@ -109,6 +128,7 @@ export class Hub {
     };
     const live: Live = {
       ws,
+      unsent: () => ({ bytes: 0, frames: 0 }),
       heard: now(),
       ending: false,
       endpoint: undefined as unknown as HubEndpoint,
@@ -132,7 +152,9 @@ export class Hub {
       sessionId: principal.sessionId,
       kind: principal.kind,
       deliver: (frame) => {
-        if (!live.ending) send(frame);
+        if (live.ending) return;
+        metrics.framesDelivered++;
+        send(frame);
       },
       signal: (signal: HubSignal) => {
         if (live.ending) return;
@@ -146,8 +168,11 @@ export class Hub {
       },
     };
     live.endpoint = endpoint;
+    live.unsent = () => ({ bytes: unsentBytes, frames: unsentFrames });
     this.live.add(live);
     metrics.connections++;
+    // First of all, so a client sizes what it sends before it sends anything.
+    send(frameText({ t: 'limits', maxFrameBytes: this.options.maxFrameBytes }));
 
     const from = JSON.stringify(principal.deviceId);
     const refuseFrame = (code: HubErrorCode, to?: string) => {
@@ -155,30 +180,62 @@ export class Hub {
       send(frameText(to === undefined ? { t: 'error', code } : { t: 'error', code, to }));
     };
 
-    // Frames are handled one after another so a device's sends keep their order. A sender that
-    // runs ahead of routing stops being read until the backlog drains.
-    let queue = Promise.resolve();
+    // Each frame is handed to the router as it comes, which passes a sender's frames on in the
+    // order it was given them; only the answers ("offline", presence) come as they are known. A
+    // sender that runs ahead of routing stops being read until the backlog drains, counted in
+    // frames and in bytes, so that a few large frames cannot pile up either.
     let pending = 0;
+    let pendingBytes = 0;
+    let paused = false;
+    // Made once per socket: a frame allocates no more than the callbacks it hands to `then`.
+    const settle = (size: number) => {
+      pending--;
+      pendingBytes -= size;
+      if (paused && pending < MAX_PENDING && pendingBytes < maxPendingBytes) {
+        paused = false;
+        ws.resume();
+      }
+    };
+    const answer = (to: string, size: number, delivered: boolean) => {
+      if (delivered) metrics.framesRouted++;
+      else if (!live.ending) refuseFrame('offline', to);
+      settle(size);
+    };
     ws.on('message', (raw: RawData, isBinary: boolean) => {
       if (live.ending) return;
       live.heard = now();
-      if (++pending === MAX_PENDING) ws.pause();
-      queue = queue
-        .then(async () => {
-          if (live.ending) return;
-          if (isBinary) return refuseFrame('bad-frame');
-          const frame = parseClientFrame(asBuffer(raw));
-          if (frame.t === 'ping') return send(HUB_PONG);
-          if (frame.t === 'who') return presence();
-          if (frame.t === 'bad') return refuseFrame('bad-frame');
-          const msg = `{"t":"msg","from":${from},"data":${frame.dataJson}}`;
-          if (await router.deliver(principal.accountId, frame.to, msg)) metrics.framesRouted++;
-          else refuseFrame('offline', frame.to);
-        })
-        .catch(() => {})
-        .finally(() => {
-          if (pending-- === MAX_PENDING) ws.resume();
-        });
+      if (isBinary) return refuseFrame('bad-frame');
+      const frame = parseClientFrame(asBuffer(raw));
+      if (frame.t === 'ping') return send(HUB_PONG);
+      if (frame.t === 'bad') return refuseFrame('bad-frame');
+      const size = rawLength(raw);
+      pending++;
+      pendingBytes += size;
+      if (!paused && (pending >= MAX_PENDING || pendingBytes >= maxPendingBytes)) {
+        paused = true;
+        ws.pause();
+      }
+      if (frame.t === 'who') {
+        presence().then(
+          () => settle(size),
+          () => settle(size),
+        );
+        return;
+      }
+      const msg = `{"t":"msg","from":${from},"data":${frame.dataJson}}`;
+      let delivered: boolean | Promise<boolean>;
+      try {
+        delivered = router.deliver(principal.accountId, frame.to, msg);
+      } catch {
+        delivered = false;
+      }
+      if (typeof delivered === 'boolean') answer(frame.to, size, delivered);
+      else {
+        delivered.then(
+          (ok) => answer(frame.to, size, ok),
+          () => answer(frame.to, size, false),
+        );
+      }
     });
     ws.on('pong', () => {
       live.heard = now();
@@ -191,7 +248,18 @@ export class Hub {
     });
 
     void (async () => {
-      await router.join(endpoint);
+      if (!(await router.join(endpoint, this.options.maxSocketsPerAccount))) {
+        metrics.socketsRefused++;
+        this.options.log.warn(
+          { accountId: principal.accountId },
+          'hub account at its socket limit',
+        );
+        live.ending = true;
+        ws.close(CLOSE_BACK_OFF, 'too-many-sockets');
+        const deadline = timers.setTimeout(() => ws.terminate(), this.options.closeGraceMs);
+        ws.once('close', () => timers.clearTimeout(deadline));
+        return;
+      }
       // The socket may have closed while joining; its close handler then found nothing to remove.
       if (ws.readyState !== ws.OPEN) return router.leave(endpoint);
       // A session that ended between the ticket and the join was told to nobody: look again now
@@ -247,11 +315,26 @@ export class Hub {
     return this.live.size;
   }
 
+  /** Unsent bytes and frames over every socket of this process. */
+  unsent(): { bytes: number; frames: number } {
+    let bytes = 0;
+    let frames = 0;
+    for (const live of this.live) {
+      const held = live.unsent();
+      bytes += held.bytes;
+      frames += held.frames;
+    }
+    return { bytes, frames };
+  }
+
   async close(): Promise<void> {
     for (const live of this.live) live.ws.terminate();
     await new Promise<void>((resolve) => this.wss.close(() => resolve()));
   }
 }
+
+const rawLength = (raw: RawData): number =>
+  Array.isArray(raw) ? raw.reduce((sum, part) => sum + part.length, 0) : raw.byteLength;
 
 const asBuffer = (raw: RawData): Buffer =>
   Buffer.isBuffer(raw)

@@ -38,8 +38,12 @@ export function deviceView(device: DeviceRecord, callerId: string): DeviceView {
 const forbidden = () => new RelayFailure(403, 'forbidden');
 const unknownDevice = () => new RelayFailure(404, 'unknown-device');
 
+/** Device ids are ours (UUIDs): anything else, such as text a database refuses, names none. */
+const DEVICE_ID = /^[\x21-\x7e]{1,128}$/;
+
 /** A device of the caller's own account, by id ("me" is the caller). */
 async function ownDevice(ctx: RelayContext, principal: Principal, id: string) {
+  if (!DEVICE_ID.test(id)) throw unknownDevice();
   const device = await ctx.store.device(id === 'me' ? principal.deviceId : id);
   if (!device || device.accountId !== principal.accountId) throw unknownDevice();
   return device;

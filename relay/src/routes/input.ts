@@ -15,6 +15,8 @@ export function body(value: unknown): Body {
 export function text(b: Body, key: string, max: number): string {
   const value = b[key];
   if (typeof value !== 'string' || value.length === 0 || value.length > max) throw invalid();
+  // No field has a use for NUL, and Postgres cannot store it in text: refused here, not a 500.
+  if (value.includes('\u0000')) throw invalid();
   return value;
 }
 

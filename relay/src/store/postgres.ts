@@ -43,6 +43,11 @@ export interface PostgresStoreOptions {
   migrations?: readonly PostgresMigration[];
   /** Errors of idle pooled connections (the server restarted, the network dropped). */
   onError?: (error: Error) => void;
+  /**
+   * How long a request waits for a new connection before it fails (with "server-error"), so an
+   * unreachable server fails requests rather than holding them; 5000 ms unless given.
+   */
+  connectTimeoutMs?: number;
 }
 
 type Queryable = Pick<pg.PoolClient, 'query'>;
@@ -93,6 +98,7 @@ export class PostgresStore implements RelayStore {
     this.pool = new pg.Pool({
       connectionString: options.connectionString,
       max: options.poolSize ?? 10,
+      connectionTimeoutMillis: options.connectTimeoutMs ?? 5000,
       types,
       ...(options.schema ? { options: `-c search_path=${options.schema}` } : {}),
     });

@@ -11,6 +11,8 @@ const phoneErrors = {
     'This file is too large to send from the phone: 250 MB at most. Attach it from the computer.',
   'computer-update-needed':
     'Update Tesselle on the computer: its version does not take dictation or files from the phone yet.',
+  'message-too-large':
+    'This message is too large to send from the phone. Send fewer pictures, or a shorter text.',
 };
 
 export const en = {
@@ -247,6 +249,7 @@ export const en = {
       'The files could not be copied into the project folder. Check that the disk has room left, then try again.',
     'attachments-on-computer':
       'Files are attached from the computer. Send your message without files, or attach them from Tesselle on your computer.',
+    'too-large': 'This is too large to come through to the phone. Open it on the computer.',
     ...phoneErrors,
   },
   remote: {

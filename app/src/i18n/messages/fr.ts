@@ -11,6 +11,8 @@ const phoneErrors = {
     "Ce fichier est trop lourd pour partir du téléphone : 250 Mo au plus. Joignez-le depuis l'ordinateur.",
   'computer-update-needed':
     "Mettez à jour Tesselle sur l'ordinateur : sa version ne reçoit pas encore la dictée ni les fichiers du téléphone.",
+  'message-too-large':
+    "Ce message est trop lourd pour partir du téléphone. Envoyez moins d'images, ou un texte plus court.",
 };
 
 export const fr: Messages = {
@@ -250,6 +252,7 @@ export const fr: Messages = {
       "Les fichiers n'ont pas pu être copiés dans le dossier du projet. Vérifiez qu'il reste de la place sur le disque, puis réessayez.",
     'attachments-on-computer':
       "Les fichiers se joignent depuis l'ordinateur. Envoyez votre message sans fichier, ou joignez-les depuis Tesselle sur votre ordinateur.",
+    'too-large': "C'est trop lourd pour arriver jusqu'au téléphone. Ouvrez-le sur l'ordinateur.",
     ...phoneErrors,
   },
   remote: {

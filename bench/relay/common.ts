@@ -1,0 +1,109 @@
+// What the relay bench's processes share: the commands they take, the device sockets they open,
+// and the small figures helpers.
+import v8 from 'node:v8';
+import vm from 'node:vm';
+import { type WebSocket, WebSocket as WsClient } from 'ws';
+
+export type Mode = 'relay' | 'bare';
+
+export interface End {
+  url: string;
+  /** Device id the frames of this end are sent to. */
+  to: string;
+}
+
+export interface Pair {
+  phone: End;
+  desktop: End;
+}
+
+export type Command =
+  | { cmd: 'open'; mode: Mode; pairs: Pair[] }
+  | { cmd: 'run'; window: number; warmupMs: number; measureMs: number }
+  | { cmd: 'big'; mode: Mode; pair: Pair; frameBytes: number; count: number; window: number }
+  | { cmd: 'idle'; mode: Mode; urls: string[] }
+  | { cmd: 'drop' }
+  | { cmd: 'transfer'; pair: Pair; requestBytes: number; answerBytes: number; count: number }
+  | { cmd: 'exit' };
+
+export interface FlowResult {
+  frames: number;
+  latencies: Float64Array;
+  /** Error frames and sockets closed under the run: any of them spoils the figure. */
+  faults: string[];
+  /** Sockets of this share that were open when the run started. */
+  opened: number;
+}
+
+export const sendFrame = (to: string, data: string) => JSON.stringify({ t: 'send', to, data });
+
+/**
+ * Opens a device socket; resolves once it is routed: a relay first tells who is online, a bare
+ * forwarder pairs at once.
+ */
+export function open(url: string, mode: Mode, onText: (text: string) => void): Promise<WebSocket> {
+  return new Promise((resolve, reject) => {
+    const ws = new WsClient(url, { perMessageDeflate: false, maxPayload: 64 * 1024 * 1024 });
+    let ready = false;
+    ws.on('message', (raw) => {
+      const text = raw.toString();
+      if (!ready && mode === 'relay') {
+        if (text.startsWith('{"t":"presence"')) {
+          ready = true;
+          resolve(ws);
+        }
+        return;
+      }
+      onText(text);
+    });
+    ws.once('open', () => {
+      if (mode === 'bare') {
+        ready = true;
+        resolve(ws);
+      }
+    });
+    ws.once('error', reject);
+    ws.on('error', () => {});
+  });
+}
+
+export async function inBatches<T, R>(
+  items: readonly T[],
+  size: number,
+  work: (item: T) => Promise<R>,
+): Promise<R[]> {
+  const out: R[] = [];
+  for (let i = 0; i < items.length; i += size) {
+    out.push(...(await Promise.all(items.slice(i, i + size).map(work))));
+  }
+  return out;
+}
+
+export function percentile(sorted: Float64Array, p: number): number {
+  return sorted[Math.min(sorted.length - 1, Math.floor(p * sorted.length))] ?? Number.NaN;
+}
+
+const gc = (() => {
+  v8.setFlagsFromString('--expose-gc');
+  return vm.runInNewContext('gc') as () => void;
+})();
+
+/** This process's memory after full collections: what its live objects hold, and its RSS. */
+export function memory(): { heap: number; rss: number } {
+  for (let i = 0; i < 3; i++) gc();
+  const m = process.memoryUsage();
+  return { heap: m.heapUsed + m.external + m.arrayBuffers, rss: m.rss };
+}
+
+/** Process CPU time in ms. */
+export function cpuMs(): number {
+  const used = process.cpuUsage();
+  return (used.user + used.system) / 1000;
+}
+
+export const onLoopback = (url: string | undefined): url is string =>
+  url !== undefined && /^[a-z]+:\/\/([^@/]*@)?(127\.0\.0\.1|localhost)[:/]/.test(url);
+
+export const ms = (v: number) => `${v.toFixed(2)} ms`;
+export const kib = (v: number) => `${(v / 1024).toFixed(1)} KiB`;
+export const mbps = (bytes: number, took: number) => bytes / 1e6 / (took / 1000);

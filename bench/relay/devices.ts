@@ -1,0 +1,199 @@
+// The devices of the relay bench, in child processes of their own so that the servers' memory
+// and event loops are theirs alone. Each child takes commands from the bench and answers each.
+import type { WebSocket } from 'ws';
+import {
+  type Command,
+  type FlowResult,
+  inBatches,
+  type Mode,
+  open,
+  type Pair,
+  sendFrame,
+} from './common';
+
+/** Sockets opened at once: a few hundred keep the servers' listen backlogs from overflowing. */
+const OPEN_BATCH = 250;
+
+interface FlowEnd {
+  ws?: WebSocket;
+  to: string;
+}
+
+/** The sockets of a flow, opened ahead of it so that the servers can be measured idle. */
+let flowEnds: FlowEnd[] = [];
+let onFrame: (end: FlowEnd, text: string) => void = () => {};
+const faults: string[] = [];
+let running = false;
+
+async function openFlow(mode: Mode, pairs: Pair[]): Promise<{ opened: number }> {
+  faults.length = 0;
+  flowEnds = await inBatches(
+    pairs.flatMap((pair) => [
+      { end: pair.phone, to: pair.phone.to },
+      { end: pair.desktop, to: pair.desktop.to },
+    ]),
+    OPEN_BATCH,
+    async ({ end, to }) => {
+      const self: FlowEnd = { to };
+      self.ws = await open(end.url, mode, (text) => onFrame(self, text));
+      self.ws.once(
+        'close',
+        (code) => running && faults.length < 5 && faults.push(`closed ${code}`),
+      );
+      return self;
+    },
+  );
+  return { opened: flowEnds.length };
+}
+
+/**
+ * Every pair bounces frames: each phone starts `window` of them, and each frame received is
+ * answered by one, so the window holds. Frames carry their send time for the one-hop latency.
+ */
+async function runFlow(window: number, warmupMs: number, measureMs: number): Promise<FlowResult> {
+  const latencies: number[] = [];
+  let frames = 0;
+  let measuring = false;
+  running = true;
+  const padding = 'x'.repeat(256);
+  onFrame = (self, text) => {
+    const frame = JSON.parse(text) as { t: string; data?: string };
+    if (frame.t === 'error' && faults.length < 5) faults.push(text);
+    if (frame.t !== 'msg' && frame.t !== 'send') return;
+    if (measuring) {
+      frames++;
+      latencies.push(performance.now() - Number(frame.data?.slice(0, frame.data.indexOf('|'))));
+    }
+    if (running) self.ws?.send(sendFrame(self.to, `${performance.now()}|${padding}`));
+  };
+  for (let i = 0; i < flowEnds.length; i += 2) {
+    const phone = flowEnds[i];
+    for (let k = 0; k < window; k++) {
+      phone?.ws?.send(sendFrame(phone.to, `${performance.now()}|${padding}`));
+    }
+  }
+  await new Promise((resolve) => setTimeout(resolve, warmupMs));
+  measuring = true;
+  await new Promise((resolve) => setTimeout(resolve, measureMs));
+  measuring = false;
+  running = false;
+  const opened = flowEnds.length;
+  for (const end of flowEnds) end.ws?.terminate();
+  flowEnds = [];
+  onFrame = () => {};
+  return { frames, latencies: Float64Array.from(latencies), faults: [...faults], opened };
+}
+
+/** Large frames from the phone, each acknowledged by the computer, `window` in flight. */
+async function big(
+  mode: Mode,
+  pair: Pair,
+  frameBytes: number,
+  count: number,
+  window: number,
+): Promise<{ bytes: number; ms: number }> {
+  const head = sendFrame(pair.phone.to, '');
+  const frame = sendFrame(pair.phone.to, 'z'.repeat(frameBytes - head.length));
+  let phone: WebSocket | undefined;
+  let desktop: WebSocket | undefined;
+  let sent = 0;
+  let acked = 0;
+  let started = 0;
+  const done = new Promise<number>((resolve) => {
+    const onPhone = (text: string) => {
+      if (!text.endsWith('"data":"ack"}')) return;
+      acked++;
+      if (acked === count) resolve(performance.now() - started);
+      else if (sent < count) {
+        sent++;
+        phone?.send(frame);
+      }
+    };
+    const onDesktop = (text: string) => {
+      if (text.length > 1024) desktop?.send(sendFrame(pair.desktop.to, 'ack'));
+    };
+    void Promise.all([
+      open(pair.phone.url, mode, onPhone),
+      open(pair.desktop.url, mode, onDesktop),
+    ]).then(([p, d]) => {
+      phone = p;
+      desktop = d;
+      started = performance.now();
+      for (; sent < window; sent++) p.send(frame);
+    });
+  });
+  const took = await done;
+  phone?.terminate();
+  desktop?.terminate();
+  return { bytes: count * frame.length, ms: took };
+}
+
+/**
+ * The transport part of a transfer alone, through a bare forwarder: requests of one size each
+ * answered by a frame of another, one after another, as the phone's calls go.
+ */
+async function transfer(
+  pair: Pair,
+  requestBytes: number,
+  answerBytes: number,
+  count: number,
+): Promise<{ ms: number }> {
+  const pad = (to: string, bytes: number) => {
+    const head = sendFrame(to, '');
+    return sendFrame(to, 'q'.repeat(Math.max(0, bytes - head.length)));
+  };
+  const request = pad(pair.phone.to, requestBytes);
+  const answer = pad(pair.desktop.to, answerBytes);
+  let phone: WebSocket | undefined;
+  let desktop: WebSocket | undefined;
+  let answered = 0;
+  let started = 0;
+  const took = await new Promise<number>((resolve) => {
+    void Promise.all([
+      open(pair.phone.url, 'bare', () => {
+        answered++;
+        if (answered === count) resolve(performance.now() - started);
+        else phone?.send(request);
+      }),
+      open(pair.desktop.url, 'bare', () => desktop?.send(answer)),
+    ]).then(([p, d]) => {
+      phone = p;
+      desktop = d;
+      started = performance.now();
+      p.send(request);
+    });
+  });
+  phone?.terminate();
+  desktop?.terminate();
+  return { ms: took };
+}
+
+export async function devices(): Promise<void> {
+  let idle: WebSocket[] = [];
+  const reply = (message: unknown) => process.send?.(message);
+  process.on('message', async (command: Command) => {
+    if (command.cmd === 'open') {
+      reply(await openFlow(command.mode, command.pairs));
+    } else if (command.cmd === 'run') {
+      reply(await runFlow(command.window, command.warmupMs, command.measureMs));
+    } else if (command.cmd === 'big') {
+      const { mode, pair, frameBytes, count, window } = command;
+      reply(await big(mode, pair, frameBytes, count, window));
+    } else if (command.cmd === 'transfer') {
+      const { pair, requestBytes, answerBytes, count } = command;
+      reply(await transfer(pair, requestBytes, answerBytes, count));
+    } else if (command.cmd === 'idle') {
+      idle.push(
+        ...(await inBatches(command.urls, OPEN_BATCH, (url) => open(url, command.mode, () => {}))),
+      );
+      reply({ open: idle.length });
+    } else if (command.cmd === 'drop') {
+      await Promise.all(
+        idle.map((ws) => new Promise((resolve) => ws.once('close', resolve).close())),
+      );
+      idle = [];
+      reply({ open: 0 });
+    } else process.exit(0);
+  });
+  reply({ up: true });
+}

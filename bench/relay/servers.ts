@@ -1,0 +1,261 @@
+// The servers of the relay bench: the bare `ws` forwarder every figure is set beside, the relay
+// in this process, and the relay or the bare forwarder as a process of its own.
+import { createECDH, randomBytes, randomUUID } from 'node:crypto';
+import { writeFileSync } from 'node:fs';
+import inspector from 'node:inspector';
+import type { AddressInfo } from 'node:net';
+import { type WebSocket, WebSocketServer } from 'ws';
+import {
+  buildRelay,
+  DEFAULT_HUB,
+  DEFAULT_LIMITS,
+  DevOutbox,
+  DevPushOutbox,
+  type HubRouter,
+  PostgresStore,
+  RedisRouter,
+  type RelayApp,
+  type RelayStore,
+  SqliteStore,
+} from '../../relay/src';
+import { hashToken } from '../../relay/src/auth/secrets';
+import { cpuMs, memory, type Pair } from './common';
+
+/** Paired sockets by the query `pair`; a frame from one side goes to the other unchanged. */
+export async function bareForwarder() {
+  const wss = new WebSocketServer({
+    host: '127.0.0.1',
+    port: 0,
+    maxPayload: DEFAULT_HUB.maxFrameBytes,
+    perMessageDeflate: false,
+  });
+  await new Promise((resolve) => wss.once('listening', resolve));
+  const pairs = new Map<string, { phone?: WebSocket; desktop?: WebSocket }>();
+  wss.on('connection', (ws, request) => {
+    const query = new URL(request.url ?? '/', 'http://bare').searchParams;
+    const id = query.get('pair') ?? '';
+    const side = query.get('side') === 'phone' ? 'phone' : 'desktop';
+    const pair = pairs.get(id) ?? {};
+    pairs.set(id, pair);
+    pair[side] = ws;
+    ws.on('message', (data, isBinary) => {
+      const other = side === 'phone' ? pair.desktop : pair.phone;
+      other?.send(data, { binary: isBinary });
+    });
+    ws.on('close', () => {
+      if (pair[side] === ws) delete pair[side];
+      if (!pair.phone && !pair.desktop) pairs.delete(id);
+    });
+  });
+  const port = (wss.address() as AddressInfo).port;
+  return {
+    base: `ws://127.0.0.1:${port}`,
+    pair(id: string): Pair {
+      const url = (side: string) => `ws://127.0.0.1:${port}/?pair=${id}&side=${side}`;
+      return {
+        phone: { url: url('phone'), to: 'desktop' },
+        desktop: { url: url('desktop'), to: 'phone' },
+      };
+    },
+    size: () => wss.clients.size,
+    close: () => new Promise((resolve) => wss.close(resolve)),
+  };
+}
+
+/** Pairs on a bare forwarder at `base`. */
+export function barePair(base: string, id: string): Pair {
+  const url = (side: string) => `${base}/?pair=${id}&side=${side}`;
+  return {
+    phone: { url: url('phone'), to: 'desktop' },
+    desktop: { url: url('desktop'), to: 'phone' },
+  };
+}
+
+export const unlimited = Object.fromEntries(
+  Object.keys(DEFAULT_LIMITS).map((key) => [key, { limit: 1e9, windowMs: 60_000 }]),
+);
+
+export async function startRelay(shared: { store?: RelayStore; router?: HubRouter } = {}) {
+  const mail = new DevOutbox(Date.now);
+  const app: RelayApp = buildRelay({
+    store: shared.store ?? new SqliteStore(':memory:'),
+    ...(shared.router ? { router: shared.router } : {}),
+    secret: 'bench-secret',
+    dev: { mail, push: new DevPushOutbox(Date.now) },
+    // Sign-in cost is not what is measured here.
+    scrypt: { N: 1024, r: 8, p: 1 },
+    limits: unlimited,
+  });
+  await app.listen({ port: 0, host: '127.0.0.1' });
+  const http = `http://127.0.0.1:${(app.server.address() as AddressInfo).port}`;
+  const base = http.replace(/^http/, 'ws');
+  const post = async (url: string, payload: object, token?: string) => {
+    const answer = await app.inject({
+      method: 'POST',
+      url,
+      payload,
+      headers: token ? { authorization: `Bearer ${token}` } : {},
+    });
+    if (answer.statusCode !== 200) throw new Error(`${url}: ${answer.statusCode} ${answer.body}`);
+    return answer.json() as Record<string, string>;
+  };
+  const key = (seed: number) => Buffer.alloc(32, seed % 256).toString('base64');
+  let accounts = 0;
+  /** A confirmed account with `count` devices signed in, half phones, half desktops. */
+  async function account(count: number) {
+    const n = accounts++;
+    const email = `bench${n}@example.com`;
+    const authKey = key(n);
+    await post('/v1/auth/signup', {
+      email,
+      kdfSalt: key(n + 1).slice(0, 24),
+      authKey,
+      language: 'en',
+    });
+    const code = mail.mails
+      .filter((m) => m.to === email)
+      .at(-1)
+      ?.text.match(/\b(\d{6})\b/)?.[1];
+    await post('/v1/auth/verify', { email, code });
+    return Promise.all(
+      Array.from({ length: count }, async (_, i) => {
+        const kind = i % 2 === 0 ? 'phone' : 'desktop';
+        const publicKey = createECDH('prime256v1').generateKeys().toString('base64');
+        const login = await post('/v1/auth/login', {
+          email,
+          authKey,
+          device: { kind, name: `${kind} ${i}`, publicKey },
+          language: 'en',
+        });
+        return { deviceId: login.deviceId as string, token: login.accessToken as string };
+      }),
+    );
+  }
+  const hubUrl = async (token: string) => {
+    const { ticket } = await post('/v1/hub/ticket', {}, token);
+    return `${base}/v1/hub?ticket=${encodeURIComponent(ticket as string)}`;
+  };
+  return { app, http, base, account, hubUrl };
+}
+
+/** What a server process tells of itself: CPU time used so far, memory, sockets. */
+export interface ServerStats {
+  cpuMs: number;
+  heap: number;
+  rss: number;
+  connections: number;
+}
+
+/** A relay of the deployed shape, in a process of its own: Postgres store, Redis router. */
+export async function relayProcess(): Promise<void> {
+  const [database, url, namespace] = process.argv.slice(process.argv.indexOf('--relay') + 1);
+  if (!database || !url || !namespace) throw new Error('--relay DATABASE_URL REDIS_URL NAMESPACE');
+  const relay = await startRelay({
+    store: new PostgresStore({ connectionString: database, poolSize: 8 }),
+    router: await RedisRouter.connect({ url, namespace }),
+  });
+  process.send?.({ base: relay.base, http: relay.http });
+  // RELAY_BENCH_PROFILE=dir: a CPU profile of each relay over the measured part of the flow.
+  const profileDir = process.env.RELAY_BENCH_PROFILE;
+  const session = profileDir ? new inspector.Session() : undefined;
+  session?.connect();
+  const post = (method: string) =>
+    new Promise<unknown>((resolve, reject) =>
+      session?.post(method, (error, result) => (error ? reject(error) : resolve(result))),
+    );
+  let profiling = false;
+  process.on('message', async (message: { cmd: string }) => {
+    if (message.cmd === 'stats') {
+      const stats: ServerStats = { cpuMs: cpuMs(), ...memory(), connections: relay.app.hub.size };
+      if (session && relay.app.hub.size > 0) {
+        if (!profiling) {
+          await post('Profiler.enable');
+          await post('Profiler.start');
+        } else {
+          const { profile } = (await post('Profiler.stop')) as { profile: unknown };
+          writeFileSync(`${profileDir}/relay-${process.pid}.cpuprofile`, JSON.stringify(profile));
+        }
+        profiling = !profiling;
+      }
+      process.send?.(stats);
+    } else void relay.app.close().then(() => process.exit(0));
+  });
+}
+
+/** The bare forwarder in a process of its own, for the same shape as the relay processes. */
+export async function bareProcess(): Promise<void> {
+  const bare = await bareForwarder();
+  process.send?.({ base: bare.base });
+  process.on('message', (message: { cmd: string }) => {
+    if (message.cmd === 'stats') {
+      const stats: ServerStats = { cpuMs: cpuMs(), ...memory(), connections: bare.size() };
+      process.send?.(stats);
+    } else void bare.close().then(() => process.exit(0));
+  });
+}
+
+/**
+ * Accounts of a phone and a computer each, written straight into the store with a session and a
+ * hub ticket per device: the sign-in cost of ten thousand devices is not what is measured.
+ */
+export async function seedPairs(
+  store: PostgresStore,
+  count: number,
+): Promise<{ phone: { id: string; ticket: string }; desktop: { id: string; ticket: string } }[]> {
+  const now = Date.now();
+  const device = async (
+    accountId: string,
+    kind: 'phone' | 'desktop',
+    approvedBy: string | null,
+  ) => {
+    const id = randomUUID();
+    await store.createDevice({
+      id,
+      accountId,
+      kind,
+      name: kind,
+      publicKey: createECDH('prime256v1').generateKeys().toString('base64'),
+      approved: approvedBy !== null,
+      approvedBy,
+      pushToken: null,
+      createdAt: now,
+    });
+    const sessionId = randomUUID();
+    await store.createSession(
+      { id: sessionId, deviceId: id, createdAt: now },
+      {
+        accessHash: hashToken(randomBytes(16).toString('hex')),
+        accessExpires: now + 3_600_000,
+        refreshHash: hashToken(randomBytes(16).toString('hex')),
+        refreshExpires: now + 3_600_000,
+      },
+    );
+    const ticket = randomBytes(24).toString('base64url');
+    await store.putTicket(hashToken(ticket), sessionId, now + 3_600_000);
+    return { id, ticket };
+  };
+  const out: Awaited<ReturnType<typeof seedPairs>> = [];
+  for (let i = 0; i < count; i += 64) {
+    const batch = Array.from({ length: Math.min(64, count - i) }, async (_, k) => {
+      const accountId = randomUUID();
+      const email = `cluster${i + k}-${accountId.slice(0, 8)}@example.com`;
+      await store.createAccount({
+        id: accountId,
+        email,
+        mailbox: email,
+        kdfSalt: null,
+        iterations: 600_000,
+        authHash: null,
+        verified: true,
+        googleSub: null,
+        language: 'en',
+        createdAt: now,
+      });
+      const desktop = await device(accountId, 'desktop', null);
+      const phone = await device(accountId, 'phone', desktop.id);
+      return { phone, desktop };
+    });
+    out.push(...(await Promise.all(batch)));
+  }
+  return out;
+}
