@@ -111,7 +111,13 @@ const ownRecord = (extra: Partial<DeviceRecord> = {}): DeviceRecord => ({
 });
 
 async function setup(
-  options: { storage?: MemorySecureStorage; name?: string; onNetwork?: Array<() => void> } = {},
+  options: {
+    storage?: MemorySecureStorage;
+    name?: string;
+    onNetwork?: Array<() => void>;
+    crypto?: Partial<typeof identityCrypto>;
+    setUpPush?: (sink: (token: string) => Promise<void>, channelName: string) => Promise<void>;
+  } = {},
 ) {
   const storage = options.storage ?? new MemorySecureStorage();
   const relay = new ScriptedRelay();
@@ -122,7 +128,7 @@ async function setup(
   const store = new ConnectionStore<Keys>({
     keyStore: new KeyStore(storage),
     client: relay.client(),
-    crypto: identityCrypto,
+    crypto: { ...identityCrypto, ...options.crypto },
     makeSession: (_tokens, callbacks) => {
       ended = callbacks.ended;
       return { call: (operation) => operation('access') };
@@ -134,7 +140,7 @@ async function setup(
     },
     googleIdToken: async () => 'id-token',
     deviceInfo: fixedDeviceInfo(options.name ?? 'Pixel'),
-    setUpPush: async () => undefined,
+    setUpPush: options.setUpPush ?? (async () => undefined),
     language: () => 'fr-FR',
     pushChannelName: () => 'channel',
     fanOutEvent: (record) => events.push(record),
@@ -341,7 +347,90 @@ describe('ConnectionStore sign-in and trust', () => {
   });
 });
 
+describe('ConnectionStore session end', () => {
+  it('a session that ends while a safety code is worked out leaves no computer behind', async () => {
+    let held: Array<() => void> | null = null;
+    const t = await setup({
+      crypto: {
+        computeSafetyCode: async (computerKey, phoneKey) => {
+          if (held) await new Promise<void>((resolve) => held?.push(resolve));
+          return identityCrypto.computeSafetyCode(computerKey, phoneKey);
+        },
+      },
+    });
+    await t.store.start();
+    const one = await desktop('c1');
+    t.relay.devices = [ownRecord({ approved: true, approvedBy: 'c1' }), one.record];
+    await t.store.signIn('ada@example.com', 'pw');
+    expect(t.store.snapshot).toMatchObject({ phase: 'ready', current: 'c1' });
+
+    // A second computer joins: its code is being worked out when the user signs out.
+    held = [];
+    const waits = held;
+    const two = await desktop('c2');
+    t.relay.devices = [...t.relay.devices, two.record];
+    const refreshed = t.store.refresh();
+    await until(() => waits.length > 0);
+    await t.store.signOut();
+    held = null;
+    for (const release of waits) release();
+    await refreshed;
+    await t.settle();
+    expect(t.store.snapshot).toMatchObject({
+      phase: 'signed-out',
+      computers: [],
+      current: null,
+      chosen: null,
+    });
+  });
+});
+
+describe('ConnectionStore push', () => {
+  it('sets push up once the phone is ready, with a sink that hands tokens to the relay', async () => {
+    const setUps: Array<{ sink: (token: string) => Promise<void>; channelName: string }> = [];
+    const t = await setup({
+      setUpPush: async (sink, channelName) => {
+        setUps.push({ sink, channelName });
+      },
+    });
+    await t.store.start();
+    const computer = await desktop('c1');
+    t.relay.devices = [ownRecord(), computer.record];
+    await t.store.signIn('ada@example.com', 'pw');
+    expect(t.store.snapshot.phase).toBe('waiting');
+    expect(setUps).toEqual([]);
+
+    t.link().options.onApproved('c1');
+    await until(() => setUps.length > 0);
+    expect(t.store.snapshot.phase).toBe('ready');
+    expect(setUps[0]?.channelName).toBe('channel');
+    await setUps[0]?.sink('push-token');
+    expect(t.relay.calls).toContain('push');
+  });
+});
+
 describe('ConnectionStore presence', () => {
+  it('reads the device list again when the hub comes online after a start without the relay', async () => {
+    const first = await setup();
+    await first.store.start();
+    const computer = await desktop('c1', 'Atelier');
+    first.relay.devices = [ownRecord({ approved: true, approvedBy: 'c1' }), computer.record];
+    await first.store.signIn('ada@example.com', 'pw');
+
+    const again = await setup({ storage: first.storage });
+    again.relay.devices = first.relay.devices;
+    again.relay.devicesError = new RelayError(0, 'network');
+    await again.store.start();
+    expect(again.store.snapshot).toMatchObject({ phase: 'ready', computers: [] });
+
+    // The relay answers again by the time the hub socket comes up.
+    again.relay.devicesError = null;
+    again.link().options.onStatus('online');
+    await until(() => again.store.snapshot.computers.length === 1);
+    expect(again.store.snapshot.computers[0]).toMatchObject({ id: 'c1', trusted: true });
+    expect(again.store.snapshot).toMatchObject({ phase: 'ready', current: 'c1' });
+  });
+
   it('reads the list again when a computer the list lacks comes online, and shows its code', async () => {
     const t = await setup();
     await t.store.start();
