@@ -7,9 +7,8 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
-import { ConnectionStore, identityCrypto, KeyStore } from '../app/src/account';
+import { type TestStore, testConnection } from '../app/src/account/testing';
 import { createBridge, type HaldenLoom, PHONE_EVENTS } from '../app/src/bridge';
-import type { DeviceKeys } from '../app/src/crypto';
 import { type HubWebSocket, PeerLink } from '../app/src/link';
 import { fixedDeviceInfo, MemoryOrdinaryStorage, MemorySecureStorage } from '../app/src/platform';
 import { createProjectStore } from '../app/src/project';
@@ -40,7 +39,7 @@ describe('phone and demo computer through the real relay', () => {
   let computer: ComputerHandle;
   let other: ComputerHandle | undefined;
   let secure: MemorySecureStorage;
-  let store: ConnectionStore<DeviceKeys>;
+  let store: TestStore;
   let bridge: HaldenLoom;
   const email = 'ada@example.com';
   const password = 'correct horse battery staple';
@@ -60,22 +59,18 @@ describe('phone and demo computer through the real relay', () => {
     baseUrl = `http://127.0.0.1:${port}`;
   }
 
-  function makeStore(): ConnectionStore<DeviceKeys> {
+  function makeStore(): TestStore {
     const client = new RelayClient({ baseUrl });
-    const made: ConnectionStore<DeviceKeys> = new ConnectionStore<DeviceKeys>({
-      keyStore: new KeyStore(secure),
+    return testConnection({
+      storage: secure,
       client,
-      crypto: identityCrypto,
       makeSession: (tokens, callbacks) => new RelaySession(client, tokens, callbacks),
       makeLink: (options) => new PeerLink({ ...options, open }),
       googleIdToken: () => Promise.reject(new Error('no google here')),
       deviceInfo: fixedDeviceInfo('Pixel of Ada'),
-      setUpPush: async () => undefined,
-      language: () => 'en',
       pushChannelName: () => 'The team is waiting for you',
       fanOutEvent: (record) => bridge.fanOutEvent(record),
-    });
-    return made;
+    }).store;
   }
 
   beforeAll(async () => {

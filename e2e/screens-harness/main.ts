@@ -7,7 +7,8 @@ import './harness.css';
 import { createElement, type ReactElement } from 'react';
 import { createRoot } from 'react-dom/client';
 import { createPush } from '../../app/src/account';
-import { RootScreen } from '../../app/src/app/root-screen';
+import { desktopRecord, phoneRecord, testConnection } from '../../app/src/account/testing';
+import { RootScreen } from '../../app/src/app';
 import { createBridge } from '../../app/src/bridge';
 import { applyLanguage } from '../../app/src/i18n';
 import {
@@ -19,7 +20,6 @@ import {
 import { createProjectStore } from '../../app/src/project';
 import { RelayClient } from '../../app/src/relay';
 import { ComputerNotice, PairingScreen, SignInScreen } from '../../app/src/screens';
-import { connectionKit, desktopRecord, phoneRecord } from '../../app/src/screens/test-kit';
 
 const query = new URLSearchParams(location.search);
 const phoneName = query.get('phone') ?? 'Pixel';
@@ -28,7 +28,7 @@ document.documentElement.classList.toggle('dark', query.get('theme') === 'dark')
 
 async function screen(): Promise<ReactElement> {
   const relay = query.get('relay');
-  const kit = connectionKit(
+  const kit = testConnection(
     relay
       ? {
           client: new RelayClient({
@@ -49,7 +49,7 @@ async function screen(): Promise<ReactElement> {
   await kit.store.signIn('ada@example.com', 'secret');
   if (view === 'pairing') return createElement(PairingScreen, { account: kit.store });
   if (view === 'notice') {
-    const [first] = kit.store.snapshot.computers;
+    const [first] = kit.store.state.getState().computers;
     return createElement(ComputerNotice, {
       computer: first ? { ...first, unknown: true } : null,
       reach: 'unknown',

@@ -3,6 +3,13 @@ import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-libra
 import { StrictMode } from 'react';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createPush } from '../account';
+import {
+  type ConnectionKit,
+  desktopRecord,
+  phoneRecord,
+  testConnection,
+  until,
+} from '../account/testing';
 import { createBridge, PHONE_EVENTS } from '../bridge';
 import { applyLanguage } from '../i18n';
 import {
@@ -14,13 +21,6 @@ import {
   MemoryTabMemory,
 } from '../platform';
 import { createProjectStore, type ProjectStore } from '../project';
-import {
-  type ConnectionKit,
-  connectionKit,
-  desktopRecord,
-  phoneRecord,
-  until,
-} from '../screens/test-kit';
 import { type PlaceMemory, placeMemory } from './place';
 import { RootScreen } from './root-screen';
 
@@ -40,7 +40,7 @@ let motion: FakeMotionPreference;
 let projects: ProjectStore;
 
 beforeEach(async () => {
-  kit = connectionKit();
+  kit = testConnection();
   kit.relay.devices = [phoneRecord('Pixel', 'd1'), await desktopRecord('d1', 'Office')];
   bridge = createBridge({ storage: new MemoryOrdinaryStorage() });
   received = [];
@@ -150,12 +150,12 @@ describe('root screen', () => {
   it('opens a project tapped before it existed, and one tapped while waiting once ready', async () => {
     // A run of the app that signed in, then a cold start from a tapped notification.
     const storage = new MemorySecureStorage();
-    const before = connectionKit({ storage });
+    const before = testConnection({ storage });
     before.relay.devices = kit.relay.devices;
     await before.store.start();
     await before.store.signIn('ada@example.com', 'secret');
     const devices = kit.relay.devices;
-    kit = connectionKit({ storage });
+    kit = testConnection({ storage });
     kit.relay.devices = devices;
 
     service.tap({ projectId: 'early' });
@@ -222,7 +222,7 @@ describe('root screen', () => {
     async function reload() {
       cleanup();
       const devices = kit.relay.devices;
-      kit = connectionKit({ storage });
+      kit = testConnection({ storage });
       kit.relay.devices = devices;
       lifecycle = new FakeLifecycle();
       await mount(true, placeMemory(tab));
@@ -230,7 +230,7 @@ describe('root screen', () => {
     beforeEach(async () => {
       tab = new MemoryTabMemory();
       storage = new MemorySecureStorage();
-      kit = connectionKit({ storage });
+      kit = testConnection({ storage });
       kit.relay.devices = [phoneRecord('Pixel', 'd1'), await desktopRecord('d1', 'Office')];
     });
 

@@ -10,3 +10,4 @@ export { HubSocket, parseFrame } from './hub-socket';
 export type { DesktopPresence, PeerLinkCallbacks, PeerLinkOptions } from './peer-link';
 export { PeerLink } from './peer-link';
 export type { LinkTimers } from './timers';
+export { globalTimers } from './timers';

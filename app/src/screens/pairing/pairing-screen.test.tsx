@@ -2,10 +2,15 @@
 import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { ComputerEntry } from '../../account';
+import {
+  type ConnectionKit,
+  desktopRecord,
+  phoneRecord,
+  testConnection,
+} from '../../account/testing';
 import { computeSafetyCode, deviceFingerprint, fromBase64 } from '../../crypto';
 import { applyLanguage } from '../../i18n';
 import type { DeviceRecord } from '../../relay';
-import { type ConnectionKit, connectionKit, desktopRecord, phoneRecord } from '../test-kit';
 import { ComputerNotice } from './computer-notice';
 import { PairingScreen } from './pairing-screen';
 import { type LinkView, reachOf } from './reach';
@@ -17,7 +22,7 @@ let kit: ConnectionKit;
 beforeAll(() => applyLanguage('en'));
 afterAll(() => applyLanguage('fr'));
 beforeEach(() => {
-  kit = connectionKit();
+  kit = testConnection();
 });
 afterEach(cleanup);
 

@@ -1,9 +1,9 @@
 // @vitest-environment happy-dom
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { type ConnectionKit, testConnection } from '../../account/testing';
 import { applyLanguage } from '../../i18n';
 import { RelayClient, RelayError } from '../../relay';
-import { type ConnectionKit, connectionKit } from '../test-kit';
 import type { SavedForm } from './form';
 import { type BackSlot, type SignInMemory, SignInScreen } from './sign-in-screen';
 
@@ -14,10 +14,13 @@ let kit: ConnectionKit;
 beforeAll(() => applyLanguage('en'));
 afterAll(() => applyLanguage('fr'));
 beforeEach(async () => {
-  kit = connectionKit();
+  kit = testConnection();
   await kit.store.start();
 });
 afterEach(cleanup);
+
+/** The address and password of each sign-in the relay was asked for. */
+const signIns = () => kit.relay.calledWith('signIn').map((args) => args.slice(0, 2));
 
 /** Lets the store's promise chains (and the screen's reaction to them) run to their end. */
 const settle = () => act(() => new Promise<void>((resolve) => setTimeout(resolve, 0)));
@@ -161,7 +164,7 @@ describe('sign-in screen: modes', () => {
     await act(async () => tap('Confirm'));
     await settle();
     expect(kit.relay.calledWith('verify')).toEqual([['Ada@Example.com', '424242']]);
-    expect(kit.relay.calledWith('signIn')).toEqual([['Ada@Example.com', 'long enough!']]);
+    expect(signIns()).toEqual([['Ada@Example.com', 'long enough!']]);
     expect(kit.store.snapshot.phase).toBe('waiting');
   });
 
@@ -246,7 +249,7 @@ describe('sign-in screen: an address created but not confirmed', () => {
     await act(async () => tap('Confirm'));
     await settle();
     expect(kit.relay.calledWith('verify')).toEqual([['ada@example.com', '424242']]);
-    expect(kit.relay.calledWith('signIn').at(-1)).toEqual(['ada@example.com', 'long enough!']);
+    expect(signIns().at(-1)).toEqual(['ada@example.com', 'long enough!']);
     expect(kit.store.snapshot.phase).toBe('waiting');
   });
 });
@@ -326,7 +329,7 @@ describe('sign-in screen: reload and back', () => {
     await act(async () => tap('Confirm'));
     await settle();
     expect(kit.relay.calledWith('verify')).toEqual([['ada@example.com', '424242']]);
-    expect(kit.relay.calledWith('signIn')).toEqual([['ada@example.com', 'long enough!']]);
+    expect(signIns()).toEqual([['ada@example.com', 'long enough!']]);
   });
 
   it('keeps the mode and the address as they change, never the password or the code', async () => {
@@ -409,7 +412,7 @@ describe('sign-in screen: failures and notices', () => {
       baseUrl: 'https://relay.invalid',
       fetch: () => Promise.reject(new TypeError('Failed to fetch')),
     });
-    kit = connectionKit({ client: unreachable });
+    kit = testConnection({ client: unreachable });
     await kit.store.start();
     show();
     type('E-mail address', 'ada@example.com');
