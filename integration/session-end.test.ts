@@ -75,7 +75,7 @@ describe('a password reset from another device', () => {
   });
 
   afterAll(async () => {
-    if (store && store.snapshot.phase !== 'signed-out') await store.endSession(null);
+    if (store && store.state.getState().phase !== 'signed-out') await store.signOut();
     await computer?.stop();
     await relay?.close();
     await rm(dir, { recursive: true, force: true });
@@ -100,7 +100,7 @@ describe('a password reset from another device', () => {
     });
     computer = pc;
     await until(
-      () => store.snapshot.computers.find((c) => c.id === pc.deviceId)?.ready,
+      () => store.state.getState().computers.find((c) => c.id === pc.deviceId)?.ready,
       'the channel to the computer',
       30_000,
     );
@@ -112,8 +112,12 @@ describe('a password reset from another device', () => {
     await elsewhere.forgot(email, 'en');
     await elsewhere.resetPassword(email, codeIn(mail, email), 'a brand new password');
 
-    await until(() => store.snapshot.phase === 'signed-out', 'the phone to be signed out', 8_000);
-    expect(store.snapshot).toMatchObject({ notice: 'session-ended', computers: [] });
+    await until(
+      () => store.state.getState().phase === 'signed-out',
+      'the phone to be signed out',
+      8_000,
+    );
+    expect(store.state.getState()).toMatchObject({ notice: 'session-ended', computers: [] });
     await expect(link?.call(pc.deviceId, 'listProjects', [], 2_000)).rejects.toThrow();
     await expect(bridge.listProjects()).rejects.toThrow(/HL_ERR:/);
     const pins = JSON.parse(secure.entries.get('tesselle_pins') ?? '{}') as {

@@ -3,6 +3,7 @@ import { fixedDeviceInfo, MemorySecureStorage } from '../platform';
 import { type DeviceRecord, type LoginAnswer, RelayError } from '../relay';
 import { identityCrypto } from './identity-crypto';
 import { type ConnectionKit, desktopRecord, type KitOptions, testConnection } from './testing';
+import type { ConnectionState } from './types';
 
 const later = Date.now() + 3_600_000;
 
@@ -43,14 +44,13 @@ const ownRecord = (extra: Partial<DeviceRecord> = {}): DeviceRecord => ({
 
 type Kit = ConnectionKit & {
   settle: () => Promise<void>;
-  snapshot: () => ConnectionKit['store']['snapshot'];
+  snapshot: () => ConnectionState;
 };
 
 async function setup(options: KitOptions = {}): Promise<Kit> {
   const kit = testConnection({ language: () => 'fr-FR', ...options });
   kit.relay.login = login();
-  // The relay this store was first written against failed every logout: signing out never
-  // depends on it.
+  // Signing out never depends on the relay: here every logout fails.
   kit.relay.failures.set('logout', new RelayError(0, 'network'));
   return {
     ...kit,

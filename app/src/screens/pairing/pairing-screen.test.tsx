@@ -33,7 +33,7 @@ async function waitingWith(desktops: DeviceRecord[], phoneName = 'Pixel 9') {
   kit.relay.devices = [phoneRecord(phoneName), ...desktops];
   await kit.store.start();
   await kit.store.signIn('ada@example.com', 'secret');
-  expect(kit.store.snapshot.phase).toBe('waiting');
+  expect(kit.store.state.getState().phase).toBe('waiting');
 }
 
 async function codeFor(record: DeviceRecord): Promise<string> {
@@ -128,7 +128,7 @@ describe('pairing wait screen', () => {
     render(<PairingScreen account={kit.store} />);
     await act(async () => fireEvent.click(screen.getByRole('button', { name: 'Sign out' })));
     await settle();
-    expect(kit.store.snapshot).toMatchObject({ phase: 'signed-out', notice: null });
+    expect(kit.store.state.getState()).toMatchObject({ phase: 'signed-out', notice: null });
   });
 });
 
@@ -138,7 +138,7 @@ describe('computer notice', () => {
   async function officeEntry(name = 'Office'): Promise<ComputerEntry> {
     const office = await desktopRecord('d1', name);
     await waitingWith([office]);
-    const [entry] = kit.store.snapshot.computers;
+    const [entry] = kit.store.state.getState().computers;
     if (!entry) throw new Error('no computer');
     return entry;
   }

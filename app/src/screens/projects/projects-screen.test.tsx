@@ -28,7 +28,7 @@ beforeEach(() => {
   bridge = createBridge({
     storage: new MemoryOrdinaryStorage(),
     target: () => {
-      const current = store.snapshot.current;
+      const current = store.state.getState().current;
       return current === null ? null : { link: desk, computerId: current };
     },
   });
@@ -250,7 +250,7 @@ describe('projects screen: computer picker', () => {
     expect(office.computerId).toBe('d1');
 
     fireEvent.change(picker, { target: { value: 'd2' } });
-    expect(kit.store.snapshot.current).toBe('d2');
+    expect(kit.store.state.getState().current).toBe('d2');
     const home = desk.last('listProjects');
     expect(home.computerId).toBe('d2');
 

@@ -343,7 +343,7 @@ describe('settings screen: account', () => {
     expect(button.disabled).toBe(true);
     expect(button.getAttribute('aria-busy')).toBe('true');
     await act(async () => release());
-    expect(kit.store.snapshot.phase).toBe('signed-out');
+    expect(kit.store.state.getState().phase).toBe('signed-out');
     expect(button.disabled).toBe(false);
   });
 });

@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { type ConnectionKit, testConnection } from '../../account/testing';
+import { type ConnectionKit, testConnection, until } from '../../account/testing';
 import { applyLanguage } from '../../i18n';
 import { RelayClient, RelayError } from '../../relay';
 import type { SavedForm } from './form';
@@ -165,7 +165,7 @@ describe('sign-in screen: modes', () => {
     await settle();
     expect(kit.relay.calledWith('verify')).toEqual([['Ada@Example.com', '424242']]);
     expect(signIns()).toEqual([['Ada@Example.com', 'long enough!']]);
-    expect(kit.store.snapshot.phase).toBe('waiting');
+    expect(kit.store.state.getState().phase).toBe('waiting');
   });
 
   it('resends the code from the confirmation form only', async () => {
@@ -250,7 +250,7 @@ describe('sign-in screen: an address created but not confirmed', () => {
     await settle();
     expect(kit.relay.calledWith('verify')).toEqual([['ada@example.com', '424242']]);
     expect(signIns().at(-1)).toEqual(['ada@example.com', 'long enough!']);
-    expect(kit.store.snapshot.phase).toBe('waiting');
+    expect(kit.store.state.getState().phase).toBe('waiting');
   });
 });
 
@@ -425,7 +425,10 @@ describe('sign-in screen: failures and notices', () => {
   });
 
   it('keeps the revocation notice in every mode', async () => {
-    await kit.store.endSession('revoked');
+    // The phone was signed in when its computer removed it.
+    await kit.store.signIn('ada@example.com', 'secret');
+    await act(async () => kit.link().revoked());
+    await until(kit.store, (state) => state.notice === 'revoked');
     show();
     const notice =
       'This phone was removed from the account. Sign in again, then have it allowed on your computer.';
@@ -461,6 +464,6 @@ describe('sign-in screen: failures and notices', () => {
     expect(submit.textContent).toBe('Securing…');
     await act(async () => release());
     await settle();
-    expect(kit.store.snapshot.phase).toBe('waiting');
+    expect(kit.store.state.getState().phase).toBe('waiting');
   });
 });
