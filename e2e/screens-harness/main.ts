@@ -8,12 +8,16 @@ import { createElement, type ReactElement } from 'react';
 import { createRoot } from 'react-dom/client';
 import { createPush } from '../../app/src/account';
 import { desktopRecord, phoneRecord, testConnection } from '../../app/src/account/testing';
-import { RootScreen } from '../../app/src/app';
+import { createLanguage, createTheme, RootScreen } from '../../app/src/app';
 import { createBridge } from '../../app/src/bridge';
-import { applyLanguage } from '../../app/src/i18n';
+import { applyLanguage, resolveLanguage } from '../../app/src/i18n';
 import {
+  FakeColorScheme,
   FakeMotionPreference,
+  FakeNativeAppearance,
+  FakeOpener,
   FakePushService,
+  fixedDeviceInfo,
   MemoryOrdinaryStorage,
   webLifecycle,
 } from '../../app/src/platform';
@@ -69,6 +73,24 @@ async function screen(): Promise<ReactElement> {
     push,
     lifecycle: webLifecycle(),
     motion: new FakeMotionPreference(),
+    language: createLanguage({
+      settings: () => desktop,
+      locale: () => 'en',
+      resolve: resolveLanguage,
+      apply: applyLanguage,
+    }),
+    // The palette is the query's: the settings' choice changes nothing here.
+    theme: createTheme({
+      settings: () => desktop,
+      colorScheme: new FakeColorScheme(query.get('theme') === 'dark'),
+      appearance: new FakeNativeAppearance(),
+      isInstalledApp: () => false,
+      surface: { setDark: () => undefined, background: () => '' },
+    }),
+    opener: new FakeOpener(),
+    checkUpdate: async () => ({ status: 'not-installed' }) as const,
+    websiteUrl: 'https://site.test',
+    deviceInfo: fixedDeviceInfo(phoneName),
   });
 }
 

@@ -4,20 +4,42 @@
 import { useState } from 'react';
 import { appConnection, appPush } from '../account';
 import { haldenLoom } from '../bridge';
-import { appLifecycle, webMotionPreference, webTabMemory } from '../platform';
+import {
+  appLifecycle,
+  appOpener,
+  browserDeviceInfo,
+  programSettings,
+  webDocumentFetch,
+  webInstalledApp,
+  webMotionPreference,
+  webTabMemory,
+} from '../platform';
 import { createProjectStore } from '../project';
+import { checkForAppUpdate } from '../screens';
+import { language, theme } from './instances';
 import { placeMemory } from './place';
 import { RootScreen } from './root-screen';
 
 export function AppRoot() {
-  const [parts] = useState(() => ({
-    account: appConnection(),
-    desktop: haldenLoom(),
-    projects: createProjectStore(haldenLoom()),
-    push: appPush(),
-    lifecycle: appLifecycle(),
-    motion: webMotionPreference(),
-    place: placeMemory(webTabMemory()),
-  }));
+  const [parts] = useState(() => {
+    const { websiteUrl } = programSettings();
+    const fetchDocument = webDocumentFetch();
+    return {
+      account: appConnection(),
+      desktop: haldenLoom(),
+      projects: createProjectStore(haldenLoom()),
+      push: appPush(),
+      lifecycle: appLifecycle(),
+      motion: webMotionPreference(),
+      place: placeMemory(webTabMemory()),
+      language,
+      theme,
+      opener: appOpener(),
+      checkUpdate: () =>
+        checkForAppUpdate({ installed: webInstalledApp, fetchDocument, websiteUrl }),
+      websiteUrl,
+      deviceInfo: browserDeviceInfo,
+    };
+  });
   return <RootScreen {...parts} />;
 }

@@ -11,18 +11,24 @@ import {
   until,
 } from '../account/testing';
 import { createBridge, PHONE_EVENTS } from '../bridge';
-import { applyLanguage } from '../i18n';
+import { applyLanguage, resolveLanguage } from '../i18n';
 import {
+  FakeColorScheme,
   FakeLifecycle,
   FakeMotionPreference,
+  FakeNativeAppearance,
+  FakeOpener,
   FakePushService,
+  fixedDeviceInfo,
   MemoryOrdinaryStorage,
   MemorySecureStorage,
   MemoryTabMemory,
 } from '../platform';
 import { createProjectStore, type ProjectStore } from '../project';
+import { createLanguage } from './language';
 import { type PlaceMemory, placeMemory } from './place';
 import { RootScreen } from './root-screen';
+import { createTheme } from './theme';
 
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
 
@@ -58,6 +64,29 @@ beforeEach(async () => {
   };
 });
 
+/** What start-up hands the root besides the stores: the settings' and the projects' parts. */
+function program() {
+  return {
+    language: createLanguage({
+      settings: () => bridge,
+      locale: () => 'en-GB',
+      resolve: resolveLanguage,
+      apply: applyLanguage,
+    }),
+    theme: createTheme({
+      settings: () => bridge,
+      colorScheme: new FakeColorScheme(false),
+      appearance: new FakeNativeAppearance(),
+      isInstalledApp: () => false,
+      surface: { setDark: () => undefined, background: () => '' },
+    }),
+    opener: new FakeOpener(),
+    checkUpdate: async () => ({ status: 'not-installed' }) as const,
+    websiteUrl: 'https://site.test',
+    deviceInfo: fixedDeviceInfo('Pixel'),
+  };
+}
+
 async function mount(wait = true, place?: PlaceMemory) {
   const view = render(
     <StrictMode>
@@ -68,6 +97,7 @@ async function mount(wait = true, place?: PlaceMemory) {
         push={push}
         lifecycle={lifecycle}
         motion={motion}
+        {...program()}
         installed={false}
         {...(place ? { place } : {})}
       />

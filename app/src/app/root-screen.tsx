@@ -6,10 +6,11 @@ import { useStore } from 'zustand';
 import type { Push } from '../account';
 import { describeError, type HaldenLoom } from '../bridge';
 import { useT } from '../i18n/react';
-import type { AppLifecycle, MotionPreference } from '../platform';
+import type { AppLifecycle, DeviceInfo, ExternalOpener, MotionPreference } from '../platform';
 import type { ProjectStore } from '../project';
 import {
   type BackSlot,
+  type LanguageControls,
   type PairingAccount,
   PairingScreen,
   type ProjectsAccount,
@@ -18,6 +19,8 @@ import {
   SettingsScreen,
   type SignInAccount,
   SignInScreen,
+  type ThemeControls,
+  type UpdateCheck,
 } from '../screens';
 import { Toaster, toast } from '../ui';
 import { LoadingLine } from './loading-line';
@@ -64,6 +67,17 @@ export interface RootScreenProps {
   push: RootPush;
   lifecycle: AppLifecycle;
   motion: MotionPreference;
+  /** The language and theme start-up loaded, which the settings change. */
+  language: LanguageControls;
+  theme: ThemeControls;
+  /** Opens the maker's pages outside the app. */
+  opener: ExternalOpener;
+  /** Whether the maker has published a newer build than this one. */
+  checkUpdate: () => Promise<UpdateCheck>;
+  /** The maker's web site, for the download and privacy pages. */
+  websiteUrl: string;
+  /** This phone's name, as the settings show it. */
+  deviceInfo: DeviceInfo;
   /** Whether this runs as the installed phone app. */
   installed?: boolean;
   /** Where the user stood before a reload, and where to note it; nothing is kept without it. */
@@ -77,6 +91,12 @@ export function RootScreen({
   push,
   lifecycle,
   motion,
+  language,
+  theme,
+  opener,
+  checkUpdate,
+  websiteUrl,
+  deviceInfo,
   installed,
   place,
 }: RootScreenProps) {
@@ -181,9 +201,15 @@ export function RootScreen({
       {view.screen === 'settings' ? (
         <SettingsScreen
           account={account}
+          language={language}
+          theme={theme}
           notifications={push}
           lifecycle={lifecycle}
           appInfo={() => desktop.getAppInfo()}
+          checkUpdate={checkUpdate}
+          opener={opener}
+          websiteUrl={websiteUrl}
+          deviceInfo={deviceInfo}
           onBack={() => setChoices(closeSettings)}
         />
       ) : null}
@@ -191,6 +217,9 @@ export function RootScreen({
         <ProjectsScreen
           account={account}
           desktop={desktop}
+          checkUpdate={checkUpdate}
+          opener={opener}
+          websiteUrl={websiteUrl}
           onOpenProject={(projectId) => setChoices(openProject(projectId))}
           onOpenSettings={() => setChoices(showSettings)}
         />

@@ -5,9 +5,7 @@ export type Language = 'fr' | 'en';
 /** The user's choice: follow the phone's locale, or one fixed language. */
 export type LanguageChoice = 'system' | Language;
 
-export interface MessageTree {
-  readonly [name: string]: string | MessageTree;
-}
+export type { MessageTree } from './tree';
 
 type SameShape<T> = { readonly [K in keyof T]: T[K] extends string ? string : SameShape<T[K]> };
 

@@ -1,4 +1,4 @@
-import type { MessageTree } from '../types';
+import type { MessageTree } from '../tree';
 
 // The phone's own error texts; they also stand under `errors` for `describeError`.
 const phoneErrors = {

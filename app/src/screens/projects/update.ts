@@ -1,12 +1,6 @@
 // Whether the maker has published a newer build of the phone app than the one installed.
 
-import {
-  type DocumentFetch,
-  type InstalledApp,
-  programSettings,
-  webDocumentFetch,
-  webInstalledApp,
-} from '../../platform';
+import type { DocumentFetch, InstalledApp } from '../../platform';
 
 export interface LatestRelease {
   versionCode: number;
@@ -19,9 +13,9 @@ export type UpdateCheck =
   | { status: 'available'; release: LatestRelease };
 
 export interface UpdateCheckOptions {
-  installed?: InstalledApp;
-  fetchDocument?: DocumentFetch;
-  websiteUrl?: string;
+  installed: InstalledApp;
+  fetchDocument: DocumentFetch;
+  websiteUrl: string;
 }
 
 /** The maker's pages that the phone opens or reads, under the web site's base address. */
@@ -53,15 +47,13 @@ export function compareRelease(document: unknown, installedBuild: string | numbe
   };
 }
 
-export async function checkForAppUpdate(options: UpdateCheckOptions = {}): Promise<UpdateCheck> {
-  const installed = options.installed ?? webInstalledApp;
+export async function checkForAppUpdate(options: UpdateCheckOptions): Promise<UpdateCheck> {
   let build: string | number;
   try {
-    build = (await installed.info()).build;
+    build = (await options.installed.info()).build;
   } catch {
     return { status: 'not-installed' };
   }
-  const fetchDocument = options.fetchDocument ?? webDocumentFetch();
-  const websiteUrl = options.websiteUrl ?? programSettings().websiteUrl;
-  return compareRelease(await fetchDocument(websitePages(websiteUrl).latest), build);
+  const latest = websitePages(options.websiteUrl).latest;
+  return compareRelease(await options.fetchDocument(latest), build);
 }

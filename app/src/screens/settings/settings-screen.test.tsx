@@ -378,6 +378,7 @@ describe('settings screen: app', () => {
         checkUpdate={async () => ({ status: 'up-to-date' })}
         opener={opener}
         websiteUrl="https://site.test"
+        deviceInfo={fixedDeviceInfo('Pixel 9')}
       />,
     );
     await flush();
