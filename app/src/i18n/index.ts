@@ -10,4 +10,11 @@ export {
 } from './format';
 export { applyLanguage, currentLanguage, languageNames, resolveLanguage } from './language';
 export { messageCatalog } from './messages';
-export type { Language, LanguageChoice, MessageCatalog, Messages, TextValues } from './types';
+export type {
+  Language,
+  LanguageChoice,
+  MessageCatalog,
+  Messages,
+  MessageTree,
+  TextValues,
+} from './types';

@@ -3,6 +3,7 @@
 
 export type { DesktopPeerOptions } from './desktop-peer';
 export { DesktopPeer } from './desktop-peer';
+export { boxEnvelopeText } from './envelopes';
 export type { LinkErrorCode } from './errors';
 export { LinkError } from './errors';
 export type { HubFrame, HubSocketOptions, HubStatus, HubWebSocket } from './hub-socket';
