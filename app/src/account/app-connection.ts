@@ -3,7 +3,6 @@
 import { fanOutEvent, setTargetSource } from '../bridge';
 import type { DeviceKeys } from '../crypto';
 import { currentLanguage, t } from '../i18n';
-import { PeerLink } from '../link';
 import {
   appLifecycle,
   browserDeviceInfo,
@@ -14,7 +13,8 @@ import {
   webGoogleSignIn,
 } from '../platform';
 import { googleIdToken, RelayClient, RelaySession } from '../relay';
-import { ConnectionStore } from './connection-store';
+import { ConnectionStore, type LinkOptions } from './connection-store';
+import { deferredLink } from './deferred-link';
 import { identityCrypto } from './identity-crypto';
 import { KeyStore } from './key-store';
 import { createPush, type Push } from './push';
@@ -38,6 +38,14 @@ function onNetworkChange(listener: () => void): () => void {
   };
 }
 
+/** The peer link's code, loaded with the first session rather than with the sign-in page. */
+const loadPeerLink = () =>
+  import('../link').then(
+    ({ PeerLink }) =>
+      (options: LinkOptions<DeviceKeys>) =>
+        new PeerLink(options),
+  );
+
 export function appConnection(): ConnectionStore<DeviceKeys> {
   if (connection) return connection;
   const settings = programSettings();
@@ -47,7 +55,7 @@ export function appConnection(): ConnectionStore<DeviceKeys> {
     client,
     crypto: identityCrypto,
     makeSession: (tokens, callbacks) => new RelaySession(client, tokens, callbacks),
-    makeLink: (options) => new PeerLink(options),
+    makeLink: (options) => deferredLink(loadPeerLink, options),
     googleIdToken: () => googleIdToken(webGoogleSignIn(), settings.googleServerClientId),
     deviceInfo: browserDeviceInfo,
     setUpPush: (sink, channelName) => appPush().setUpPush(sink, channelName),
