@@ -15,7 +15,7 @@ import {
   webTabMemory,
 } from '../platform';
 import { createProjectStore } from '../project';
-import { checkForAppUpdate } from '../screens';
+
 import { language, theme } from './instances';
 import { placeMemory } from './place';
 import { RootScreen } from './root-screen';
@@ -35,8 +35,11 @@ export function AppRoot() {
       language,
       theme,
       opener: appOpener(),
+      // Asked only by screens after sign-in: the check loads with them.
       checkUpdate: () =>
-        checkForAppUpdate({ installed: webInstalledApp, fetchDocument, websiteUrl }),
+        import('../screens/projects').then(({ checkForAppUpdate }) =>
+          checkForAppUpdate({ installed: webInstalledApp, fetchDocument, websiteUrl }),
+        ),
       websiteUrl,
       deviceInfo: browserDeviceInfo,
     };

@@ -1,28 +1,32 @@
 // The screen that holds all others for the whole run: it starts the connection store, feeds the
 // project store, opens tapped notifications and gives the back key its meaning.
 
-import { lazy, Suspense, useEffect, useRef, useState, useSyncExternalStore } from 'react';
+import {
+  type ComponentType,
+  lazy,
+  Suspense,
+  useEffect,
+  useRef,
+  useState,
+  useSyncExternalStore,
+} from 'react';
 import { useStore } from 'zustand';
 import type { Push } from '../account';
 import { describeError, type HaldenLoom } from '../bridge';
 import { useT } from '../i18n/react';
 import type { AppLifecycle, DeviceInfo, ExternalOpener, MotionPreference } from '../platform';
 import type { ProjectStore } from '../project';
-import {
-  type BackSlot,
-  type LanguageControls,
-  type PairingAccount,
-  PairingScreen,
-  type ProjectsAccount,
-  ProjectsScreen,
-  type SettingsAccount,
-  SettingsScreen,
-  type SignInAccount,
-  SignInScreen,
-  type ThemeControls,
-  type UpdateCheck,
+import type {
+  BackSlot,
+  LanguageControls,
+  PairingAccount,
+  ProjectsAccount,
+  SettingsAccount,
+  SignInAccount,
+  ThemeControls,
+  UpdateCheck,
 } from '../screens';
-import { Toaster, toast } from '../ui';
+import { SignInScreen } from '../screens/sign-in';
 import { LoadingLine } from './loading-line';
 import type { PlaceMemory } from './place';
 import { subscribeProjectEvents } from './root-events';
@@ -38,10 +42,21 @@ import {
   showSettings,
 } from './root-state';
 
-// The project screen, with the Markdown renderer under it, loads only when a project is opened.
-const ProjectScreen = lazy(() =>
-  import('../screens/project').then((module) => ({ default: module.ProjectScreen })),
-);
+// The first page carries sign-in only: every screen after it loads when it is first shown (the
+// project screen, with the Markdown renderer under it, when a project is opened).
+function later<P>(screen: () => Promise<ComponentType<P>>) {
+  return lazy(() => screen().then((component) => ({ default: component })));
+}
+
+const PairingScreen = later(() => import('../screens/pairing').then((m) => m.PairingScreen));
+const ProjectsScreen = later(() => import('../screens/projects').then((m) => m.ProjectsScreen));
+const SettingsScreen = later(() => import('../screens/settings').then((m) => m.SettingsScreen));
+const ProjectScreen = later(() => import('../screens/project').then((m) => m.ProjectScreen));
+
+// Toasts come from the screens after sign-in, and from a start that failed: their code stays off
+// the first page too. A toast made before the toaster is up shows once it is.
+const Toaster = lazy(() => import('./toasts').then((m) => ({ default: m.Toaster })));
+const showError = (text: string) => import('./toasts').then(({ toast }) => toast.error(text));
 
 /** The connection store as the root screen and the screens it shows use it. */
 export interface RootAccount
@@ -102,6 +117,7 @@ export function RootScreen({
 }: RootScreenProps) {
   const t = useT();
   const phase = useStore(account.state, (state) => state.phase);
+  const [startFailed, setStartFailed] = useState(false);
   const [choices, setChoices] = useState<RootChoices>(() => place?.choices() ?? NO_CHOICES);
   const latest = useRef(choices);
   latest.current = choices;
@@ -131,9 +147,10 @@ export function RootScreen({
     // Once per root screen, also when a development double mount runs this effect twice.
     if (started.current) return;
     started.current = true;
-    account.start().catch((error: unknown) => {
+    account.start().catch(async (error: unknown) => {
       const { key, detail } = describeError(error);
-      toast.error(t(key, { detail }));
+      setStartFailed(true);
+      await showError(t(key, { detail }));
     });
   }, [account, t]);
 
@@ -185,9 +202,9 @@ export function RootScreen({
           {...(place ? { memory: place.signIn } : {})}
         />
       ) : null}
-      {view.screen === 'pairing' ? <PairingScreen account={account} /> : null}
-      {view.screen === 'project' ? (
-        <Suspense fallback={<LoadingLine />}>
+      <Suspense fallback={<LoadingLine />}>
+        {view.screen === 'pairing' ? <PairingScreen account={account} /> : null}
+        {view.screen === 'project' ? (
           <ProjectScreen
             key={view.projectId}
             projectId={view.projectId}
@@ -196,35 +213,39 @@ export function RootScreen({
             desktop={desktop}
             projects={projects}
           />
+        ) : null}
+        {view.screen === 'settings' ? (
+          <SettingsScreen
+            account={account}
+            language={language}
+            theme={theme}
+            notifications={push}
+            lifecycle={lifecycle}
+            appInfo={() => desktop.getAppInfo()}
+            checkUpdate={checkUpdate}
+            opener={opener}
+            websiteUrl={websiteUrl}
+            deviceInfo={deviceInfo}
+            onBack={() => setChoices(closeSettings)}
+          />
+        ) : null}
+        {view.screen === 'projects' ? (
+          <ProjectsScreen
+            account={account}
+            desktop={desktop}
+            checkUpdate={checkUpdate}
+            opener={opener}
+            websiteUrl={websiteUrl}
+            onOpenProject={(projectId) => setChoices(openProject(projectId))}
+            onOpenSettings={() => setChoices(showSettings)}
+          />
+        ) : null}
+      </Suspense>
+      {startFailed || phase === 'waiting' || phase === 'ready' ? (
+        <Suspense fallback={null}>
+          <Toaster />
         </Suspense>
       ) : null}
-      {view.screen === 'settings' ? (
-        <SettingsScreen
-          account={account}
-          language={language}
-          theme={theme}
-          notifications={push}
-          lifecycle={lifecycle}
-          appInfo={() => desktop.getAppInfo()}
-          checkUpdate={checkUpdate}
-          opener={opener}
-          websiteUrl={websiteUrl}
-          deviceInfo={deviceInfo}
-          onBack={() => setChoices(closeSettings)}
-        />
-      ) : null}
-      {view.screen === 'projects' ? (
-        <ProjectsScreen
-          account={account}
-          desktop={desktop}
-          checkUpdate={checkUpdate}
-          opener={opener}
-          websiteUrl={websiteUrl}
-          onOpenProject={(projectId) => setChoices(openProject(projectId))}
-          onOpenSettings={() => setChoices(showSettings)}
-        />
-      ) : null}
-      <Toaster />
     </div>
   );
 }
