@@ -10,7 +10,7 @@ import { createPush } from '../../app/src/account';
 import { desktopRecord, phoneRecord, testConnection } from '../../app/src/account/testing';
 import { createLanguage, createTheme, RootScreen } from '../../app/src/app';
 import { createBridge } from '../../app/src/bridge';
-import { applyLanguage, resolveLanguage } from '../../app/src/i18n';
+import { applyLanguage, loadScreenTexts, resolveLanguage } from '../../app/src/i18n';
 import {
   FakeColorScheme,
   FakeMotionPreference,
@@ -95,5 +95,7 @@ async function screen(): Promise<ReactElement> {
 }
 
 await applyLanguage('en');
+// The root loads the texts of the screens after sign-in with them; this page may show one alone.
+await loadScreenTexts();
 const mount = document.getElementById('root');
 if (mount) createRoot(mount).render(await screen());

@@ -13,6 +13,7 @@ import {
 import { useStore } from 'zustand';
 import type { Push } from '../account';
 import { describeError, type HaldenLoom } from '../bridge';
+import { loadScreenTexts } from '../i18n';
 import { useT } from '../i18n/react';
 import type { AppLifecycle, DeviceInfo, ExternalOpener, MotionPreference } from '../platform';
 import type { ProjectStore } from '../project';
@@ -42,10 +43,13 @@ import {
   showSettings,
 } from './root-state';
 
-// The first page carries sign-in only: every screen after it loads when it is first shown (the
-// project screen, with the Markdown renderer under it, when a project is opened).
+// The first page carries sign-in only: every screen after it loads when it is first shown,
+// with the texts of those screens (the project screen, with the Markdown renderer under it, when
+// a project is opened).
 function later<P>(screen: () => Promise<ComponentType<P>>) {
-  return lazy(() => screen().then((component) => ({ default: component })));
+  return lazy(() =>
+    Promise.all([screen(), loadScreenTexts()]).then(([component]) => ({ default: component })),
+  );
 }
 
 const PairingScreen = later(() => import('../screens/pairing').then((m) => m.PairingScreen));
@@ -149,6 +153,8 @@ export function RootScreen({
     started.current = true;
     account.start().catch(async (error: unknown) => {
       const { key, detail } = describeError(error);
+      // Error texts are not on the first page; shown without them, the key would show.
+      await loadScreenTexts().catch(() => undefined);
       setStartFailed(true);
       await showError(t(key, { detail }));
     });

@@ -1,5 +1,5 @@
 // React views read the catalogue through `./react` (useT, useLanguage); everything here runs in Node.
-export { catalog, defaultLanguage, fallbackLanguage, t } from './catalog';
+export { catalog, defaultLanguage, fallbackLanguage, loadScreenTexts, t } from './catalog';
 export {
   formatDateTime,
   formatDuration,
@@ -11,6 +11,7 @@ export {
 export { applyLanguage, currentLanguage, languageNames, resolveLanguage } from './language';
 export { messageCatalog } from './messages';
 export type {
+  FirstMessages,
   Language,
   LanguageChoice,
   MessageCatalog,
