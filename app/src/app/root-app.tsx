@@ -37,7 +37,7 @@ export function AppRoot() {
       opener: appOpener(),
       // Asked only by screens after sign-in: the check loads with them.
       checkUpdate: () =>
-        import('../screens/projects').then(({ checkForAppUpdate }) =>
+        import('./later-screens').then(({ checkForAppUpdate }) =>
           checkForAppUpdate({ installed: webInstalledApp, fetchDocument, websiteUrl }),
         ),
       websiteUrl,

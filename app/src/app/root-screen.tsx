@@ -52,9 +52,9 @@ function later<P>(screen: () => Promise<ComponentType<P>>) {
   );
 }
 
-const PairingScreen = later(() => import('../screens/pairing').then((m) => m.PairingScreen));
-const ProjectsScreen = later(() => import('../screens/projects').then((m) => m.ProjectsScreen));
-const SettingsScreen = later(() => import('../screens/settings').then((m) => m.SettingsScreen));
+const PairingScreen = later(() => import('./later-screens').then((m) => m.PairingScreen));
+const ProjectsScreen = later(() => import('./later-screens').then((m) => m.ProjectsScreen));
+const SettingsScreen = later(() => import('./later-screens').then((m) => m.SettingsScreen));
 const ProjectScreen = later(() => import('../screens/project').then((m) => m.ProjectScreen));
 
 // Toasts come from the screens after sign-in, and from a start that failed: their code stays off
