@@ -57,6 +57,9 @@ const ProjectsScreen = later(() => import('./later-screens').then((m) => m.Proje
 const SettingsScreen = later(() => import('./later-screens').then((m) => m.SettingsScreen));
 const ProjectScreen = later(() => import('../screens/project').then((m) => m.ProjectScreen));
 
+/** Fetched while start-up still reads a stored account's computers: they show next. */
+const preloadLater = () => Promise.all([import('./later-screens'), loadScreenTexts()]);
+
 // Toasts come from the screens after sign-in, and from a start that failed: their code stays off
 // the first page too. A toast made before the toaster is up shows once it is.
 const Toaster = lazy(() => import('./toasts').then((m) => ({ default: m.Toaster })));
@@ -121,6 +124,10 @@ export function RootScreen({
 }: RootScreenProps) {
   const t = useT();
   const phase = useStore(account.state, (state) => state.phase);
+  const storedAccount = useStore(
+    account.state,
+    (state) => state.phase === 'loading' && state.email !== null,
+  );
   const [startFailed, setStartFailed] = useState(false);
   const [choices, setChoices] = useState<RootChoices>(() => place?.choices() ?? NO_CHOICES);
   const latest = useRef(choices);
@@ -159,6 +166,10 @@ export function RootScreen({
       await showError(t(key, { detail }));
     });
   }, [account, t]);
+
+  useEffect(() => {
+    if (storedAccount) preloadLater().catch(() => undefined);
+  }, [storedAccount]);
 
   useEffect(() => subscribeProjectEvents(desktop, projects), [desktop, projects]);
 
