@@ -1,10 +1,10 @@
 import { createStore, type StoreApi } from 'zustand/vanilla';
 import type { DeviceInfo } from '../platform';
 import type {
+  AccountRelay,
   DeviceDescriptor,
   DeviceRecord,
   LoginAnswer,
-  RelayClient,
   SessionCallbacks,
   TokenSet,
 } from '../relay';
@@ -28,20 +28,7 @@ import type { TokenSink } from './push';
 import type { ConnectionState, LinkCallbacks, LinkPort, Notice, SessionPort } from './types';
 
 /** The relay operations the store uses; `RelayClient` itself in the app. */
-export type RelayClientPort = Pick<
-  RelayClient,
-  | 'createAccount'
-  | 'verify'
-  | 'resendCode'
-  | 'signIn'
-  | 'signInWithGoogle'
-  | 'forgot'
-  | 'resetPassword'
-  | 'logout'
-  | 'devices'
-  | 'setPushToken'
-  | 'hubUrl'
->;
+export type RelayClientPort = AccountRelay;
 
 /** The crypto operations the store needs; the real module fits this shape. */
 export interface IdentityCrypto<Keys extends { publicKey: Uint8Array }> {

@@ -1,25 +1,9 @@
 // The relay as its client's users see it, scripted by a test: every call is recorded, the device
 // list is the test's, and any operation can be made to fail or to wait for the test.
-import type { RelayClient } from './client';
+import type { AccountRelay } from './client';
 import type { DeviceRecord, LoginAnswer } from './types';
 
-/** The relay operations a phone uses, as `RelayClient` offers them. */
-export type ScriptedOperations = Pick<
-  RelayClient,
-  | 'createAccount'
-  | 'verify'
-  | 'resendCode'
-  | 'signIn'
-  | 'signInWithGoogle'
-  | 'forgot'
-  | 'resetPassword'
-  | 'logout'
-  | 'devices'
-  | 'setPushToken'
-  | 'hubUrl'
->;
-
-export type Operation = keyof ScriptedOperations;
+export type Operation = keyof AccountRelay;
 
 export interface RelayCall {
   op: Operation;
@@ -83,7 +67,7 @@ export class ScriptedRelay {
     return this.calledWith(op).length;
   }
 
-  client(): ScriptedOperations {
+  client(): AccountRelay {
     return {
       createAccount: (...args) => this.answer('createAccount', args, () => undefined),
       verify: (...args) => this.answer('verify', args, () => undefined),
