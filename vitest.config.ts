@@ -11,6 +11,7 @@ export default defineConfig({
           include: ['{protocol,app,relay,computer,integration,scripts}/**/*.test.{ts,tsx}'],
           exclude: ['**/node_modules/**', '**/dist/**'],
           environment: 'node',
+          setupFiles: ['./app/src/i18n/vitest-setup.ts'],
           testTimeout: 20_000,
         },
       },

@@ -1,7 +1,7 @@
 // The gzip size of the JavaScript that the first page loads: its module scripts and the modules
-// it preloads. Budget: 170 KB for the whole app as it grows. Beside it, the brotli copies that the
-// build writes and the relay sends, for the page, its style sheets and its scripts. Builds the app
-// when no build exists.
+// it preloads. Budget: 120 KB, sign-in only, since every screen after it loads on demand. Beside
+// it, the brotli copies that the build writes and the relay sends, for the page, its style sheets
+// and its scripts. Builds the app when no build exists.
 
 import { spawnSync } from 'node:child_process';
 import { existsSync, readFileSync, statSync } from 'node:fs';
@@ -9,7 +9,7 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { gzipSync } from 'node:zlib';
 
-const BUDGET_BYTES = 170_000;
+const BUDGET_BYTES = 120_000;
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const dist = join(root, 'app', 'dist');
 const page = join(dist, 'index.html');

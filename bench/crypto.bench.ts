@@ -12,8 +12,8 @@ import {
   randomBytes,
   toBase64,
 } from '../app/src/crypto';
-import { type Base64Kind, base64Kind, base64Kinds, selectBase64 } from '../app/src/crypto/base64';
-import { boxEnvelopeText } from '../app/src/link/envelopes';
+import { type Base64Kind, base64Kind, base64Kinds, selectBase64 } from '../app/src/crypto/testing';
+import { boxEnvelopeText } from '../app/src/link';
 
 const now = () => performance.now();
 

@@ -10,10 +10,7 @@ import { join } from 'node:path';
 import tailwindcss from '@tailwindcss/vite';
 import react from '@vitejs/plugin-react';
 import { build } from 'vite';
-import { launchChromium } from '../e2e/support/chromium';
-import { repoRoot } from '../e2e/support/paths';
-import { PHONE_VIEWPORT } from '../e2e/support/phone';
-import { serveStatic } from '../e2e/support/static-server';
+import { launchChromium, PHONE_VIEWPORT, repoRoot, serveStatic } from '../e2e/support';
 
 const RATE = 50;
 const SECONDS = 6;

@@ -6,9 +6,7 @@
 // longest stretch the page could not answer meanwhile.
 
 import type { Page } from 'playwright-core';
-import { launchChromium } from '../e2e/support/chromium';
-import { phoneContext } from '../e2e/support/phone';
-import { startStack } from '../e2e/support/stack';
+import { launchChromium, phoneContext, startStack } from '../e2e/support';
 
 const RUNS = 7;
 const CPU_SLOWDOWN = 4;

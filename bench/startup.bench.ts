@@ -11,10 +11,7 @@ import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser } from 'playwright-core';
-import { launchChromium } from '../e2e/support/chromium';
-import { appDist } from '../e2e/support/paths';
-import { PHONE_VIEWPORT } from '../e2e/support/phone';
-import { serveStatic } from '../e2e/support/static-server';
+import { appDist, launchChromium, PHONE_VIEWPORT, serveStatic } from '../e2e/support';
 import { buildRelay, SqliteStore } from '../relay/src';
 
 const RUNS = 7;

@@ -84,7 +84,7 @@ async function phoneToComputer(dir: string): Promise<number[]> {
     await store.start();
     await store.signIn(account.email, account.password);
     await until(
-      () => store.snapshot.computers.find((c) => c.id === computer.deviceId)?.ready,
+      () => store.state.getState().computers.find((c) => c.id === computer.deviceId)?.ready,
       'the channel to the computer',
     );
     const content = new Uint8Array(SIZE);
@@ -109,7 +109,7 @@ async function phoneToComputer(dir: string): Promise<number[]> {
     }
     return rates;
   } finally {
-    await store.endSession(null).catch(() => undefined);
+    await store.signOut().catch(() => undefined);
     await computer.stop();
     await relay.close();
   }

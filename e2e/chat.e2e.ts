@@ -14,8 +14,7 @@ import type { Browser, Page } from 'playwright-core';
 import { build } from 'vite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ComputerHandle, WaitingPhone } from '../computer/src';
-import { STAND_IN_PHRASES } from '../computer/src/projects/dictation';
-import { SITE_PROJECT } from '../computer/src/projects/seed';
+import { SITE_PROJECT, STAND_IN_PHRASES } from '../computer/src';
 import {
   type Account,
   launchChromium,

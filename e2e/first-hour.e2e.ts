@@ -6,9 +6,8 @@
 
 import type { Browser, Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { ComputerHandle } from '../computer/src';
-import type { ProjectEvent, UserRequest } from '../computer/src/records';
-import { ManualTimers } from '../computer/src/testing/manual-timers';
+import type { ComputerHandle, ProjectEvent, UserRequest } from '../computer/src';
+import { ManualClock } from '../computer/src/testing';
 import {
   type Account,
   launchChromium,
@@ -29,7 +28,7 @@ let stack: Stack;
 let browser: Browser;
 let page: Page;
 let computer: ComputerHandle;
-const timers = new ManualTimers();
+const timers = new ManualClock();
 const errors: string[] = [];
 const events: ProjectEvent[] = [];
 /** The answers and team calls the computer carried out, in order. */

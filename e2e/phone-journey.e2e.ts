@@ -5,8 +5,7 @@
 
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { messageCatalog } from '../app/src/i18n/messages';
-import type { MessageTree } from '../app/src/i18n/types';
+import { type MessageTree, messageCatalog } from '../app/src/i18n';
 import type { ComputerHandle } from '../computer/src';
 import {
   type Account,

@@ -11,9 +11,8 @@ import react from '@vitejs/plugin-react';
 import type { Browser, Page } from 'playwright-core';
 import { build } from 'vite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { type Core, createCore } from '../computer/src';
-import { SITE_PROJECT } from '../computer/src/projects/seed';
-import { ManualTimers, playWebsite } from '../computer/src/testing';
+import { type Core, createCore, SITE_PROJECT } from '../computer/src';
+import { ManualClock, playWebsite } from '../computer/src/testing';
 import {
   launchChromium,
   phoneContext,
@@ -28,12 +27,12 @@ let dataDir: string;
 let server: StaticServer;
 let browser: Browser;
 let core: Core;
-let timers: ManualTimers;
+let timers: ManualClock;
 
 beforeAll(async () => {
   outDir = await mkdtemp(join(tmpdir(), 'tesselle-work-'));
   dataDir = await mkdtemp(join(tmpdir(), 'tesselle-work-computer-'));
-  timers = new ManualTimers();
+  timers = new ManualClock();
   const [, , launched] = await Promise.all([
     build({
       configFile: false,
@@ -43,7 +42,7 @@ beforeAll(async () => {
       build: { outDir, emptyOutDir: true, target: 'es2022' },
     }),
     (async () => {
-      core = await createCore({ dataDir, timers, now: timers.clock });
+      core = await createCore({ dataDir, timers, now: timers.now });
       await playWebsite(core, timers);
     })(),
     launchChromium(),
@@ -69,7 +68,7 @@ async function open(tab: string): Promise<Page> {
   await page.exposeFunction('desk', (operation: string, args: unknown[]) =>
     core.call(operation, args),
   );
-  await page.goto(`${server.url}?project=${SITE_PROJECT}&tab=${tab}&now=${timers.clock()}`);
+  await page.goto(`${server.url}?project=${SITE_PROJECT}&tab=${tab}&now=${timers.now()}`);
   await page.locator(`[data-shown-tab="${tab}"]`).waitFor();
   return page;
 }

@@ -16,7 +16,7 @@ import {
 import { type HubFrame, HubSocket, type HubWebSocket, PeerLink } from '../app/src/link';
 import { type LoginAnswer, RelayClient } from '../app/src/relay';
 import { type ComputerHandle, startComputer } from '../computer/src';
-import { ManualTimers } from '../computer/src/testing';
+import { ManualClock } from '../computer/src/testing';
 import { buildRelay, DevOutbox, DevPushOutbox, type RelayApp, SqliteStore } from '../relay/src';
 
 const open = (url: string) => new WebSocket(url) as unknown as HubWebSocket;
@@ -144,7 +144,7 @@ let relayOffset = 0;
 let url: string;
 let dir: string;
 let computer: ComputerHandle;
-const timers = new ManualTimers();
+const timers = new ManualClock();
 
 beforeAll(async () => {
   const now = () => Date.now() + relayOffset;
@@ -164,7 +164,7 @@ beforeAll(async () => {
     dataDir: dir,
     approve: 'ask',
     timers,
-    now: timers.clock,
+    now: timers.now,
     name: 'Test PC',
     ...(process.env.DEBUG_COMPUTER ? { log: (l: string) => console.log(l) } : {}),
   });
@@ -308,7 +308,7 @@ describe('the demo computer through the real relay', { timeout: 60_000 }, () => 
     // Every message is followed by a hello; its "unknown" shows the computer handled what came
     // before from this sender (one sender's frames are handled in order).
     const handled = async () => {
-      timers.now += 1001;
+      timers.time += 1001;
       const unknown = stranger.nextEnvelope(computer.deviceId, 'unknown');
       stranger.envelope(computer.deviceId, {
         k: 'hello',
@@ -372,7 +372,7 @@ describe('the demo computer through the real relay', { timeout: 60_000 }, () => 
       relayUrl: url,
       dataDir: second,
       approve: 'auto',
-      timers: new ManualTimers(),
+      timers: new ManualClock(),
       name: 'Second PC',
       startTeam: false,
     });
@@ -402,7 +402,7 @@ describe('the demo computer through the real relay', { timeout: 60_000 }, () => 
       });
       // The first computer has not allowed this phone: it still answers it "unknown".
       const unknown = phone.nextEnvelope(computer.deviceId, 'unknown');
-      timers.now += 1001;
+      timers.time += 1001;
       phone.envelope(computer.deviceId, {
         k: 'hello',
         hello: (await ChannelHandshake.start('phone')).hello,
@@ -550,7 +550,7 @@ describe('the demo computer through the real relay', { timeout: 60_000 }, () => 
         relayUrl: 'http://127.0.0.1:9',
         dataDir: fresh,
         approve: 'ask',
-        timers: new ManualTimers(),
+        timers: new ManualClock(),
       }),
     ).rejects.toMatchObject({ code: 'network' });
     const kept = JSON.parse(await readFile(path.join(fresh, 'demo-account.json'), 'utf8'));
@@ -558,7 +558,7 @@ describe('the demo computer through the real relay', { timeout: 60_000 }, () => 
       relayUrl: url,
       dataDir: fresh,
       approve: 'ask',
-      timers: new ManualTimers(),
+      timers: new ManualClock(),
       startTeam: false,
     });
     try {

@@ -7,9 +7,8 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
-import { ConnectionStore, identityCrypto, KeyStore } from '../app/src/account';
+import { type TestStore, testConnection } from '../app/src/account/testing';
 import { createBridge, type HaldenLoom, PHONE_EVENTS } from '../app/src/bridge';
-import type { DeviceKeys } from '../app/src/crypto';
 import { type HubWebSocket, PeerLink } from '../app/src/link';
 import { fixedDeviceInfo, MemoryOrdinaryStorage, MemorySecureStorage } from '../app/src/platform';
 import { createProjectStore } from '../app/src/project';
@@ -40,7 +39,7 @@ describe('phone and demo computer through the real relay', () => {
   let computer: ComputerHandle;
   let other: ComputerHandle | undefined;
   let secure: MemorySecureStorage;
-  let store: ConnectionStore<DeviceKeys>;
+  let store: TestStore;
   let bridge: HaldenLoom;
   const email = 'ada@example.com';
   const password = 'correct horse battery staple';
@@ -60,22 +59,18 @@ describe('phone and demo computer through the real relay', () => {
     baseUrl = `http://127.0.0.1:${port}`;
   }
 
-  function makeStore(): ConnectionStore<DeviceKeys> {
+  function makeStore(): TestStore {
     const client = new RelayClient({ baseUrl });
-    const made: ConnectionStore<DeviceKeys> = new ConnectionStore<DeviceKeys>({
-      keyStore: new KeyStore(secure),
+    return testConnection({
+      storage: secure,
       client,
-      crypto: identityCrypto,
       makeSession: (tokens, callbacks) => new RelaySession(client, tokens, callbacks),
       makeLink: (options) => new PeerLink({ ...options, open }),
       googleIdToken: () => Promise.reject(new Error('no google here')),
       deviceInfo: fixedDeviceInfo('Pixel of Ada'),
-      setUpPush: async () => undefined,
-      language: () => 'en',
       pushChannelName: () => 'The team is waiting for you',
       fanOutEvent: (record) => bridge.fanOutEvent(record),
-    });
-    return made;
+    }).store;
   }
 
   beforeAll(async () => {
@@ -92,7 +87,7 @@ describe('phone and demo computer through the real relay', () => {
   });
 
   afterAll(async () => {
-    if (store && store.snapshot.phase !== 'signed-out') await store.endSession(null);
+    if (store && store.state.getState().phase !== 'signed-out') await store.signOut();
     await computer?.stop();
     await other?.stop();
     await relay?.close();
@@ -101,12 +96,16 @@ describe('phone and demo computer through the real relay', () => {
 
   it('signs up, confirms by the mailed code and waits for a computer', async () => {
     await store.start();
-    expect(store.snapshot.phase).toBe('signed-out');
+    expect(store.state.getState().phase).toBe('signed-out');
     await store.signUp(email, password);
     const code = /\b(\d{6})\b/.exec(mail.mails.at(-1)?.text ?? '')?.[1];
     expect(code).toMatch(/^\d{6}$/);
     await store.verify(email, code ?? '', password);
-    expect(store.snapshot).toMatchObject({ phase: 'waiting', email, phoneName: 'Pixel of Ada' });
+    expect(store.state.getState()).toMatchObject({
+      phase: 'waiting',
+      email,
+      phoneName: 'Pixel of Ada',
+    });
   });
 
   it('is allowed by the computer after the two safety codes match', async () => {
@@ -126,18 +125,18 @@ describe('phone and demo computer through the real relay', () => {
     });
     const waiting = await until(() => computer.waiting[0], 'the computer to see the phone');
     await store.refresh();
-    const entry = store.snapshot.computers.find((c) => c.id === computer.deviceId);
+    const entry = store.state.getState().computers.find((c) => c.id === computer.deviceId);
     expect(entry?.trusted).toBe(false);
     expect(entry?.safetyCode).toMatch(/^\d{3} \d{3}$/);
     expect(waiting.safetyCode).toBe(entry?.safetyCode);
 
     await computer.approve(waiting.id);
-    await until(() => store.snapshot.phase === 'ready', 'phase ready');
+    await until(() => store.state.getState().phase === 'ready', 'phase ready');
     await until(
-      () => store.snapshot.computers.find((c) => c.id === computer.deviceId)?.ready,
+      () => store.state.getState().computers.find((c) => c.id === computer.deviceId)?.ready,
       'the channel to the computer',
     );
-    expect(store.snapshot.current).toBe(computer.deviceId);
+    expect(store.state.getState().current).toBe(computer.deviceId);
   });
 
   it('reaches the computer through the bridge and follows the watched project', async () => {
@@ -224,12 +223,12 @@ describe('phone and demo computer through the real relay', () => {
       name: 'Second computer',
     });
     await until(
-      () => store.snapshot.computers.filter((c) => c.trusted && c.ready).length === 2,
+      () => store.state.getState().computers.filter((c) => c.trusted && c.ready).length === 2,
       'channels to both computers',
     );
     store.choose(computer.deviceId);
     await store.refresh();
-    expect(store.snapshot.current).toBe(computer.deviceId);
+    expect(store.state.getState().current).toBe(computer.deviceId);
 
     const updates: unknown[] = [];
     const off = bridge.on('project:updated', (payload) => updates.push(payload));
@@ -243,11 +242,11 @@ describe('phone and demo computer through the real relay', () => {
 
   it('calls again within seconds after the relay restarts, without any action', async () => {
     await relay.close();
-    await until(() => store.snapshot.status !== 'online', 'the hub to drop');
+    await until(() => store.state.getState().status !== 'online', 'the hub to drop');
     await expect(bridge.listProjects()).rejects.toThrow(/HL_ERR:desktop-offline/);
     await startRelayOnce();
     await until(
-      () => store.snapshot.computers.find((c) => c.id === computer.deviceId)?.ready,
+      () => store.state.getState().computers.find((c) => c.id === computer.deviceId)?.ready,
       'the channel to come back',
       30_000,
     );
@@ -255,22 +254,22 @@ describe('phone and demo computer through the real relay', () => {
   });
 
   it('signs out with "revoked" when the computer removes the phone, keeping the device key', async () => {
-    const fingerprint = store.snapshot.fingerprint;
+    const fingerprint = store.state.getState().fingerprint;
     const phoneId = computer.allowed[0];
     expect(phoneId).toBeDefined();
     await computer.revoke(phoneId ?? '');
-    await until(() => store.snapshot.phase === 'signed-out', 'the phone to be signed out');
-    expect(store.snapshot).toMatchObject({ notice: 'revoked', fingerprint, computers: [] });
+    await until(() => store.state.getState().phase === 'signed-out', 'the phone to be signed out');
+    expect(store.state.getState()).toMatchObject({ notice: 'revoked', fingerprint, computers: [] });
     expect([...secure.entries.keys()]).toEqual(['tesselle_device-key']);
   });
 
   it('signs out with "session-ended" when the relay refuses the renewal', async () => {
     await store.signIn(email, password);
-    expect(store.snapshot.phase).toBe('waiting');
+    expect(store.state.getState().phase).toBe('waiting');
     // Past the refresh token's life on the relay's clock: the next renewal is refused.
     clockOffset = 400 * 24 * 3_600_000;
     await store.refresh().catch(() => undefined);
-    await until(() => store.snapshot.phase === 'signed-out', 'the session to end');
-    expect(store.snapshot.notice).toBe('session-ended');
+    await until(() => store.state.getState().phase === 'signed-out', 'the session to end');
+    expect(store.state.getState().notice).toBe('session-ended');
   });
 });

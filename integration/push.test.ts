@@ -12,7 +12,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { generateDeviceKeys, toBase64 } from '../app/src/crypto';
 import { type LoginAnswer, RelayClient } from '../app/src/relay';
 import { type ComputerHandle, startComputer } from '../computer/src';
-import { ManualTimers } from '../computer/src/testing';
+import { ManualClock } from '../computer/src/testing';
 import {
   buildRelay,
   DevOutbox,
@@ -22,7 +22,7 @@ import {
   SqliteStore,
   WebPushSender,
 } from '../relay/src';
-import { LoopbackPushReceiver } from '../relay/src/push/loopback-receiver';
+import { LoopbackPushReceiver } from '../relay/src/testing';
 
 let relay: RelayApp;
 let store: SqliteStore;
@@ -32,7 +32,7 @@ let receiver: LoopbackPushReceiver;
 let client: RelayClient;
 let phone: LoginAnswer;
 let registration: { path: string; token: string };
-const timers = new ManualTimers();
+const timers = new ManualClock();
 
 beforeAll(async () => {
   dir = await mkdtemp(path.join(tmpdir(), 'push-int-'));
@@ -54,7 +54,7 @@ beforeAll(async () => {
     dataDir: dir,
     approve: 'auto',
     timers,
-    now: timers.clock,
+    now: timers.now,
     name: 'Push PC',
   });
 

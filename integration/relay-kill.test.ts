@@ -13,7 +13,7 @@ import { type DeviceKeys, fromBase64, generateDeviceKeys, toBase64 } from '../ap
 import { type HubWebSocket, PeerLink } from '../app/src/link';
 import { RelayClient } from '../app/src/relay';
 import { type ComputerHandle, startComputer } from '../computer/src';
-import { serviceUrl, TestSchema } from '../relay/src/testing-services';
+import { serviceUrl, TestSchema } from '../relay/src/testing';
 
 const databaseUrl = serviceUrl('TEST_DATABASE_URL');
 const redisUrl = serviceUrl('TEST_REDIS_URL');

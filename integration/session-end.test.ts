@@ -8,9 +8,8 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
-import { ConnectionStore, identityCrypto, KeyStore } from '../app/src/account';
+import { type TestStore, testConnection } from '../app/src/account/testing';
 import { createBridge, type HaldenLoom } from '../app/src/bridge';
-import type { DeviceKeys } from '../app/src/crypto';
 import { type HubWebSocket, PeerLink } from '../app/src/link';
 import { fixedDeviceInfo, MemoryOrdinaryStorage, MemorySecureStorage } from '../app/src/platform';
 import { RelayClient, RelaySession } from '../app/src/relay';
@@ -40,7 +39,7 @@ describe('a password reset from another device', () => {
   const mail = new DevOutbox(Date.now);
   let computer: ComputerHandle | undefined;
   const secure = new MemorySecureStorage();
-  let store: ConnectionStore<DeviceKeys>;
+  let store: TestStore;
   let bridge: HaldenLoom;
   const email = 'noor@example.com';
   const password = 'a long and correct password';
@@ -57,19 +56,16 @@ describe('a password reset from another device', () => {
     await relay.listen({ port: 0, host: '127.0.0.1' });
     baseUrl = `http://127.0.0.1:${(relay.server.address() as AddressInfo).port}`;
     const client = new RelayClient({ baseUrl });
-    store = new ConnectionStore<DeviceKeys>({
-      keyStore: new KeyStore(secure),
+    store = testConnection({
+      storage: secure,
       client,
-      crypto: identityCrypto,
       makeSession: (tokens, callbacks) => new RelaySession(client, tokens, callbacks),
       makeLink: (options) => new PeerLink({ ...options, open }),
       googleIdToken: () => Promise.reject(new Error('no google here')),
       deviceInfo: fixedDeviceInfo('Pixel of Noor'),
-      setUpPush: async () => undefined,
-      language: () => 'en',
       pushChannelName: () => 'The team is waiting for you',
       fanOutEvent: (record) => bridge.fanOutEvent(record),
-    });
+    }).store;
     bridge = createBridge({
       version: 'test',
       locale: 'en',
@@ -79,7 +75,7 @@ describe('a password reset from another device', () => {
   });
 
   afterAll(async () => {
-    if (store && store.snapshot.phase !== 'signed-out') await store.endSession(null);
+    if (store && store.state.getState().phase !== 'signed-out') await store.signOut();
     await computer?.stop();
     await relay?.close();
     await rm(dir, { recursive: true, force: true });
@@ -104,7 +100,7 @@ describe('a password reset from another device', () => {
     });
     computer = pc;
     await until(
-      () => store.snapshot.computers.find((c) => c.id === pc.deviceId)?.ready,
+      () => store.state.getState().computers.find((c) => c.id === pc.deviceId)?.ready,
       'the channel to the computer',
       30_000,
     );
@@ -116,8 +112,12 @@ describe('a password reset from another device', () => {
     await elsewhere.forgot(email, 'en');
     await elsewhere.resetPassword(email, codeIn(mail, email), 'a brand new password');
 
-    await until(() => store.snapshot.phase === 'signed-out', 'the phone to be signed out', 8_000);
-    expect(store.snapshot).toMatchObject({ notice: 'session-ended', computers: [] });
+    await until(
+      () => store.state.getState().phase === 'signed-out',
+      'the phone to be signed out',
+      8_000,
+    );
+    expect(store.state.getState()).toMatchObject({ notice: 'session-ended', computers: [] });
     await expect(link?.call(pc.deviceId, 'listProjects', [], 2_000)).rejects.toThrow();
     await expect(bridge.listProjects()).rejects.toThrow(/HL_ERR:/);
     const pins = JSON.parse(secure.entries.get('tesselle_pins') ?? '{}') as {

@@ -5,8 +5,8 @@
 import type { Plugin } from 'vite';
 // Leaf modules only, named with their extension: the config loader reads them on its own.
 import { FIRST_PAINT_CONFIG, firstPaintScript } from '../src/app/first-paint.ts';
-import { en } from '../src/i18n/messages/en.ts';
-import { fr } from '../src/i18n/messages/fr.ts';
+import { en } from '../src/i18n/messages/first/en.ts';
+import { fr } from '../src/i18n/messages/first/fr.ts';
 
 const PLACEHOLDER = '<!--first-paint-->';
 const SCRIPT_PLACEHOLDER = '<!--first-paint-script-->';

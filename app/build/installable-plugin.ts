@@ -8,8 +8,8 @@ import { readdirSync, readFileSync } from 'node:fs';
 import { join, relative, resolve, sep } from 'node:path';
 import { build, type Plugin, type ResolvedConfig } from 'vite';
 // Leaf modules only, named with their extension: the config loader reads them on its own.
-import { en } from '../src/i18n/messages/en.ts';
-import { fr } from '../src/i18n/messages/fr.ts';
+import { en } from '../src/i18n/messages/first/en.ts';
+import { fr } from '../src/i18n/messages/first/fr.ts';
 import { buildIcons, hexColour } from './icons.ts';
 import { type OfflineTexts, offlinePage } from './offline-page.ts';
 

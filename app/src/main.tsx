@@ -2,6 +2,7 @@ import './index.css';
 import { AppRoot, startApp } from './app';
 import { registerServiceWorker } from './platform';
 
-await startApp({ screen: <AppRoot /> });
-// After the first screen: the worker's precaching must not compete with the start.
-registerServiceWorker();
+// Not awaited at the top level: a top-level await keeps the bundler from folding the code the
+// first page shares with the screens loaded later into the page's own script. The worker's
+// precaching comes after the first screen, so it does not compete with the start.
+void startApp({ screen: <AppRoot /> }).then(() => registerServiceWorker());

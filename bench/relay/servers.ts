@@ -12,13 +12,13 @@ import {
   DevOutbox,
   DevPushOutbox,
   type HubRouter,
+  hashToken,
   PostgresStore,
   RedisRouter,
   type RelayApp,
   type RelayStore,
   SqliteStore,
 } from '../../relay/src';
-import { hashToken } from '../../relay/src/auth/secrets';
 import { cpuMs, memory, type Pair } from './common';
 
 /** Paired sockets by the query `pair`; a frame from one side goes to the other unchanged. */

@@ -8,4 +8,7 @@ export {
   startComputer,
 } from './computer';
 export { type Core, createCore } from './core';
+export { STAND_IN_PHRASES } from './projects/dictation';
+export { NOTES_PROJECT, SITE_PROJECT } from './projects/seed';
+export type { ProjectEvent, UserRequest } from './records';
 export type { Timers } from './scenario';

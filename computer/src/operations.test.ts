@@ -5,7 +5,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { type Core, createCore } from './core';
 import { NOTES_PROJECT, SITE_PROJECT } from './projects/seed';
 import type { ProjectEvent, ProjectRow, ProjectSnapshot } from './records';
-import { ManualTimers } from './testing/manual-timers';
+import { ManualClock } from './testing';
 
 let dir: string;
 let core: Core;
@@ -13,8 +13,8 @@ let events: ProjectEvent[];
 
 beforeEach(async () => {
   dir = await mkdtemp(path.join(tmpdir(), 'computer-ops-'));
-  const timers = new ManualTimers();
-  core = await createCore({ dataDir: dir, timers, now: timers.clock });
+  const timers = new ManualClock();
+  core = await createCore({ dataDir: dir, timers, now: timers.now });
   events = [];
   core.workspace.on((e) => events.push(e));
 });

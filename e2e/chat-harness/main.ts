@@ -10,7 +10,7 @@ import { createElement, Fragment, useEffect, useMemo, useState } from 'react';
 import { createRoot } from 'react-dom/client';
 import { useStore } from 'zustand';
 import { appConnection } from '../../app/src/account';
-import { subscribeProjectEvents } from '../../app/src/app/root-events';
+import { subscribeProjectEvents } from '../../app/src/app';
 import {
   haldenLoom,
   installBridge,
@@ -36,7 +36,7 @@ const account = appConnection();
 const projects = createProjectStore(desktop);
 subscribeProjectEvents(desktop, projects);
 await account.start();
-if (account.snapshot.phase === 'signed-out') {
+if (account.state.getState().phase === 'signed-out') {
   await account.signIn(query.get('email') ?? '', query.get('password') ?? '');
 }
 const opened: string[] = [];

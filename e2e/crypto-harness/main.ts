@@ -12,17 +12,15 @@ import {
   type Base64Kind,
   base64Kind,
   base64Kinds,
-  selectBase64,
-} from '../../app/src/crypto/base64';
-import { portableCodec } from '../../app/src/crypto/base64-platform';
-import {
   forgivingDecode,
   mutateBase64,
   mutatedBase64,
+  portableCodec,
   REFUSED,
   seeded,
-} from '../../app/src/crypto/fuzz-cases';
-import wpt from '../../app/src/crypto/test-vectors/wpt_base64.json';
+  selectBase64,
+  wptBase64 as wpt,
+} from '../../app/src/crypto/testing';
 
 function decoded(text: string): number[] | null | string {
   try {

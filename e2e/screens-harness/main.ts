@@ -7,19 +7,23 @@ import './harness.css';
 import { createElement, type ReactElement } from 'react';
 import { createRoot } from 'react-dom/client';
 import { createPush } from '../../app/src/account';
-import { RootScreen } from '../../app/src/app/root-screen';
+import { desktopRecord, phoneRecord, testConnection } from '../../app/src/account/testing';
+import { createLanguage, createTheme, RootScreen } from '../../app/src/app';
 import { createBridge } from '../../app/src/bridge';
-import { applyLanguage } from '../../app/src/i18n';
+import { applyLanguage, loadScreenTexts, resolveLanguage } from '../../app/src/i18n';
 import {
+  FakeColorScheme,
   FakeMotionPreference,
+  FakeNativeAppearance,
+  FakeOpener,
   FakePushService,
+  fixedDeviceInfo,
   MemoryOrdinaryStorage,
   webLifecycle,
 } from '../../app/src/platform';
 import { createProjectStore } from '../../app/src/project';
 import { RelayClient } from '../../app/src/relay';
 import { ComputerNotice, PairingScreen, SignInScreen } from '../../app/src/screens';
-import { connectionKit, desktopRecord, phoneRecord } from '../../app/src/screens/test-kit';
 
 const query = new URLSearchParams(location.search);
 const phoneName = query.get('phone') ?? 'Pixel';
@@ -28,7 +32,7 @@ document.documentElement.classList.toggle('dark', query.get('theme') === 'dark')
 
 async function screen(): Promise<ReactElement> {
   const relay = query.get('relay');
-  const kit = connectionKit(
+  const kit = testConnection(
     relay
       ? {
           client: new RelayClient({
@@ -49,7 +53,7 @@ async function screen(): Promise<ReactElement> {
   await kit.store.signIn('ada@example.com', 'secret');
   if (view === 'pairing') return createElement(PairingScreen, { account: kit.store });
   if (view === 'notice') {
-    const [first] = kit.store.snapshot.computers;
+    const [first] = kit.store.state.getState().computers;
     return createElement(ComputerNotice, {
       computer: first ? { ...first, unknown: true } : null,
       reach: 'unknown',
@@ -69,9 +73,30 @@ async function screen(): Promise<ReactElement> {
     push,
     lifecycle: webLifecycle(),
     motion: new FakeMotionPreference(),
+    language: createLanguage({
+      settings: () => desktop,
+      locale: () => 'en',
+      resolve: resolveLanguage,
+      apply: applyLanguage,
+    }),
+    // The palette is the query's: the settings' choice changes nothing here.
+    theme: createTheme({
+      settings: () => desktop,
+      colorScheme: new FakeColorScheme(query.get('theme') === 'dark'),
+      appearance: new FakeNativeAppearance(),
+      isInstalledApp: () => false,
+      surface: { setDark: () => undefined, background: () => '' },
+    }),
+    opener: new FakeOpener(),
+    checkUpdate: async () => ({ status: 'not-installed' }) as const,
+    takeBuild: () => undefined,
+    websiteUrl: 'https://site.test',
+    deviceInfo: fixedDeviceInfo(phoneName),
   });
 }
 
 await applyLanguage('en');
+// The root loads the texts of the screens after sign-in with them; this page may show one alone.
+await loadScreenTexts();
 const mount = document.getElementById('root');
 if (mount) createRoot(mount).render(await screen());

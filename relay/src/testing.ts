@@ -415,3 +415,6 @@ function maskedFrame(opcode: number, payload: Buffer): Buffer {
   for (let i = 0; i < length; i++) body[i] = (payload[i] as number) ^ (mask[i % 4] as number);
   return Buffer.concat([header, mask, body]);
 }
+
+export { LoopbackPushReceiver } from './push/loopback-receiver';
+export { serviceUrl, TestSchema } from './testing-services';

@@ -3,7 +3,6 @@
 import { fanOutEvent, setTargetSource } from '../bridge';
 import type { DeviceKeys } from '../crypto';
 import { currentLanguage, t } from '../i18n';
-import { PeerLink } from '../link';
 import {
   appGoogleChooser,
   appLifecycle,
@@ -15,7 +14,8 @@ import {
   webPushService,
 } from '../platform';
 import { googleIdToken, RelayClient, RelaySession } from '../relay';
-import { ConnectionStore } from './connection-store';
+import { ConnectionStore, type LinkOptions } from './connection-store';
+import { deferredLink } from './deferred-link';
 import { identityCrypto } from './identity-crypto';
 import { KeyStore } from './key-store';
 import { createPush, type Push } from './push';
@@ -47,6 +47,14 @@ function onNetworkChange(listener: () => void): () => void {
   };
 }
 
+/** The peer link's code, loaded with the first session rather than with the sign-in page. */
+const loadPeerLink = () =>
+  import('../link').then(
+    ({ PeerLink }) =>
+      (options: LinkOptions<DeviceKeys>) =>
+        new PeerLink(options),
+  );
+
 export function appConnection(): ConnectionStore<DeviceKeys> {
   if (connection) return connection;
   const settings = programSettings();
@@ -56,7 +64,7 @@ export function appConnection(): ConnectionStore<DeviceKeys> {
     client,
     crypto: identityCrypto,
     makeSession: (tokens, callbacks) => new RelaySession(client, tokens, callbacks),
-    makeLink: (options) => new PeerLink(options),
+    makeLink: (options) => deferredLink(loadPeerLink, options),
     googleIdToken: () =>
       googleIdToken(webGoogleSignIn({ chooser: appGoogleChooser }), settings.googleServerClientId),
     deviceInfo: browserDeviceInfo,

@@ -2,15 +2,11 @@
 // of these events must end with the phone allowed, and none may take "ready" back once shown.
 
 import { beforeAll, describe, expect, it } from 'vitest';
-import { generateDeviceKeys, type importDeviceKeys, toBase64 } from '../crypto';
-import { fixedDeviceInfo, MemorySecureStorage } from '../platform';
+import { generateDeviceKeys, toBase64 } from '../crypto';
 import type { DeviceRecord, LoginAnswer } from '../relay';
-import { ConnectionStore, type LinkOptions, type RelayClientPort } from './connection-store';
-import { identityCrypto } from './identity-crypto';
-import { KeyStore } from './key-store';
-import type { LinkPort, Phase } from './types';
-
-type Keys = Awaited<ReturnType<typeof importDeviceKeys>>;
+import type { HeldRequest, ScriptedRelay } from '../relay/testing';
+import { testConnection } from './testing';
+import type { Phase } from './types';
 
 const later = Date.now() + 3_600_000;
 const LOGIN: LoginAnswer = {
@@ -30,84 +26,47 @@ beforeAll(async () => {
 
 type Cause = 'refresh' | 'online' | 'approval';
 
+/** The account's device list on the relay, as it stands when a request arrives. */
+function deviceList(approved: boolean, joined: boolean): DeviceRecord[] {
+  const phone: DeviceRecord = {
+    id: 'phone-1',
+    kind: 'phone',
+    name: 'Pixel',
+    publicKey: 'x',
+    current: true,
+    approved,
+    ...(approved ? { approvedBy: 'c1' } : {}),
+  };
+  const computer: DeviceRecord = {
+    id: 'c1',
+    kind: 'desktop',
+    name: 'Office',
+    publicKey: computerKey,
+  };
+  return joined ? [phone, computer] : [phone];
+}
+
 /**
- * A relay whose device list is read when a request arrives, as the relay's database would be,
- * and answered only when the test says: an answer can come after events that followed its request.
+ * The device-list requests the relay holds, each filed under the step that made it: each is
+ * answered only when the test says, so an answer can come after events that followed its request.
  */
-class HeldRelay {
-  approved = false;
-  joined: boolean;
-  cause: Cause = 'refresh';
-  readonly held: { cause: Cause; answer: () => void }[] = [];
+class Requests {
+  private readonly causes = new Map<HeldRequest, Cause>();
+  constructor(private readonly relay: ScriptedRelay) {}
 
-  constructor(joined: boolean) {
-    this.joined = joined;
-  }
-
-  private list(): DeviceRecord[] {
-    const phone: DeviceRecord = {
-      id: 'phone-1',
-      kind: 'phone',
-      name: 'Pixel',
-      publicKey: 'x',
-      current: true,
-      approved: this.approved,
-      ...(this.approved ? { approvedBy: 'c1' } : {}),
-    };
-    const computer: DeviceRecord = {
-      id: 'c1',
-      kind: 'desktop',
-      name: 'Office',
-      publicKey: computerKey,
-    };
-    return this.joined ? [phone, computer] : [phone];
+  /** Files the requests made since the last call under `cause`. */
+  note(cause: Cause): void {
+    for (const request of this.relay.held) {
+      if (!this.causes.has(request)) this.causes.set(request, cause);
+    }
   }
 
   /** Answers the requests made for `cause`, in the order they were made. */
   answer(cause: Cause): void {
-    for (const request of this.held.filter((r) => r.cause === cause)) {
-      this.held.splice(this.held.indexOf(request), 1);
-      request.answer();
+    for (const request of [...this.relay.held]) {
+      if (this.causes.get(request) === cause) request.release();
     }
   }
-
-  client(): RelayClientPort {
-    const nothing = async () => undefined;
-    return {
-      createAccount: nothing,
-      verify: nothing,
-      resendCode: nothing,
-      signIn: async () => LOGIN,
-      signInWithGoogle: async () => LOGIN,
-      forgot: nothing,
-      resetPassword: nothing,
-      logout: nothing,
-      setPushToken: nothing,
-      hubUrl: async () => 'ws://relay/v1/hub',
-      devices: () => {
-        const snapshot = this.list();
-        return new Promise((resolve) => {
-          this.held.push({ cause: this.cause, answer: () => resolve(snapshot) });
-        });
-      },
-    };
-  }
-}
-
-class ScriptedLink implements LinkPort {
-  /** At each refresh: whether the link could say hello to the computer then. */
-  readonly refreshes: boolean[] = [];
-  constructor(readonly options: LinkOptions<Keys>) {}
-  start() {}
-  stop() {}
-  wake() {}
-  refresh() {
-    this.refreshes.push(this.options.trusted().has('c1'));
-  }
-  async call() {
-    return null;
-  }
-  watch() {}
 }
 
 /** Lets the store's awaits (key store, hashing on the thread pool) run their course. */
@@ -146,71 +105,64 @@ const ORDERS = permutations(STEPS).filter(
 );
 
 async function play(order: readonly Step[], joinedFirst: boolean) {
-  const relay = new HeldRelay(joinedFirst);
-  const storage = new MemorySecureStorage();
-  const links: ScriptedLink[] = [];
-  const store = new ConnectionStore<Keys>({
-    keyStore: new KeyStore(storage),
-    client: relay.client(),
-    crypto: identityCrypto,
-    makeSession: () => ({ call: (operation) => operation('access') }),
-    makeLink: (options) => {
-      const link = new ScriptedLink(options);
-      links.push(link);
-      return link;
-    },
-    googleIdToken: async () => 'id',
-    deviceInfo: fixedDeviceInfo('Pixel'),
-    setUpPush: async () => undefined,
-    language: () => 'en',
-    pushChannelName: () => 'channel',
-    fanOutEvent: () => undefined,
-  });
+  const { relay, store, storage, link: lastLink } = testConnection();
+  relay.login = LOGIN;
+  relay.holdEach('devices');
+  const requests = new Requests(relay);
+  let approved = false;
+  let joined = joinedFirst;
+  const list = () => {
+    relay.devices = deviceList(approved, joined);
+  };
+  list();
   await store.start();
   const signIn = store.signIn('ada@example.com', 'pw');
   await settle();
-  relay.answer('refresh');
+  requests.note('refresh');
+  requests.answer('refresh');
   await signIn;
-  const link = links[0];
-  if (!link) throw new Error('no link');
-  expect(store.snapshot.phase).toBe('waiting');
+  const link = lastLink();
+  expect(store.state.getState().phase).toBe('waiting');
 
   const phases: Phase[] = [];
   store.state.subscribe((state) => phases.push(state.phase));
   // The user taps Refresh on the waiting screen: its answer, read now, says "not allowed".
   const tapped = store.refresh().catch(() => undefined);
   await settle();
+  requests.note('refresh');
   // A computer that signs in after the phone is in every list read from now on.
-  relay.joined = true;
+  joined = true;
+  list();
 
   let linkUp = false;
+  let cause: Cause = 'refresh';
   for (const step of order) {
     if (step === 'online') {
-      relay.cause = 'online';
+      cause = 'online';
       linkUp = true;
-      link.options.onStatus('online');
+      link.status('online');
     } else if (step === 'approve') {
-      relay.approved = true;
-      relay.cause = 'approval';
+      approved = true;
+      list();
+      cause = 'approval';
       // The hub tells only a phone whose socket is up; otherwise only the lists will say it.
-      if (linkUp) link.options.onApproved('c1');
+      if (linkUp) link.approved('c1');
     } else {
-      relay.answer(
+      requests.answer(
         step === 'answer refresh' ? 'refresh' : step === 'answer online' ? 'online' : 'approval',
       );
     }
     await settle();
+    requests.note(cause);
   }
   // Whatever else the store asked is answered last.
-  relay.cause = 'refresh';
+  relay.holdEach('devices', false);
   while (relay.held.length > 0) {
-    relay.held.splice(0).forEach((request) => {
-      request.answer();
-    });
+    for (const request of [...relay.held]) request.release();
     await settle();
   }
   await tapped;
-  const reached = await until(() => store.snapshot.phase === 'ready');
+  const reached = await until(() => store.state.getState().phase === 'ready');
   return { store, storage, link, phases, reached };
 }
 
@@ -227,15 +179,15 @@ describe('an approval is never lost', () => {
       '%s',
       async (_name, order) => {
         const { store, storage, link, phases, reached } = await play(order, joinedFirst);
-        expect(reached, `phase stayed ${store.snapshot.phase}`).toBe(true);
-        expect(store.snapshot).toMatchObject({ phase: 'ready', current: 'c1' });
-        expect(store.snapshot.computers[0]).toMatchObject({ id: 'c1', trusted: true });
+        expect(reached, `phase stayed ${store.state.getState().phase}`).toBe(true);
+        expect(store.state.getState()).toMatchObject({ phase: 'ready', current: 'c1' });
+        expect(store.state.getState().computers[0]).toMatchObject({ id: 'c1', trusted: true });
         // Once allowed, the phone never showed the waiting screen again.
         expect(phases.slice(phases.indexOf('ready'))).not.toContain('waiting');
         // The key is kept for the next start, and the link was asked to greet the computer.
         const pins = JSON.parse(storage.entries.get('tesselle_pins') ?? '{}');
         expect(pins.keys).toEqual({ c1: computerKey });
-        expect(link.refreshes).toContain(true);
+        expect(link.refreshes.some((trusted) => trusted.includes('c1'))).toBe(true);
       },
     );
   });

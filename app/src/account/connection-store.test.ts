@@ -1,89 +1,22 @@
 import { describe, expect, it } from 'vitest';
-import { generateDeviceKeys, type importDeviceKeys, toBase64 } from '../crypto';
 import { fixedDeviceInfo, MemorySecureStorage } from '../platform';
-import { type DeviceRecord, type LoginAnswer, RelayError, type TokenSet } from '../relay';
-import { ConnectionStore, type LinkOptions, type RelayClientPort } from './connection-store';
+import { type DeviceRecord, type LoginAnswer, RelayError } from '../relay';
 import { identityCrypto } from './identity-crypto';
-import { KeyStore } from './key-store';
-import type { DesktopPresence, LinkPort } from './types';
-
-type Keys = Awaited<ReturnType<typeof importDeviceKeys>>;
+import { type ConnectionKit, desktopRecord, type KitOptions, testConnection } from './testing';
+import type { ConnectionState } from './types';
 
 const later = Date.now() + 3_600_000;
-const tokens: TokenSet = {
-  accessToken: 'a',
-  accessExpires: later,
-  refreshToken: 'r',
-  refreshExpires: later,
-};
 
 function login(userId = 'u1'): LoginAnswer {
-  return { email: ' Ada@Example.com ', userId, deviceId: 'phone-1', ...tokens };
-}
-
-/** A relay that answers from a device list the test edits. */
-class ScriptedRelay {
-  devices: DeviceRecord[] = [];
-  devicesError: unknown = null;
-  calls: string[] = [];
-  answer = login();
-
-  client(): RelayClientPort {
-    const note = (name: string): void => {
-      this.calls.push(name);
-    };
-    return {
-      createAccount: async () => note('createAccount'),
-      verify: async () => note('verify'),
-      resendCode: async () => note('resendCode'),
-      signIn: async () => {
-        note('signIn');
-        return this.answer;
-      },
-      signInWithGoogle: async () => {
-        note('google');
-        return this.answer;
-      },
-      forgot: async () => note('forgot'),
-      resetPassword: async () => note('reset'),
-      logout: async () => {
-        note('logout');
-        throw new RelayError(0, 'network');
-      },
-      devices: async () => {
-        note('devices');
-        if (this.devicesError) throw this.devicesError;
-        return this.devices.map((d) => ({ ...d }));
-      },
-      setPushToken: async () => note('push'),
-      hubUrl: async () => 'ws://relay/v1/hub?ticket=t',
-    };
-  }
-}
-
-/** The link as the store sees it: callbacks the test fires, and a log of what the store asked. */
-class ScriptedLink implements LinkPort {
-  log: string[] = [];
-  constructor(readonly options: LinkOptions<Keys>) {}
-  start() {
-    this.log.push('start');
-  }
-  stop() {
-    this.log.push('stop');
-  }
-  wake() {
-    this.log.push('wake');
-  }
-  refresh() {
-    this.log.push('refresh');
-  }
-  async call() {
-    return null;
-  }
-  watch() {}
-  desktops(list: DesktopPresence[]) {
-    this.options.onDesktops(list);
-  }
+  return {
+    email: ' Ada@Example.com ',
+    userId,
+    deviceId: 'phone-1',
+    accessToken: 'a',
+    accessExpires: later,
+    refreshToken: 'r',
+    refreshExpires: later,
+  };
 }
 
 /** Runs the event loop until the condition holds; real time bounds it, WebCrypto runs on threads. */
@@ -96,9 +29,8 @@ async function until(condition: () => boolean): Promise<void> {
 }
 
 async function desktop(id: string, name = id): Promise<{ record: DeviceRecord; key: string }> {
-  const { keys } = await generateDeviceKeys();
-  const key = toBase64(keys.publicKey);
-  return { record: { id, kind: 'desktop', name, publicKey: key }, key };
+  const record = await desktopRecord(id, name);
+  return { record, key: record.publicKey };
 }
 
 const ownRecord = (extra: Partial<DeviceRecord> = {}): DeviceRecord => ({
@@ -110,58 +42,20 @@ const ownRecord = (extra: Partial<DeviceRecord> = {}): DeviceRecord => ({
   ...extra,
 });
 
-async function setup(
-  options: { storage?: MemorySecureStorage; name?: string; onNetwork?: Array<() => void> } = {},
-) {
-  const storage = options.storage ?? new MemorySecureStorage();
-  const relay = new ScriptedRelay();
-  const links: ScriptedLink[] = [];
-  const events: unknown[] = [];
-  let ended: (() => void) | null = null;
-  const foreground: Array<() => void> = [];
-  const store = new ConnectionStore<Keys>({
-    keyStore: new KeyStore(storage),
-    client: relay.client(),
-    crypto: identityCrypto,
-    makeSession: (_tokens, callbacks) => {
-      ended = callbacks.ended;
-      return { call: (operation) => operation('access') };
-    },
-    makeLink: (linkOptions) => {
-      const link = new ScriptedLink(linkOptions);
-      links.push(link);
-      return link;
-    },
-    googleIdToken: async () => 'id-token',
-    deviceInfo: fixedDeviceInfo(options.name ?? 'Pixel'),
-    setUpPush: async () => undefined,
-    language: () => 'fr-FR',
-    pushChannelName: () => 'channel',
-    fanOutEvent: (record) => events.push(record),
-    onForeground: (listener) => {
-      foreground.push(listener);
-      return () => undefined;
-    },
-    onNetwork: (listener) => {
-      options.onNetwork?.push(listener);
-      return () => undefined;
-    },
-  });
-  const settle = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
+type Kit = ConnectionKit & {
+  settle: () => Promise<void>;
+  snapshot: () => ConnectionState;
+};
+
+async function setup(options: KitOptions = {}): Promise<Kit> {
+  const kit = testConnection({ language: () => 'fr-FR', ...options });
+  kit.relay.login = login();
+  // Signing out never depends on the relay: here every logout fails.
+  kit.relay.failures.set('logout', new RelayError(0, 'network'));
   return {
-    storage,
-    relay,
-    links,
-    events,
-    store,
-    settle,
-    foreground,
-    endRenewal: () => ended?.(),
-    link: () => {
-      const link = links.at(-1);
-      if (!link) throw new Error('no link');
-      return link;
-    },
+    ...kit,
+    settle: () => new Promise<void>((resolve) => setTimeout(resolve, 0)),
+    snapshot: () => kit.store.state.getState(),
   };
 }
 
@@ -169,7 +63,7 @@ describe('ConnectionStore start', () => {
   it('without an account: makes and stores a device key, shows the fingerprint, signs out', async () => {
     const t = await setup();
     await t.store.start();
-    const state = t.store.snapshot;
+    const state = t.snapshot();
     expect(state.phase).toBe('signed-out');
     expect(state.fingerprint).toMatch(/^[0-9A-F]{4}-[0-9A-F]{4}$/);
     expect(t.storage.entries.has('tesselle_device-key')).toBe(true);
@@ -191,12 +85,12 @@ describe('ConnectionStore start', () => {
     const computer = await desktop('c1');
     first.relay.devices = [ownRecord({ approved: true, approvedBy: 'c1' }), computer.record];
     await first.store.signIn('ada@example.com', 'pw');
-    expect(first.store.snapshot.phase).toBe('ready');
+    expect(first.snapshot().phase).toBe('ready');
 
     const again = await setup({ storage: first.storage });
-    again.relay.devicesError = new RelayError(0, 'network');
+    again.relay.failures.set('devices', new RelayError(0, 'network'));
     await again.store.start();
-    expect(again.store.snapshot.phase).toBe('ready');
+    expect(again.snapshot().phase).toBe('ready');
     expect(again.link().log).toContain('start');
   });
 
@@ -205,9 +99,9 @@ describe('ConnectionStore start', () => {
     await first.store.start();
     await first.store.signIn('ada@example.com', 'pw');
     const again = await setup({ storage: first.storage });
-    again.relay.devicesError = new RelayError(401, 'unknown-device');
+    again.relay.failures.set('devices', new RelayError(401, 'unknown-device'));
     await again.store.start();
-    expect(again.store.snapshot).toMatchObject({ phase: 'signed-out', notice: 'session-ended' });
+    expect(again.snapshot()).toMatchObject({ phase: 'signed-out', notice: 'session-ended' });
     expect(first.storage.entries.has('tesselle_account')).toBe(false);
   });
 });
@@ -219,13 +113,13 @@ describe('ConnectionStore sign-in and trust', () => {
     const computer = await desktop('c1', 'Atelier');
     t.relay.devices = [ownRecord(), computer.record];
     await t.store.signIn('ada@example.com', 'pw');
-    expect(t.store.snapshot).toMatchObject({ phase: 'waiting', email: 'ada@example.com' });
-    expect(t.store.snapshot.computers[0]).toMatchObject({ id: 'c1', trusted: false });
-    expect(t.store.snapshot.computers[0]?.safetyCode).toMatch(/^\d{3} \d{3}$/);
+    expect(t.snapshot()).toMatchObject({ phase: 'waiting', email: 'ada@example.com' });
+    expect(t.snapshot().computers[0]).toMatchObject({ id: 'c1', trusted: false });
+    expect(t.snapshot().computers[0]?.safetyCode).toMatch(/^\d{3} \d{3}$/);
 
-    t.link().options.onApproved('c1');
+    t.link().approved('c1');
     await t.settle();
-    expect(t.store.snapshot).toMatchObject({ phase: 'ready', current: 'c1' });
+    expect(t.snapshot()).toMatchObject({ phase: 'ready', current: 'c1' });
     expect(t.link().log).toContain('refresh');
     const pins = JSON.parse(t.storage.entries.get('tesselle_pins') ?? '{}');
     expect(pins).toEqual({ owner: 'u1', keys: { c1: computer.key } });
@@ -237,10 +131,10 @@ describe('ConnectionStore sign-in and trust', () => {
     const computer = await desktop('c1');
     t.relay.devices = [ownRecord({ approved: true, approvedBy: 'c1' }), computer.record];
     await t.store.signIn('ada@example.com', 'pw');
-    t.link().options.onUnknown('c1');
+    t.link().unknown('c1');
     await t.settle();
     const before = t.link().log.filter((entry) => entry === 'refresh').length;
-    t.link().options.onApproved('c1');
+    t.link().approved('c1');
     await t.settle();
     expect(t.link().log.filter((entry) => entry === 'refresh').length).toBeGreaterThan(before);
   });
@@ -252,10 +146,10 @@ describe('ConnectionStore sign-in and trust', () => {
     const two = await desktop('c2');
     t.relay.devices = [ownRecord({ approved: true, approvedBy: 'c1' }), one.record, two.record];
     await t.store.signIn('ada@example.com', 'pw');
-    expect(t.store.snapshot.phase).toBe('ready');
+    expect(t.snapshot().phase).toBe('ready');
     t.relay.devices = [ownRecord({ approved: true, approvedBy: 'c1' }), two.record];
     await t.store.refresh();
-    expect(t.store.snapshot.phase).toBe('waiting');
+    expect(t.snapshot().phase).toBe('waiting');
     expect(JSON.parse(t.storage.entries.get('tesselle_pins') ?? '{}').keys).toEqual({});
   });
 
@@ -268,11 +162,11 @@ describe('ConnectionStore sign-in and trust', () => {
     const computer = await desktop('c1');
     t.relay.devices = [ownRecord({ approvedBy: 'c1', ...extra }), computer.record];
     await t.store.signIn('ada@example.com', 'pw');
-    t.link().options.onApproved('c1');
+    t.link().approved('c1');
     await t.settle();
     t.relay.devices = [ownRecord(extra), computer.record];
     await t.store.refresh();
-    expect(t.store.snapshot.phase).toBe(phase);
+    expect(t.snapshot().phase).toBe(phase);
   });
 
   it('no longer trusts a computer whose key changed on the relay', async () => {
@@ -284,8 +178,8 @@ describe('ConnectionStore sign-in and trust', () => {
     const replaced = await desktop('c1');
     t.relay.devices = [ownRecord({ approved: true, approvedBy: 'c1' }), replaced.record];
     await t.store.refresh();
-    expect(t.store.snapshot.computers[0]?.trusted).toBe(false);
-    expect(t.store.snapshot.phase).toBe('waiting');
+    expect(t.snapshot().computers[0]?.trusted).toBe(false);
+    expect(t.snapshot().phase).toBe('waiting');
   });
 
   it('another account loses the previous pins; the same account keeps them', async () => {
@@ -295,14 +189,14 @@ describe('ConnectionStore sign-in and trust', () => {
     t.relay.devices = [ownRecord({ approved: true, approvedBy: 'c1' }), computer.record];
     await t.store.signIn('ada@example.com', 'pw');
     await t.store.signOut();
-    expect(t.store.snapshot).toMatchObject({ phase: 'signed-out', notice: null });
+    expect(t.snapshot()).toMatchObject({ phase: 'signed-out', notice: null });
     await t.store.signIn('ada@example.com', 'pw');
-    expect(t.store.snapshot.phase).toBe('ready');
+    expect(t.snapshot().phase).toBe('ready');
     await t.store.signOut();
-    t.relay.answer = login('u2');
+    t.relay.login = login('u2');
     t.relay.devices = [ownRecord(), computer.record];
     await t.store.signIn('bob@example.com', 'pw');
-    expect(t.store.snapshot.phase).toBe('waiting');
+    expect(t.snapshot().phase).toBe('waiting');
     expect(JSON.parse(t.storage.entries.get('tesselle_pins') ?? '{}')).toEqual({
       owner: 'u2',
       keys: {},
@@ -312,14 +206,14 @@ describe('ConnectionStore sign-in and trust', () => {
   it('revocation signs out with "revoked", drops account and pins, keeps the device key', async () => {
     const t = await setup();
     await t.store.start();
-    const fingerprint = t.store.snapshot.fingerprint;
+    const fingerprint = t.snapshot().fingerprint;
     const computer = await desktop('c1');
     t.relay.devices = [ownRecord({ approved: true, approvedBy: 'c1' }), computer.record];
     await t.store.signIn('ada@example.com', 'pw');
     const link = t.link();
-    link.options.onRevoked();
+    link.revoked();
     await t.settle();
-    expect(t.store.snapshot).toMatchObject({ phase: 'signed-out', notice: 'revoked', fingerprint });
+    expect(t.snapshot()).toMatchObject({ phase: 'signed-out', notice: 'revoked', fingerprint });
     expect(link.log).toContain('stop');
     expect([...t.storage.entries.keys()]).toEqual(['tesselle_device-key']);
     expect(t.store.currentTarget()).toBeNull();
@@ -331,41 +225,121 @@ describe('ConnectionStore sign-in and trust', () => {
     const computer = await desktop('c1');
     t.relay.devices = [ownRecord({ approved: true, approvedBy: 'c1' }), computer.record];
     await t.store.signIn('ada@example.com', 'pw');
-    expect(t.store.snapshot.phase).toBe('ready');
+    expect(t.snapshot().phase).toBe('ready');
     const link = t.link();
     t.endRenewal();
     await t.settle();
-    expect(t.store.snapshot).toMatchObject({ phase: 'signed-out', notice: 'session-ended' });
+    expect(t.snapshot()).toMatchObject({ phase: 'signed-out', notice: 'session-ended' });
     expect(link.log).toContain('stop');
     expect([...t.storage.entries.keys()].sort()).toEqual(['tesselle_device-key', 'tesselle_pins']);
   });
 });
 
+describe('ConnectionStore session end', () => {
+  it('a session that ends while a safety code is worked out leaves no computer behind', async () => {
+    let held: Array<() => void> | null = null;
+    const t = await setup({
+      crypto: {
+        ...identityCrypto,
+        computeSafetyCode: async (computerKey, phoneKey) => {
+          if (held) await new Promise<void>((resolve) => held?.push(resolve));
+          return identityCrypto.computeSafetyCode(computerKey, phoneKey);
+        },
+      },
+    });
+    await t.store.start();
+    const one = await desktop('c1');
+    t.relay.devices = [ownRecord({ approved: true, approvedBy: 'c1' }), one.record];
+    await t.store.signIn('ada@example.com', 'pw');
+    expect(t.snapshot()).toMatchObject({ phase: 'ready', current: 'c1' });
+
+    // A second computer joins: its code is being worked out when the user signs out.
+    held = [];
+    const waits = held;
+    const two = await desktop('c2');
+    t.relay.devices = [...t.relay.devices, two.record];
+    const refreshed = t.store.refresh();
+    await until(() => waits.length > 0);
+    await t.store.signOut();
+    held = null;
+    for (const release of waits) release();
+    await refreshed;
+    await t.settle();
+    expect(t.snapshot()).toMatchObject({
+      phase: 'signed-out',
+      computers: [],
+      current: null,
+      chosen: null,
+    });
+  });
+});
+
+describe('ConnectionStore push', () => {
+  it('sets push up once the phone is ready, with a sink that hands tokens to the relay', async () => {
+    const t = await setup();
+    const setUps = t.pushSetUps;
+    await t.store.start();
+    const computer = await desktop('c1');
+    t.relay.devices = [ownRecord(), computer.record];
+    await t.store.signIn('ada@example.com', 'pw');
+    expect(t.snapshot().phase).toBe('waiting');
+    expect(setUps).toEqual([]);
+
+    t.link().approved('c1');
+    await until(() => setUps.length > 0);
+    expect(t.snapshot().phase).toBe('ready');
+    expect(setUps[0]?.channelName).toBe('channel');
+    await setUps[0]?.sink('push-token');
+    expect(t.relay.calledWith('setPushToken')).toEqual([['access', 'push-token']]);
+  });
+});
+
 describe('ConnectionStore presence', () => {
+  it('reads the device list again when the hub comes online after a start without the relay', async () => {
+    const first = await setup();
+    await first.store.start();
+    const computer = await desktop('c1', 'Atelier');
+    first.relay.devices = [ownRecord({ approved: true, approvedBy: 'c1' }), computer.record];
+    await first.store.signIn('ada@example.com', 'pw');
+
+    const again = await setup({ storage: first.storage });
+    again.relay.devices = first.relay.devices;
+    again.relay.failures.set('devices', new RelayError(0, 'network'));
+    await again.store.start();
+    expect(again.snapshot()).toMatchObject({ phase: 'ready', computers: [] });
+
+    // The relay answers again by the time the hub socket comes up.
+    again.relay.failures.delete('devices');
+    again.link().status('online');
+    await until(() => again.snapshot().computers.length === 1);
+    expect(again.snapshot().computers[0]).toMatchObject({ id: 'c1', trusted: true });
+    expect(again.snapshot()).toMatchObject({ phase: 'ready', current: 'c1' });
+  });
+
   it('reads the list again when a computer the list lacks comes online, and shows its code', async () => {
     const t = await setup();
     await t.store.start();
     t.relay.devices = [ownRecord()];
     await t.store.signIn('ada@example.com', 'pw');
-    expect(t.store.snapshot.computers).toEqual([]);
-    const reads = t.relay.calls.filter((call) => call === 'devices').length;
+    expect(t.snapshot().computers).toEqual([]);
+    const reads = t.relay.count('devices');
 
-    t.link().options.onStatus('online');
+    t.link().status('online');
     await t.settle();
     // Then the computer signs in to the account and joins the hub.
     const computer = await desktop('c1', 'Atelier');
     t.relay.devices = [ownRecord(), computer.record];
     t.link().desktops([{ id: 'c1', ready: false }]);
-    await until(() => t.store.snapshot.computers.length === 1);
-    expect(t.store.snapshot.computers[0]).toMatchObject({ id: 'c1', online: true, trusted: false });
-    expect(t.store.snapshot.computers[0]?.safetyCode).toMatch(/^\d{3} \d{3}$/);
-    expect(t.store.snapshot.phase).toBe('waiting');
+    await until(() => t.snapshot().computers.length === 1);
+    expect(t.snapshot().computers[0]).toMatchObject({ id: 'c1', online: true, trusted: false });
+    expect(t.snapshot().computers[0]?.safetyCode).toMatch(/^\d{3} \d{3}$/);
+    expect(t.snapshot().phase).toBe('waiting');
 
     // A computer the list knows brings no further read.
-    const after = t.relay.calls.filter((call) => call === 'devices').length;
+    const after = t.relay.count('devices');
     t.link().desktops([{ id: 'c1', ready: false }]);
     await t.settle();
-    expect(t.relay.calls.filter((call) => call === 'devices').length).toBe(after);
+    expect(t.relay.count('devices')).toBe(after);
     expect(after - reads).toBe(2);
   });
 
@@ -376,14 +350,14 @@ describe('ConnectionStore presence', () => {
     t.relay.devices = [ownRecord({ approved: true, approvedBy: 'c1' }), computer.record];
     await t.store.signIn('ada@example.com', 'pw');
     const link = t.link();
-    expect(t.store.snapshot).toMatchObject({ status: 'stopped', presenceKnown: false });
-    link.options.onStatus('connecting');
-    link.options.onStatus('online');
+    expect(t.snapshot()).toMatchObject({ status: 'stopped', presenceKnown: false });
+    link.status('connecting');
+    link.status('online');
     await t.settle();
-    expect(t.store.snapshot).toMatchObject({ status: 'online', presenceKnown: false });
+    expect(t.snapshot()).toMatchObject({ status: 'online', presenceKnown: false });
     link.desktops([{ id: 'c1', ready: true }]);
     await t.settle();
-    expect(t.store.snapshot.presenceKnown).toBe(true);
+    expect(t.snapshot().presenceKnown).toBe(true);
 
     // The link reports the emptied list just before the status that emptied it: no state in
     // between may read as "the hub is up and says the computer is gone".
@@ -393,19 +367,18 @@ describe('ConnectionStore presence', () => {
       seen.push(`${state.status} ${state.presenceKnown} ${c1?.online} ${c1?.ready}`);
     });
     link.desktops([]);
-    link.options.onStatus('offline');
+    link.status('offline');
     await t.settle();
-    expect(t.store.snapshot).toMatchObject({ status: 'offline', presenceKnown: false });
-    expect(t.store.snapshot.computers[0]).toMatchObject({ online: false, ready: false });
+    expect(t.snapshot()).toMatchObject({ status: 'offline', presenceKnown: false });
+    expect(t.snapshot().computers[0]).toMatchObject({ online: false, ready: false });
     expect(seen.filter((entry) => entry.startsWith('online true'))).toEqual([]);
   });
 
   it('wakes the link when the phone loses its network or gets it back', async () => {
-    const online: Array<() => void> = [];
-    const t = await setup({ onNetwork: online });
+    const t = await setup();
     await t.store.start();
     await t.store.signIn('ada@example.com', 'pw');
-    for (const listener of online) listener();
+    t.network();
     expect(t.link().log).toContain('wake');
   });
 });
@@ -418,7 +391,7 @@ describe('ConnectionStore current computer and events', () => {
     const two = await desktop('c2');
     t.relay.devices = [ownRecord({ approved: true, approvedBy: 'c1' }), one.record, two.record];
     await t.store.signIn('ada@example.com', 'pw');
-    t.link().options.onApproved('c2');
+    t.link().approved('c2');
     await t.settle();
     return t;
   }
@@ -427,12 +400,12 @@ describe('ConnectionStore current computer and events', () => {
     const t = await twoComputers();
     t.link().desktops([{ id: 'c2', ready: true }]);
     await t.settle();
-    expect(t.store.snapshot.current).toBe('c2');
+    expect(t.snapshot().current).toBe('c2');
     t.store.choose('c1');
-    expect(t.store.snapshot.current).toBe('c1');
+    expect(t.snapshot().current).toBe('c1');
     t.link().desktops([{ id: 'c2', ready: true }]);
     await t.settle();
-    expect(t.store.snapshot.current).toBe('c2');
+    expect(t.snapshot().current).toBe('c2');
   });
 
   it('without a ready computer keeps the chosen trusted one', async () => {
@@ -440,7 +413,7 @@ describe('ConnectionStore current computer and events', () => {
     t.store.choose('c1');
     t.link().desktops([]);
     await t.settle();
-    expect(t.store.snapshot.current).toBe('c1');
+    expect(t.snapshot().current).toBe('c1');
     expect(t.store.currentTarget()).toMatchObject({ computerId: 'c1' });
   });
 
@@ -452,20 +425,20 @@ describe('ConnectionStore current computer and events', () => {
     ]);
     await t.settle();
     t.store.choose('c1');
-    t.link().options.onEvent('c1', { event: 'project:updated', payload: 1 });
-    t.link().options.onEvent('c2', { event: 'project:updated', payload: 2 });
+    t.link().event('c1', { event: 'project:updated', payload: 1 });
+    t.link().event('c2', { event: 'project:updated', payload: 2 });
     expect(t.events).toEqual([{ event: 'project:updated', payload: 1 }]);
   });
 
   it('marks unknown computers until they report ready, and wakes the link on foreground', async () => {
     const t = await twoComputers();
-    t.link().options.onUnknown('c1');
+    t.link().unknown('c1');
     await t.settle();
-    expect(t.store.snapshot.computers.find((c) => c.id === 'c1')?.unknown).toBe(true);
+    expect(t.snapshot().computers.find((c) => c.id === 'c1')?.unknown).toBe(true);
     t.link().desktops([{ id: 'c1', ready: true }]);
     await t.settle();
-    expect(t.store.snapshot.computers.find((c) => c.id === 'c1')?.unknown).toBe(false);
-    for (const listener of t.foreground) listener();
+    expect(t.snapshot().computers.find((c) => c.id === 'c1')?.unknown).toBe(false);
+    t.foreground();
     expect(t.link().log).toContain('wake');
   });
 });
@@ -475,14 +448,26 @@ describe('ConnectionStore device name and language', () => {
     ['a'.repeat(80), 'a'.repeat(60)],
     ['   ', 'Android'],
     ['  Pixel 8  ', 'Pixel 8'],
-  ])('device name %j gives %j', async (given, expected) => {
-    const t = await setup({ name: given });
-    expect(await t.store.deviceName()).toBe(expected);
+    [new Error('no device information'), 'Android'],
+  ])('a device named %j signs in as %j', async (given, expected) => {
+    const failing = { name: () => Promise.reject(given), model: () => Promise.reject(given) };
+    const t = await setup({
+      deviceInfo: typeof given === 'string' ? fixedDeviceInfo(given) : failing,
+    });
+    await t.store.start();
+    await t.store.signIn('ada@example.com', 'pw');
+    const [, , device] = t.relay.calledWith('signIn')[0] ?? [];
+    expect(device).toMatchObject({ kind: 'phone', name: expected });
   });
 
   it('mails in French when the catalogue is French', async () => {
     const t = await setup();
-    expect(t.store.accountLanguage()).toBe('fr');
+    await t.store.signUp('ada@example.com', 'pw');
+    await t.store.resendCode('ada@example.com');
+    await t.store.forgot('ada@example.com');
+    expect(t.relay.calledWith('createAccount')).toEqual([['ada@example.com', 'pw', 'fr']]);
+    expect(t.relay.calledWith('resendCode')).toEqual([['ada@example.com', 'fr']]);
+    expect(t.relay.calledWith('forgot')).toEqual([['ada@example.com', 'fr']]);
     expect(t.store.errorCode(new RelayError(400, 'invalid-code'))).toBe('invalid-code');
     expect(t.store.errorCode(new Error('x'))).toBe('unknown');
   });

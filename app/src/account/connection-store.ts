@@ -1,41 +1,34 @@
 import { createStore, type StoreApi } from 'zustand/vanilla';
 import type { DeviceInfo } from '../platform';
 import type {
+  AccountRelay,
   DeviceDescriptor,
+  DeviceRecord,
   LoginAnswer,
-  RelayClient,
   SessionCallbacks,
   TokenSet,
 } from '../relay';
 import { isRelayError } from '../relay';
 import {
   type ConnectionFacts,
+  computerKeys,
   derive,
-  emptyFacts,
+  initialFacts,
+  settle,
   strangers,
   takeApproval,
   takeDesktops,
   takeDeviceList,
+  takeSignOut,
+  takeStatus,
+  takeUnknown,
 } from './facts';
 import type { AccountRecord, KeyStore } from './key-store';
 import type { TokenSink } from './push';
-import type { ConnectionState, LinkCallbacks, LinkPort, Notice, Phase, SessionPort } from './types';
+import type { ConnectionState, LinkCallbacks, LinkPort, Notice, SessionPort } from './types';
 
 /** The relay operations the store uses; `RelayClient` itself in the app. */
-export type RelayClientPort = Pick<
-  RelayClient,
-  | 'createAccount'
-  | 'verify'
-  | 'resendCode'
-  | 'signIn'
-  | 'signInWithGoogle'
-  | 'forgot'
-  | 'resetPassword'
-  | 'logout'
-  | 'devices'
-  | 'setPushToken'
-  | 'hubUrl'
->;
+export type RelayClientPort = AccountRelay;
 
 /** The crypto operations the store needs; the real module fits this shape. */
 export interface IdentityCrypto<Keys extends { publicKey: Uint8Array }> {
@@ -76,66 +69,57 @@ export interface ConnectionDeps<Keys extends { publicKey: Uint8Array }> {
 const NAME_LIMIT = 60;
 const FALLBACK_NAME = 'Android';
 
-export const initialConnectionState: ConnectionState = {
-  phase: 'loading',
-  phoneName: '',
-  fingerprint: '',
-  status: 'stopped',
-  computers: [],
-  current: null,
-  chosen: null,
-  presenceKnown: false,
-  email: null,
-  notice: null,
-};
+export const initialConnectionState: ConnectionState = derive(initialFacts);
 
 export interface RemoteTarget {
   link: LinkPort;
   computerId: string;
 }
 
+/** One signed-in session and what runs for it; a new sign-in makes a new one. */
+interface Run {
+  readonly session: SessionPort;
+  readonly sink: TokenSink;
+  link: LinkPort | null;
+}
+
 /**
  * Who is signed in, which computers the account has and this phone trusts, which are reachable,
- * and which one the phone talks to. Screens read `state`; the bridge asks `currentTarget`.
+ * and which one the phone talks to. Every fact is held in one store and the screens' `state` is
+ * derived from it after each change; the bridge asks `currentTarget`.
+ *
+ * Work that waits (the relay, the key store, hashing) belongs to the session it started in: when
+ * it ends, that session may have ended and another begun, and such work then writes nothing.
  */
 export class ConnectionStore<Keys extends { publicKey: Uint8Array }> {
   readonly state: StoreApi<ConnectionState> = createStore<ConnectionState>(() => ({
     ...initialConnectionState,
   }));
 
-  /** What the store has learnt; `state` is derived from it after every change. */
-  private readonly facts: StoreApi<ConnectionFacts> = createStore<ConnectionFacts>(() =>
-    emptyFacts(),
+  private readonly facts: StoreApi<ConnectionFacts> = createStore<ConnectionFacts>(
+    () => initialFacts,
   );
   private keys: Keys | null = null;
-  private account: AccountRecord | null = null;
-  private session: SessionPort | null = null;
-  private pushSink: TokenSink | null = null;
-  private link: LinkPort | null = null;
+  private run: Run | null = null;
+  // Bumped at every sign-in and session end: asynchronous work of an earlier one is void.
+  private generation = 0;
   // Orders device-list requests and hub approvals, so that no answer undoes a later fact.
   private seq = 0;
   // Key-store writes run one after another, so the last one made is the one that stays.
   private writes: Promise<void> = Promise.resolve();
+  // Safety codes by computer key: a pure function of the two keys, worked out once.
   private readonly codes = new Map<string, Promise<string>>();
-  private readonly codeText = new Map<string, string>();
 
   constructor(private readonly deps: ConnectionDeps<Keys>) {
     // Back in the foreground, or the network changed under the socket: probe the one open, or
     // try now rather than at the next back-off.
-    deps.onForeground?.(() => this.link?.wake());
-    deps.onNetwork?.(() => this.link?.wake());
-  }
-
-  get snapshot(): ConnectionState {
-    return this.state.getState();
-  }
-
-  private set(patch: Partial<ConnectionState>): void {
-    this.state.setState(patch);
+    deps.onForeground?.(() => this.run?.link?.wake());
+    deps.onNetwork?.(() => this.run?.link?.wake());
   }
 
   async start(): Promise<void> {
     const { keyStore, crypto } = this.deps;
+    const generation = this.generation;
     const stored = await keyStore.deviceKey();
     let keys: Keys | null = null;
     if (stored !== undefined) keys = await crypto.importDeviceKeys(stored).catch(() => null);
@@ -145,31 +129,30 @@ export class ConnectionStore<Keys extends { publicKey: Uint8Array }> {
       await keyStore.setDeviceKey(made.stored);
     }
     this.keys = keys;
-    this.set({ fingerprint: await crypto.deviceFingerprint(keys.publicKey) });
-
+    const fingerprint = await crypto.deviceFingerprint(keys.publicKey);
     const [account, pins] = await Promise.all([keyStore.account(), keyStore.pins()]);
-    this.facts.setState({ pins });
+    if (generation !== this.generation) return;
     if (!account) {
-      this.set({ phase: 'signed-out' });
+      this.record({ fingerprint, pins, loaded: true });
       return;
     }
-    this.account = account;
-    this.session = this.makeSession(account.tokens);
-    this.set({ email: account.email });
+    const run = this.begin(account);
+    this.record({ fingerprint, pins, account, email: account.email });
 
     try {
-      await this.reloadDevices();
+      await this.reloadDevices(run);
     } catch (error) {
       if (statusOf(error) === 401) {
         // A 401 that did not end the session still means the relay will not serve this token:
         // sign out locally rather than hang in "loading".
-        if (this.session) await this.endSession('session-ended');
+        if (this.run === run) await this.endSession('session-ended');
         return;
       }
       // No relay: with pins the phase is "ready", and the hub coming online reads the list.
     }
-    await this.publish();
-    this.startLink();
+    if (this.run !== run) return;
+    this.take((facts) => ({ ...facts, loaded: true }));
+    this.startLink(run);
   }
 
   // --- account operations -------------------------------------------------------------------
@@ -211,21 +194,25 @@ export class ConnectionStore<Keys extends { publicKey: Uint8Array }> {
   }
 
   async signOut(): Promise<void> {
-    const session = this.session;
-    if (session)
-      await session.call((token) => this.deps.client.logout(token)).catch(() => undefined);
-    await this.endSession(null);
+    const run = this.run;
+    if (!run) return;
+    await run.session.call((token) => this.deps.client.logout(token)).catch(() => undefined);
+    // Revoked or ended meanwhile: that end, and its notice, stand.
+    if (this.run === run) await this.endSession(null);
   }
 
+  /** The user's pick: it stands as given until the next fact from the relay or the link. */
   choose(computerId: string): void {
-    this.facts.setState({ chosen: computerId });
-    this.set({ current: computerId, chosen: computerId });
+    this.record({ current: computerId, chosen: computerId });
   }
 
   async refresh(): Promise<void> {
-    await this.reloadDevices();
-    await this.publish();
-    await this.link?.refresh();
+    const run = this.run;
+    if (!run) return;
+    await this.reloadDevices(run);
+    if (this.run !== run) return;
+    this.take((facts) => facts);
+    await run.link?.refresh();
   }
 
   errorCode(error: unknown): string {
@@ -233,11 +220,38 @@ export class ConnectionStore<Keys extends { publicKey: Uint8Array }> {
   }
 
   currentTarget(): RemoteTarget | null {
-    const current = this.snapshot.current;
-    return this.link && current !== null ? { link: this.link, computerId: current } : null;
+    const link = this.run?.link;
+    const current = this.facts.getState().current;
+    return link && current !== null ? { link, computerId: current } : null;
   }
 
-  async deviceName(): Promise<string> {
+  // --- facts and the screens' state ---------------------------------------------------------
+
+  /** Writes facts that need no rule applied, and shows them. */
+  private record(patch: Partial<ConnectionFacts>): void {
+    this.facts.setState(patch);
+    this.show();
+  }
+
+  /** Takes a fact from the relay or the link, applies the rule of the current computer, shows. */
+  private take(change: (facts: ConnectionFacts) => ConnectionFacts, later = false): void {
+    this.facts.setState(settle(change(this.facts.getState())), true);
+    if (later) queueMicrotask(() => this.show());
+    else this.show();
+  }
+
+  private show(): void {
+    const state = derive(this.facts.getState());
+    this.state.setState(state);
+    const run = this.run;
+    if (state.phase === 'ready' && run) {
+      this.deps.setUpPush(run.sink, this.deps.pushChannelName()).catch(() => undefined);
+    }
+  }
+
+  // --- internals ------------------------------------------------------------------------------
+
+  private async deviceName(): Promise<string> {
     try {
       const info = this.deps.deviceInfo;
       const raw = (await info.name()) || (await info.model()) || '';
@@ -247,11 +261,9 @@ export class ConnectionStore<Keys extends { publicKey: Uint8Array }> {
     }
   }
 
-  accountLanguage(): 'fr' | 'en' {
+  private accountLanguage(): 'fr' | 'en' {
     return this.deps.language().startsWith('fr') ? 'fr' : 'en';
   }
-
-  // --- internals ------------------------------------------------------------------------------
 
   private async descriptor(): Promise<DeviceDescriptor> {
     const keys = this.requireKeys();
@@ -277,28 +289,39 @@ export class ConnectionStore<Keys extends { publicKey: Uint8Array }> {
     return this.keys;
   }
 
-  private makeSession(tokens: TokenSet): SessionPort {
-    const session = this.deps.makeSession(tokens, {
-      save: async (next) => {
-        if (!this.account || this.session !== session) return;
-        const account = { ...this.account, tokens: next };
-        this.account = account;
-        await this.persist(() => this.deps.keyStore.setAccount(account));
+  /** Makes the session of an account and makes it the one that counts. */
+  private begin(account: AccountRecord): Run {
+    this.generation++;
+    const session = this.deps.makeSession(account.tokens, {
+      save: async (tokens) => {
+        const current = this.facts.getState().account;
+        if (this.run !== run || !current) return;
+        const next = { ...current, tokens };
+        this.record({ account: next });
+        await this.persist(() => this.deps.keyStore.setAccount(next));
       },
       ended: () => {
-        if (this.session === session) void this.endSession('session-ended');
+        if (this.run === run) void this.endSession('session-ended');
       },
     });
-    this.pushSink = (token) =>
-      session.call((access) => this.deps.client.setPushToken(access, token)).then(() => undefined);
-    return session;
+    const run: Run = {
+      session,
+      sink: (token) =>
+        session.call((access) => this.deps.client.setPushToken(access, token)).then(() => {}),
+      link: null,
+    };
+    this.run = run;
+    return run;
   }
 
-  async adoptLogin(answer: LoginAnswer): Promise<void> {
-    const pins = this.facts.getState().pins;
+  private async adoptLogin(answer: LoginAnswer): Promise<void> {
+    const generation = ++this.generation;
+    const { pins } = this.facts.getState();
     if (pins.owner !== answer.userId) {
-      this.facts.setState({ pins: { owner: answer.userId, keys: {} } });
+      // Another account never inherits the previous account's trusted computers.
+      this.record({ pins: { owner: answer.userId, keys: {} } });
       await this.savePins();
+      if (generation !== this.generation) return;
     }
     const account: AccountRecord = {
       email: answer.email.trim().toLowerCase(),
@@ -312,122 +335,56 @@ export class ConnectionStore<Keys extends { publicKey: Uint8Array }> {
       },
     };
     await this.persist(() => this.deps.keyStore.setAccount(account));
-    this.account = account;
-    this.session = this.makeSession(account.tokens);
-    this.set({ email: account.email, notice: null });
-    await this.reloadDevices();
-    await this.publish();
-    this.startLink();
+    if (generation !== this.generation) return;
+    const run = this.begin(account);
+    this.record({ account, email: account.email, notice: null, loaded: true });
+    await this.reloadDevices(run);
+    if (this.run !== run) return;
+    this.take((facts) => facts);
+    this.startLink(run);
   }
 
-  async reloadDevices(): Promise<void> {
-    const session = this.session;
-    if (!session) return;
+  /** Reads the device list for `run`; what it learns counts only while `run` lasts. */
+  private async reloadDevices(run: Run): Promise<void> {
     const seq = ++this.seq;
-    const list = await session.call((token) => this.deps.client.devices(token));
-    if (this.session !== session) return;
-    const taken = takeDeviceList(this.facts.getState(), Array.isArray(list) ? list : [], seq);
+    const answer = await run.session.call((token) => this.deps.client.devices(token));
+    const list: DeviceRecord[] = Array.isArray(answer) ? answer : [];
+    const codes = await this.safetyCodes(computerKeys(list));
+    if (this.run !== run) return;
+    const taken = takeDeviceList(this.facts.getState(), list, seq, codes);
     // Null when a list asked later was taken first: this one is older news.
     if (!taken) return;
-    this.facts.setState(taken.facts);
-    if (taken.pinned) void this.link?.refresh();
+    this.take(() => taken.facts);
+    if (taken.pinned) void run.link?.refresh();
     if (taken.pinsChanged) await this.savePins();
   }
 
-  /**
-   * Derives the screens' state from the facts. Safety codes are hashed first; the state is then
-   * derived from the facts as they are when it is written, so a publish that had to wait never
-   * writes an older picture over a newer one.
-   */
-  async publish(): Promise<void> {
-    const keys = this.keys;
-    if (keys) {
-      for (;;) {
-        const missing = this.facts
-          .getState()
-          .devices.filter((record) => record.kind === 'desktop')
-          .map((record) => record.publicKey)
-          .filter((key) => !this.codeText.has(key));
-        if (missing.length === 0) break;
-        await Promise.all(missing.map((key) => this.safetyCode(key, keys.publicKey)));
-      }
-    }
-    const phase = this.apply();
-    if (phase === 'ready' && this.session && this.pushSink) {
-      await this.deps.setUpPush(this.pushSink, this.deps.pushChannelName()).catch(() => undefined);
-    }
-  }
-
-  private apply(): Phase {
-    const facts = this.facts.getState();
-    const derived = derive(
-      facts,
-      this.account !== null,
-      (key) => this.codeText.get(key) ?? '',
-      this.snapshot.current,
-    );
-    if (derived.chosen !== facts.chosen) this.facts.setState({ chosen: derived.chosen });
-    this.set({
-      computers: derived.computers,
-      current: derived.current,
-      chosen: derived.chosen,
-      phase: derived.phase,
-      presenceKnown: facts.presenceKnown,
-      ...(derived.phoneName !== undefined ? { phoneName: derived.phoneName } : {}),
-    });
-    return derived.phase;
+  private async safetyCodes(keys: readonly string[]): Promise<Map<string, string>> {
+    const phoneKey = this.requireKeys().publicKey;
+    const texts = await Promise.all(keys.map((key) => this.safetyCode(key, phoneKey)));
+    return new Map(keys.map((key, index) => [key, texts[index] ?? '']));
   }
 
   private safetyCode(computerKey: string, phoneKey: Uint8Array): Promise<string> {
     let code = this.codes.get(computerKey);
     if (!code) {
-      code = (async () => {
-        let text = '';
-        try {
-          text = await this.deps.crypto.computeSafetyCode(
-            this.deps.crypto.fromBase64(computerKey),
-            phoneKey,
-          );
-        } catch {
-          // A key that does not decode has no code; the entry shows none.
-        }
-        this.codeText.set(computerKey, text);
-        return text;
-      })();
+      const { crypto } = this.deps;
+      // A key that does not decode has no code; the entry shows none.
+      code = Promise.resolve()
+        .then(() => crypto.computeSafetyCode(crypto.fromBase64(computerKey), phoneKey))
+        .catch(() => '');
       this.codes.set(computerKey, code);
     }
     return code;
   }
 
-  async endSession(notice: Notice | null): Promise<void> {
-    this.stopLink();
-    this.session = null;
-    this.pushSink = null;
-    this.account = null;
-    const { pins } = this.facts.getState();
-    this.facts.setState(emptyFacts(notice === 'revoked' ? { owner: pins.owner, keys: {} } : pins));
-    this.set({
-      phase: 'signed-out',
-      computers: [],
-      current: null,
-      chosen: null,
-      status: 'stopped',
-      presenceKnown: false,
-      notice,
-    });
-    await this.persist(() => this.deps.keyStore.forget(notice === 'revoked'));
-  }
-
-  private stopLink(): void {
-    const link = this.link;
-    this.link = null;
+  private async endSession(notice: Notice | null): Promise<void> {
+    this.generation++;
+    const link = this.run?.link;
+    this.run = null;
     link?.stop();
-    this.facts.setState({
-      online: new Set(),
-      ready: new Set(),
-      unknown: new Set(),
-      presenceKnown: false,
-    });
+    this.take((facts) => takeSignOut(facts, notice));
+    await this.persist(() => this.deps.keyStore.forget(notice === 'revoked'));
   }
 
   private savePins(): Promise<void> {
@@ -441,71 +398,56 @@ export class ConnectionStore<Keys extends { publicKey: Uint8Array }> {
     return run;
   }
 
-  startLink(): void {
-    const session = this.session;
-    if (!session || this.link) return;
+  private startLink(run: Run): void {
+    if (run.link) return;
     const keys = this.requireKeys();
     const ignore = () => undefined;
+    // Callbacks of a link that was stopped, or of an earlier session's, change nothing.
+    const live = () => this.run === run && run.link === link;
+    const reload = () => {
+      this.reloadDevices(run)
+        .then(() => {
+          if (live()) this.take((facts) => facts);
+        })
+        .catch(ignore);
+    };
     const link: LinkPort = this.deps.makeLink({
-      hubUrl: () => session.call((token) => this.deps.client.hubUrl(token)),
+      hubUrl: () => run.session.call((token) => this.deps.client.hubUrl(token)),
       keys,
       trusted: () => this.trustedKeys(),
       onStatus: (status) => {
-        if (this.link !== link) return;
-        // Who is online is heard anew on every connection.
-        this.facts.setState({ presenceKnown: false });
-        this.set({ status, presenceKnown: false });
-        if (status === 'online') {
-          this.reloadDevices()
-            .then(() => this.publish())
-            .catch(ignore);
-        } else {
-          // No hub, so no computer is online or ready, whatever the link reported last.
-          this.facts.setState({ online: new Set(), ready: new Set() });
-          void this.publish();
-        }
+        if (!live()) return;
+        this.take((facts) => takeStatus(facts, status));
+        if (status === 'online') reload();
       },
       onDesktops: (desktops) => {
-        if (this.link !== link) return;
-        const facts = takeDesktops(
-          this.facts.getState(),
-          desktops,
-          this.snapshot.status === 'online',
-        );
-        this.facts.setState(facts);
-        // The link empties the list just before it reports the socket down: published a turn
-        // later, the list is read with that status, and "away" is not shown for a dropped hub.
-        if (desktops.length === 0) queueMicrotask(() => void this.publish());
-        else void this.publish();
+        if (!live()) return;
+        // The link empties the list just before it reports the socket down: shown a turn later,
+        // the list is read with that status, and "away" is not shown for a dropped hub.
+        this.take((facts) => takeDesktops(facts, desktops), desktops.length === 0);
         // A computer online for the account but missing from the list joined it since the list
         // was read: read it again, so the pairing screen shows that computer and its code.
-        if (strangers(facts).length > 0) {
-          this.reloadDevices()
-            .then(() => this.publish())
-            .catch(ignore);
-        }
+        if (strangers(this.facts.getState()).length > 0) reload();
       },
       onEvent: (computerId, record) => {
-        if (this.link === link && computerId === this.snapshot.current)
+        if (live() && computerId === this.facts.getState().current) {
           this.deps.fanOutEvent(record);
+        }
       },
       onWaiting: () => {
-        if (this.link === link) void this.publish();
+        if (live()) this.take((facts) => facts);
       },
       onApproved: (by) => {
-        if (this.link === link) void this.adoptApproval(link, by).catch(ignore);
+        if (live()) void this.adoptApproval(run, by).catch(ignore);
       },
       onUnknown: (computerId) => {
-        if (this.link !== link) return;
-        const { unknown } = this.facts.getState();
-        this.facts.setState({ unknown: new Set([...unknown, computerId]) });
-        void this.publish();
+        if (live()) this.take((facts) => takeUnknown(facts, computerId));
       },
       onRevoked: () => {
-        if (this.link === link) void this.endSession('revoked');
+        if (live()) void this.endSession('revoked');
       },
     });
-    this.link = link;
+    run.link = link;
     link.start();
   }
 
@@ -513,17 +455,15 @@ export class ConnectionStore<Keys extends { publicKey: Uint8Array }> {
    * The hub's approval is a fact that no older device list can undo. The computer is pinned now
    * if the list has it, else by the list read next; that list also confirms the approval.
    */
-  private async adoptApproval(link: LinkPort, by: string): Promise<void> {
+  private async adoptApproval(run: Run, by: string): Promise<void> {
     const taken = takeApproval(this.facts.getState(), by, ++this.seq);
-    this.facts.setState(taken.facts);
-    this.set({ current: by, chosen: by });
+    this.take(() => taken.facts);
     // Also when the key was pinned before: a computer that answered "unknown" gets a new hello.
-    void link.refresh();
-    await this.publish();
+    void run.link?.refresh();
     if (taken.pinsChanged) await this.savePins();
-    if (this.link !== link) return;
-    await this.reloadDevices().catch(() => undefined);
-    if (this.link === link) await this.publish();
+    if (this.run !== run) return;
+    await this.reloadDevices(run).catch(() => undefined);
+    if (this.run === run) this.take((facts) => facts);
   }
 
   private trustedKeys(): Map<string, Uint8Array> {

@@ -1,11 +1,12 @@
 // What the connection store has learnt, and the pure rules that fold each new fact in and derive
-// what the screens read. Facts arrive out of order (a device list asked before an approval may be
-// answered after it), so each one carries its place in the order of events: a fact is never
-// undone by an answer to a question asked before it.
+// what the screens read: the screens' state is `derive(facts)`, nothing else. Facts arrive out of
+// order (a device list asked before an approval may be answered after it), so each one carries
+// its place in the order of events: a fact is never undone by an answer to a question asked
+// before it.
 
 import type { DeviceRecord } from '../relay';
-import type { PinsRecord } from './key-store';
-import type { ComputerEntry, Phase } from './types';
+import type { AccountRecord, PinsRecord } from './key-store';
+import type { ComputerEntry, ConnectionState, LinkStatus, Notice, Phase } from './types';
 
 /** The hub's word that a computer allowed this phone, with its place in the order of events. */
 export interface ApprovalFact {
@@ -14,10 +15,24 @@ export interface ApprovalFact {
 }
 
 export interface ConnectionFacts {
+  /** Start has read the stored account, and its device list when there is one. */
+  readonly loaded: boolean;
+  readonly fingerprint: string;
+  /** The signed-in account with its tokens; null when signed out. */
+  readonly account: AccountRecord | null;
+  /** The address last signed in with; it stays after a sign-out. */
+  readonly email: string | null;
+  /** Why the phone was last signed out. */
+  readonly notice: Notice | null;
+  readonly status: LinkStatus;
   /** The latest device list taken (in the relay's order). */
   readonly devices: readonly DeviceRecord[];
   /** The place of the request that list answered; 0 before any list was taken. */
   readonly devicesSeq: number;
+  /** Each listed computer's safety code, by its key; '' for a key that does not decode. */
+  readonly codes: ReadonlyMap<string, string>;
+  /** This phone's name in the account, from the latest list that held its record. */
+  readonly phoneName: string;
   /** Kept until a list asked after it is taken: older lists count the phone as allowed. */
   readonly approval: ApprovalFact | null;
   readonly pins: PinsRecord;
@@ -29,23 +44,33 @@ export interface ConnectionFacts {
   readonly presenceKnown: boolean;
   /** The computer the user picked, or else the first one the phone settled on. */
   readonly chosen: string | null;
+  /** The computer the phone talks to. */
+  readonly current: string | null;
 }
 
 const none: ReadonlySet<string> = new Set();
+const noCodes: ReadonlyMap<string, string> = new Map();
 
-export function emptyFacts(pins: PinsRecord = { owner: null, keys: {} }): ConnectionFacts {
-  return {
-    devices: [],
-    devicesSeq: 0,
-    approval: null,
-    pins,
-    online: none,
-    ready: none,
-    unknown: none,
-    presenceKnown: false,
-    chosen: null,
-  };
-}
+export const initialFacts: ConnectionFacts = {
+  loaded: false,
+  fingerprint: '',
+  account: null,
+  email: null,
+  notice: null,
+  status: 'stopped',
+  devices: [],
+  devicesSeq: 0,
+  codes: noCodes,
+  phoneName: '',
+  approval: null,
+  pins: { owner: null, keys: {} },
+  online: none,
+  ready: none,
+  unknown: none,
+  presenceKnown: false,
+  chosen: null,
+  current: null,
+};
 
 /** What taking a fact changed beyond the facts themselves. */
 export interface Taken {
@@ -62,6 +87,11 @@ const ownOf = (devices: readonly DeviceRecord[]) =>
 const desktopOf = (devices: readonly DeviceRecord[], id: string) =>
   devices.find((record) => record.kind === 'desktop' && record.id === id);
 
+/** The keys of the computers in a list, whose safety codes the list needs. */
+export function computerKeys(list: readonly DeviceRecord[]): string[] {
+  return list.filter((record) => record.kind === 'desktop').map((record) => record.publicKey);
+}
+
 function markApproved(devices: readonly DeviceRecord[], by: string): DeviceRecord[] {
   return devices.map((record) =>
     record.current === true && record.approved !== true
@@ -71,13 +101,15 @@ function markApproved(devices: readonly DeviceRecord[], by: string): DeviceRecor
 }
 
 /**
- * Takes a device list that answered request `seq`; null when a list asked later was taken
- * already. A list asked before the hub's approval still counts this phone as allowed.
+ * Takes a device list that answered request `seq`, with the safety codes of its computers; null
+ * when a list asked later was taken already. A list asked before the hub's approval still counts
+ * this phone as allowed.
  */
 export function takeDeviceList(
   facts: ConnectionFacts,
   list: readonly DeviceRecord[],
   seq: number,
+  codes: ReadonlyMap<string, string>,
 ): Taken | null {
   if (seq <= facts.devicesSeq) return null;
   const approval = facts.approval;
@@ -110,6 +142,8 @@ export function takeDeviceList(
       ...facts,
       devices,
       devicesSeq: seq,
+      codes: new Map(computerKeys(devices).map((key) => [key, codes.get(key) ?? ''])),
+      phoneName: own?.name ?? facts.phoneName,
       approval: older ? approval : null,
       pins: pinsChanged ? { owner: facts.pins.owner, keys } : facts.pins,
     },
@@ -135,17 +169,24 @@ export function takeApproval(facts: ConnectionFacts, by: string, seq: number): T
           ? { owner: facts.pins.owner, keys: { ...facts.pins.keys, [by]: computer.publicKey } }
           : facts.pins,
       chosen: by,
+      current: by,
     },
     pinsChanged: pinned,
     pinned,
   };
 }
 
+/** The hub socket's new state: who is online is heard anew on every connection. */
+export function takeStatus(facts: ConnectionFacts, status: LinkStatus): ConnectionFacts {
+  // No hub, so no computer is online or ready, whatever the link reported last.
+  const gone = status === 'online' ? {} : { online: none, ready: none };
+  return { ...facts, status, presenceKnown: false, ...gone };
+}
+
 /** The link's report of the online computers and of those with a session. */
 export function takeDesktops(
   facts: ConnectionFacts,
   desktops: readonly { id: string; ready: boolean }[],
-  hubOnline: boolean,
 ): ConnectionFacts {
   const ready = new Set(desktops.filter((d) => d.ready).map((d) => d.id));
   const unknown = new Set([...facts.unknown].filter((id) => !ready.has(id)));
@@ -154,7 +195,28 @@ export function takeDesktops(
     online: new Set(desktops.map((d) => d.id)),
     ready,
     unknown,
-    presenceKnown: facts.presenceKnown || hubOnline,
+    presenceKnown: facts.presenceKnown || facts.status === 'online',
+  };
+}
+
+/** A computer answered that it does not know this phone. */
+export function takeUnknown(facts: ConnectionFacts, computerId: string): ConnectionFacts {
+  return { ...facts, unknown: new Set([...facts.unknown, computerId]) };
+}
+
+/**
+ * The session is over: the account, its list and what the link reported go; the pins stay
+ * unless the phone was revoked. The device key's fingerprint and the address stay.
+ */
+export function takeSignOut(facts: ConnectionFacts, notice: Notice | null): ConnectionFacts {
+  return {
+    ...initialFacts,
+    loaded: true,
+    fingerprint: facts.fingerprint,
+    email: facts.email,
+    phoneName: facts.phoneName,
+    notice,
+    pins: notice === 'revoked' ? { owner: facts.pins.owner, keys: {} } : facts.pins,
   };
 }
 
@@ -163,26 +225,8 @@ export function strangers(facts: ConnectionFacts): string[] {
   return [...facts.online].filter((id) => !desktopOf(facts.devices, id));
 }
 
-export interface Derived {
-  computers: ComputerEntry[];
-  current: string | null;
-  chosen: string | null;
-  phase: Phase;
-  /** This phone's name in the account, when the list has its record. */
-  phoneName: string | undefined;
-}
-
-/**
- * The screens' view of the facts. `signedIn` tells whether an account exists, `code` gives a
- * computer key's safety code, `current` is the computer shown until now.
- */
-export function derive(
-  facts: ConnectionFacts,
-  signedIn: boolean,
-  code: (publicKey: string) => string,
-  current: string | null,
-): Derived {
-  const computers: ComputerEntry[] = facts.devices
+function computersOf(facts: ConnectionFacts): ComputerEntry[] {
+  return facts.devices
     .filter((record) => record.kind === 'desktop')
     .map((record) => ({
       id: record.id,
@@ -192,28 +236,52 @@ export function derive(
       online: facts.online.has(record.id),
       ready: facts.ready.has(record.id),
       unknown: facts.unknown.has(record.id),
-      safetyCode: code(record.publicKey),
+      safetyCode: facts.codes.get(record.publicKey) ?? '',
     }));
+}
+
+/**
+ * Applies the rule of the current computer to the facts as they now stand: done after every fact
+ * from the relay or the link, not after the user's own choice, which stands until the next one.
+ */
+export function settle(facts: ConnectionFacts): ConnectionFacts {
+  const computers = computersOf(facts);
+  const current = chooseCurrent(computers, facts.current, facts.chosen);
+  const trusted = new Set(computers.filter((entry) => entry.trusted).map((entry) => entry.id));
+  const chosenKept = facts.chosen !== null && trusted.has(facts.chosen);
+  const currentReady = computers.some((entry) => entry.id === current && entry.ready);
+  // Without a choice that still stands, the first computer the phone reaches becomes it.
+  const chosen = chosenKept ? facts.chosen : currentReady ? current : null;
+  return current === facts.current && chosen === facts.chosen
+    ? facts
+    : { ...facts, current, chosen };
+}
+
+/** The screens' view of the facts. */
+export function derive(facts: ConnectionFacts): ConnectionState {
+  const computers = computersOf(facts);
   const own = ownOf(facts.devices);
   const anyTrusted = computers.some((entry) => entry.trusted);
   // Before any list could be read, the pins alone say this phone was allowed.
   const pinnedOnly = facts.devicesSeq === 0 && Object.keys(facts.pins.keys).length > 0;
-  const phase: Phase = !signedIn
-    ? 'signed-out'
-    : pinnedOnly || (anyTrusted && own?.approved !== false)
-      ? 'ready'
-      : 'waiting';
-  const next = chooseCurrent(computers, current, facts.chosen);
-  const trustedIds = new Set(computers.filter((entry) => entry.trusted).map((entry) => entry.id));
-  const chosenKept = facts.chosen !== null && trustedIds.has(facts.chosen);
-  const nextReady = computers.some((entry) => entry.id === next && entry.ready);
+  const phase: Phase = !facts.loaded
+    ? 'loading'
+    : facts.account === null
+      ? 'signed-out'
+      : pinnedOnly || (anyTrusted && own?.approved !== false)
+        ? 'ready'
+        : 'waiting';
   return {
-    computers,
-    current: next,
-    // Without a choice that still stands, the first computer the phone reaches becomes it.
-    chosen: chosenKept ? facts.chosen : nextReady ? next : null,
     phase,
-    phoneName: own?.name,
+    phoneName: facts.phoneName,
+    fingerprint: facts.fingerprint,
+    status: facts.status,
+    computers,
+    current: facts.current,
+    chosen: facts.chosen,
+    presenceKnown: facts.presenceKnown,
+    email: facts.email,
+    notice: facts.notice,
   };
 }
 

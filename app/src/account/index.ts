@@ -7,7 +7,6 @@ export type {
   RemoteTarget,
 } from './connection-store';
 export { ConnectionStore, initialConnectionState } from './connection-store';
-export { chooseCurrent } from './facts';
 export { identityCrypto } from './identity-crypto';
 export type { AccountRecord, PinsRecord } from './key-store';
 export { KeyStore } from './key-store';

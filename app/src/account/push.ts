@@ -1,4 +1,4 @@
-import type { PushService } from '../platform/push-service';
+import type { PushService } from '../platform';
 
 export type NotificationState = 'on' | 'off' | 'unavailable';
 export type TokenSink = (token: string) => Promise<void>;

@@ -1,6 +1,6 @@
 import { runInNewContext } from 'node:vm';
 import { describe, expect, it } from 'vitest';
-import { parseSettings, SETTINGS_KEY } from '../bridge/settings';
+import { parseSettings, SETTINGS_KEY } from '../bridge';
 import { resolveLanguage } from '../i18n';
 import { FIRST_PAINT_CONFIG, firstPaintScript } from './first-paint';
 import { isDarkTheme } from './theme';

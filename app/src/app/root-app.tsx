@@ -4,20 +4,47 @@
 import { useState } from 'react';
 import { appConnection, appPush } from '../account';
 import { haldenLoom } from '../bridge';
-import { appLifecycle, webMotionPreference, webTabMemory } from '../platform';
+import {
+  appLifecycle,
+  appOpener,
+  browserDeviceInfo,
+  programSettings,
+  takeNewBuild,
+  webDocumentFetch,
+  webInstalledApp,
+  webMotionPreference,
+  webTabMemory,
+} from '../platform';
 import { createProjectStore } from '../project';
+
+import { language, theme } from './instances';
 import { placeMemory } from './place';
 import { RootScreen } from './root-screen';
 
 export function AppRoot() {
-  const [parts] = useState(() => ({
-    account: appConnection(),
-    desktop: haldenLoom(),
-    projects: createProjectStore(haldenLoom()),
-    push: appPush(),
-    lifecycle: appLifecycle(),
-    motion: webMotionPreference(),
-    place: placeMemory(webTabMemory()),
-  }));
+  const [parts] = useState(() => {
+    const { websiteUrl } = programSettings();
+    const fetchDocument = webDocumentFetch();
+    return {
+      account: appConnection(),
+      desktop: haldenLoom(),
+      projects: createProjectStore(haldenLoom()),
+      push: appPush(),
+      lifecycle: appLifecycle(),
+      motion: webMotionPreference(),
+      place: placeMemory(webTabMemory()),
+      language,
+      theme,
+      opener: appOpener(),
+      // Asked only by screens after sign-in: the check loads with them.
+      checkUpdate: () =>
+        import('./later-screens').then(({ checkForAppUpdate }) =>
+          checkForAppUpdate({ installed: webInstalledApp, fetchDocument, websiteUrl }),
+        ),
+      websiteUrl,
+      takeBuild: () => void takeNewBuild(),
+      deviceInfo: browserDeviceInfo,
+    };
+  });
   return <RootScreen {...parts} />;
 }

@@ -3,26 +3,32 @@ import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-libra
 import { StrictMode } from 'react';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createPush } from '../account';
-import { createBridge, PHONE_EVENTS } from '../bridge';
-import { applyLanguage } from '../i18n';
 import {
+  type ConnectionKit,
+  desktopRecord,
+  phoneRecord,
+  testConnection,
+  until,
+} from '../account/testing';
+import { createBridge, PHONE_EVENTS } from '../bridge';
+import { applyLanguage, resolveLanguage } from '../i18n';
+import {
+  FakeColorScheme,
   FakeLifecycle,
   FakeMotionPreference,
+  FakeNativeAppearance,
+  FakeOpener,
   FakePushService,
+  fixedDeviceInfo,
   MemoryOrdinaryStorage,
   MemorySecureStorage,
   MemoryTabMemory,
 } from '../platform';
 import { createProjectStore, type ProjectStore } from '../project';
-import {
-  type ConnectionKit,
-  connectionKit,
-  desktopRecord,
-  phoneRecord,
-  until,
-} from '../screens/test-kit';
+import { createLanguage } from './language';
 import { type PlaceMemory, placeMemory } from './place';
 import { RootScreen } from './root-screen';
+import { createTheme } from './theme';
 
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
 
@@ -40,7 +46,7 @@ let motion: FakeMotionPreference;
 let projects: ProjectStore;
 
 beforeEach(async () => {
-  kit = connectionKit();
+  kit = testConnection();
   kit.relay.devices = [phoneRecord('Pixel', 'd1'), await desktopRecord('d1', 'Office')];
   bridge = createBridge({ storage: new MemoryOrdinaryStorage() });
   received = [];
@@ -58,6 +64,30 @@ beforeEach(async () => {
   };
 });
 
+/** What start-up hands the root besides the stores: the settings' and the projects' parts. */
+function program() {
+  return {
+    language: createLanguage({
+      settings: () => bridge,
+      locale: () => 'en-GB',
+      resolve: resolveLanguage,
+      apply: applyLanguage,
+    }),
+    theme: createTheme({
+      settings: () => bridge,
+      colorScheme: new FakeColorScheme(false),
+      appearance: new FakeNativeAppearance(),
+      isInstalledApp: () => false,
+      surface: { setDark: () => undefined, background: () => '' },
+    }),
+    opener: new FakeOpener(),
+    checkUpdate: async () => ({ status: 'not-installed' }) as const,
+    takeBuild: () => undefined,
+    websiteUrl: 'https://site.test',
+    deviceInfo: fixedDeviceInfo('Pixel'),
+  };
+}
+
 async function mount(wait = true, place?: PlaceMemory) {
   const view = render(
     <StrictMode>
@@ -68,6 +98,7 @@ async function mount(wait = true, place?: PlaceMemory) {
         push={push}
         lifecycle={lifecycle}
         motion={motion}
+        {...program()}
         installed={false}
         {...(place ? { place } : {})}
       />
@@ -150,12 +181,12 @@ describe('root screen', () => {
   it('opens a project tapped before it existed, and one tapped while waiting once ready', async () => {
     // A run of the app that signed in, then a cold start from a tapped notification.
     const storage = new MemorySecureStorage();
-    const before = connectionKit({ storage });
+    const before = testConnection({ storage });
     before.relay.devices = kit.relay.devices;
     await before.store.start();
     await before.store.signIn('ada@example.com', 'secret');
     const devices = kit.relay.devices;
-    kit = connectionKit({ storage });
+    kit = testConnection({ storage });
     kit.relay.devices = devices;
 
     service.tap({ projectId: 'early' });
@@ -222,7 +253,7 @@ describe('root screen', () => {
     async function reload() {
       cleanup();
       const devices = kit.relay.devices;
-      kit = connectionKit({ storage });
+      kit = testConnection({ storage });
       kit.relay.devices = devices;
       lifecycle = new FakeLifecycle();
       await mount(true, placeMemory(tab));
@@ -230,7 +261,7 @@ describe('root screen', () => {
     beforeEach(async () => {
       tab = new MemoryTabMemory();
       storage = new MemorySecureStorage();
-      kit = connectionKit({ storage });
+      kit = testConnection({ storage });
       kit.relay.devices = [phoneRecord('Pixel', 'd1'), await desktopRecord('d1', 'Office')];
     });
 

@@ -1,25 +1,33 @@
 // The screen that holds all others for the whole run: it starts the connection store, feeds the
 // project store, opens tapped notifications and gives the back key its meaning.
 
-import { lazy, Suspense, useEffect, useRef, useState, useSyncExternalStore } from 'react';
+import {
+  type ComponentType,
+  lazy,
+  Suspense,
+  useEffect,
+  useRef,
+  useState,
+  useSyncExternalStore,
+} from 'react';
 import { useStore } from 'zustand';
 import type { Push } from '../account';
 import { describeError, type HaldenLoom } from '../bridge';
+import { loadScreenTexts } from '../i18n';
 import { useT } from '../i18n/react';
-import type { AppLifecycle, MotionPreference } from '../platform';
+import type { AppLifecycle, DeviceInfo, ExternalOpener, MotionPreference } from '../platform';
 import type { ProjectStore } from '../project';
-import {
-  type BackSlot,
-  type PairingAccount,
-  PairingScreen,
-  type ProjectsAccount,
-  ProjectsScreen,
-  type SettingsAccount,
-  SettingsScreen,
-  type SignInAccount,
-  SignInScreen,
+import type {
+  BackSlot,
+  LanguageControls,
+  PairingAccount,
+  ProjectsAccount,
+  SettingsAccount,
+  SignInAccount,
+  ThemeControls,
+  UpdateCheck,
 } from '../screens';
-import { Toaster, toast } from '../ui';
+import { SignInScreen } from '../screens/sign-in';
 import { LoadingLine } from './loading-line';
 import type { PlaceMemory } from './place';
 import { subscribeProjectEvents } from './root-events';
@@ -35,10 +43,27 @@ import {
   showSettings,
 } from './root-state';
 
-// The project screen, with the Markdown renderer under it, loads only when a project is opened.
-const ProjectScreen = lazy(() =>
-  import('../screens/project').then((module) => ({ default: module.ProjectScreen })),
-);
+// The first page carries sign-in only: every screen after it loads when it is first shown,
+// with the texts of those screens (the project screen, with the Markdown renderer under it, when
+// a project is opened).
+function later<P>(screen: () => Promise<ComponentType<P>>) {
+  return lazy(() =>
+    Promise.all([screen(), loadScreenTexts()]).then(([component]) => ({ default: component })),
+  );
+}
+
+const PairingScreen = later(() => import('./later-screens').then((m) => m.PairingScreen));
+const ProjectsScreen = later(() => import('./later-screens').then((m) => m.ProjectsScreen));
+const SettingsScreen = later(() => import('./later-screens').then((m) => m.SettingsScreen));
+const ProjectScreen = later(() => import('../screens/project').then((m) => m.ProjectScreen));
+
+/** Fetched while start-up still reads a stored account's computers: they show next. */
+const preloadLater = () => Promise.all([import('./later-screens'), loadScreenTexts()]);
+
+// Toasts come from the screens after sign-in, and from a start that failed: their code stays off
+// the first page too. A toast made before the toaster is up shows once it is.
+const Toaster = lazy(() => import('./toasts').then((m) => ({ default: m.Toaster })));
+const showError = (text: string) => import('./toasts').then(({ toast }) => toast.error(text));
 
 /** The connection store as the root screen and the screens it shows use it. */
 export interface RootAccount
@@ -64,6 +89,19 @@ export interface RootScreenProps {
   push: RootPush;
   lifecycle: AppLifecycle;
   motion: MotionPreference;
+  /** The language and theme start-up loaded, which the settings change. */
+  language: LanguageControls;
+  theme: ThemeControls;
+  /** Opens the maker's pages outside the app. */
+  opener: ExternalOpener;
+  /** Whether the maker has published a newer build than this one. */
+  checkUpdate: () => Promise<UpdateCheck>;
+  /** The maker's web site, for the download and privacy pages. */
+  websiteUrl: string;
+  /** Reloads into the newer build of the web app. */
+  takeBuild: () => void;
+  /** This phone's name, as the settings show it. */
+  deviceInfo: DeviceInfo;
   /** Whether this runs as the installed phone app. */
   installed?: boolean;
   /** Where the user stood before a reload, and where to note it; nothing is kept without it. */
@@ -77,11 +115,23 @@ export function RootScreen({
   push,
   lifecycle,
   motion,
+  language,
+  theme,
+  opener,
+  checkUpdate,
+  websiteUrl,
+  takeBuild,
+  deviceInfo,
   installed,
   place,
 }: RootScreenProps) {
   const t = useT();
   const phase = useStore(account.state, (state) => state.phase);
+  const storedAccount = useStore(
+    account.state,
+    (state) => state.phase === 'loading' && state.email !== null,
+  );
+  const [startFailed, setStartFailed] = useState(false);
   const [choices, setChoices] = useState<RootChoices>(() => place?.choices() ?? NO_CHOICES);
   const latest = useRef(choices);
   latest.current = choices;
@@ -111,11 +161,18 @@ export function RootScreen({
     // Once per root screen, also when a development double mount runs this effect twice.
     if (started.current) return;
     started.current = true;
-    account.start().catch((error: unknown) => {
+    account.start().catch(async (error: unknown) => {
       const { key, detail } = describeError(error);
-      toast.error(t(key, { detail }));
+      // Error texts are not on the first page; shown without them, the key would show.
+      await loadScreenTexts().catch(() => undefined);
+      setStartFailed(true);
+      await showError(t(key, { detail }));
     });
   }, [account, t]);
+
+  useEffect(() => {
+    if (storedAccount) preloadLater().catch(() => undefined);
+  }, [storedAccount]);
 
   useEffect(() => subscribeProjectEvents(desktop, projects), [desktop, projects]);
 
@@ -165,9 +222,9 @@ export function RootScreen({
           {...(place ? { memory: place.signIn } : {})}
         />
       ) : null}
-      {view.screen === 'pairing' ? <PairingScreen account={account} /> : null}
-      {view.screen === 'project' ? (
-        <Suspense fallback={<LoadingLine />}>
+      <Suspense fallback={<LoadingLine />}>
+        {view.screen === 'pairing' ? <PairingScreen account={account} /> : null}
+        {view.screen === 'project' ? (
           <ProjectScreen
             key={view.projectId}
             projectId={view.projectId}
@@ -176,26 +233,40 @@ export function RootScreen({
             desktop={desktop}
             projects={projects}
           />
+        ) : null}
+        {view.screen === 'settings' ? (
+          <SettingsScreen
+            account={account}
+            language={language}
+            theme={theme}
+            notifications={push}
+            lifecycle={lifecycle}
+            appInfo={() => desktop.getAppInfo()}
+            checkUpdate={checkUpdate}
+            opener={opener}
+            websiteUrl={websiteUrl}
+            deviceInfo={deviceInfo}
+            onBack={() => setChoices(closeSettings)}
+          />
+        ) : null}
+        {view.screen === 'projects' ? (
+          <ProjectsScreen
+            account={account}
+            desktop={desktop}
+            checkUpdate={checkUpdate}
+            opener={opener}
+            websiteUrl={websiteUrl}
+            takeBuild={takeBuild}
+            onOpenProject={(projectId) => setChoices(openProject(projectId))}
+            onOpenSettings={() => setChoices(showSettings)}
+          />
+        ) : null}
+      </Suspense>
+      {startFailed || phase === 'waiting' || phase === 'ready' ? (
+        <Suspense fallback={null}>
+          <Toaster />
         </Suspense>
       ) : null}
-      {view.screen === 'settings' ? (
-        <SettingsScreen
-          account={account}
-          notifications={push}
-          lifecycle={lifecycle}
-          appInfo={() => desktop.getAppInfo()}
-          onBack={() => setChoices(closeSettings)}
-        />
-      ) : null}
-      {view.screen === 'projects' ? (
-        <ProjectsScreen
-          account={account}
-          desktop={desktop}
-          onOpenProject={(projectId) => setChoices(openProject(projectId))}
-          onOpenSettings={() => setChoices(showSettings)}
-        />
-      ) : null}
-      <Toaster />
     </div>
   );
 }

@@ -1,9 +1,10 @@
 import { describe, expect, it, vi } from 'vitest';
+import { LinkError } from '../link';
+import { ScriptedLink, type SentCall } from '../link/testing';
 import { MemoryOrdinaryStorage } from '../platform';
 import { fanOutEvent, haldenLoom, installBridge, setTargetSource, watchProject } from '.';
 import { createBridge, type HaldenLoom } from './bridge';
 import { describeError } from './errors';
-import { FakeLink, FakeLinkError, type SentCall } from './fake-link';
 import {
   FORWARDED_OPERATIONS,
   PHONE_ADDED_OPERATIONS,
@@ -16,8 +17,8 @@ const COMPUTER = 'pc-1';
 const UUID = '6f1c2b9e-3d4a-4e5f-8a7b-1c2d3e4f5a6b';
 
 function connected(answer?: (call: SentCall) => unknown) {
-  const link = new FakeLink();
-  if (answer) link.answer = answer;
+  const link = new ScriptedLink();
+  link.answer = answer ?? (() => null);
   const bridge = createBridge({
     storage: new MemoryOrdinaryStorage(),
     target: () => ({ link, computerId: COMPUTER }),
@@ -27,7 +28,7 @@ function connected(answer?: (call: SentCall) => unknown) {
 }
 
 const offline = () => createBridge({ storage: new MemoryOrdinaryStorage(), target: () => null });
-const sent = (link: FakeLink) => link.calls.map((c) => [c.operation, ...c.args]);
+const sent = (link: ScriptedLink) => link.calls.map((c) => [c.operation, ...c.args]);
 const bytes = (length: number) => Uint8Array.from({ length }, (_, i) => i & 255);
 // Lets every pending promise step run; the fake link answers on the microtask queue.
 const drain = () => new Promise<void>((done) => setImmediate(done));
@@ -117,7 +118,7 @@ describe('forwarded operations', () => {
   });
 
   it('counts a target without a computer or a link as none', async () => {
-    const link = new FakeLink();
+    const link = new ScriptedLink();
     for (const target of [
       { link, computerId: '' },
       { link: null, computerId: COMPUTER },
@@ -131,7 +132,7 @@ describe('forwarded operations', () => {
   it('cancelUpload succeeds offline and when the computer fails it', async () => {
     await expect(offline().cancelUpload('u1')).resolves.toBeUndefined();
     const { bridge } = connected(() => {
-      throw new FakeLinkError('HL_ERR:unknown-upload');
+      throw new LinkError('HL_ERR:unknown-upload');
     });
     await expect(bridge.cancelUpload('u1')).resolves.toBeUndefined();
   });
@@ -176,7 +177,7 @@ describe('remoteCall failures', () => {
     ]),
   ])('%s failing with "%s" gives %s', async (op, code, text) => {
     const { bridge } = connected(() => {
-      throw new FakeLinkError(code);
+      throw new LinkError(code);
     });
     const failure = await bridge.remoteCall(op, []).catch((e: unknown) => e);
     expect(failure).toBeInstanceOf(Error);
@@ -246,7 +247,7 @@ describe('pieces of an upload and a dictation', () => {
 
   it('stops a dictation at the first refused piece and says the computer needs an update', async () => {
     const { link, bridge } = connected(() => {
-      throw new FakeLinkError('HL_ERR:remote-refused');
+      throw new LinkError('HL_ERR:remote-refused');
     });
     await expect(bridge.transcribe(bytes(CHUNK_SIZE + 1), 'fr')).rejects.toThrow(
       'HL_ERR:computer-update-needed',
@@ -343,7 +344,7 @@ describe('watchProject', () => {
     const { link, bridge } = connected();
     await bridge.watchProject('p1');
     link.watchFailure = () => {
-      throw new FakeLinkError('offline');
+      throw new LinkError('offline');
     };
     await expect(bridge.watchProject(null)).resolves.toBeUndefined();
     expect(link.watches).toEqual([
@@ -356,7 +357,7 @@ describe('watchProject', () => {
 
 describe('the installed bridge', () => {
   it('is reached globally and forwards through the target source', async () => {
-    const link = new FakeLink();
+    const link = new ScriptedLink();
     link.answer = () => ['row'];
     const storage = new MemoryOrdinaryStorage();
     installBridge('2.0.0', 'fr-FR', { storage });

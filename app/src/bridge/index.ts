@@ -25,7 +25,7 @@ export {
   REFUSED_OPERATIONS,
 } from './operations';
 export type { LanguageChoice, PhoneSettings, ThemeChoice } from './settings';
-export { DEFAULT_SETTINGS, SETTINGS_KEY } from './settings';
+export { DEFAULT_SETTINGS, parseSettings, SETTINGS_KEY } from './settings';
 export type { RemoteLink, RemoteTarget, TargetSource } from './target';
 export { currentTarget, setTargetSource } from './target';
 export type { Chunk, OutgoingAttachment, SentAttachment } from './transfer';

@@ -4,7 +4,7 @@ import { useEffect, useState } from 'react';
 import { useLanguage, useT } from '../i18n/react';
 import { appImageCodec, type ImageCodec } from '../platform';
 import type { MessageAttachment } from '../project';
-import { lastSegment } from '../results/paths';
+import { lastSegment } from '../results';
 import { FileIcon } from './file-icon';
 import { formatFileSize } from './file-size';
 import { createSentThumbnails, type ReadProjectFile, type SentThumbnails } from './sent-thumbnails';

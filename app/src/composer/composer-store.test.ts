@@ -2,8 +2,9 @@
 
 import { beforeEach, describe, expect, it } from 'vitest';
 import { createBridge, describeError, PHONE_CAPABILITIES } from '../bridge';
-import { FakeLink, FakeLinkError, type SentCall } from '../bridge/fake-link';
 import { fromBase64 } from '../crypto';
+import { LinkError } from '../link';
+import { ScriptedLink, type SentCall } from '../link/testing';
 import { FakeImageCodec, MemoryOrdinaryStorage, memoryFile, type PickedFile } from '../platform';
 import { type ComposerOptions, createComposer } from './composer-store';
 import { createDraftMemory } from './draft-memory';
@@ -12,13 +13,14 @@ const MiB = 1024 * 1024;
 const bytes = (length: number, seed = 1) =>
   Uint8Array.from({ length }, (_, i) => (i * 131 + seed) & 255);
 
-let link: FakeLink;
+let link: ScriptedLink;
 let errors: string[];
 let uploads: number;
 let answers: Map<string, (call: SentCall) => unknown>;
 
 beforeEach(() => {
-  link = new FakeLink();
+  link = new ScriptedLink();
+  link.answer = () => null;
   errors = [];
   uploads = 0;
   answers = new Map();
@@ -159,7 +161,7 @@ describe('sending', () => {
     'a failure of %s (%s) shows %s and cancels the upload',
     async (operation, code, key, cancels) => {
       answers.set(operation, () => {
-        throw new FakeLinkError(code);
+        throw new LinkError(code);
       });
       const c = composer();
       c.setText('Look');

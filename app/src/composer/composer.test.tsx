@@ -2,8 +2,8 @@
 import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { createBridge, PHONE_CAPABILITIES } from '../bridge';
-import { FakeLink, type SentCall } from '../bridge/fake-link';
 import { applyLanguage } from '../i18n';
+import { ScriptedLink, type SentCall } from '../link/testing';
 import {
   FakeFilePicker,
   FakeImageCodec,
@@ -21,14 +21,15 @@ beforeAll(() => applyLanguage('en'));
 afterAll(() => applyLanguage('fr'));
 afterEach(cleanup);
 
-let link: FakeLink;
+let link: ScriptedLink;
 let picker: FakeFilePicker;
 let microphone: FakeMicrophone;
 let held: ((value: unknown) => void)[];
 let project = 0;
 
 beforeEach(() => {
-  link = new FakeLink();
+  link = new ScriptedLink();
+  link.answer = () => null;
   picker = new FakeFilePicker();
   microphone = new FakeMicrophone();
   held = [];

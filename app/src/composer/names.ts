@@ -1,7 +1,7 @@
 // What a file's name says: refused programs, pictures, the icon of its kind, and the name a
 // camera capture is given.
 
-import { extensionOf } from '../results/paths';
+import { extensionOf } from '../results';
 
 const set = (list: string): ReadonlySet<string> => new Set(list.split(' '));
 

@@ -3,7 +3,7 @@
 
 import { fromBase64, toBase64 } from '../crypto';
 import { type DecodedImage, type ImageCodec, memoryFile, type PickedFile } from '../platform';
-import { extensionOf } from '../results/paths';
+import { extensionOf } from '../results';
 import { ATTACHMENT_LIMITS, MAX_DECODED_BYTES, MAX_SVG_BYTES, THUMBNAIL_SIDE } from './limits';
 import { isRasterName, MODEL_IMAGE_TYPES } from './names';
 

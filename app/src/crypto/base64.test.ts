@@ -2,8 +2,8 @@ import { describe, expect, it } from 'vitest';
 import { fromBase64, randomBytes, toBase64 } from '.';
 import { base64Kind } from './base64';
 import { availableCodecs } from './base64-platform';
+import { describeEachBase64 } from './each-base64';
 import { forgivingDecode, mutatedBase64, REFUSED, seeded } from './fuzz-cases';
-import { describeEachBase64 } from './testing';
 
 function decoded(text: string): number[] | null {
   try {

@@ -12,8 +12,8 @@ import {
 } from '.';
 import { utf8 } from './bytes';
 import { BOX_AAD, boxNonce } from './channel-keys';
+import { describeEachBase64 } from './each-base64';
 import { aesGcmEncrypt } from './primitives';
-import { describeEachBase64 } from './testing';
 import { withUtf8 } from './utf8-scratch';
 
 let phoneKeys: DeviceKeys;

@@ -14,8 +14,8 @@ import {
   type SecureChannel,
   toBase64,
 } from '.';
+import { describeEachBase64 } from './each-base64';
 import { seeded } from './fuzz-cases';
-import { describeEachBase64 } from './testing';
 
 const random = seeded(0x7e55e11e);
 const int = (n: number) => Math.floor(random() * n);

@@ -12,7 +12,7 @@ import {
   randomBytes,
   toBase64,
 } from '.';
-import { describeEachBase64 } from './testing';
+import { describeEachBase64 } from './each-base64';
 
 async function codeOf(run: () => unknown): Promise<string | undefined> {
   try {

@@ -1,17 +1,7 @@
-// Helpers for this folder's tests.
-import { afterAll, beforeAll, describe } from 'vitest';
-import { type Base64Kind, base64Kinds, selectBase64 } from './base64';
-
-/** Runs a suite once over each base64 implementation this platform has, every caller on it. */
-export function describeEachBase64(name: string, suite: (kind: Base64Kind) => void): void {
-  describe.each(base64Kinds())(`${name} (%s base64)`, (kind) => {
-    let previous: Base64Kind | undefined;
-    beforeAll(() => {
-      previous = selectBase64(kind);
-    });
-    afterAll(() => {
-      if (previous) selectBase64(previous);
-    });
-    suite(kind);
-  });
-}
+// For other folders' tests and benchmarks, in Node or in a browser: the base64 implementations
+// to switch between, the fuzzing cases, and the public base64 vectors. Never shipped.
+export type { Base64Kind } from './base64';
+export { base64Kind, base64Kinds, selectBase64 } from './base64';
+export { portableCodec } from './base64-platform';
+export { forgivingDecode, mutateBase64, mutatedBase64, REFUSED, seeded } from './fuzz-cases';
+export { default as wptBase64 } from './test-vectors/wpt_base64.json';

@@ -3,6 +3,7 @@ import { createECDH } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
 import { ChannelError, fromBase64, importDeviceKeys, importPublicKey } from '.';
+import { describeEachBase64 } from './each-base64';
 import {
   aesGcmDecrypt,
   aesGcmEncrypt,
@@ -11,7 +12,6 @@ import {
   importAesGcmKey,
   pbkdf2Sha256,
 } from './primitives';
-import { describeEachBase64 } from './testing';
 
 const VECTORS = new URL('./test-vectors/', import.meta.url);
 

@@ -1,6 +1,8 @@
 import { describe, expect, it } from 'vitest';
-import { createCatalog } from './catalog';
+import { createCatalog, loadScreenTexts } from './catalog';
 import { messageCatalog, t } from './index';
+import { firstTexts } from './messages/first';
+import { mergeTrees } from './tree';
 import type { MessageTree } from './types';
 
 function leaves(tree: MessageTree, prefix = ''): Map<string, string> {
@@ -110,5 +112,34 @@ describe('looking up a text', () => {
     expect(small.t('only.english')).toBe('English only');
     expect(small.t('blank')).toBe('not blank');
     expect(small.t('only.missing', { defaultValue: 'fallback' })).toBe('fallback');
+  });
+});
+
+describe('the catalogue in two parts', () => {
+  it("starts with the first page's texts only, and takes the others when they are loaded", async () => {
+    const first = createCatalog(firstTexts);
+    await first.changeLanguage('en');
+    expect(first.t('phone.account.title.signin')).toBe('Sign in');
+    expect(first.t('phone.projects.title')).toBe('phone.projects.title');
+    // The app's own catalogue, once the screens after sign-in loaded their texts.
+    await loadScreenTexts();
+    expect(t('phone.projects.title', { lng: 'en' })).toBe(
+      leaves(messageCatalog.en).get('phone.projects.title'),
+    );
+    expect(t('phone.account.title.signin', { lng: 'en' })).toBe('Sign in');
+  });
+
+  it.each<[string, MessageTree, MessageTree, MessageTree | null]>([
+    [
+      'joins sections',
+      { a: { x: '1' } },
+      { a: { y: '2' }, b: '3' },
+      { a: { x: '1', y: '2' }, b: '3' },
+    ],
+    ['refuses a text held by both parts', { a: { x: '1' } }, { a: { x: '2' } }, null],
+    ['refuses a text where the other part has a section', { a: '1' }, { a: { x: '2' } }, null],
+  ])('%s', (_case, a, b, merged) => {
+    if (merged) expect(mergeTrees(a, b)).toEqual(merged);
+    else expect(() => mergeTrees(a, b)).toThrow(/holds a/);
   });
 });

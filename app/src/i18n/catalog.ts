@@ -1,5 +1,5 @@
 import i18next, { type i18n } from 'i18next';
-import { messageCatalog } from './messages';
+import { firstTexts } from './messages/first';
 import type { Language, MessageTree, TextValues } from './types';
 
 export const defaultLanguage: Language = 'fr';
@@ -9,9 +9,10 @@ export const fallbackLanguage: Language = 'en';
 export function createCatalog(messages: Readonly<Record<Language, MessageTree>>): i18n {
   const instance = i18next.createInstance();
   void instance.init({
+    // Copies: texts added later are merged into the catalogue's own trees.
     resources: {
-      fr: { translation: messages.fr },
-      en: { translation: messages.en },
+      fr: { translation: structuredClone(messages.fr) },
+      en: { translation: structuredClone(messages.en) },
     },
     lng: defaultLanguage,
     fallbackLng: fallbackLanguage,
@@ -37,8 +38,29 @@ export function createCatalog(messages: Readonly<Record<Language, MessageTree>>)
   return instance;
 }
 
-/** The one catalogue of the app; the React binding renders from it too. */
-export const catalog: i18n = createCatalog(messageCatalog);
+/**
+ * The one catalogue of the app; the React binding renders from it too. It starts with the first
+ * page's texts; `loadScreenTexts` adds those of the screens after sign-in.
+ */
+export const catalog: i18n = createCatalog(firstTexts);
+
+let screenTexts: Promise<void> | null = null;
+
+/** Adds the texts of the screens after sign-in, once; the root loads them with those screens. */
+export function loadScreenTexts(): Promise<void> {
+  screenTexts ??= import('./messages/signed-in').then(
+    ({ en, fr }) => {
+      catalog.addResourceBundle('en', 'translation', en, true, false);
+      catalog.addResourceBundle('fr', 'translation', fr, true, false);
+    },
+    (error: unknown) => {
+      // Asked again by the next screen: the network may be back.
+      screenTexts = null;
+      throw error;
+    },
+  );
+  return screenTexts;
+}
 
 /**
  * The text of `key` in the current language, else in English, else `defaultValue`, else the key.

@@ -1,5 +1,5 @@
 // React views read the catalogue through `./react` (useT, useLanguage); everything here runs in Node.
-export { catalog, defaultLanguage, fallbackLanguage, t } from './catalog';
+export { catalog, defaultLanguage, fallbackLanguage, loadScreenTexts, t } from './catalog';
 export {
   formatDateTime,
   formatDuration,
@@ -10,4 +10,12 @@ export {
 } from './format';
 export { applyLanguage, currentLanguage, languageNames, resolveLanguage } from './language';
 export { messageCatalog } from './messages';
-export type { Language, LanguageChoice, MessageCatalog, Messages, TextValues } from './types';
+export type {
+  FirstMessages,
+  Language,
+  LanguageChoice,
+  MessageCatalog,
+  Messages,
+  MessageTree,
+  TextValues,
+} from './types';

@@ -1,20 +1,24 @@
 import type { en } from './messages/en';
+import type { en as firstEn } from './messages/first/en';
+import type { MessageTree } from './tree';
+
+export type { MessageTree };
 
 export type Language = 'fr' | 'en';
 
 /** The user's choice: follow the phone's locale, or one fixed language. */
 export type LanguageChoice = 'system' | Language;
 
-export interface MessageTree {
-  readonly [name: string]: string | MessageTree;
-}
-
 type SameShape<T> = { readonly [K in keyof T]: T[K] extends string ? string : SameShape<T[K]> };
 
 /** Every language holds the English tree's keys, no more and no fewer. */
 export type Messages = SameShape<typeof en>;
 
-export type MessageCatalog = Readonly<Record<Language, Messages>>;
+/** The same for the texts of the first page. */
+export type FirstMessages = SameShape<typeof firstEn>;
+
+/** The whole catalogue: the first page's texts and those of the screens after sign-in. */
+export type MessageCatalog = Readonly<Record<Language, MessageTree>>;
 
 /** Named values for `{{name}}` placeholders; `count` also picks the plural form. */
 export interface TextValues {

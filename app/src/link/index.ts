@@ -3,6 +3,7 @@
 
 export type { DesktopPeerOptions } from './desktop-peer';
 export { DesktopPeer } from './desktop-peer';
+export { boxEnvelopeText } from './envelopes';
 export type { LinkErrorCode } from './errors';
 export { LinkError } from './errors';
 export {
@@ -17,3 +18,4 @@ export { HubSocket, parseFrame } from './hub-socket';
 export type { DesktopPresence, PeerLinkCallbacks, PeerLinkOptions } from './peer-link';
 export { PeerLink } from './peer-link';
 export type { LinkTimers } from './timers';
+export { globalTimers } from './timers';

@@ -2,7 +2,7 @@
 // on the first sign-in only (the first page stays light), from Google's one address, which the
 // relay's content policy lets in when the build names a Google client.
 
-import { GoogleSignInError, type NativeGoogleChooser } from './google-signin';
+import { GoogleSignInError, type NativeGoogleChooser } from './google-errors';
 
 export const GSI_SCRIPT = 'https://accounts.google.com/gsi/client';
 

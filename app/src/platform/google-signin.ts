@@ -1,30 +1,21 @@
 // Google account sign-in on the phone: asks the phone's account chooser for an ID token issued to
 // the relay's server client id. Only the installed app offers it: a native shell's own chooser,
 // else Google Identity Services in the web app; a browser tab is refused.
+import { GoogleSignInError, type NativeGoogleChooser } from './google-errors';
 import { googleIdentityChooser } from './google-identity';
 import { programSettings } from './program-settings';
 import { isInstalledApp, type NativeShell, nativeShell } from './shell';
 
-/** "cancelled": the user backed out; "no-account": no Google account on the phone. */
-export type GoogleSignInCode = 'cancelled' | 'no-account' | 'unavailable' | 'failed';
-
-export class GoogleSignInError extends Error {
-  override readonly name = 'GoogleSignInError';
-  constructor(
-    readonly code: GoogleSignInCode,
-    options?: { cause: unknown },
-  ) {
-    super(`google: ${code}`, options);
-  }
-}
+export {
+  type GoogleSignInCode,
+  GoogleSignInError,
+  type NativeGoogleChooser,
+} from './google-errors';
 
 export interface GoogleSignIn {
   /** Resolves with an ID token whose audience is `serverClientId`, or fails with its code. */
   signIn(serverClientId: string): Promise<{ idToken: string }>;
 }
-
-/** The account chooser that the installed app's shell provides. */
-export type NativeGoogleChooser = (serverClientId: string) => Promise<{ idToken: string }>;
 
 export interface WebGoogleSignInOptions {
   isInstalledApp?: () => boolean;

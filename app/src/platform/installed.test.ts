@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { checkForAppUpdate } from '../screens/projects/update';
+import { checkForAppUpdate } from '../screens/projects';
 import { takeNewBuild } from './service-worker';
 import { isInstalledApp } from './shell';
 import { webDocumentFetch, webInstalledAppFor } from './update-fetch';

@@ -1,7 +1,7 @@
 // The page's side of the service worker: registering it, and handing over to a newer build when
 // the user asks for it from the update banner.
 
-import { TAKE_BUILD_MESSAGE } from '../worker/protocol';
+import { TAKE_BUILD_MESSAGE } from '../worker';
 
 type Container = Pick<
   ServiceWorkerContainer,

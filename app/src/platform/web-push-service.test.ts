@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { createPush } from '../account/push';
-import { TAP_MESSAGE } from '../worker/protocol';
+import { createPush } from '../account';
+import { TAP_MESSAGE } from '../worker';
 import { webPushService } from './web-push-service';
 
 const KEY = Buffer.alloc(65, 4).toString('base64url');

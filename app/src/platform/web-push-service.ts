@@ -3,7 +3,7 @@
 // notification "channel" is the browser's permission for this app; taps come from the service
 // worker, as a message to the open app or as the address it starts a closed app on.
 
-import { isTapMessage, OPEN_PROJECT_PARAM } from '../worker/protocol';
+import { isTapMessage, OPEN_PROJECT_PARAM } from '../worker';
 import type { NotificationChannel, PushService } from './push-service';
 
 export interface WebPushServiceOptions {

@@ -129,14 +129,14 @@ describe('opening a project', () => {
     const first = store.load(P);
     const second = store.load(P);
     await settle();
-    expect(store.snapshot.loading.has(P)).toBe(true);
+    expect(store.state.getState().loading.has(P)).toBe(true);
     // Events for a project still loading are dropped: it is not open yet.
     store.receive('project:paused', { projectId: P, paused: true });
     release();
     await Promise.all([first, second]);
     await store.load(P);
     expect(desktop.calls).toEqual([`openProject ${P}`]);
-    expect(store.snapshot.loading.size).toBe(0);
+    expect(store.state.getState().loading.size).toBe(0);
     expect(store.view(P)?.paused).toBe(false);
   });
 
@@ -151,8 +151,8 @@ describe('opening a project', () => {
       else desktop.snapshot = { project: { id: P } };
       const store = createProjectStore(desktop);
       await expect(store.load(P)).rejects.toThrow(message);
-      expect(store.snapshot.loading.size).toBe(0);
-      expect(store.snapshot.open.size).toBe(0);
+      expect(store.state.getState().loading.size).toBe(0);
+      expect(store.state.getState().open.size).toBe(0);
       // Nothing stays in flight: the next load asks again.
       desktop.failure = null;
       desktop.snapshot = snapshot();
@@ -368,7 +368,7 @@ describe('folding the computer events into an open project', () => {
 
   it('changes nothing for events of a project that is not open, nor starts refreshes', async () => {
     const { store, desktop } = await opened();
-    const before = store.snapshot;
+    const before = store.state.getState();
     replay(store, [
       agentEvent('master', text(1), 'elsewhere'),
       ['project:pm', { projectId: 'elsewhere' }],
@@ -377,7 +377,7 @@ describe('folding the computer events into an open project', () => {
       ['project:paused', 'not a record'],
     ]);
     await settle();
-    expect(store.snapshot).toBe(before);
+    expect(store.state.getState()).toBe(before);
     expect(desktop.calls).toEqual([`openProject ${P}`]);
   });
 
@@ -405,7 +405,7 @@ describe('folding the computer events into an open project', () => {
     const refresh = store.refreshPm(P);
     store.remove(P);
     await refresh;
-    expect(store.snapshot.open.has(P)).toBe(false);
+    expect(store.state.getState().open.has(P)).toBe(false);
   });
 
   it('sets and clears the inspected agent, and closes through the desktop interface', async () => {
@@ -417,6 +417,6 @@ describe('folding the computer events into an open project', () => {
     await expect(store.trustConfig(P)).rejects.toThrow('remote-refused');
     await store.close(P);
     expect(desktop.calls.at(-1)).toBe(`closeProject ${P}`);
-    expect(store.snapshot.open.has(P)).toBe(false);
+    expect(store.state.getState().open.has(P)).toBe(false);
   });
 });

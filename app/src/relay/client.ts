@@ -184,3 +184,19 @@ export class RelayClient {
     return { kdfSalt: toBase64(salt), authKey: toBase64(authKey) };
   }
 }
+
+/** The relay operations the phone's connection store uses, and its tests script. */
+export type AccountRelay = Pick<
+  RelayClient,
+  | 'createAccount'
+  | 'verify'
+  | 'resendCode'
+  | 'signIn'
+  | 'signInWithGoogle'
+  | 'forgot'
+  | 'resetPassword'
+  | 'logout'
+  | 'devices'
+  | 'setPushToken'
+  | 'hubUrl'
+>;

@@ -6,7 +6,7 @@ export {
   readLoginAnswer,
   readPrelogin,
 } from './answers';
-export { RelayClient, type RelayClientOptions } from './client';
+export { type AccountRelay, RelayClient, type RelayClientOptions } from './client';
 export { isRelayError, RelayError } from './errors';
 export { googleIdToken } from './google';
 export {

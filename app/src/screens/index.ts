@@ -2,9 +2,21 @@
 // The project screen is not here: it has its own door, `./project`, loaded on demand.
 export type { ComputerNoticeProps, PairingAccount, PairingScreenProps } from './pairing';
 export { ComputerNotice, PairingScreen } from './pairing';
-export type { ProjectsAccount, ProjectsDesktop, ProjectsScreenProps } from './projects';
-export { ProjectsScreen } from './projects';
-export type { SettingsAccount, SettingsScreenProps } from './settings';
+export type {
+  ProjectsAccount,
+  ProjectsDesktop,
+  ProjectsScreenProps,
+  UpdateCheck,
+  UpdateCheckOptions,
+} from './projects';
+export { checkForAppUpdate, ProjectsScreen } from './projects';
+export type {
+  LanguageControls,
+  NotificationControls,
+  SettingsAccount,
+  SettingsScreenProps,
+  ThemeControls,
+} from './settings';
 export { SettingsScreen } from './settings';
 export type {
   BackSlot,

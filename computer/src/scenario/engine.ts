@@ -1,17 +1,13 @@
 import { mkdir, writeFile } from 'node:fs/promises';
 import path from 'node:path';
+import { globalTimers, type LinkTimers } from '../../../app/src/link';
 import type { Workspace } from '../projects/workspace';
 import type { AgentEvent, AgentState, RequestAnswer, UserRequest } from '../records';
 
-export interface Timers {
-  setTimeout(fn: () => void, ms: number): unknown;
-  clearTimeout(handle: unknown): void;
-}
+/** The team's timers are the link's: one manual clock in tests drives both. */
+export type Timers = LinkTimers;
 
-export const realTimers: Timers = {
-  setTimeout: (fn, ms) => setTimeout(fn, ms),
-  clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
-};
+export const realTimers: Timers = globalTimers;
 
 export class Stopped extends Error {
   constructor() {

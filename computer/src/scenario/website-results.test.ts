@@ -10,17 +10,17 @@ import { planBoard } from '../../../app/src/project/plan/board';
 import { createResultsDeriver, resultsByTurn } from '../../../app/src/results/model';
 import { type Core, createCore } from '../core';
 import { SITE_PROJECT } from '../projects/seed';
-import { ManualTimers, playWebsite } from '../testing';
+import { ManualClock, playWebsite } from '../testing';
 
 let dir: string;
 let core: Core;
-let timers: ManualTimers;
+let timers: ManualClock;
 let view: ProjectView;
 
 beforeAll(async () => {
   dir = await mkdtemp(path.join(tmpdir(), 'computer-results-'));
-  timers = new ManualTimers();
-  core = await createCore({ dataDir: dir, timers, now: timers.clock });
+  timers = new ManualClock();
+  core = await createCore({ dataDir: dir, timers, now: timers.now });
   await playWebsite(core, timers);
   // The phone's own store reads the snapshot as the bridge would hand it over.
   const store = createProjectStore({
@@ -58,7 +58,7 @@ describe('the demo project, as the phone sees it', () => {
 
   it('has deadlines and runs this week and last week', () => {
     const zone = systemZone();
-    const now = timers.clock();
+    const now = timers.now();
     const thisWeek = calendarWeek(view, now, now, zone);
     const lastWeek = calendarWeek(view, shiftWeek(thisWeek.week.start, -1, zone).start, now, zone);
     const keys = (items: typeof thisWeek.items) =>

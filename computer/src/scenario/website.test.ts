@@ -6,11 +6,11 @@ import { nextStep } from '../../../app/src/project';
 import { type Core, createCore } from '../core';
 import { SITE_PROJECT } from '../projects/seed';
 import type { ProjectEvent, UserRequest } from '../records';
-import { ManualTimers } from '../testing/manual-timers';
+import { ManualClock } from '../testing';
 
 let dir: string;
 let core: Core;
-let timers: ManualTimers;
+let timers: ManualClock;
 let events: ProjectEvent[];
 
 const site = () => core.workspace.get(SITE_PROJECT);
@@ -46,8 +46,8 @@ const step = () => {
 
 beforeEach(async () => {
   dir = await mkdtemp(path.join(tmpdir(), 'computer-team-'));
-  timers = new ManualTimers();
-  core = await createCore({ dataDir: dir, timers, now: timers.clock });
+  timers = new ManualClock();
+  core = await createCore({ dataDir: dir, timers, now: timers.now });
   events = [];
   core.workspace.on((e) => events.push(e));
   core.teams.start();

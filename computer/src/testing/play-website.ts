@@ -1,9 +1,9 @@
+import type { ManualClock } from '../../../app/src/link/testing';
 import type { Core } from '../core';
 import { SITE_PROJECT } from '../projects/seed';
-import type { ManualTimers } from './manual-timers';
 
 /** Plays the website team to its report, answering each request as a willing user would. */
-export async function playWebsite(core: Core, timers: ManualTimers): Promise<void> {
+export async function playWebsite(core: Core, timers: ManualClock): Promise<void> {
   const site = () => core.workspace.get(SITE_PROJECT);
   core.teams.start();
   for (const [kind, body] of [

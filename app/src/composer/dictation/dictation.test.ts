@@ -1,6 +1,7 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { createBridge } from '../../bridge';
-import { FakeLink, FakeLinkError, type SentCall } from '../../bridge/fake-link';
+import { LinkError } from '../../link';
+import { ScriptedLink, type SentCall } from '../../link/testing';
 import { FakeMicrophone, MemoryOrdinaryStorage } from '../../platform';
 import { blockLevel, languageHint, RECORDER, toPcm } from './audio';
 import {
@@ -126,7 +127,7 @@ class Ticks implements IntervalTimers {
 
 const second = () => new Float32Array(16000).fill(0.25);
 
-let link: FakeLink;
+let link: ScriptedLink;
 let speech: unknown;
 let transcript: () => unknown;
 let microphone: FakeMicrophone;
@@ -135,7 +136,8 @@ let notices: DictationNotice[];
 let field: Field | null;
 
 beforeEach(() => {
-  link = new FakeLink();
+  link = new ScriptedLink();
+  link.answer = () => null;
   speech = { state: 'ready' };
   transcript = () => 'world';
   link.answer = (call: SentCall) => {
@@ -264,7 +266,7 @@ describe('dictating', () => {
 
   it('shows why the check failed, with the update text for an older computer', async () => {
     link.answer = () => {
-      throw new FakeLinkError('HL_ERR:remote-refused');
+      throw new LinkError('HL_ERR:remote-refused');
     };
     const d = dictation();
     d.press();
@@ -340,7 +342,7 @@ describe('dictating', () => {
 
   it('offers "Try again" for 60 s when the computer is offline, and the retry inserts the text', async () => {
     transcript = () => {
-      throw new FakeLinkError('offline');
+      throw new LinkError('offline');
     };
     const d = dictation();
     await record(d, 1);
@@ -361,7 +363,7 @@ describe('dictating', () => {
 
   it('shows other failures without the action', async () => {
     transcript = () => {
-      throw new FakeLinkError('HL_ERR:dictation-failed');
+      throw new LinkError('HL_ERR:dictation-failed');
     };
     const d = dictation();
     await record(d, 1);

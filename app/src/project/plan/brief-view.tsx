@@ -1,7 +1,7 @@
 import { FileText } from 'lucide-react';
 import { formatDateTime } from '../../i18n';
 import { useLanguage, useT } from '../../i18n/react';
-import { plainText, type RichTextRender } from '../../results/view/rich-text';
+import { plainText, type RichTextRender } from '../../results/view';
 import { Badge, EmptyState } from '../../ui';
 import type { Brief } from '../types';
 import { BRIEF_TONES, shownBrief } from './board';

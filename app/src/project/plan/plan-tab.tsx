@@ -1,5 +1,5 @@
 import { useT } from '../../i18n/react';
-import type { RichTextRender } from '../../results/view/rich-text';
+import type { RichTextRender } from '../../results/view';
 import { SectionHeading } from '../../ui';
 import type { AgentNameOf } from '../activity';
 import type { ProjectView } from '../types';

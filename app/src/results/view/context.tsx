@@ -1,66 +1,25 @@
 // The results context that the project screen sets up around its tabs, so that the feed, the
 // Result tab and the task-result dialog all read one derivation.
 
-import {
-  createContext,
-  type ReactNode,
-  useCallback,
-  useContext,
-  useMemo,
-  useRef,
-  useState,
-} from 'react';
+import { type ReactNode, useCallback, useMemo, useRef, useState } from 'react';
 import type { AgentEvent, AgentNameOf, ProjectView } from '../../project';
+import { createResultsDeriver, LEAD_ID, type ResultsDeriver, resultsByTurn } from '../model';
 import {
-  createResultsDeriver,
-  LEAD_ID,
-  type ProjectResults,
-  type ResultsDeriver,
-  resultsByTurn,
-} from '../model';
-import type { StatCall } from '../stat-cache';
+  type ResultFiles,
+  Results,
+  type ResultsContext,
+  ResultsEnvironment,
+  useResults,
+} from './results-hooks';
 import { plainText, type RichTextRender } from './rich-text';
 import { TaskResultDialog } from './task-dialog';
 
-export interface ResultsContext {
-  readonly projectId: string;
-  readonly results: ProjectResults;
-  /** The time of the newest produced file; it changes whenever a file of the project changes. */
-  readonly version: number;
-  /** Each done plan task to the time of its report, 0 without one. */
-  readonly finished: ReadonlyMap<string, number>;
-  readonly agentName: AgentNameOf;
-  /** Opens the task-result dialog. */
-  show(taskId: string): void;
-  /** Switches the project screen to its Result tab. */
-  readonly showAll?: () => void;
-}
-
-/** How the results views reach the project's files. */
-export interface ResultFiles {
-  /** The project-file opener: on the phone every open ends in the preview dialog. */
-  open(path: string): void;
-  readProjectFile(projectId: string, path: string): Promise<unknown>;
-  statProjectFile: StatCall;
-}
-
-interface Environment {
-  readonly files: ResultFiles;
-  readonly richText: RichTextRender;
-  readonly view: ProjectView;
-}
-
-const Results = createContext<ResultsContext | null>(null);
-const ResultsEnvironment = createContext<Environment | null>(null);
-
-/** The results context, or null outside a project screen. */
-export function useResults(): ResultsContext | null {
-  return useContext(Results);
-}
-
-export function useResultsEnvironment(): Environment | null {
-  return useContext(ResultsEnvironment);
-}
+export {
+  type ResultFiles,
+  type ResultsContext,
+  useResults,
+  useResultsEnvironment,
+} from './results-hooks';
 
 /** After which events of one agent's feed to offer results, read again only when they change. */
 export function useTurnResults(

@@ -5,9 +5,9 @@ import { useLanguage, useT } from '../../i18n/react';
 import { Button, Dialog, DialogFooter } from '../../ui';
 import { hasResult, identityOf, type ResultFile, type TaskResult } from '../model';
 import { statFileCached } from '../stat-cache';
-import { useResults, useResultsEnvironment } from './context';
 import { FileRow } from './file-row';
 import { ResultCard } from './result-card';
+import { useResults, useResultsEnvironment } from './results-hooks';
 import { TaskStatusBadge } from './task-status';
 
 const NONE: readonly ResultFile[] = [];

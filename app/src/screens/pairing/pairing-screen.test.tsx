@@ -2,10 +2,15 @@
 import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { ComputerEntry } from '../../account';
+import {
+  type ConnectionKit,
+  desktopRecord,
+  phoneRecord,
+  testConnection,
+} from '../../account/testing';
 import { computeSafetyCode, deviceFingerprint, fromBase64 } from '../../crypto';
 import { applyLanguage } from '../../i18n';
 import type { DeviceRecord } from '../../relay';
-import { type ConnectionKit, connectionKit, desktopRecord, phoneRecord } from '../test-kit';
 import { ComputerNotice } from './computer-notice';
 import { PairingScreen } from './pairing-screen';
 import { type LinkView, reachOf } from './reach';
@@ -17,7 +22,7 @@ let kit: ConnectionKit;
 beforeAll(() => applyLanguage('en'));
 afterAll(() => applyLanguage('fr'));
 beforeEach(() => {
-  kit = connectionKit();
+  kit = testConnection();
 });
 afterEach(cleanup);
 
@@ -28,7 +33,7 @@ async function waitingWith(desktops: DeviceRecord[], phoneName = 'Pixel 9') {
   kit.relay.devices = [phoneRecord(phoneName), ...desktops];
   await kit.store.start();
   await kit.store.signIn('ada@example.com', 'secret');
-  expect(kit.store.snapshot.phase).toBe('waiting');
+  expect(kit.store.state.getState().phase).toBe('waiting');
 }
 
 async function codeFor(record: DeviceRecord): Promise<string> {
@@ -123,7 +128,7 @@ describe('pairing wait screen', () => {
     render(<PairingScreen account={kit.store} />);
     await act(async () => fireEvent.click(screen.getByRole('button', { name: 'Sign out' })));
     await settle();
-    expect(kit.store.snapshot).toMatchObject({ phase: 'signed-out', notice: null });
+    expect(kit.store.state.getState()).toMatchObject({ phase: 'signed-out', notice: null });
   });
 });
 
@@ -133,7 +138,7 @@ describe('computer notice', () => {
   async function officeEntry(name = 'Office'): Promise<ComputerEntry> {
     const office = await desktopRecord('d1', name);
     await waitingWith([office]);
-    const [entry] = kit.store.snapshot.computers;
+    const [entry] = kit.store.state.getState().computers;
     if (!entry) throw new Error('no computer');
     return entry;
   }

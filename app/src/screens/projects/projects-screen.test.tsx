@@ -1,34 +1,34 @@
 // @vitest-environment happy-dom
 import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { type ConnectionKit, desktopRecord, testConnection } from '../../account/testing';
 import { createBridge, type HaldenLoom } from '../../bridge';
 import { applyLanguage } from '../../i18n';
 import { LinkError } from '../../link';
+import { ScriptedLink } from '../../link/testing';
 import { FakeOpener, MemoryOrdinaryStorage } from '../../platform';
-import { type ConnectionKit, connectionKit, desktopRecord } from '../test-kit';
+import { setReady, signedIn } from '../testing';
 import { ProjectsScreen } from './projects-screen';
 import type { ProjectRow } from './rows';
-import { ScriptedDesk } from './scripted-desk';
-import { setReady, signedIn } from './test-account';
 import type { UpdateCheck } from './update';
 
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
 
 let kit: ConnectionKit;
-let desk: ScriptedDesk;
+let desk: ScriptedLink;
 let bridge: HaldenLoom;
 let opened: string[];
 
 beforeAll(() => applyLanguage('en'));
 afterAll(() => applyLanguage('fr'));
 beforeEach(() => {
-  kit = connectionKit();
-  desk = new ScriptedDesk();
+  kit = testConnection();
+  desk = new ScriptedLink();
   const store = kit.store;
   bridge = createBridge({
     storage: new MemoryOrdinaryStorage(),
     target: () => {
-      const current = store.snapshot.current;
+      const current = store.state.getState().current;
       return current === null ? null : { link: desk, computerId: current };
     },
   });
@@ -52,6 +52,7 @@ function show(options: { checkUpdate?: () => Promise<UpdateCheck> } = {}) {
       checkUpdate={options.checkUpdate ?? (async () => ({ status: 'not-installed' }))}
       opener={opener}
       websiteUrl="https://site.test"
+      takeBuild={() => opened.push('take-build')}
     />,
   );
 }
@@ -250,7 +251,7 @@ describe('projects screen: computer picker', () => {
     expect(office.computerId).toBe('d1');
 
     fireEvent.change(picker, { target: { value: 'd2' } });
-    expect(kit.store.snapshot.current).toBe('d2');
+    expect(kit.store.state.getState().current).toBe('d2');
     const home = desk.last('listProjects');
     expect(home.computerId).toBe('d2');
 
@@ -293,15 +294,15 @@ describe('projects screen: what the notice blames', () => {
 
     // The socket drops: the link empties the online list, then reports the status.
     act(() => {
-      link.options.onDesktops([]);
-      link.options.onStatus('offline');
+      link.desktops([]);
+      link.status('offline');
     });
     await flush();
     expect(notice()).toContain('Offline, reconnecting…');
     expect(badge().dataset.tone).toBe('warning');
     expect(screen.queryByText('Computer offline')).toBeNull();
 
-    act(() => link.options.onStatus('online'));
+    act(() => link.status('online'));
     await flush();
     expect(notice()).toBe('Connecting…');
     expect(badge().textContent).toBe('Connecting…');
@@ -342,7 +343,7 @@ describe('projects screen: the chosen computer away', () => {
 
     // Online again but its session not made yet: the phone waits for it rather than switch.
     act(() =>
-      kit.links.at(-1)?.options.onDesktops([
+      kit.link().desktops([
         { id: 'd1', ready: false },
         { id: 'd2', ready: true },
       ]),
@@ -368,11 +369,11 @@ describe('projects screen: the chosen computer away', () => {
     );
     show();
     act(() => {
-      kit.links.at(-1)?.options.onDesktops([
+      kit.link().desktops([
         { id: 'd1', ready: false },
         { id: 'd2', ready: true },
       ]);
-      kit.links.at(-1)?.options.onUnknown('d1');
+      kit.link().unknown('d1');
     });
     await flush();
     expect(document.querySelector('[data-stand-in]')?.textContent).toBe(

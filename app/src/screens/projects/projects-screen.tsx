@@ -2,15 +2,14 @@ import { FolderOpen, RefreshCw, Settings, TriangleAlert } from 'lucide-react';
 import { useEffect, useMemo, useState } from 'react';
 import { useStore } from 'zustand';
 import type { StoreApi } from 'zustand/vanilla';
-import { appConnection, type ConnectionState } from '../../account';
-import { haldenLoom } from '../../bridge';
+import type { ConnectionState } from '../../account';
 import { useT } from '../../i18n/react';
-import { appOpener, type ExternalOpener, programSettings, takeNewBuild } from '../../platform';
+import type { ExternalOpener } from '../../platform';
 import { Button, EmptyState, Skeleton, TouchScope } from '../../ui';
 import { ComputerNotice, reachOf } from '../pairing';
 import { ComputerPicker } from './computer-picker';
 import { ProjectCard } from './project-card';
-import { checkForAppUpdate, type UpdateCheck, websitePages } from './update';
+import { type UpdateCheck, websitePages } from './update';
 import { UpdateBanner } from './update-banner';
 import { type ProjectsDesktop, useProjectList } from './use-project-list';
 
@@ -23,25 +22,24 @@ export interface ProjectsAccount {
 export interface ProjectsScreenProps {
   onOpenProject: (projectId: string) => void;
   onOpenSettings: () => void;
-  /** The program's own parts unless a test gives others. */
-  account?: ProjectsAccount;
-  desktop?: ProjectsDesktop;
-  checkUpdate?: () => Promise<UpdateCheck>;
-  opener?: ExternalOpener;
+  account: ProjectsAccount;
+  desktop: ProjectsDesktop;
+  checkUpdate: () => Promise<UpdateCheck>;
+  opener: ExternalOpener;
   /** Reloads into the newer build of the web app. */
-  takeBuild?: () => void;
-  websiteUrl?: string;
+  takeBuild: () => void;
+  websiteUrl: string;
 }
 
 export function ProjectsScreen({
   onOpenProject,
   onOpenSettings,
-  account = appConnection(),
-  desktop = haldenLoom(),
-  checkUpdate = checkForAppUpdate,
-  opener = appOpener(),
-  takeBuild = () => void takeNewBuild(),
-  websiteUrl = programSettings().websiteUrl,
+  account,
+  desktop,
+  checkUpdate,
+  opener,
+  takeBuild,
+  websiteUrl,
 }: ProjectsScreenProps) {
   const t = useT();
   const computers = useStore(account.state, (state) => state.computers);

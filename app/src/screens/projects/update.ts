@@ -1,13 +1,6 @@
 // Whether the maker has published a newer build of the phone app than the one installed.
 
-import {
-  type DocumentFetch,
-  type InstalledApp,
-  type InstalledAppInfo,
-  programSettings,
-  webDocumentFetch,
-  webInstalledApp,
-} from '../../platform';
+import type { DocumentFetch, InstalledApp, InstalledAppInfo } from '../../platform';
 
 export interface LatestRelease {
   versionCode: number;
@@ -21,9 +14,9 @@ export type UpdateCheck =
   | { status: 'available'; release: LatestRelease; reload?: true };
 
 export interface UpdateCheckOptions {
-  installed?: InstalledApp;
-  fetchDocument?: DocumentFetch;
-  websiteUrl?: string;
+  installed: InstalledApp;
+  fetchDocument: DocumentFetch;
+  websiteUrl: string;
 }
 
 /** The maker's pages that the phone opens or reads, under the web site's base address. */
@@ -55,17 +48,14 @@ export function compareRelease(document: unknown, installedBuild: string | numbe
   };
 }
 
-export async function checkForAppUpdate(options: UpdateCheckOptions = {}): Promise<UpdateCheck> {
-  const installed = options.installed ?? webInstalledApp;
+export async function checkForAppUpdate(options: UpdateCheckOptions): Promise<UpdateCheck> {
   let info: InstalledAppInfo;
   try {
-    info = await installed.info();
+    info = await options.installed.info();
   } catch {
     return { status: 'not-installed' };
   }
-  const fetchDocument = options.fetchDocument ?? webDocumentFetch();
-  const websiteUrl = options.websiteUrl ?? programSettings().websiteUrl;
-  const document = info.updateDocument ?? websitePages(websiteUrl).latest;
-  const result = compareRelease(await fetchDocument(document), info.build);
+  const document = info.updateDocument ?? websitePages(options.websiteUrl).latest;
+  const result = compareRelease(await options.fetchDocument(document), info.build);
   return result.status === 'available' && info.takenByReload ? { ...result, reload: true } : result;
 }

@@ -1,15 +1,16 @@
 import { useState } from 'react';
-import type { LanguageController } from '../../app';
 import type { LanguageChoice } from '../../bridge';
-import { languageNames } from '../../i18n';
+import { type Language, languageNames } from '../../i18n';
 import { useT } from '../../i18n/react';
 import { SectionHeading } from '../../ui';
 import { ChoiceList } from './choice-list';
 
-export type LanguageControls = Pick<
-  LanguageController,
-  'languageSetting' | 'setLanguage' | 'systemLanguage'
->;
+/** The language choice as the root hands it down: the one the program loaded at start-up. */
+export interface LanguageControls {
+  languageSetting(): LanguageChoice;
+  setLanguage(choice: LanguageChoice): Promise<void>;
+  systemLanguage(): Language;
+}
 
 export function LanguageSection({ language }: { language: LanguageControls }) {
   const t = useT();

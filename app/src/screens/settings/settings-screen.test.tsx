@@ -2,6 +2,12 @@
 import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createPush } from '../../account';
+import {
+  type ConnectionKit,
+  desktopRecord,
+  phoneRecord,
+  testConnection,
+} from '../../account/testing';
 import { createLanguage, createTheme } from '../../app';
 import { createBridge, type HaldenLoom } from '../../bridge';
 import { applyLanguage, resolveLanguage } from '../../i18n';
@@ -20,8 +26,7 @@ import {
 } from '../../platform';
 import { Toaster } from '../../ui';
 import { checkForAppUpdate, type UpdateCheck } from '../projects';
-import { signedIn } from '../projects/test-account';
-import { type ConnectionKit, connectionKit, desktopRecord, phoneRecord } from '../test-kit';
+import { signedIn } from '../testing';
 import { SettingsScreen } from './settings-screen';
 
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
@@ -39,7 +44,7 @@ let backs: number;
 beforeAll(() => applyLanguage('en'));
 afterAll(() => applyLanguage('fr'));
 beforeEach(() => {
-  kit = connectionKit();
+  kit = testConnection();
   bridge = createBridge({ storage: new MemoryOrdinaryStorage(), version: '1.4.0', locale: 'en' });
   scheme = new FakeColorScheme(false);
   surface = { dark: null };
@@ -278,7 +283,7 @@ describe('settings screen: account', () => {
       ['d1'],
       'N'.repeat(200),
     );
-    act(() => kit.links.at(-1)?.options.onUnknown('d2'));
+    act(() => kit.link().unknown('d2'));
     await flush();
     const { container } = await show();
 
@@ -338,7 +343,7 @@ describe('settings screen: account', () => {
     expect(button.disabled).toBe(true);
     expect(button.getAttribute('aria-busy')).toBe('true');
     await act(async () => release());
-    expect(kit.store.snapshot.phase).toBe('signed-out');
+    expect(kit.store.state.getState().phase).toBe('signed-out');
     expect(button.disabled).toBe(false);
   });
 });
@@ -373,6 +378,7 @@ describe('settings screen: app', () => {
         checkUpdate={async () => ({ status: 'up-to-date' })}
         opener={opener}
         websiteUrl="https://site.test"
+        deviceInfo={fixedDeviceInfo('Pixel 9')}
       />,
     );
     await flush();

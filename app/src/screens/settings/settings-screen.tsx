@@ -1,74 +1,41 @@
 import { ArrowLeft, ShieldCheck } from 'lucide-react';
-import { appConnection, appPush } from '../../account';
-import {
-  languageSetting,
-  setLanguage,
-  setTheme,
-  systemLanguage,
-  systemTheme,
-  themeSetting,
-  watchSystemTheme,
-} from '../../app';
-import { haldenLoom } from '../../bridge';
 import { useT } from '../../i18n/react';
-import {
-  type AppLifecycle,
-  appLifecycle,
-  appOpener,
-  browserDeviceInfo,
-  type DeviceInfo,
-  type ExternalOpener,
-  programSettings,
-} from '../../platform';
+import type { AppLifecycle, DeviceInfo, ExternalOpener } from '../../platform';
 import { Button, TouchScope } from '../../ui';
-import { checkForAppUpdate, type UpdateCheck } from '../projects';
+import type { UpdateCheck } from '../projects';
 import { AccountSection, type SettingsAccount } from './account-section';
 import { AppSection } from './app-section';
 import { type LanguageControls, LanguageSection } from './language-section';
 import { type NotificationControls, NotificationsSection } from './notifications-section';
 import { type ThemeControls, ThemeSection } from './theme-section';
 
+/** Everything the screen reads and changes is handed down by the root. */
 export interface SettingsScreenProps {
   onBack: () => void;
-  /** The program's own parts unless a test gives others. */
-  account?: SettingsAccount;
-  language?: LanguageControls;
-  theme?: ThemeControls;
-  notifications?: NotificationControls;
-  lifecycle?: Pick<AppLifecycle, 'onForeground'>;
-  appInfo?: () => Promise<{ version: string }>;
-  checkUpdate?: () => Promise<UpdateCheck>;
-  opener?: ExternalOpener;
-  websiteUrl?: string;
-  deviceInfo?: DeviceInfo;
+  account: SettingsAccount;
+  language: LanguageControls;
+  theme: ThemeControls;
+  notifications: NotificationControls;
+  lifecycle: Pick<AppLifecycle, 'onForeground'>;
+  appInfo: () => Promise<{ version: string }>;
+  checkUpdate: () => Promise<UpdateCheck>;
+  opener: ExternalOpener;
+  websiteUrl: string;
+  deviceInfo: DeviceInfo;
 }
-
-// Reached at each call: start-up imports the screens, so these are not bound yet when this loads.
-const programLanguage: LanguageControls = {
-  languageSetting: () => languageSetting(),
-  setLanguage: (choice) => setLanguage(choice),
-  systemLanguage: () => systemLanguage(),
-};
-const programTheme: ThemeControls = {
-  themeSetting: () => themeSetting(),
-  setTheme: (choice) => setTheme(choice),
-  systemTheme: () => systemTheme(),
-  watchSystemTheme: (listener) => watchSystemTheme(listener),
-};
-const programAppInfo = () => haldenLoom().getAppInfo();
 
 export function SettingsScreen({
   onBack,
-  account = appConnection(),
-  language = programLanguage,
-  theme = programTheme,
-  notifications = appPush(),
-  lifecycle = appLifecycle(),
-  appInfo = programAppInfo,
-  checkUpdate = checkForAppUpdate,
-  opener = appOpener(),
-  websiteUrl = programSettings().websiteUrl,
-  deviceInfo = browserDeviceInfo,
+  account,
+  language,
+  theme,
+  notifications,
+  lifecycle,
+  appInfo,
+  checkUpdate,
+  opener,
+  websiteUrl,
+  deviceInfo,
 }: SettingsScreenProps) {
   const t = useT();
   return (

@@ -1,15 +1,17 @@
 import { Moon, Sun, SunMoon } from 'lucide-react';
 import { useState, useSyncExternalStore } from 'react';
-import type { ThemeController } from '../../app';
 import type { ThemeChoice } from '../../bridge';
 import { useT } from '../../i18n/react';
 import { SectionHeading } from '../../ui';
 import { ChoiceList } from './choice-list';
 
-export type ThemeControls = Pick<
-  ThemeController,
-  'themeSetting' | 'setTheme' | 'systemTheme' | 'watchSystemTheme'
->;
+/** The theme choice as the root hands it down: the one the program loaded at start-up. */
+export interface ThemeControls {
+  themeSetting(): ThemeChoice;
+  setTheme(choice: ThemeChoice): Promise<void>;
+  systemTheme(): 'dark' | 'light';
+  watchSystemTheme(listener: () => void): () => void;
+}
 
 export function ThemeSection({ theme }: { theme: ThemeControls }) {
   const t = useT();

@@ -1,9 +1,9 @@
 // @vitest-environment happy-dom
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { type ConnectionKit, testConnection, until } from '../../account/testing';
 import { applyLanguage } from '../../i18n';
 import { RelayClient, RelayError } from '../../relay';
-import { type ConnectionKit, connectionKit } from '../test-kit';
 import type { SavedForm } from './form';
 import { type BackSlot, type SignInMemory, SignInScreen } from './sign-in-screen';
 
@@ -14,10 +14,13 @@ let kit: ConnectionKit;
 beforeAll(() => applyLanguage('en'));
 afterAll(() => applyLanguage('fr'));
 beforeEach(async () => {
-  kit = connectionKit();
+  kit = testConnection();
   await kit.store.start();
 });
 afterEach(cleanup);
+
+/** The address and password of each sign-in the relay was asked for. */
+const signIns = () => kit.relay.calledWith('signIn').map((args) => args.slice(0, 2));
 
 /** Lets the store's promise chains (and the screen's reaction to them) run to their end. */
 const settle = () => act(() => new Promise<void>((resolve) => setTimeout(resolve, 0)));
@@ -161,8 +164,8 @@ describe('sign-in screen: modes', () => {
     await act(async () => tap('Confirm'));
     await settle();
     expect(kit.relay.calledWith('verify')).toEqual([['Ada@Example.com', '424242']]);
-    expect(kit.relay.calledWith('signIn')).toEqual([['Ada@Example.com', 'long enough!']]);
-    expect(kit.store.snapshot.phase).toBe('waiting');
+    expect(signIns()).toEqual([['Ada@Example.com', 'long enough!']]);
+    expect(kit.store.state.getState().phase).toBe('waiting');
   });
 
   it('resends the code from the confirmation form only', async () => {
@@ -246,8 +249,8 @@ describe('sign-in screen: an address created but not confirmed', () => {
     await act(async () => tap('Confirm'));
     await settle();
     expect(kit.relay.calledWith('verify')).toEqual([['ada@example.com', '424242']]);
-    expect(kit.relay.calledWith('signIn').at(-1)).toEqual(['ada@example.com', 'long enough!']);
-    expect(kit.store.snapshot.phase).toBe('waiting');
+    expect(signIns().at(-1)).toEqual(['ada@example.com', 'long enough!']);
+    expect(kit.store.state.getState().phase).toBe('waiting');
   });
 });
 
@@ -348,7 +351,7 @@ describe('sign-in screen: reload and back', () => {
     await act(async () => tap('Confirm'));
     await settle();
     expect(kit.relay.calledWith('verify')).toEqual([['ada@example.com', '424242']]);
-    expect(kit.relay.calledWith('signIn')).toEqual([['ada@example.com', 'long enough!']]);
+    expect(signIns()).toEqual([['ada@example.com', 'long enough!']]);
   });
 
   it('keeps the mode and the address as they change, never the password or the code', async () => {
@@ -435,7 +438,7 @@ describe('sign-in screen: failures and notices', () => {
       baseUrl: 'https://relay.invalid',
       fetch: () => Promise.reject(new TypeError('Failed to fetch')),
     });
-    kit = connectionKit({ client: unreachable });
+    kit = testConnection({ client: unreachable });
     await kit.store.start();
     show();
     type('E-mail address', 'ada@example.com');
@@ -448,7 +451,10 @@ describe('sign-in screen: failures and notices', () => {
   });
 
   it('keeps the revocation notice in every mode', async () => {
-    await kit.store.endSession('revoked');
+    // The phone was signed in when its computer removed it.
+    await kit.store.signIn('ada@example.com', 'secret');
+    await act(async () => kit.link().revoked());
+    await until(kit.store, (state) => state.notice === 'revoked');
     show();
     const notice =
       'This phone was removed from the account. Sign in again, then have it allowed on your computer.';
@@ -484,6 +490,6 @@ describe('sign-in screen: failures and notices', () => {
     expect(submit.textContent).toBe('Securing…');
     await act(async () => release());
     await settle();
-    expect(kit.store.snapshot.phase).toBe('waiting');
+    expect(kit.store.state.getState().phase).toBe('waiting');
   });
 });

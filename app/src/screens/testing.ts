@@ -1,8 +1,9 @@
-// For the screens' tests: a signed-in account whose phone the given computers allowed.
+// For the screens' tests: an account signed in through the scripted connection store. Never
+// shipped.
 
 import { act } from '@testing-library/react';
-import type { DeviceRecord } from '../../relay';
-import { type ConnectionKit, phoneRecord, until } from '../test-kit';
+import { type ConnectionKit, phoneRecord, until } from '../account/testing';
+import type { DeviceRecord } from '../relay';
 
 /** Signs in; the phone is allowed by each of `trusted` (the first is current); `ready` are up. */
 export async function signedIn(
@@ -16,12 +17,11 @@ export async function signedIn(
   kit.relay.devices = [phoneRecord(phoneName, first), ...desktops];
   await kit.store.start();
   await kit.store.signIn('ada@example.com', 'secret');
-  const link = kit.links.at(-1);
-  if (!link) throw new Error('no link');
+  const link = kit.link();
   // The hub socket comes up, as the real link's does once started.
-  act(() => link.options.onStatus('online'));
+  act(() => link.status('online'));
   for (const id of trusted) {
-    link.options.onApproved(id);
+    link.approved(id);
     await until(kit.store, (state) => state.computers.some((c) => c.id === id && c.trusted));
   }
   if (first !== undefined) kit.store.choose(first);
@@ -36,6 +36,5 @@ export async function signedIn(
 
 /** The computers the hub reports online and ready; every other one is away. */
 export function setReady(kit: ConnectionKit, ready: string[]): void {
-  const link = kit.links.at(-1);
-  act(() => link?.options.onDesktops(ready.map((id) => ({ id, ready: true }))));
+  act(() => kit.link().desktops(ready.map((id) => ({ id, ready: true }))));
 }
