@@ -170,10 +170,37 @@ export const en = {
     },
   },
   requests: {
-    brief: 'The brief to approve',
-    'team-change': 'A team change to accept or decline',
-    approval: 'An action to allow: {{subject}}',
-    desktop: 'Access to your Windows desktop to grant',
+    questions: {
+      title: 'Questions from the project lead',
+      keepRecommended: 'Leave empty to keep the recommendation',
+      yourAnswer: 'Your answer',
+      recommended: 'Recommended',
+      acceptAll: 'Accept all',
+      submit: 'Send answers',
+      hint: 'A question left unanswered keeps its recommended answer.',
+    },
+    brief: {
+      title: 'Brief to validate (version {{version}})',
+      requestChanges: 'Ask for changes',
+      validate: 'Validate the brief',
+      changesLabel: 'What should change',
+      sendChanges: 'Send changes',
+    },
+    team: {
+      add: 'Add {{name}} ({{role}}) to the team?',
+      remove: 'Remove {{name}} from the team?',
+    },
+    approval: {
+      title: '{{name}} asks for your approval',
+      hint: 'An allowed action is allowed once, for 30 minutes.',
+      deny: 'Refuse',
+      approve: 'Allow once',
+    },
+    desktop: {
+      title: '{{name}} asks to drive your Windows desktop',
+      onComputer:
+        'The Windows desktop is lent from the computer, where you pick the programs and keep the STOP button at hand. Here, you can refuse it.',
+    },
   },
   project: {
     placeholder: 'Write to the project lead…',

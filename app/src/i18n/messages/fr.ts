@@ -171,10 +171,37 @@ export const fr: Messages = {
     },
   },
   requests: {
-    brief: 'Le brief à approuver',
-    'team-change': "Un changement d'équipe à accepter ou refuser",
-    approval: 'Une action à autoriser : {{subject}}',
-    desktop: 'Un accès à votre bureau Windows à accorder',
+    questions: {
+      title: 'Questions du chef de projet',
+      keepRecommended: 'Laissez vide pour garder la recommandation',
+      yourAnswer: 'Votre réponse',
+      recommended: 'Recommandé',
+      acceptAll: 'Tout accepter',
+      submit: 'Envoyer les réponses',
+      hint: 'Une question laissée sans réponse garde sa réponse recommandée.',
+    },
+    brief: {
+      title: 'Brief à valider (version {{version}})',
+      requestChanges: 'Demander des changements',
+      validate: 'Valider le brief',
+      changesLabel: 'Ce qui doit changer',
+      sendChanges: 'Envoyer les changements',
+    },
+    team: {
+      add: "Ajouter {{name}} ({{role}}) à l'équipe ?",
+      remove: "Retirer {{name}} de l'équipe ?",
+    },
+    approval: {
+      title: '{{name}} demande votre autorisation',
+      hint: "Une action autorisée l'est une fois, pendant 30 minutes.",
+      deny: 'Refuser',
+      approve: 'Autoriser une fois',
+    },
+    desktop: {
+      title: '{{name}} demande à piloter votre bureau Windows',
+      onComputer:
+        "Le bureau Windows se prête depuis l'ordinateur, où vous choisissez les programmes et gardez le bouton STOP sous la main. Ici, vous pouvez le refuser.",
+    },
   },
   project: {
     placeholder: 'Écrivez au chef de projet…',
