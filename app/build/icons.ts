@@ -26,7 +26,7 @@ const BLOCKS: readonly (readonly [number, number, number, number])[] = [
 
 export type IconKind = 'any' | 'maskable' | 'opaque' | 'badge';
 
-export interface IconSpec {
+export interface IconPlan {
   kind: IconKind;
   size: number;
 }
@@ -43,8 +43,8 @@ function inRoundedSquare(x: number, y: number, side: number, r: number): boolean
  * One icon's pixels. Each pixel is sampled 4 × 4 times, so the rounded corners and block edges
  * are smoothed as a vector renderer would.
  */
-export function drawIcon(spec: IconSpec, tile: Rgb, ink: Rgb): Uint8Array {
-  const { size, kind } = spec;
+export function drawIcon(plan: IconPlan, tile: Rgb, ink: Rgb): Uint8Array {
+  const { size, kind } = plan;
   const pixels = new Uint8Array(size * size * 4);
   // The blocks' grid: the whole 48-unit tile, or for maskable icons the mark shrunk so that the
   // blocks (spanning 24 × 20 units) sit well within the central 80 % circle that every mask keeps.
@@ -99,7 +99,7 @@ export interface BuiltIcon {
 }
 
 /** Launcher densities (48 to 192), the store and splash size (512), and the others below. */
-export const ICON_SPECS: readonly IconSpec[] = [
+export const ICON_PLANS: readonly IconPlan[] = [
   ...[48, 72, 96, 144, 192, 512].map((size) => ({ kind: 'any' as const, size })),
   { kind: 'maskable', size: 192 },
   { kind: 'maskable', size: 512 },
@@ -107,15 +107,15 @@ export const ICON_SPECS: readonly IconSpec[] = [
   { kind: 'badge', size: 96 },
 ];
 
-export function iconFile(spec: IconSpec): string {
-  if (spec.kind === 'opaque') return 'icons/apple-touch-icon.png';
-  return `icons/${spec.kind === 'any' ? 'icon' : spec.kind}-${spec.size}.png`;
+export function iconFile(plan: IconPlan): string {
+  if (plan.kind === 'opaque') return 'icons/apple-touch-icon.png';
+  return `icons/${plan.kind === 'any' ? 'icon' : plan.kind}-${plan.size}.png`;
 }
 
 export function buildIcons(tile: Rgb, ink: Rgb): BuiltIcon[] {
-  return ICON_SPECS.map((spec) => ({
-    ...spec,
-    file: iconFile(spec),
-    png: encodePng(spec.size, spec.size, drawIcon(spec, tile, ink)),
+  return ICON_PLANS.map((plan) => ({
+    ...plan,
+    file: iconFile(plan),
+    png: encodePng(plan.size, plan.size, drawIcon(plan, tile, ink)),
   }));
 }

@@ -19,7 +19,7 @@ import {
   watchProject,
 } from '../../app/src/bridge';
 import { ComposerBox } from '../../app/src/composer';
-import { applyLanguage } from '../../app/src/i18n';
+import { applyLanguage, loadScreenTexts } from '../../app/src/i18n';
 import { agentNameResolver, createProjectStore, emptyTimeline } from '../../app/src/project';
 import { ActivityFeed, TeamList } from '../../app/src/project/feed';
 import { useProjects } from '../../app/src/project/react';
@@ -30,6 +30,7 @@ const projectId = query.get('project') ?? 'bakery-site';
 
 setCapabilities(PHONE_CAPABILITIES);
 installBridge('e2e', 'en-US');
+await loadScreenTexts();
 await applyLanguage('en');
 const desktop = haldenLoom();
 const account = appConnection();

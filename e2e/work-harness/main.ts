@@ -8,7 +8,7 @@ import './harness.css';
 import { createElement, Fragment, useMemo, useState } from 'react';
 import { createRoot } from 'react-dom/client';
 import { createBridge } from '../../app/src/bridge';
-import { applyLanguage } from '../../app/src/i18n';
+import { applyLanguage, loadScreenTexts } from '../../app/src/i18n';
 import { MemoryOrdinaryStorage } from '../../app/src/platform';
 import { agentNameResolver, createProjectStore } from '../../app/src/project';
 import { CalendarTab } from '../../app/src/project/calendar';
@@ -114,6 +114,7 @@ function Harness() {
   );
 }
 
+await loadScreenTexts();
 await applyLanguage('en');
 await store.load(projectId);
 const mount = document.getElementById('root');
