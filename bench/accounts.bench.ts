@@ -3,11 +3,10 @@
 // process (no network in between). The three should match: each figure is printed with its ratio
 // to the unknown address's, and with the share of tries in which the kind was the slower one
 // (0.5 when alike). SQLite always; Postgres too with DATABASE_URL or TEST_DATABASE_URL.
-import { randomBytes, randomUUID } from 'node:crypto';
+import { randomBytes } from 'node:crypto';
 import pg from 'pg';
 import {
   buildRelay,
-  canonicalMailbox,
   DEFAULT_LIMITS,
   DevOutbox,
   DevPushOutbox,
@@ -15,9 +14,12 @@ import {
   type RelayStore,
   SqliteStore,
 } from '../relay/src';
+import { ADDRESS_KINDS, type AddressKind, seedAddress, slowerShare } from '../relay/src/testing';
 
-type Kind = 'unknown' | 'pending' | 'account';
-const KINDS: Kind[] = ['unknown', 'pending', 'account'];
+type Kind = AddressKind;
+const KINDS = ADDRESS_KINDS;
+// The relay's own hash of an auth key, at the production cost.
+const AUTH_HASH = 'scrypt$32768$8$1$AAAAAAAAAAAAAAAAAAAAAA==$AAAA';
 
 const unlimited = Object.fromEntries(
   Object.keys(DEFAULT_LIMITS).map((key) => [key, { limit: 1e9, windowMs: 60_000 }]),
@@ -28,45 +30,6 @@ const median = (values: number[]) => {
   const sorted = [...values].sort((a, b) => a - b);
   return sorted[sorted.length >> 1] ?? 0;
 };
-const slowerShare = (a: number[], b: number[]) => {
-  let wins = 0;
-  for (const x of a) for (const y of b) wins += x > y ? 1 : x === y ? 0.5 : 0;
-  return wins / (a.length * b.length);
-};
-
-async function prepare(store: RelayStore, kind: Kind, email: string, now: number) {
-  const common = {
-    email,
-    mailbox: canonicalMailbox(email),
-    kdfSalt: b64(16, 1),
-    iterations: 600_000,
-  };
-  const authHash = 'scrypt$32768$8$1$AAAAAAAAAAAAAAAAAAAAAA==$AAAA';
-  if (kind === 'account') {
-    await store.createAccount({
-      id: randomUUID(),
-      ...common,
-      authHash,
-      verified: true,
-      googleSub: null,
-      language: 'en',
-      createdAt: now,
-    });
-  } else if (kind === 'pending') {
-    await store.beginSignup({
-      id: randomUUID(),
-      ...common,
-      authHash,
-      language: 'en',
-      codeHash: randomUUID(),
-      codeExpires: now + 600_000,
-      attempts: 0,
-      createdAt: now,
-      expiresAt: now + 3_600_000,
-    });
-  }
-}
-
 const requests: [string, number, (email: string) => object][] = [
   [
     '/v1/auth/signup',
@@ -92,7 +55,7 @@ async function measure(name: string, makeStore: () => Promise<RelayStore>) {
     await app.ready();
     const address = (kind: Kind, i: number) => `${kind}${i}@example.com`;
     for (let i = 0; i < tries; i++) {
-      for (const kind of KINDS) await prepare(store, kind, address(kind, i), now);
+      for (const kind of KINDS) await seedAddress(store, kind, address(kind, i), now, AUTH_HASH);
     }
     const times: Record<Kind, number[]> = { unknown: [], pending: [], account: [] };
     for (let i = -10; i < tries; i++) {

@@ -2,12 +2,12 @@
  * Helpers for tests that run the real relay: a store per factory, a settable clock, the dev
  * outboxes, and small clients for the HTTP API and the hub.
  */
-import { createECDH, randomBytes } from 'node:crypto';
+import { createECDH, randomBytes, randomUUID } from 'node:crypto';
 import { type AddressInfo, connect, type Socket } from 'node:net';
 import { Redis } from 'ioredis';
 import { WebSocket } from 'ws';
 import { buildRelay, type RelayApp, type RelayOptions } from './build';
-import { normalizeEmail } from './email';
+import { canonicalMailbox, normalizeEmail } from './email';
 import { type HubRouter, RedisRouter } from './hub';
 import { DevOutbox } from './mail';
 import { DevPushOutbox } from './push';
@@ -418,3 +418,52 @@ function maskedFrame(opcode: number, payload: Buffer): Buffer {
 
 export { LoopbackPushReceiver } from './push/loopback-receiver';
 export { serviceUrl, TestSchema } from './testing-services';
+
+/** What the relay holds for an address, for checks that it answers each kind alike. */
+export type AddressKind = 'unknown' | 'pending' | 'account';
+export const ADDRESS_KINDS: readonly AddressKind[] = ['unknown', 'pending', 'account'];
+
+/** Puts an account or a pending sign-up under `email` straight into the store; nothing for "unknown". */
+export async function seedAddress(
+  store: RelayStore,
+  kind: AddressKind,
+  email: string,
+  now: number,
+  authHash: string,
+): Promise<void> {
+  const common = {
+    email,
+    mailbox: canonicalMailbox(email),
+    kdfSalt: credentials(1).kdfSalt,
+    iterations: 600_000,
+    authHash,
+  };
+  if (kind === 'account') {
+    await store.createAccount({
+      id: randomUUID(),
+      ...common,
+      verified: true,
+      googleSub: null,
+      language: 'en',
+      createdAt: now,
+    });
+  } else if (kind === 'pending') {
+    await store.beginSignup({
+      id: randomUUID(),
+      ...common,
+      language: 'en',
+      codeHash: randomUUID(),
+      codeExpires: now + 600_000,
+      attempts: 0,
+      createdAt: now,
+      expiresAt: now + 3_600_000,
+    });
+  }
+}
+
+/** The probability that a try from `a` took longer than one from `b` (0.5: alike). */
+export function slowerShare(a: readonly number[], b: readonly number[]): number {
+  let wins = 0;
+  for (const x of a) for (const y of b) wins += x > y ? 1 : x === y ? 0.5 : 0;
+  return wins / (a.length * b.length);
+}

@@ -3,15 +3,23 @@
 // interleaved tries per kind of address, compared by the probability that one kind's try is the
 // slower (0.5 when the two take alike, 0 or 1 when one always wins), within a bound set from
 // measurement (see BOUND).
-import { randomUUID } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
-import { canonicalMailbox } from './email';
 import { DEFAULT_LIMITS } from './settings';
-import type { RelayStore } from './store';
-import { call, credentials, startRelay, storeFactories } from './testing';
+import {
+  ADDRESS_KINDS,
+  type AddressKind,
+  call,
+  credentials,
+  seedAddress,
+  slowerShare,
+  startRelay,
+  storeFactories,
+} from './testing';
 
-type Kind = 'unknown' | 'pending' | 'account';
-const KINDS: Kind[] = ['unknown', 'pending', 'account'];
+type Kind = AddressKind;
+const KINDS = ADDRESS_KINDS;
+// The relay's own hash of an auth key, at the test relays' low cost.
+const AUTH_HASH = 'scrypt$1024$8$1$AAAAAAAAAAAAAAAAAAAAAA==$AAAA';
 const TRIES = 100;
 
 /**
@@ -22,45 +30,9 @@ const TRIES = 100;
  */
 const BOUND = 0.3;
 
-/** The probability that a try from `a` took longer than one from `b`. */
-function slowerShare(a: readonly number[], b: readonly number[]): number {
-  let wins = 0;
-  for (const x of a) for (const y of b) wins += x > y ? 1 : x === y ? 0.5 : 0;
-  return wins / (a.length * b.length);
-}
-
 const unlimited = Object.fromEntries(
   Object.keys(DEFAULT_LIMITS).map((key) => [key, { limit: 1e9, windowMs: 60_000 }]),
 );
-
-async function prepare(store: RelayStore, kind: Kind, email: string, now: number) {
-  const mailbox = canonicalMailbox(email);
-  const common = { email, mailbox, kdfSalt: credentials(1).kdfSalt, iterations: 600_000 };
-  const authHash = 'scrypt$1024$8$1$AAAAAAAAAAAAAAAAAAAAAA==$AAAA';
-  if (kind === 'account') {
-    await store.createAccount({
-      id: randomUUID(),
-      ...common,
-      authHash,
-      verified: true,
-      googleSub: null,
-      language: 'en',
-      createdAt: now,
-    });
-  } else if (kind === 'pending') {
-    await store.beginSignup({
-      id: randomUUID(),
-      ...common,
-      authHash,
-      language: 'en',
-      codeHash: randomUUID(),
-      codeExpires: now + 60_000,
-      attempts: 0,
-      createdAt: now,
-      expiresAt: now + 3_600_000,
-    });
-  }
-}
 
 const requests: [string, (email: string) => object][] = [
   ['/v1/auth/signup', (email) => ({ email, ...credentials(4), language: 'en' })],
@@ -79,7 +51,7 @@ describe.each(storeFactories)('equal work for every address ($name)', (factory) 
       const addresses = (kind: Kind, i: number) => `${kind}${i}@example.com`;
       for (let i = 0; i < TRIES; i++) {
         for (const kind of KINDS)
-          await prepare(relay.store, kind, addresses(kind, i), relay.clock.now);
+          await seedAddress(relay.store, kind, addresses(kind, i), relay.clock.now, AUTH_HASH);
       }
       const settle = async () => {
         await relay.app.mailQueue.idle();
