@@ -1,7 +1,9 @@
 // The project lead's chat in Chromium at phone size, on the phone's real connection, bridge and
 // project store, against a real relay and the real demo computer: a message with a photo and a
 // 30 MB file goes out with a progress that reaches 100, the lead reads them and answers as it
-// writes, a large upload is cancelled, and Chromium's fake microphone dictates into the field.
+// writes, a large upload is cancelled, and Chromium's fake microphone dictates into the field:
+// a sentence that flite speaks, which the demo computer's offline recogniser writes (or, where
+// that is not installed, a sound that its stand-in answers with a fixed sentence).
 
 import { createHash } from 'node:crypto';
 import { mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
@@ -14,7 +16,18 @@ import type { Browser, Page } from 'playwright-core';
 import { build } from 'vite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ComputerHandle, WaitingPhone } from '../computer/src';
-import { SITE_PROJECT, STAND_IN_PHRASES } from '../computer/src';
+import { chooseRecogniser, SITE_PROJECT, STAND_IN_PHRASES, wordErrorRate } from '../computer/src';
+import {
+  joinSamples,
+  resampleByFactor,
+  SENTENCES,
+  type SpeechKit,
+  silence,
+  speak,
+  speechKit,
+  WORD_ERROR_BOUND,
+  wavFile,
+} from '../computer/src/testing';
 import {
   type Account,
   launchChromium,
@@ -35,6 +48,22 @@ let browser: Browser;
 let computer: ComputerHandle;
 let page: Page;
 const errors: string[] = [];
+const kit = speechKit();
+/** What the fake microphone says, and when the recording may end: after it, before it loops. */
+const SPOKEN = SENTENCES.slice(0, 6);
+let speechEnds = 3;
+
+/**
+ * The fake microphone's file, a 16-bit mono WAV at 48 kHz as a headset records: half a second of
+ * silence, the sentence, then silence long enough to finish in before Chromium plays it again.
+ */
+async function spokenWav(setup: SpeechKit): Promise<Buffer> {
+  const sentences = await Promise.all(SPOKEN.map((sentence) => speak(setup, sentence, 'rms')));
+  const voice = joinSamples(...sentences.flatMap((sentence) => [sentence, silence(0.5, 16000)]));
+  speechEnds = 0.5 + voice.length / 16000;
+  const at16k = joinSamples(silence(0.5, 16000), voice, silence(6, 16000));
+  return wavFile(resampleByFactor(at16k, 16000, 48000), 48000);
+}
 
 /** 16-bit mono WAV at 48 kHz: a voice-like sweep, loud and changing, for the fake microphone. */
 function wav(seconds: number): Buffer {
@@ -105,7 +134,7 @@ beforeAll(async () => {
   dir = await mkdtemp(join(tmpdir(), 'tesselle-chat-'));
   const outDir = join(dir, 'harness');
   const audio = join(dir, 'voice.wav');
-  await writeFile(audio, wav(6));
+  await writeFile(audio, kit ? await spokenWav(kit) : wav(6));
   await build({
     configFile: false,
     root: join(repoRoot, 'e2e', 'chat-harness'),
@@ -122,7 +151,12 @@ beforeAll(async () => {
       '--autoplay-policy=no-user-gesture-required',
     ]),
   ]);
-  computer = await stack.startComputer({ folder: 'office', name: 'Office', account });
+  computer = await stack.startComputer({
+    folder: 'office',
+    name: 'Office',
+    account,
+    recogniser: chooseRecogniser(kit ? 'pocketsphinx' : 'stand-in'),
+  });
   page = await (await phoneContext(browser)).newPage();
   page.setDefaultTimeout(30_000);
   page.on('pageerror', (error) => errors.push(error.message));
@@ -274,11 +308,21 @@ describe('the chat with the project lead', () => {
     await panel.getByText('Listening').waitFor();
     await expect.poll(() => panel.locator('[data-elapsed]').textContent(), WAIT).toBe('0:02');
     await saveScreenshot(page, 'chat-dictation');
+    // The elapsed time counts whole seconds: one more than the speech lasts is after its end.
+    const after = `0:${String(Math.ceil(speechEnds) + 1).padStart(2, '0')}`;
+    await expect.poll(() => panel.locator('[data-elapsed]').textContent(), WAIT).toBe(after);
     await panel.getByRole('button', { name: 'Finish' }).click();
     await panel.waitFor({ state: 'detached', timeout: 30_000 });
     const value = await field().inputValue();
     expect(value.startsWith('Please: ')).toBe(true);
-    expect(STAND_IN_PHRASES.en).toContain(value.slice('Please: '.length));
+    const dictated = value.slice('Please: '.length);
+    if (kit) {
+      const score = wordErrorRate(SPOKEN.join(' '), dictated);
+      console.info(`dictation through the browser: "${dictated}", ${score.errors}/${score.words}`);
+      expect(score.errors / score.words, dictated).toBeLessThanOrEqual(WORD_ERROR_BOUND);
+    } else {
+      expect(STAND_IN_PHRASES.en).toContain(dictated);
+    }
     expect(await field().evaluate((element) => element === document.activeElement)).toBe(true);
     expect(errors).toEqual([]);
   });

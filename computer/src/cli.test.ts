@@ -7,16 +7,33 @@ describe('command line', () => {
       relayUrl: 'http://localhost:8787',
       dataDir: './.data/computer',
       approve: 'ask',
+      dictation: 'auto',
     });
-    const env = { RELAY_URL: 'http://env:1', COMPUTER_DATA: '/env', APPROVE: 'auto' };
+    const env = {
+      RELAY_URL: 'http://env:1',
+      COMPUTER_DATA: '/env',
+      APPROVE: 'auto',
+      DICTATION: 'stand-in',
+    };
     expect(parseCli([], env)).toMatchObject({
       relayUrl: 'http://env:1',
       dataDir: '/env',
       approve: 'auto',
+      dictation: 'stand-in',
     });
     expect(
       parseCli(
-        ['--relay', 'https://r.example/', '--data=/d', '--approve', 'ask', '--beat', '0'],
+        [
+          '--relay',
+          'https://r.example/',
+          '--data=/d',
+          '--approve',
+          'ask',
+          '--beat',
+          '0',
+          '--dictation',
+          'pocketsphinx',
+        ],
         env,
       ),
     ).toEqual({
@@ -24,6 +41,7 @@ describe('command line', () => {
       dataDir: '/d',
       approve: 'ask',
       beatMs: 0,
+      dictation: 'pocketsphinx',
     });
   });
 
@@ -32,14 +50,16 @@ describe('command line', () => {
     [['--relay', 'ftp://x']],
     [['--beat', 'soon']],
     [['--colour', 'red']],
+    [['--dictation', 'whisper']],
     [['stray']],
     [['--data']],
   ])('refuses %j', (argv) => {
     expect(() => parseCli(argv, {})).toThrow();
   });
 
-  it('says in its help that dictation is a stand-in', () => {
+  it('says in its help who writes dictations', () => {
     expect(parseCli(['--help'], {})).toBe('help');
+    expect(HELP).toMatch(/pocketsphinx-en-us/);
     expect(HELP).toMatch(/stand-in recogniser/);
   });
 });

@@ -1,4 +1,5 @@
 import type { ApproveMode } from './computer';
+import type { DictationChoice } from './speech';
 
 export interface CliSettings {
   relayUrl: string;
@@ -6,6 +7,7 @@ export interface CliSettings {
   approve: ApproveMode;
   name?: string;
   beatMs?: number;
+  dictation: DictationChoice;
 }
 
 export const HELP = `Tesselle demo computer: plays the Tesselle application of a Windows computer for the phone.
@@ -19,6 +21,9 @@ Options (each also read from the environment variable in brackets):
   --approve auto|ask   allow waiting phones by itself, or ask on this console (APPROVE; default ask)
   --name TEXT          the computer's name in the account's devices (COMPUTER_NAME)
   --beat MS            length of one beat of the demo team's work (COMPUTER_BEAT_MS; default 1200)
+  --dictation auto|pocketsphinx|stand-in
+                       who writes the text of dictations (DICTATION; default auto: pocketsphinx
+                       when it is installed, else the stand-in)
   --help               show this text
 
 What it does:
@@ -31,8 +36,12 @@ What it does:
   - Serves two demo projects, real folders under DIR/projects; files the phone sends land in a
     project's attachments/ folder. A scripted team works on the website project and waits for the
     phone's answers.
-  - Dictation: there is no speech model here. A stand-in recogniser answers every recording with a
-    fixed demo sentence (none for silence); it does not transcribe what was said.
+  - Dictation: transcribed offline by Debian's pocketsphinx with its US English model when the
+    packages pocketsphinx and pocketsphinx-en-us are installed (nothing is downloaded; set
+    POCKETSPHINX_PROGRAM and POCKETSPHINX_MODEL for another place). Without them, and for French,
+    which that model does not know, a stand-in recogniser answers every recording with a fixed
+    demo sentence (none for silence): it does not transcribe what was said. The first line says
+    which one runs.
 
 Console commands:
   phones               list the phones that wait and the phones allowed
@@ -57,7 +66,7 @@ export function parseCli(
     const eq = arg.indexOf('=');
     const key = eq > 0 ? arg.slice(2, eq) : arg.slice(2);
     const value = eq > 0 ? arg.slice(eq + 1) : argv[++i];
-    if (!['relay', 'data', 'approve', 'name', 'beat'].includes(key)) {
+    if (!['relay', 'data', 'approve', 'name', 'beat', 'dictation'].includes(key)) {
       throw new CliError(`unknown option: --${key}`);
     }
     if (value === undefined) throw new CliError(`--${key} needs a value`);
@@ -75,10 +84,15 @@ export function parseCli(
     throw new CliError('--beat takes a number of milliseconds');
   }
   const name = pick('name', 'COMPUTER_NAME');
+  const dictation = pick('dictation', 'DICTATION') ?? 'auto';
+  if (dictation !== 'auto' && dictation !== 'pocketsphinx' && dictation !== 'stand-in') {
+    throw new CliError('--dictation takes auto, pocketsphinx or stand-in');
+  }
   return {
     relayUrl: relayUrl.replace(/\/+$/, ''),
     dataDir: pick('data', 'COMPUTER_DATA') ?? './.data/computer',
     approve,
+    dictation,
     ...(name ? { name } : {}),
     ...(beatMs !== undefined ? { beatMs } : {}),
   };

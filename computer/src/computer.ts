@@ -20,6 +20,7 @@ import { ComputerRelay } from './account/relay-api';
 import { type Core, createCore } from './core';
 import { PhoneSessions } from './peer/phone-sessions';
 import { realTimers, type Timers } from './scenario';
+import type { Recogniser } from './speech';
 
 export type ApproveMode = 'auto' | 'ask';
 
@@ -40,6 +41,8 @@ export interface ComputerOptions {
   log?: (line: string) => void;
   /** Whether the website team starts its work at once (default true). */
   startTeam?: boolean;
+  /** Writes the text of dictations (default: the stand-in). */
+  recogniser?: Recogniser;
   /** Period of the device-list poll that finds phones waiting (default 15000 ms). */
   pollMs?: number;
 }
@@ -155,6 +158,7 @@ export async function startComputer(options: ComputerOptions): Promise<ComputerH
     timers,
     now,
     ...(options.beatMs !== undefined ? { beatMs: options.beatMs } : {}),
+    ...(options.recogniser ? { recogniser: options.recogniser } : {}),
   });
 
   let peer: PhoneSessions | undefined;

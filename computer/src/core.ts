@@ -5,12 +5,15 @@ import { seedProjects } from './projects/seed';
 import { Uploads } from './projects/uploads';
 import { Workspace } from './projects/workspace';
 import { createTeams, type Teams, type Timers } from './scenario';
+import { type Recogniser, standInRecogniser } from './speech';
 
 export interface CoreOptions {
   dataDir: string;
   timers?: Timers;
   now?: () => number;
   beatMs?: number;
+  /** Writes the text of dictations (default: the stand-in). */
+  recogniser?: Recogniser;
 }
 
 export interface Core {
@@ -35,7 +38,7 @@ export async function createCore(options: CoreOptions): Promise<Core> {
   const call = createOperations({
     workspace,
     uploads,
-    dictations: new Dictations(),
+    dictations: new Dictations(options.recogniser ?? standInRecogniser),
     team: teams,
   });
   return { workspace, teams, call };

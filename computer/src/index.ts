@@ -8,7 +8,15 @@ export {
   startComputer,
 } from './computer';
 export { type Core, createCore } from './core';
-export { STAND_IN_PHRASES } from './projects/dictation';
 export { NOTES_PROJECT, SITE_PROJECT } from './projects/seed';
 export type { ProjectEvent, UserRequest } from './records';
 export type { Timers } from './scenario';
+export {
+  chooseRecogniser,
+  type DictationChoice,
+  findPocketsphinx,
+  type Recogniser,
+  STAND_IN_PHRASES,
+  standInRecogniser,
+  wordErrorRate,
+} from './speech';

@@ -2,6 +2,7 @@ import { createInterface } from 'node:readline';
 import { printable, quoted } from './account/printable';
 import { CliError, HELP, parseCli } from './cli';
 import { allowedLine, startComputer } from './computer';
+import { chooseRecogniser, SpeechSetupError } from './speech';
 
 async function main(): Promise<void> {
   let settings: ReturnType<typeof parseCli>;
@@ -18,7 +19,18 @@ async function main(): Promise<void> {
   }
   const print = (line: string) => process.stdout.write(`[computer] ${line}\n`);
   print(`Relay ${settings.relayUrl}, data in ${settings.dataDir}, approval: ${settings.approve}.`);
-  const computer = await startComputer({ ...settings, log: print });
+  let recogniser: ReturnType<typeof chooseRecogniser>;
+  try {
+    recogniser = chooseRecogniser(settings.dictation, {
+      onFailure: (reason) => print(`Dictation failed: ${printable(reason)}`),
+    });
+  } catch (error) {
+    if (!(error instanceof SpeechSetupError)) throw error;
+    process.stderr.write(`${error.message}\n`);
+    process.exit(2);
+  }
+  print(`Dictation: ${recogniser.description}.`);
+  const computer = await startComputer({ ...settings, recogniser, log: print });
   computer.events.on('status', (status) => print(`Hub: ${status}.`));
   if (settings.approve === 'ask') {
     computer.events.on('waiting', () =>

@@ -10,6 +10,7 @@ import { RelayClient } from '../../app/src/relay';
 import {
   type ApproveMode,
   type ComputerHandle,
+  type Recogniser,
   startComputer,
   type Timers,
 } from '../../computer/src';
@@ -37,6 +38,8 @@ export interface ComputerSetup {
   approve?: ApproveMode;
   /** The team's timers (and the device-list poll's): a test that plays the team step by step. */
   timers?: Timers;
+  /** Who writes the text of dictations (default: the stand-in). */
+  recogniser?: Recogniser;
 }
 
 export interface Stack {
@@ -101,7 +104,7 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
     mail,
     lastCode,
     dataDir: (folder) => join(dir, folder),
-    async startComputer({ folder, name, account, approve = 'ask', timers }) {
+    async startComputer({ folder, name, account, approve = 'ask', timers, recogniser }) {
       const dataDir = join(dir, folder);
       await mkdir(dataDir, { recursive: true });
       // Signs in to the phone's account instead of making a demo account of its own.
@@ -114,6 +117,7 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
         pollMs: 250,
         startTeam: false,
         ...(timers ? { timers } : {}),
+        ...(recogniser ? { recogniser } : {}),
       });
       computers.add(computer);
       return computer;

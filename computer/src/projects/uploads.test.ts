@@ -11,7 +11,8 @@ import {
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { Dictations, standInTranscript } from './dictation';
+import { standInRecogniser, standInTranscript } from '../speech';
+import { Dictations } from './dictation';
 import { ABANDONED_MS, MAX_PENDING, PHONE_FILE_LIMIT, sanitizeFileName, Uploads } from './uploads';
 
 let base: string;
@@ -173,11 +174,16 @@ describe('dictation', () => {
     return pcm;
   };
 
-  it('transcribes pieces received in order, in the language asked', () => {
-    const dictations = new Dictations();
+  it('transcribes pieces received in order, in the language asked', async () => {
+    const dictations = new Dictations(standInRecogniser);
     const audio = tone(32000, 8000);
     dictations.piece('d1', 0, audio.subarray(0, 40000).toString('base64'));
-    const text = dictations.finish('d1', 40000, audio.subarray(40000).toString('base64'), 'fr');
+    const text = await dictations.finish(
+      'd1',
+      40000,
+      audio.subarray(40000).toString('base64'),
+      'fr',
+    );
     expect(text).toBe(standInTranscript(audio, 'fr'));
     expect(text.length).toBeGreaterThan(10);
     expect(standInTranscript(audio, 'auto')).not.toBe(text);
@@ -188,15 +194,19 @@ describe('dictation', () => {
     expect(standInTranscript(tone(800, 8000), 'auto')).toBe('');
   });
 
-  it('fails audio that is not whole 16-bit samples', () => {
-    const dictations = new Dictations();
-    expect(() => dictations.finish('d1', 0, b64('abc'), 'auto')).toThrow('HL_ERR:dictation-failed');
+  it('fails audio that is not whole 16-bit samples', async () => {
+    const dictations = new Dictations(standInRecogniser);
+    await expect(dictations.finish('d1', 0, b64('abc'), 'auto')).rejects.toThrow(
+      'HL_ERR:dictation-failed',
+    );
   });
 
-  it('fails pieces out of order and forgets that dictation', () => {
-    const dictations = new Dictations();
+  it('fails pieces out of order and forgets that dictation', async () => {
+    const dictations = new Dictations(standInRecogniser);
     dictations.piece('d1', 0, b64('abcd'));
     expect(() => dictations.piece('d1', 8, b64('abcd'))).toThrow('HL_ERR:dictation-failed');
-    expect(() => dictations.finish('d1', 4, b64('abcd'), 'fr')).toThrow('HL_ERR:dictation-failed');
+    await expect(dictations.finish('d1', 4, b64('abcd'), 'fr')).rejects.toThrow(
+      'HL_ERR:dictation-failed',
+    );
   });
 });
