@@ -39,6 +39,7 @@ async function main(): Promise<void> {
   }
 
   const stop = async () => {
+    recogniser.stop();
     await computer.stop();
     process.exit(0);
   };

@@ -152,8 +152,15 @@ describe('desktop side of the channel', () => {
       const box = b.env.box as { n: number; c: string };
       expect(boxFrameBytes('phone-1', box)).toBeLessThanOrEqual(limit);
     }
-    const [opened, pm, list] = await Promise.all(boxes.map((b) => channel.open(b.env.box)));
-    const history = (opened as { result: ProjectSnapshot }).result.history;
+    // The three calls run at once: their answers may come in any order.
+    const answers = (await Promise.all(boxes.map((b) => channel.open(b.env.box)))) as {
+      id: number;
+      result?: ProjectSnapshot;
+    }[];
+    const [opened, pm, list] = [1, 2, 3].map((id) => answers.find((a) => a.id === id));
+    const snapshotAnswer = opened?.result;
+    if (!snapshotAnswer) throw new Error(`no snapshot in ${JSON.stringify(opened)}`);
+    const history = snapshotAnswer.history;
     const kept = [...(history.master ?? []), ...(history.qa ?? [])]
       .map((e) => e.at)
       .sort((a, b) => a - b);
@@ -162,7 +169,7 @@ describe('desktop side of the channel', () => {
     expect(kept.length).toBeGreaterThan(20);
     expect(kept.length).toBeLessThan(30);
     expect(kept).toEqual(Array.from({ length: kept.length }, (_, i) => 60 - kept.length + i));
-    expect((opened as { result: ProjectSnapshot }).result.project).toEqual({ id: 'p' });
+    expect(snapshotAnswer.project).toEqual({ id: 'p' });
     // Other answers are never cut: one that does not fit says so.
     expect(pm).toEqual({ id: 2, ok: false, error: 'HL_ERR:too-large' });
     expect(list).toMatchObject({ id: 3, ok: true });

@@ -62,6 +62,10 @@ export function byLanguage(english: Recogniser, french: Recogniser): Recogniser 
         : `${english.description}; French: ${french.description}`,
     transcribe: (pcm, language: DictationLanguage) =>
       (language === 'fr' ? french : english).transcribe(pcm, language),
+    stop: () => {
+      english.stop();
+      french.stop();
+    },
   };
 }
 

@@ -73,8 +73,11 @@ export function pocketsphinxRecogniser(options: PocketsphinxOptions = {}): Recog
   const perSecond = options.timeoutPerSecondMs ?? 2_000;
   const onFailure = options.onFailure ?? (() => {});
   const limit = limiter(options.parallel ?? 2, options.waiting ?? 8);
+  const children = new Set<ChildProcessWithoutNullStreams>();
+  let stopped = false;
 
   const run = async (pcm: Uint8Array) => {
+    if (stopped) throw new RemoteError('dictation-failed');
     const dir = await mkdtemp(path.join(tmpdir(), 'tesselle-dictation-'));
     try {
       const audioFile = path.join(dir, 'audio.raw');
@@ -98,6 +101,7 @@ export function pocketsphinxRecogniser(options: PocketsphinxOptions = {}): Recog
         failed(`cannot start ${program}: ${(error as Error).message}`);
         return;
       }
+      children.add(child);
       const chunks: Buffer[] = [];
       let size = 0;
       let settled = false;
@@ -105,6 +109,7 @@ export function pocketsphinxRecogniser(options: PocketsphinxOptions = {}): Recog
         if (settled) return;
         settled = true;
         clearTimeout(timer);
+        children.delete(child);
         act();
       };
       const timer = setTimeout(
@@ -144,6 +149,10 @@ export function pocketsphinxRecogniser(options: PocketsphinxOptions = {}): Recog
         throw new RemoteError('dictation-failed');
       }
       return result;
+    },
+    stop() {
+      stopped = true;
+      for (const child of children) child.kill('SIGKILL');
     },
   };
 }

@@ -6,4 +6,6 @@ export interface Recogniser {
   /** How the computer's console and help name it. */
   readonly description: string;
   transcribe(pcm: Uint8Array, language: DictationLanguage): Promise<string>;
+  /** Ends the recognitions under way (they fail) and refuses new ones: its owner is stopping. */
+  stop(): void;
 }

@@ -1,4 +1,4 @@
-import { spawn } from 'node:child_process';
+import { type ChildProcess, spawn } from 'node:child_process';
 import { describe, expect, it } from 'vitest';
 import { pocketsphinxRecogniser } from './pocketsphinx';
 import type { Recogniser } from './recogniser';
@@ -100,6 +100,27 @@ describe('the offline recogniser as a process', () => {
       'HL_ERR:dictation-failed',
     );
     expect(reasons.join('\n')).toMatch(reason);
+  });
+
+  it('ends the recognitions under way when stopped, and takes no more', async () => {
+    const children: ChildProcess[] = [];
+    const recogniser = pocketsphinxRecogniser({
+      program: 'sleep',
+      spawn: (program) => {
+        const child = never(program);
+        children.push(child);
+        return child;
+      },
+    });
+    const running = recogniser.transcribe(new Uint8Array(320), 'auto');
+    await expect.poll(() => children.length).toBe(1);
+    recogniser.stop();
+    await expect(running).rejects.toThrow('HL_ERR:dictation-failed');
+    expect(children[0]?.signalCode).toBe('SIGKILL');
+    await expect(recogniser.transcribe(new Uint8Array(320), 'auto')).rejects.toThrow(
+      'HL_ERR:dictation-failed',
+    );
+    expect(children).toHaveLength(1);
   });
 
   it('runs a few at once, lets a few wait, and refuses the rest', async () => {

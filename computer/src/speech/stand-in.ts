@@ -40,4 +40,5 @@ export function standInTranscript(pcm: Uint8Array, language: DictationLanguage):
 export const standInRecogniser: Recogniser = {
   description: 'stand-in (answers a fixed demo sentence, none for silence)',
   transcribe: async (pcm, language) => standInTranscript(pcm, language),
+  stop: () => {},
 };
