@@ -11,7 +11,9 @@ import path from 'node:path';
 import { type WebSocket, WebSocketServer, WebSocket as WsClient } from 'ws';
 import { ConnectionStore, identityCrypto, KeyStore } from '../app/src/account';
 import { createBridge } from '../app/src/bridge';
-import { PHONE_CHUNK_BYTES, uploadAttachment } from '../app/src/composer';
+// The transfer alone: the composer's door also brings its screens, which need the bundler.
+import { PHONE_CHUNK_BYTES } from '../app/src/composer/limits';
+import { uploadAttachment } from '../app/src/composer/upload';
 import type { DeviceKeys } from '../app/src/crypto';
 import { type HubWebSocket, PeerLink } from '../app/src/link';
 import {

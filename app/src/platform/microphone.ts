@@ -1,7 +1,11 @@
 // Microphone capture as mono float blocks at a fixed rate, whatever rate the device records at.
 
-import captureWorkletUrl from './capture-worklet?worker&url';
 import { CAPTURE_PROCESSOR } from './resampler';
+
+// Asked for when the microphone opens: the address is the bundler's, and outside it (Node) this
+// module still loads.
+const captureWorkletUrl = () =>
+  import('./capture-worklet?worker&url').then((module) => module.default);
 
 export type MicrophoneFailure = 'denied' | 'no-microphone' | 'failed';
 
@@ -86,7 +90,7 @@ export function webMicrophone(options: WebMicrophoneOptions = {}): Microphone {
       try {
         context = new AudioContext();
         // A file of the app's own origin, as the content policy allows scripts from nowhere else.
-        await context.audioWorklet.addModule(captureWorkletUrl);
+        await context.audioWorklet.addModule(await captureWorkletUrl());
         const source = context.createMediaStreamSource(stream);
         const node = new AudioWorkletNode(context, CAPTURE_PROCESSOR, {
           numberOfInputs: 1,
