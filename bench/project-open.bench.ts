@@ -36,13 +36,25 @@ interface Marks {
   longest: number;
 }
 
+/**
+ * Polled from here: the page's content policy forbids evaluating a string inside it, which
+ * `waitForFunction` does. The marks are taken in the page, so the polling does not shift them.
+ */
+async function until(page: Page, expression: string, timeoutMs: number): Promise<void> {
+  for (const start = Date.now(); !(await page.evaluate(expression)); ) {
+    if (Date.now() - start > timeoutMs)
+      throw new Error(`not true in ${timeoutMs} ms: ${expression}`);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+}
+
 async function tapAndWait(page: Page, selector: string, target: string): Promise<Marks> {
   // As text: tsx's name-keeping helpers do not exist inside the page.
   await page.evaluate(
     `window.openTarget = ${JSON.stringify(target)}; window.openMarks.longest = 0;`,
   );
   await page.locator(selector).click();
-  await page.waitForFunction('window.openMarks.drawn > 0', undefined, { timeout: 120_000 });
+  await until(page, 'window.openMarks.drawn > 0', 120_000);
   return (await page.evaluate('window.openMarks')) as Marks;
 }
 
@@ -154,13 +166,9 @@ try {
   const drawn = await tapAndWait(
     page,
     '[data-tab="chat"]',
-    `[data-lead-feed] [data-rich-text] > :nth-child(${Math.ceil(text.length / 4000) - 2})`,
+    `[data-feed] [data-rich-text] > :nth-child(${Math.ceil(text.length / 4000) - 2})`,
   );
-  await page.waitForFunction(
-    `document.querySelectorAll('[data-lead-feed] h2').length >= ${headings}`,
-    undefined,
-    { timeout: 300_000 },
-  );
+  await until(page, `document.querySelectorAll('[data-feed] h2').length >= ${headings}`, 300_000);
   const all = (await page.evaluate('performance.now()')) as number;
   const longest = ((await page.evaluate('window.openMarks')) as Marks).longest;
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });

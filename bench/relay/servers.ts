@@ -112,6 +112,8 @@ export async function startRelay(shared: { store?: RelayStore; router?: HubRoute
       authKey,
       language: 'en',
     });
+    // Mail leaves after the answer, from the relay's queue.
+    await app.mailQueue.idle();
     const code = mail.mails
       .filter((m) => m.to === email)
       .at(-1)
