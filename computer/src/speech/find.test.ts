@@ -3,6 +3,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { chooseRecogniser, findPocketsphinx, SpeechSetupError } from './find';
+import { joinHypotheses } from './pocketsphinx';
 import { standInRecogniser, standInTranscript } from './stand-in';
 
 // A stand-in program and model folder, so that finding and routing are tested without the real
@@ -35,6 +36,18 @@ const speech = () => {
   return pcm;
 };
 
+describe('the text of what the program printed', () => {
+  it.each([
+    ['', ''],
+    ['\n\n', ''],
+    ['hello there\n\ngeneral   kenobi\n', 'Hello there general kenobi'],
+    ["i think i'm done and i'll send it\nso will i", "I think I'm done and I'll send it so will I"],
+    ['the wifi is fine', 'The wifi is fine'],
+  ])('%j reads %j', (printed, text) => {
+    expect(joinHypotheses(printed)).toBe(text);
+  });
+});
+
 describe('choosing the recogniser', () => {
   it('finds the program on the search path and the model in its folder', () => {
     expect(findPocketsphinx(env)).toEqual({
@@ -48,7 +61,7 @@ describe('choosing the recogniser', () => {
   it('sends English to the program, joining its lines, and French to the stand-in', async () => {
     const recogniser = chooseRecogniser('auto', { env });
     expect(recogniser.description).toMatch(/^pocketsphinx.*French: stand-in/);
-    expect(await recogniser.transcribe(speech(), 'auto')).toBe('hello there general kenobi');
+    expect(await recogniser.transcribe(speech(), 'auto')).toBe('Hello there general kenobi');
     expect(await recogniser.transcribe(speech(), 'fr')).toBe(standInTranscript(speech(), 'fr'));
   });
 

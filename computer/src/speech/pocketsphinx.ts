@@ -50,14 +50,20 @@ export function pocketsphinxArgs(model: string, audioFile: string): string[] {
   ];
 }
 
-/** One line per stretch of speech the program found; together they are the text. */
+/**
+ * One line per stretch of speech the program found; together they are the text, written as a
+ * person would (the model gives lower-case words only): its first letter and the pronoun "I" in
+ * capitals.
+ */
 export function joinHypotheses(output: string): string {
-  return output
+  const text = output
     .split('\n')
     .map((line) => line.trim())
     .filter((line) => line.length > 0)
     .join(' ')
-    .replace(/\s+/g, ' ');
+    .replace(/\s+/g, ' ')
+    .replace(/(^|\s)i(?=$|\s|')/g, '$1I');
+  return text.charAt(0).toUpperCase() + text.slice(1);
 }
 
 /**

@@ -61,7 +61,8 @@ export function ChatTab({ view, agentName, desktop }: ChatTabProps) {
         resultsByTurn={byTurn}
         {...(files ? { files } : {})}
       />
-      <div className="shrink-0 border-t border-border bg-card p-2">
+      {/* The composer draws its own top line, background and safe-area padding. */}
+      <div className="shrink-0">
         <ComposerBox
           projectId={projectId}
           agentId={lead.config.id}
