@@ -68,31 +68,17 @@ async function spokenWav(setup: SpeechKit): Promise<Buffer> {
 /** 16-bit mono WAV at 48 kHz: a voice-like sweep, loud and changing, for the fake microphone. */
 function wav(seconds: number): Buffer {
   const rate = 48000;
-  const samples = rate * seconds;
-  const data = Buffer.alloc(samples * 2);
+  const samples = new Int16Array(rate * seconds);
   let phase = 0;
-  for (let i = 0; i < samples; i++) {
+  for (let i = 0; i < samples.length; i++) {
     const t = i / rate;
     const pitch = 180 + 120 * Math.sin(2 * Math.PI * 0.7 * t);
     phase += (2 * Math.PI * pitch) / rate;
     const syllables = 0.5 + 0.5 * Math.sin(2 * Math.PI * 4 * t);
     const sample = 0.6 * syllables * (Math.sin(phase) + 0.4 * Math.sin(3 * phase));
-    data.writeInt16LE(Math.max(-32768, Math.min(32767, Math.round(sample * 20000))), i * 2);
+    samples[i] = Math.max(-32768, Math.min(32767, Math.round(sample * 20000)));
   }
-  const header = Buffer.alloc(44);
-  header.write('RIFF', 0);
-  header.writeUInt32LE(36 + data.length, 4);
-  header.write('WAVEfmt ', 8);
-  header.writeUInt32LE(16, 16);
-  header.writeUInt16LE(1, 20);
-  header.writeUInt16LE(1, 22);
-  header.writeUInt32LE(rate, 24);
-  header.writeUInt32LE(rate * 2, 28);
-  header.writeUInt16LE(2, 32);
-  header.writeUInt16LE(16, 34);
-  header.write('data', 36);
-  header.writeUInt32LE(data.length, 40);
-  return Buffer.concat([header, data]);
+  return wavFile(samples, rate);
 }
 
 /** A real PNG, so that the page's codec decodes it: a 300 × 200 gradient. */
