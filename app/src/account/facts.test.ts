@@ -7,6 +7,8 @@ import {
   derive,
   initialFacts,
   settle,
+  takeApproval,
+  takeDeviceList,
   takeSignOut,
 } from './facts';
 import type { ComputerEntry, Phase } from './types';
@@ -153,5 +155,40 @@ describe('derive', () => {
       });
       expect(out.pins.keys).toEqual(keys);
     }
+  });
+});
+
+describe('approvals of several computers', () => {
+  // The relay keeps the latest approver only; a list asked before the approvals shows none.
+  const phone = (approvedBy: string | null): DeviceRecord => ({
+    id: 'phone-1',
+    kind: 'phone',
+    name: 'Pixel',
+    publicKey: 'p',
+    current: true,
+    approved: approvedBy !== null,
+    ...(approvedBy ? { approvedBy } : {}),
+  });
+  const computer = (id: string): DeviceRecord => ({
+    id,
+    kind: 'desktop',
+    name: id,
+    publicKey: `key-${id}`,
+  });
+  const codes = new Map<string, string>();
+
+  it.each<[string, number]>([
+    ['a list asked after both', 4],
+    ['a list asked before both and answered after', 1],
+  ])('pins both computers that allowed the phone before any list came: %s', (_, listSeq) => {
+    let facts = takeApproval(initialFacts, 'office', 2).facts;
+    facts = takeApproval(facts, 'home', 3).facts;
+    const taken = takeDeviceList(
+      facts,
+      [phone(listSeq < 2 ? null : 'home'), computer('office'), computer('home')],
+      listSeq,
+      codes,
+    );
+    expect(taken?.facts.pins.keys).toEqual({ office: 'key-office', home: 'key-home' });
   });
 });

@@ -33,8 +33,11 @@ export interface ConnectionFacts {
   readonly codes: ReadonlyMap<string, string>;
   /** This phone's name in the account, from the latest list that held its record. */
   readonly phoneName: string;
-  /** Kept until a list asked after it is taken: older lists count the phone as allowed. */
-  readonly approval: ApprovalFact | null;
+  /**
+   * The hub's approvals, each kept until a list asked after it is taken: older lists count the
+   * phone as allowed. Several at once when more than one computer allows the phone.
+   */
+  readonly approvals: readonly ApprovalFact[];
   readonly pins: PinsRecord;
   /** Computers the hub reports online; those with a session; those that do not know the phone. */
   readonly online: ReadonlySet<string>;
@@ -62,7 +65,7 @@ export const initialFacts: ConnectionFacts = {
   devicesSeq: 0,
   codes: noCodes,
   phoneName: '',
-  approval: null,
+  approvals: [],
   pins: { owner: null, keys: {} },
   online: none,
   ready: none,
@@ -112,9 +115,12 @@ export function takeDeviceList(
   codes: ReadonlyMap<string, string>,
 ): Taken | null {
   if (seq <= facts.devicesSeq) return null;
-  const approval = facts.approval;
-  const older = approval !== null && approval.seq > seq;
-  const devices = older ? markApproved(list, approval.by) : [...list];
+  // Approvals the list may not show yet: it was asked before the hub announced them.
+  const unseen = facts.approvals.filter((approval) => approval.seq > seq);
+  const devices = unseen.reduce<DeviceRecord[]>(
+    (records, approval) => markApproved(records, approval.by),
+    [...list],
+  );
 
   let keys = facts.pins.keys;
   let pinned = false;
@@ -129,8 +135,8 @@ export function takeDeviceList(
   // that changed later stays untrusted until the hub announces a new approval.
   const own = ownOf(devices);
   if (own?.approved === true && own.approvedBy !== undefined) pin(own.approvedBy, false);
-  // The hub's approval pins its computer as soon as a list brings that computer's record.
-  if (approval) pin(approval.by, older);
+  // The hub's approvals pin their computers as soon as a list brings those computers' records.
+  for (const approval of facts.approvals) pin(approval.by, approval.seq > seq);
   // A pin of a device that left the account goes with it.
   const known = new Set(devices.map((record) => record.id));
   const kept = Object.entries(keys).filter(([id]) => known.has(id));
@@ -144,7 +150,7 @@ export function takeDeviceList(
       devicesSeq: seq,
       codes: new Map(computerKeys(devices).map((key) => [key, codes.get(key) ?? ''])),
       phoneName: own?.name ?? facts.phoneName,
-      approval: older ? approval : null,
+      approvals: unseen.length === facts.approvals.length ? facts.approvals : unseen,
       pins: pinsChanged ? { owner: facts.pins.owner, keys } : facts.pins,
     },
     pinsChanged,
@@ -163,7 +169,7 @@ export function takeApproval(facts: ConnectionFacts, by: string, seq: number): T
     facts: {
       ...facts,
       devices: markApproved(facts.devices, by),
-      approval: { by, seq },
+      approvals: [...facts.approvals.filter((approval) => approval.by !== by), { by, seq }],
       pins:
         pinned && computer
           ? { owner: facts.pins.owner, keys: { ...facts.pins.keys, [by]: computer.publicKey } }
