@@ -14,6 +14,8 @@ beforeAll(async () => {
   await mkdir(path.join(base, 'secret'));
   await writeFile(path.join(base, 'secret', 'key.txt'), 'TOP SECRET');
   await writeFile(path.join(base, 'site-evil.txt'), 'SIBLING SECRET');
+  await mkdir(path.join(base, 'site-evil'));
+  await writeFile(path.join(base, 'site-evil', 'key.txt'), 'SIBLING FOLDER SECRET');
   await writeFile(path.join(root, 'index.html'), '<h1>Hi</h1>\n');
   await writeFile(path.join(root, 'src', 'app.ts'), 'export {};\n');
   await writeFile(path.join(root, 'logo.png'), Buffer.from([0x89, 0x50, 0x4e, 0x47]));
@@ -22,6 +24,9 @@ beforeAll(async () => {
   await symlink(path.join(base, 'secret'), path.join(root, 'out-dir'));
   await symlink(path.join(base, 'secret', 'key.txt'), path.join(root, 'out-file.txt'));
   await symlink(path.join(root, 'src', 'app.ts'), path.join(root, 'alias.ts'));
+  // A folder beside the project whose name starts with the project's: only the real-path check
+  // that compares whole folder names stops it.
+  await symlink('../site-evil', path.join(root, 'x'));
 });
 
 afterAll(() => rm(base, { recursive: true, force: true }));
@@ -37,6 +42,8 @@ describe('project file reads stay inside the project folder', () => {
     ['drive path', 'C:/Windows/win.ini'],
     ['link to a folder outside', 'out-dir/key.txt'],
     ['link to a file outside', 'out-file.txt'],
+    ['link into a sibling folder sharing the prefix', 'x/key.txt'],
+    ['missing file behind a link into that sibling', 'x/nothing.txt'],
     ['missing file behind a link outside', 'out-dir/nothing.txt'],
   ])('%s is refused', async (_name, given) => {
     const p = typeof given === 'function' ? given() : given;
