@@ -7,6 +7,8 @@ import { Workspace } from './projects/workspace';
 import { createTeams, type Teams, type Timers } from './scenario';
 import { type Recogniser, standInRecogniser } from './speech';
 
+const LOCAL_CALLER = 'this-computer';
+
 export interface CoreOptions {
   dataDir: string;
   timers?: Timers;
@@ -19,8 +21,12 @@ export interface CoreOptions {
 export interface Core {
   workspace: Workspace;
   teams: Teams;
-  /** Runs one operation as a phone asked for it; fails with an "HL_ERR:" error. */
-  call(name: string, args: unknown[]): Promise<unknown>;
+  /**
+   * Runs one operation as a phone asked for it; fails with an "HL_ERR:" error. Uploads and
+   * dictations belong to the phone that started them; calls made in this process (the console,
+   * tests) act as one phone of their own.
+   */
+  call(name: string, args: unknown[], phoneId?: string): Promise<unknown>;
 }
 
 /** The computer without its network side: projects on disk, the team, and the operations. */
@@ -41,5 +47,9 @@ export async function createCore(options: CoreOptions): Promise<Core> {
     dictations: new Dictations(options.recogniser ?? standInRecogniser),
     team: teams,
   });
-  return { workspace, teams, call };
+  return {
+    workspace,
+    teams,
+    call: (name, args, phoneId = LOCAL_CALLER) => call(name, args, phoneId),
+  };
 }

@@ -26,12 +26,13 @@ export interface OperationContext {
   team: TeamHooks;
 }
 
-type Operation = (args: unknown[]) => unknown;
+/** An operation, given its arguments and the phone that asked for it. */
+type Operation = (args: unknown[], phoneId: string) => unknown;
 
 /** The operations a phone may run, and nothing else: any other name is refused. */
 export function createOperations(
   ctx: OperationContext,
-): (call: string, args: unknown[]) => Promise<unknown> {
+): (call: string, args: unknown[], phoneId: string) => Promise<unknown> {
   const { workspace, uploads, dictations, team } = ctx;
   const root = (projectId: unknown) => workspace.get(projectId).project.root;
 
@@ -39,8 +40,8 @@ export function createOperations(
     listProjects: () => workspace.list(),
     openProject: ([projectId]) => workspace.snapshot(projectId),
     getPm: ([projectId]) => structuredClone(workspace.get(projectId).pm),
-    sendMessage: ([projectId, agentId, text, attachments]) =>
-      sendMessage(ctx, projectId, agentId, text, attachments),
+    sendMessage: ([projectId, agentId, text, attachments], phoneId) =>
+      sendMessage(ctx, phoneId, projectId, agentId, text, attachments),
     answerRequest: ([projectId, requestId, answer]) => {
       const id = workspace.get(projectId).project.id;
       if (typeof requestId !== 'string') return fail('invalid-request');
@@ -69,34 +70,35 @@ export function createOperations(
     },
     readProjectFile: ([projectId, path]) => readProjectFile(root(projectId), path),
     statProjectFile: ([projectId, path]) => statProjectFile(root(projectId), path),
-    startUpload: ([projectId, name, size]) =>
-      uploads.start(workspace.get(projectId).project.id, root(projectId), name, size),
-    uploadChunk: async ([uploadId, offset, data]) => {
-      await uploads.chunk(uploadId, offset, data);
+    startUpload: ([projectId, name, size], phoneId) =>
+      uploads.start(phoneId, workspace.get(projectId).project.id, root(projectId), name, size),
+    uploadChunk: async ([uploadId, offset, data], phoneId) => {
+      await uploads.chunk(phoneId, uploadId, offset, data);
       return null;
     },
-    cancelUpload: async ([uploadId]) => {
-      await uploads.cancel(uploadId);
+    cancelUpload: async ([uploadId], phoneId) => {
+      await uploads.cancel(phoneId, uploadId);
       return null;
     },
     speechState: () => dictations.state(),
-    dictationPiece: ([id, offset, data]) => {
-      dictations.piece(id, offset, data);
+    dictationPiece: ([id, offset, data], phoneId) => {
+      dictations.piece(phoneId, id, offset, data);
       return null;
     },
-    finishDictation: ([id, offset, data, language]) =>
-      dictations.finish(id, offset, data, language),
+    finishDictation: ([id, offset, data, language], phoneId) =>
+      dictations.finish(phoneId, id, offset, data, language),
   };
 
-  return async (call, args) => {
+  return async (call, args, phoneId) => {
     const operation = Object.hasOwn(table, call) ? table[call] : undefined;
     if (!operation) return fail('remote-refused');
-    return (await operation(args)) ?? null;
+    return (await operation(args, phoneId)) ?? null;
   };
 }
 
 function sendMessage(
   { workspace, uploads, team }: OperationContext,
+  phoneId: string,
   projectId: unknown,
   agentId: unknown,
   text: unknown,
@@ -119,7 +121,7 @@ function sendMessage(
     return typeof upload === 'string' ? upload : fail('invalid-request');
   });
   if (text.trim() === '' && ids.length === 0) return fail('invalid-request');
-  const files = uploads.take(id, ids);
+  const files = uploads.take(phoneId, id, ids);
   workspace.agentEvent(id, agentId, {
     kind: 'message',
     source: 'user',

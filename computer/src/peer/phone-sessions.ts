@@ -17,8 +17,8 @@ export interface PhoneSessionsOptions {
   allowedKey(phoneId: string): Uint8Array | undefined;
   /** Sends one hub frame; false when the hub socket is not open. */
   send(frame: SendFrame): boolean;
-  /** Runs an operation for a phone; a failure is an "HL_ERR:" error. */
-  call(name: string, args: unknown[]): Promise<unknown>;
+  /** Runs an operation for the phone that asked; a failure is an "HL_ERR:" error. */
+  call(name: string, args: unknown[], phoneId: string): Promise<unknown>;
   /** A phone that this computer does not know spoke to it (it may be one that is waiting). */
   onStranger?(phoneId: string): void;
   now?: () => number;
@@ -153,7 +153,7 @@ export class PhoneSessions {
 
   private async run(phoneId: string, name: string, args: unknown[]): Promise<unknown> {
     try {
-      const result = await this.options.call(name, args);
+      const result = await this.options.call(name, args, phoneId);
       // A history that outgrew one relay frame keeps its newest events, as many as fit.
       if (name !== 'openProject') return result;
       const budget = plaintextBudget(phoneId, this.maxFrameBytes) - ANSWER_WRAPPING;

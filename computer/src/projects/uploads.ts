@@ -1,5 +1,6 @@
 import { randomUUID } from 'node:crypto';
-import { appendFile, copyFile, lstat, mkdir, rename, rm, writeFile } from 'node:fs/promises';
+import { constants } from 'node:fs';
+import { appendFile, copyFile, link, lstat, mkdir, rm, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { fail, RemoteError } from '../errors';
 import type { MessageAttachment } from '../records';
@@ -8,21 +9,28 @@ import { extensionOf } from './files';
 
 /** Largest file a phone may send; bigger files are attached on the computer itself. */
 export const PHONE_FILE_LIMIT = 262_144_000;
+/** Unfinished or untaken uploads one phone may hold; the other phones keep their own room. */
 export const MAX_PENDING = 50;
 /** An upload untouched this long was given up by its phone. */
 export const ABANDONED_MS = 15 * 60_000;
 
-// The phone's list, and what Windows also runs or mounts on a double click: scripts run by the
-// script host, compiled help, and disk images.
+// The phone's list, and what Windows also runs, installs or mounts on a double click: scripts run
+// by the script host, compiled help, update and cabinet packages, disk images, Excel add-ins,
+// Office documents with macros, library and search descriptions, and pages the browser runs.
 const REFUSED = new Set(
   (
     '.exe .msi .msp .msix .msixbundle .appx .appxbundle .appinstaller .application .bat .cmd .com ' +
     '.scr .pif .cpl .dll .sys .drv .ocx .ps1 .psm1 .psd1 .vbs .vbe .jse .wsf .wsh .hta .msc ' +
     '.gadget .jar .lnk .url .scf .reg .inf ' +
     '.js .mjs .wsc .chm .msh .msh1 .msh2 .mshxml .ps2 .ps2xml .psc1 .psc2 .settingcontent-ms ' +
-    '.iso .img .vhd .vhdx .appref-ms'
+    '.iso .img .vhd .vhdx .appref-ms .msu .cab .wim .esd .xll .xlam .docm .dotm .xlsm .xltm ' +
+    '.pptm .potm .ppam .ppsm .sldm .library-ms .search-ms .searchconnector-ms ' +
+    '.html .htm .xhtml .mht .mhtml'
   ).split(' '),
 );
+
+// Marks that reorder what follows them: "photo\u202Egpj.exe" reads as an innocent picture.
+const BIDI_CONTROLS = /[\u061c\u200e\u200f\u202a-\u202e\u2066-\u2069]/g;
 
 const WINDOWS_RESERVED = /^(con|prn|aux|nul|com[0-9]|lpt[0-9])(\.|$)/i;
 
@@ -30,6 +38,7 @@ const WINDOWS_RESERVED = /^(con|prn|aux|nul|com[0-9]|lpt[0-9])(\.|$)/i;
 export function sanitizeFileName(name: string): string {
   const base = name.slice(Math.max(name.lastIndexOf('/'), name.lastIndexOf('\\')) + 1);
   let clean = base
+    .replace(BIDI_CONTROLS, '')
     // biome-ignore lint/suspicious/noControlCharactersInRegex: control characters are what is removed
     .replace(/[\u0000-\u001f\u007f<>:"|?*]/g, '_')
     .replace(/\s+/g, ' ')
@@ -48,6 +57,8 @@ export const isRefusedName = (name: string): boolean =>
 
 interface Upload {
   id: string;
+  /** The phone that started it: only that phone may add to it, cancel it or send it. */
+  phoneId: string;
   projectId: string;
   root: string;
   name: string;
@@ -78,15 +89,23 @@ export class Uploads {
     await rm(this.spoolDir, { recursive: true, force: true });
   }
 
-  async start(projectId: string, root: string, name: unknown, size: unknown): Promise<string> {
+  async start(
+    phoneId: string,
+    projectId: string,
+    root: string,
+    name: unknown,
+    size: unknown,
+  ): Promise<string> {
     if (typeof name !== 'string' || name.length > 1024) return fail('invalid-request');
     if (typeof size !== 'number' || !Number.isSafeInteger(size) || size < 0) {
       return fail('invalid-request');
     }
-    if (isRefusedName(name)) return fail('attachment-type');
+    // The name as it will be saved is the one checked: hidden marks can mask an extension.
+    const saved = sanitizeFileName(name);
+    if (isRefusedName(name) || isRefusedName(saved)) return fail('attachment-type');
     if (size > PHONE_FILE_LIMIT) return fail('remote-file-too-large');
     await this.dropAbandoned();
-    if (this.uploads.size >= MAX_PENDING) return fail('attachment-too-many');
+    if (this.pendingOf(phoneId) >= MAX_PENDING) return fail('attachment-too-many');
     await attachmentsFolder(root);
     const id = randomUUID();
     const temp = path.join(this.spoolDir, `${id}.part`);
@@ -94,9 +113,10 @@ export class Uploads {
     await writeFile(temp, new Uint8Array(0), { mode: 0o600 });
     const upload: Upload = {
       id,
+      phoneId,
       projectId,
       root,
-      name: sanitizeFileName(name),
+      name: saved,
       size,
       received: 0,
       temp,
@@ -109,8 +129,8 @@ export class Uploads {
   }
 
   /** One piece; a piece that does not start where the file ends now is refused. */
-  chunk(id: unknown, offset: unknown, data: unknown): Promise<void> {
-    const upload = typeof id === 'string' ? this.uploads.get(id) : undefined;
+  chunk(phoneId: string, id: unknown, offset: unknown, data: unknown): Promise<void> {
+    const upload = this.ownedBy(phoneId, id);
     if (!upload) return Promise.reject(new RemoteError('attachment-upload'));
     return inTurn(upload, () => this.applyChunk(upload, offset, data));
   }
@@ -129,8 +149,8 @@ export class Uploads {
   }
 
   /** Abandons an upload; a finished copy that no message took is removed from the project. */
-  async cancel(id: unknown): Promise<void> {
-    const upload = typeof id === 'string' ? this.uploads.get(id) : undefined;
+  async cancel(phoneId: string, id: unknown): Promise<void> {
+    const upload = this.ownedBy(phoneId, id);
     if (!upload) return;
     // After the pieces that came before it, so that neither part file nor copy outlives it.
     await inTurn(upload, async () => {
@@ -144,13 +164,26 @@ export class Uploads {
   private async dropAbandoned(): Promise<void> {
     const limit = this.now() - ABANDONED_MS;
     for (const upload of [...this.uploads.values()]) {
-      if (upload.touched < limit) await this.cancel(upload.id);
+      if (upload.touched < limit) await this.cancel(upload.phoneId, upload.id);
     }
   }
 
+  private ownedBy(phoneId: string, id: unknown): Upload | undefined {
+    const upload = typeof id === 'string' ? this.uploads.get(id) : undefined;
+    return upload?.phoneId === phoneId ? upload : undefined;
+  }
+
+  private pendingOf(phoneId: string): number {
+    let count = 0;
+    for (const upload of this.uploads.values()) if (upload.phoneId === phoneId) count++;
+    return count;
+  }
+
   /** Hands the finished copies to a message, once; they then belong to the project. */
-  take(projectId: string, ids: string[]): MessageAttachment[] {
-    const found = ids.map((id) => this.uploads.get(id));
+  take(phoneId: string, projectId: string, ids: string[]): MessageAttachment[] {
+    const found = ids.map((id) => this.ownedBy(phoneId, id));
+    // The same upload twice would name one file twice in the message.
+    if (new Set(ids).size !== ids.length) return fail('attachment-upload');
     const attachments: MessageAttachment[] = [];
     for (const upload of found) {
       if (!upload?.done || upload.projectId !== projectId) return fail('attachment-upload');
@@ -164,23 +197,46 @@ export class Uploads {
     const folder = await attachmentsFolder(upload.root);
     const ext = extensionOf(upload.name);
     const stem = ext ? upload.name.slice(0, -ext.length) : upload.name;
-    for (let n = 1; ; n++) {
+    for (let n = 1; n <= MAX_NAME_TRIES; n++) {
       const name = n === 1 ? upload.name : `${stem} (${n})${ext}`;
       const real = path.join(folder, name);
-      if (await exists(real)) continue;
-      try {
-        await rename(upload.temp, real);
-      } catch (error) {
-        if ((error as { code?: string }).code !== 'EXDEV') return fail('attachment-write');
-        await copyFile(upload.temp, real);
-        await rm(upload.temp, { force: true });
-      }
+      // Claimed only if nothing has the name yet, so that two uploads finishing together with
+      // one name both land, each in its own file.
+      if (!(await claim(upload.temp, real))) continue;
+      await rm(upload.temp, { force: true });
       const shown = `${upload.root.replace(/\\/g, '/')}/attachments/${name}`;
       upload.done = { real, path: shown, name, size: upload.size };
       return;
     }
+    return fail('attachment-write');
   }
 }
+
+const MAX_NAME_TRIES = 10_000;
+
+/** Puts the file at `target` unless something is there; false when the name is taken. */
+async function claim(file: string, target: string): Promise<boolean> {
+  try {
+    await link(file, target);
+    return true;
+  } catch (error) {
+    const code = errorCode(error);
+    if (code === 'EEXIST') return false;
+    // Another volume, or a system without hard links: copy, still refusing to replace.
+    if (code !== 'EXDEV' && code !== 'EPERM' && code !== 'ENOTSUP' && code !== 'EMLINK') {
+      return fail('attachment-write');
+    }
+  }
+  try {
+    await copyFile(file, target, constants.COPYFILE_EXCL);
+    return true;
+  } catch (error) {
+    if (errorCode(error) === 'EEXIST') return false;
+    return fail('attachment-write');
+  }
+}
+
+const errorCode = (error: unknown): unknown => (error as { code?: unknown } | null)?.code;
 
 function inTurn<T>(upload: Upload, work: () => Promise<T>): Promise<T> {
   const run = upload.turn.then(work, work);
@@ -195,17 +251,14 @@ async function attachmentsFolder(root: string): Promise<string> {
     const info = await lstat(folder);
     if (info.isSymbolicLink() || !info.isDirectory()) return fail('attachment-folder');
   } catch (error) {
-    if ((error as { code?: string }).code !== 'ENOENT') throw error;
-    await mkdir(folder);
+    if (errorCode(error) !== 'ENOENT') throw error;
+    try {
+      await mkdir(folder);
+    } catch (made) {
+      // Another upload made it meanwhile: look at what is there now.
+      if (errorCode(made) !== 'EEXIST') throw made;
+      return attachmentsFolder(root);
+    }
   }
   return folder;
-}
-
-async function exists(file: string): Promise<boolean> {
-  try {
-    await lstat(file);
-    return true;
-  } catch {
-    return false;
-  }
 }
