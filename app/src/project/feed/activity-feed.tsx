@@ -150,7 +150,7 @@ export function ActivityFeed({
         onScroll={(event) => {
           following.current = isNearBottom(event.currentTarget);
         }}
-        className="min-h-0 flex-1 overflow-y-auto overscroll-contain px-3 py-4"
+        className="min-h-0 flex-1 overflow-y-auto overscroll-contain px-4 py-4"
       >
         <div className="mx-auto flex max-w-2xl flex-col gap-3">
           {empty ? (

@@ -1,5 +1,6 @@
-// The Activity tab: what the project needs from the user now (the next-step card), the requests
-// that wait for an answer, and the buttons that pause the team and stop a desktop session.
+// The Activity tab: what the project needs from the user now (the next-step card, or who is at
+// work while the team works), the requests that wait for an answer, and the buttons that pause
+// the team and stop a desktop session.
 
 import { OctagonX, Pause, Play } from 'lucide-react';
 import { useMemo, useRef } from 'react';
@@ -19,6 +20,8 @@ import {
   useCard,
 } from '../requests';
 import type { ProjectView } from '../types';
+import { atWork } from './at-work';
+import { AtWorkList } from './at-work-list';
 import { nextCard } from './next-card';
 import { NextStepCard, type NextStepHandlers } from './next-step-card';
 
@@ -90,6 +93,12 @@ export function FollowTab({
     () => nextCard(step, { agentName, canOpenFiles: opener !== null }),
     [step, agentName, opener, language],
   );
+  // No card while the team works; who works on what stands in its place.
+  // biome-ignore lint/correctness/useExhaustiveDependencies: the texts follow the language
+  const working = useMemo(
+    () => (step.kind === 'working' ? atWork(view, agentName) : null),
+    [step.kind, view, agentName, language],
+  );
   const panel = useRef<HTMLDivElement>(null);
   const checkInKey = cardKey(projectId, 'check-in');
   const buttonsKey = cardKey(projectId, 'buttons');
@@ -121,8 +130,9 @@ export function FollowTab({
   };
 
   return (
-    <div data-follow-tab="" className="flex min-w-0 flex-col gap-4 p-4">
+    <div data-follow-tab="" className="flex min-w-0 flex-col gap-4">
       {card ? <NextStepCard key={card.kind} card={card} on={handlers} /> : null}
+      {working ? <AtWorkList working={working} onShowTeam={() => onSelectTab('team')} /> : null}
       <div ref={panel}>
         <RequestsPanel
           projectId={projectId}

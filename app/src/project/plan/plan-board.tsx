@@ -45,7 +45,9 @@ export function PlanBoard({ pm, agentName }: PlanBoardProps) {
           }}
         />
       ) : null}
-      <div className="-mx-4 flex snap-x gap-3 overflow-x-auto px-4 pb-2" data-board="">
+      {/* Edge to edge, so the next column shows at the screen's edge; the snap points keep the
+          page's inset, so the first column rests whole at the start. */}
+      <div className="-mx-4 flex snap-x scroll-px-4 gap-3 overflow-x-auto px-4 pb-2" data-board="">
         {board.columns.map((column) => (
           <section
             key={column.status}

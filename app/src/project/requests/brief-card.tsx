@@ -99,7 +99,8 @@ export function BriefCard({ card, context }: { card: BriefRequest; context: Card
               onChange={(event) =>
                 states.setEntries(key, { ...current(), comment: event.target.value })
               }
-              className={dictation ? 'pr-12' : undefined}
+              // A block, so that the corner the microphone sits in is the field's own.
+              className={dictation ? 'block pr-12' : 'block'}
             />
             {dictation ? (
               <div data-dictation-slot="" className="absolute right-1.5 bottom-1.5">

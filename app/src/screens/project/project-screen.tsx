@@ -32,7 +32,8 @@ import { Badge, Button, cx, EmptyState, Spinner, TouchScope } from '../../ui';
 import { ComputerNotice, reachOf } from '../pairing';
 import { type ChatDesktop, ChatTab } from './chat-tab';
 import { frameBody, projectLead, waitingCount } from './frame-state';
-import { TAB_BY_ID, TABS, type TabId } from './tabs';
+import { TABS, type TabId } from './tabs';
+import { useDictationSlot } from './use-dictation-slot';
 import { useOpening, type WatchPort } from './use-opening';
 
 /** What the frame reads of the connection store. */
@@ -66,32 +67,57 @@ interface TabBodyProps {
   selectTab: (tab: TabId) => void;
 }
 
-function TabBody({ tab, view, agentName, desktop, selectTab }: TabBodyProps) {
-  const t = useT();
-  if (tab === 'follow') {
-    return (
-      <FollowTab view={view} agentName={agentName} onSelectTab={selectTab} desktop={desktop} />
-    );
-  }
+/** The tabs whose body reads as a page; the team's list and the chat draw their own rows. */
+type PageTab = Exclude<TabId, 'team' | 'chat'>;
+
+function TabBody(props: TabBodyProps) {
+  const { tab, view } = props;
+  if (tab === 'team') return <TeamList view={view} agentName={props.agentName} />;
   if (tab === 'chat' && projectLead(view)) {
-    return <ChatTab view={view} agentName={agentName} desktop={desktop} />;
+    return <ChatTab view={view} agentName={props.agentName} desktop={props.desktop} />;
   }
-  if (tab === 'team') return <TeamList view={view} agentName={agentName} />;
-  if (tab === 'plan') return <PlanTab view={view} agentName={agentName} richText={richText} />;
-  if (tab === 'calendar') {
-    return (
-      <CalendarTab
-        view={view}
-        agentName={agentName}
-        desktop={desktop}
-        onShowTeam={() => selectTab('team')}
-      />
-    );
+  const page: PageTab = tab === 'chat' ? 'follow' : tab;
+  // One inset for every page, the same as the rows of the team and the chat have inside them.
+  return (
+    <div data-tab-page={page} className="flex min-w-0 flex-col p-4">
+      <PageBody {...props} tab={page} />
+    </div>
+  );
+}
+
+function PageBody({
+  tab,
+  view,
+  agentName,
+  desktop,
+  selectTab,
+}: Omit<TabBodyProps, 'tab'> & { tab: PageTab }) {
+  const dictation = useDictationSlot(desktop);
+  switch (tab) {
+    case 'follow':
+      return (
+        <FollowTab
+          view={view}
+          agentName={agentName}
+          onSelectTab={selectTab}
+          desktop={desktop}
+          {...(dictation ? { dictation } : {})}
+        />
+      );
+    case 'plan':
+      return <PlanTab view={view} agentName={agentName} richText={richText} />;
+    case 'calendar':
+      return (
+        <CalendarTab
+          view={view}
+          agentName={agentName}
+          desktop={desktop}
+          onShowTeam={() => selectTab('team')}
+        />
+      );
+    case 'result':
+      return <ResultTab tasks={view.pm.plan.tasks} agentName={agentName} />;
   }
-  if (tab === 'result') return <ResultTab tasks={view.pm.plan.tasks} agentName={agentName} />;
-  const shown = TAB_BY_ID[tab];
-  // The views of these tabs come with their own parts; until then the tab says so plainly.
-  return <EmptyState icon={shown.icon} title={t(shown.labelKey)} text={t('common.notYet')} />;
 }
 
 interface ProjectResultsProps {
