@@ -50,3 +50,15 @@ export function calendarGrid(
 export function todayIndex(week: Week, now: number): number {
   return dayIndex(week, now);
 }
+
+/**
+ * How far the grid scrolls sideways to open on a day: today's column takes Monday's place, just
+ * after the names, with the days after it; any other week opens on its Monday. `dayLefts` are the
+ * left edges of the seven day columns.
+ */
+export function dayScroll(today: number, dayLefts: readonly number[]): number {
+  const monday = dayLefts[0];
+  const day = dayLefts[today];
+  if (today <= 0 || monday === undefined || day === undefined) return 0;
+  return Math.max(0, day - monday);
+}

@@ -1,11 +1,12 @@
 import { CalendarClock, CircleQuestionMark, Flag, Repeat } from 'lucide-react';
+import { useLayoutEffect, useRef } from 'react';
 import { useT } from '../../i18n/react';
 import { Avatar, agentAvatar, cx } from '../../ui';
 import { roleLabel } from '../activity';
 import type { ProjectAgent } from '../types';
 import type { CalendarDates } from './format';
 import { ITEM_LOOKS } from './format';
-import type { GridRow } from './grid';
+import { dayScroll, type GridRow } from './grid';
 import { type CalendarItem, hasPattern } from './items';
 import type { Week } from './week';
 
@@ -95,19 +96,38 @@ function RowHeading({ row, agents }: { row: GridRow; agents: readonly ProjectAge
   );
 }
 
+/**
+ * The names column stays put while the days scroll under it; its shadow, in the page's colour,
+ * covers the spacing on both sides of it so that no passing day shows beside it.
+ */
+const PINNED =
+  'sticky left-1 z-10 bg-background shadow-[-4px_0_0_var(--background),4px_0_0_var(--background)]';
+
 /** One row per agent and one column per day; scrolls sideways on a narrow screen. */
 export function WeekGrid({ week, rows, agents, today, dates, onOpen }: WeekGridProps) {
   const t = useT();
   const days = week.days.slice(0, 7);
+  const scroller = useRef<HTMLDivElement>(null);
+  // Each week opens on today when it holds today, else on its Monday.
+  // biome-ignore lint/correctness/useExhaustiveDependencies: a week shown anew scrolls anew
+  useLayoutEffect(() => {
+    const box = scroller.current;
+    if (!box) return;
+    const days = [...box.querySelectorAll<HTMLElement>('thead th[scope="col"]')];
+    box.scrollLeft = dayScroll(
+      today,
+      days.map((day) => day.offsetLeft),
+    );
+  }, [week.start, today]);
   return (
-    <div className="-mx-4 overflow-x-auto px-4" data-calendar-grid="">
+    <div ref={scroller} className="overflow-x-auto" data-calendar-grid="">
       <table
         aria-label={t('calendar.grid')}
         className="w-max min-w-full table-fixed border-separate border-spacing-1"
       >
         <thead>
           <tr>
-            <td className="w-32" />
+            <td className={cx('w-32', PINNED)} />
             {days.map((day, index) => (
               <th
                 key={day}
@@ -131,7 +151,10 @@ export function WeekGrid({ week, rows, agents, today, dates, onOpen }: WeekGridP
               key={row.agent?.config.id ?? '\u0000unassigned'}
               data-row-agent={row.agent?.config.id ?? ''}
             >
-              <th scope="row" className="w-32 max-w-32 px-1 py-1 text-left align-top font-normal">
+              <th
+                scope="row"
+                className={cx('w-32 max-w-32 px-1 py-1 text-left align-top font-normal', PINNED)}
+              >
                 <RowHeading row={row} agents={agents} />
               </th>
               {row.cells.map((cell, index) => (
