@@ -118,6 +118,12 @@ export const en = {
   },
   next: {
     eyebrow: 'Next step',
+    working: {
+      title: 'At work now',
+      more_one: 'and one more at work',
+      more_other: 'and {{count}} more at work',
+      team: 'See the whole team',
+    },
     paused: {
       title: 'The team is paused',
       text: 'Nobody works until you resume.',

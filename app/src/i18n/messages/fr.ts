@@ -119,6 +119,12 @@ export const fr: Messages = {
   },
   next: {
     eyebrow: 'Prochaine étape',
+    working: {
+      title: 'Au travail en ce moment',
+      more_one: 'et un agent de plus au travail',
+      more_other: 'et {{count}} agents de plus au travail',
+      team: "Voir toute l'équipe",
+    },
     paused: {
       title: "L'équipe est en pause",
       text: 'Personne ne travaille tant que vous ne relancez pas.',

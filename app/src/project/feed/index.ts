@@ -8,6 +8,6 @@ export {
   type RichTextProps,
 } from './setup';
 export { type TeamLine, teamLines } from './team';
-export { TeamList } from './team-list';
+export { TeamLineItem, TeamList } from './team-list';
 export { type FeedText, type MessageCard, messageCard, readReportTag, tagText } from './texts';
 export { argumentSummary, inputJson, type ToolStatus, toolStatus } from './tool-details';

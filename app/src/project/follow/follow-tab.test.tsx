@@ -220,6 +220,54 @@ describe('the next-step card on the Activity tab', () => {
   });
 });
 
+describe('who is at work, in place of the card while the team works', () => {
+  const working = (agents: ProjectAgent[]) =>
+    view({
+      agents,
+      timelines: new Map([
+        ['qa', { events: [], streaming: 'Checking the links' }],
+        ['master', { events: [{ kind: 'text', text: 'On it.', at: 1 }], streaming: '' }],
+      ]),
+    });
+  const atWork = () => document.querySelector<HTMLElement>('[data-at-work]');
+  const names = () =>
+    [...(atWork()?.querySelectorAll('[data-agent]') ?? [])].map((li) =>
+      li.getAttribute('data-agent'),
+    );
+
+  it('names the busiest with what they do, says how many more, and leads to the team', async () => {
+    show(
+      working([
+        agent('master', 'master', 'running'),
+        agent('sentinel', 'sentinel', 'terminal'),
+        agent('qa', 'qa', 'running'),
+        agent('docs', 'writer', 'running'),
+        agent('idle', 'frontend'),
+      ]),
+    );
+    expect(nextStep()).toBeNull();
+    const list = atWork() as HTMLElement;
+    expect(within(list).getByRole('heading', { level: 2 }).textContent).toBe('At work now');
+    expect(names()).toEqual(['qa', 'master', 'docs']);
+    expect(list.querySelector('[data-agent="qa"] [data-doing]')?.textContent).toBe(
+      'Writes its answer',
+    );
+    expect(within(list).getByText('and one more at work')).toBeTruthy();
+    // The buttons of the tab stay under it.
+    expect(button('Pause')).toBeTruthy();
+    await press('See the whole team', list);
+    expect(tabs).toEqual(['team']);
+  });
+
+  it('goes when the team stops working and a card has something to say', () => {
+    const { rerender } = show(working([agent('master', 'master', 'running')]));
+    expect(names()).toEqual(['master']);
+    rerender(tab(view({ agents: [agent('master', 'master', 'error')] })));
+    expect(atWork()).toBeNull();
+    expect(nextStep()?.getAttribute('data-next-step')).toBe('error');
+  });
+});
+
 describe('restarting a stuck project lead', () => {
   const stuck = () =>
     view({ pm: { ...view().pm, plan: { tasks: [openTask('T-1')], milestones: [] } } });
