@@ -87,7 +87,7 @@ function RowHeading({ row, agents }: { row: GridRow; agents: readonly ProjectAge
         size="xs"
       />
       <span className="min-w-0">
-        <span className="block truncate text-sm font-medium">{name}</span>
+        <span className="line-clamp-2 text-sm font-medium break-words">{name}</span>
         {role !== name ? (
           <span className="block truncate text-xs text-muted-foreground">{role}</span>
         ) : null}

@@ -133,7 +133,8 @@ export function FollowTab({
     <div data-follow-tab="" className="flex min-w-0 flex-col gap-4">
       {card ? <NextStepCard key={card.kind} card={card} on={handlers} /> : null}
       {working ? <AtWorkList working={working} onShowTeam={() => onSelectTab('team')} /> : null}
-      <div ref={panel}>
+      {/* Gone when no request waits, so that it leaves no gap of its own. */}
+      <div ref={panel} className="empty:hidden">
         <RequestsPanel
           projectId={projectId}
           requests={view.requests}
