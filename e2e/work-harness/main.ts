@@ -107,7 +107,8 @@ function Harness() {
           ),
         ),
       ),
-      h('main', { className: 'min-w-0 overflow-x-hidden p-4', 'data-shown-tab': tab }, body),
+      // The frame's own inset, and nothing that would hide a tab wider than the window.
+      h('main', { className: 'min-w-0 p-4', 'data-shown-tab': tab }, body),
       h(LeadShortcuts, { events: view.timelines.get('master')?.events ?? [] }),
       h('output', { 'data-opened': '' }, opened),
     ),
