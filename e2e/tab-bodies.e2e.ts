@@ -16,6 +16,7 @@ import {
   type Stack,
   saveScreenshot,
   setScheme,
+  shootBothSchemes,
   startStack,
 } from './support';
 
@@ -187,7 +188,7 @@ describe('the tabs of a project in the real app', () => {
     expect(await atWork.getByRole('heading').textContent()).toBe('At work now');
     expect(await atWork.locator('[data-agent="master"] [data-doing]').textContent()).toMatch(/\S/);
     expect(await page.getByRole('button', { name: 'Pause', exact: true }).isVisible()).toBe(true);
-    await saveScreenshot(page, 'tabs-at-work');
+    await shootBothSchemes(page, 'tabs-at-work');
   });
 
   it('gives the brief change field and the composer their dictation button', async () => {
