@@ -200,7 +200,8 @@ describe('the tabs of a project in the real app', () => {
       { kind: 'questions', ...WILLING.questions },
     ]);
     await play(() => site().requests.some((r) => r.kind === 'brief'), 'brief');
-    const brief = page.locator('[data-request="R-brief-1"]');
+    const briefId = site().requests.find((r) => r.kind === 'brief')?.id;
+    const brief = page.locator(`[data-request="${briefId}"]`);
     await brief.getByRole('button', { name: 'Ask for changes' }).click();
     const field = brief.getByRole('textbox', { name: 'What should change' });
     await field.waitFor();

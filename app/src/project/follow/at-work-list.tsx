@@ -29,10 +29,12 @@ export function AtWorkList({ working, onShowTeam }: { working: AtWork; onShowTea
           <TeamLineItem key={line.id} line={line} />
         ))}
       </ul>
-      <div className="flex flex-wrap items-center justify-between gap-2 px-4 pt-1">
-        <p className="text-sm text-muted-foreground">
-          {working.more > 0 ? t('next.working.more', { count: working.more }) : null}
-        </p>
+      <div className="flex flex-wrap items-center justify-end gap-2 px-4 pt-1">
+        {working.more > 0 ? (
+          <p className="mr-auto text-sm text-muted-foreground">
+            {t('next.working.more', { count: working.more })}
+          </p>
+        ) : null}
         <Button variant="ghost" size="sm" icon={Users} onClick={onShowTeam}>
           {t('next.working.team')}
         </Button>
