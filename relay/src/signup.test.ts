@@ -28,8 +28,13 @@ describe.each(storeFactories)('pending sign-ups ($name)', (factory) => {
 
   const signup = (email: string, seed: number, language = 'en') =>
     call(relay, 'POST', '/v1/auth/signup', { email, ...credentials(seed), language });
-  const verify = (email: string, code: string) =>
-    call(relay, 'POST', '/v1/auth/verify', { email, code });
+  /** As the phone sends it: with the auth key of its own sign-up, `seed`'s; without for old ones. */
+  const verify = (email: string, code: string, seed?: number) =>
+    call(relay, 'POST', '/v1/auth/verify', {
+      email,
+      code,
+      ...(seed === undefined ? {} : { authKey: credentials(seed).authKey }),
+    });
   const prelogin = (email: string) => call(relay, 'POST', '/v1/auth/prelogin', { email });
   const login = (email: string, seed: number) =>
     call(relay, 'POST', '/v1/auth/login', {
@@ -51,14 +56,48 @@ describe.each(storeFactories)('pending sign-ups ($name)', (factory) => {
     }
     const winner = seeds[entered] as number;
     const loser = seeds[1 - entered] as number;
-    expect(await verify(email, codes[entered] as string)).toEqual({ status: 200, body: {} });
-    expect((await verify(email, codes[1 - entered] as string)).body.error).toBe('invalid-code');
+    expect(await verify(email, codes[entered] as string, winner)).toEqual({
+      status: 200,
+      body: {},
+    });
+    expect((await verify(email, codes[1 - entered] as string, loser)).body.error).toBe(
+      'invalid-code',
+    );
     expect((await prelogin(email)).body.kdfSalt).toBe(credentials(winner).kdfSalt);
     expect((await login(email, winner)).status).toBe(200);
     expect(await login(email, loser)).toEqual({
       status: 401,
       body: { error: 'invalid-credentials' },
     });
+  });
+
+  it("never lets the owner confirm a stranger's sign-up by entering its code", async () => {
+    const email = 'own@example.com';
+    const owner = 11;
+    const stranger = 12;
+    await signup(email, owner);
+    const ownCode = await lastCode(relay, email);
+    await signup(email, stranger);
+    const strangerCode = await lastCode(relay, email);
+    expect(strangerCode).not.toBe(ownCode);
+    // The newest code in the owner's mailbox is the stranger's: refused as invalid, whether the
+    // phone sends its proof or, as an old phone, none while two sign-ups wait.
+    for (const proof of [owner, undefined]) {
+      expect(await verify(email, strangerCode, proof)).toEqual({
+        status: 400,
+        body: { error: 'invalid-code' },
+      });
+    }
+    expect(await verify(email, ownCode, owner)).toEqual({ status: 200, body: {} });
+    expect((await login(email, owner)).status).toBe(200);
+    expect((await login(email, stranger)).body).toEqual({ error: 'invalid-credentials' });
+  });
+
+  it("still confirms an old phone's code without proof when its sign-up is the only one", async () => {
+    const email = 'old@example.com';
+    await signup(email, 13);
+    expect(await verify(email, await lastCode(relay, email))).toEqual({ status: 200, body: {} });
+    expect((await login(email, 13)).status).toBe(200);
   });
 
   it('answers prelogin for a pending address exactly as before the sign-up', async () => {
@@ -83,7 +122,10 @@ describe.each(storeFactories)('pending sign-ups ($name)', (factory) => {
     await call(relay, 'POST', '/v1/auth/resend', { email, language: 'en' });
     const resent = (await mailed(relay)).at(-1);
     expect(resent?.text).toMatch(/Votre code/);
-    expect(await verify(email, await lastCode(relay, email))).toEqual({ status: 200, body: {} });
+    expect(await verify(email, await lastCode(relay, email), 6)).toEqual({
+      status: 200,
+      body: {},
+    });
     expect((await login(email, 6)).status).toBe(200);
   });
 

@@ -25,7 +25,7 @@ import { canonicalMailbox, normalizeEmail } from '../email';
 import { RelayFailure } from '../errors';
 import { codeMail, existsMail, type MailMessage, newComputerMail } from '../mail';
 import { DEFAULT_ITERATIONS } from '../settings';
-import type { AccountRecord, CodeOutcome, DeviceRecord, Language } from '../store';
+import type { AccountRecord, CodeOutcome, DeviceRecord, Language, SignupBinding } from '../store';
 import * as input from './input';
 
 const ok = {};
@@ -76,6 +76,27 @@ async function acceptedCode(
   if (outcome.kind === 'accepted') return outcome.account;
   if (outcome.kind === 'wrong') await countFailure(ctx, 'code', codeRules(ctx), mailbox, source);
   throw refuse(ctx, 400, 'invalid-code');
+}
+
+/**
+ * The sign-up a code may confirm for a caller that proved its credentials. The code of another
+ * sign-up of the address (a stranger's, mailed to the owner beside the owner's own) is refused as
+ * an invalid code without counting as a guess: entering it must never confirm the stranger.
+ */
+async function provenSignup(
+  ctx: RelayContext,
+  mailbox: string,
+  codeHash: string,
+  proof: Buffer,
+): Promise<SignupBinding> {
+  const target = await ctx.store.signupOfCode(mailbox, codeHash);
+  // One slow check either way, so the answer's time does not tell whether the code was a real one.
+  const own = target
+    ? await verifyAuthKey(proof, target.authHash)
+    : await burnAuthKeyCheck(proof, ctx.scrypt).then(() => false);
+  if (target && !own) throw refuse(ctx, 400, 'invalid-code');
+  // No sign-up has this code: the store counts the wrong code, and an empty id confirms nothing.
+  return { signupId: target?.id ?? '' };
 }
 
 /**
@@ -178,15 +199,20 @@ export function authRoutes(app: FastifyInstance, ctx: RelayContext): void {
     const b = input.body(request.body);
     const { mailbox } = mailboxOf(b);
     const code = input.text(b, 'code', 16).trim();
+    // The auth key sent at sign-up: proof that the sign-up this code confirms is the caller's.
+    const proof = b.authKey === undefined ? undefined : input.bytes(b, 'authKey', 32, 32);
     await guardFailures(ctx, 'code', codeRules(ctx), mailbox, from);
     const now = ctx.now();
+    const codeHash = hashCode(ctx.secret, mailbox, 'verify', code);
+    const bound = proof ? await provenSignup(ctx, mailbox, codeHash, proof) : 'sole';
     // The sign-up whose code this is becomes the account; the address's other ones are dropped.
     const outcome = await ctx.store.confirmSignup(
       mailbox,
-      hashCode(ctx.secret, mailbox, 'verify', code),
+      codeHash,
       now,
       { id: randomUUID(), createdAt: now },
       ctx.limits.codeTries,
+      bound,
     );
     await acceptedCode(ctx, outcome, mailbox, from);
     return ok;

@@ -3,7 +3,14 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { storeFactories } from '../testing';
 import { STALE_CODES_KEPT_MS } from './sql-common';
-import type { AccountRecord, DeviceRecord, RelayStore, SignupRecord, TokenGrant } from './types';
+import type {
+  AccountRecord,
+  DeviceRecord,
+  RelayStore,
+  SignupBinding,
+  SignupRecord,
+  TokenGrant,
+} from './types';
 
 const NOW = 1_800_000_000_000;
 const MINUTE = 60_000;
@@ -183,8 +190,19 @@ describe.each(storeFactories)('the store contract ($name)', (factory) => {
 
   describe('pending sign-ups and mailed codes', () => {
     const mailbox = 'new@example.com';
-    const confirm = (code: string, at = NOW, maxTries = 5) =>
-      store.confirmSignup(mailbox, code, at, { id: `acc-${code}`, createdAt: at }, maxTries);
+    /** Enters a code as its own sign-up's phone would: bound to the sign-up it belongs to. */
+    const confirm = async (code: string, at = NOW, maxTries = 5) => {
+      const own = await store.signupOfCode(mailbox, code);
+      const bound = { signupId: own?.id ?? '' };
+      return store.confirmSignup(
+        mailbox,
+        code,
+        at,
+        { id: `acc-${code}`, createdAt: at },
+        maxTries,
+        bound,
+      );
+    };
 
     it('makes the account of the sign-up whose code is entered, and drops the others', async () => {
       expect(await store.beginSignup(signup('s1', mailbox, 'c1'))).toBeUndefined();
@@ -212,8 +230,38 @@ describe.each(storeFactories)('the store contract ($name)', (factory) => {
         language: 'fr',
       });
       expect(
-        await store.confirmSignup('acc@example.com', 'c1', NOW, { id: 'x', createdAt: NOW }, 5),
+        await store.confirmSignup('acc@example.com', 'c1', NOW, { id: 'x', createdAt: NOW }, 5, {
+          signupId: 's1',
+        }),
       ).toEqual({ kind: 'wrong' });
+    });
+
+    it("confirms only the sign-up it is bound to, and unbound only an address's sole one", async () => {
+      await store.beginSignup(signup('s1', mailbox, 'c1'));
+      await store.beginSignup({ ...signup('s2', mailbox, 'c2'), createdAt: NOW + 1 });
+      expect(await store.signupOfCode(mailbox, 'c2')).toEqual({ id: 's2', authHash: 'hash-s2' });
+      expect(await store.signupOfCode(mailbox, 'nope')).toBeUndefined();
+      const enter = (code: string, bound: SignupBinding) =>
+        store.confirmSignup(mailbox, code, NOW, { id: `acc-${code}`, createdAt: NOW }, 5, bound);
+      // The owner (s1) entering the stranger's code, bound or not, confirms nothing.
+      expect(await enter('c2', { signupId: 's1' })).toEqual({ kind: 'stale' });
+      expect(await enter('c2', 'sole')).toEqual({ kind: 'stale' });
+      expect(await store.accountByMailbox(mailbox)).toBeUndefined();
+      expect(await enter('c1', { signupId: 's1' })).toMatchObject({
+        kind: 'accepted',
+        account: { authHash: 'hash-s1' },
+      });
+      const other = 'sole@example.com';
+      await store.beginSignup(signup('s3', other, 'c3'));
+      const sole = await store.confirmSignup(
+        other,
+        'c3',
+        NOW,
+        { id: 'a3', createdAt: NOW },
+        5,
+        'sole',
+      );
+      expect(sole).toMatchObject({ kind: 'accepted', account: { authHash: 'hash-s3' } });
     });
 
     it('confirms the newest pending sign-up with a renewed code', async () => {

@@ -100,6 +100,7 @@ describe.each(engines)('migrating old data (%s)', (_name, make) => {
       NOW,
       { id: 'made', createdAt: NOW },
       5,
+      'sole',
     );
     expect(confirmed).toMatchObject({ kind: 'accepted', account: { kdfSalt: 'c2FsdDM=' } });
     // Codes made under the old hashing are gone; nobody could enter them any more.

@@ -170,8 +170,12 @@ describe.skipIf(!url)('postgres store shared by two processes', () => {
       await one.beginSignup(signup('s1', 'code-1'));
       await two.beginSignup(signup('s2', 'code-2'));
       const confirmed = await Promise.all([
-        one.confirmSignup('b@example.com', 'code-1', NOW, { id: 'n1', createdAt: NOW }, 5),
-        two.confirmSignup('b@example.com', 'code-2', NOW, { id: 'n2', createdAt: NOW }, 5),
+        one.confirmSignup('b@example.com', 'code-1', NOW, { id: 'n1', createdAt: NOW }, 5, {
+          signupId: 's1',
+        }),
+        two.confirmSignup('b@example.com', 'code-2', NOW, { id: 'n2', createdAt: NOW }, 5, {
+          signupId: 's2',
+        }),
       ]);
       const winners = confirmed.flatMap((c) => (c.kind === 'accepted' ? [c.account] : []));
       expect(winners).toHaveLength(1);

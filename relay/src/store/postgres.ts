@@ -29,6 +29,8 @@ import type {
   Principal,
   RefreshOutcome,
   RelayStore,
+  SignupBinding,
+  SignupProofTarget,
   SignupRecord,
   TokenGrant,
 } from './types';
@@ -279,12 +281,26 @@ export class PostgresStore implements RelayStore {
     return row && { email: row.email, language: row.language };
   }
 
+  async signupOfCode(mailbox: string, codeHash: string): Promise<SignupProofTarget | undefined> {
+    const found = await this.row<{ id: string; auth_hash: string }>(
+      `WITH resent AS (
+         SELECT signup_id FROM mail_codes WHERE mailbox = $1 AND purpose = 'verify' AND hash = $2)
+       SELECT id, auth_hash FROM signups
+       WHERE CASE WHEN EXISTS (SELECT 1 FROM resent) THEN id = (SELECT signup_id FROM resent)
+         ELSE mailbox = $1 AND code_hash = $2 END
+       ORDER BY created_at DESC, seq DESC LIMIT 1`,
+      [mailbox, codeHash],
+    );
+    return found && { id: found.id, authHash: found.auth_hash };
+  }
+
   async confirmSignup(
     mailbox: string,
     codeHash: string,
     now: number,
     account: { id: string; createdAt: number },
     maxTries: number,
+    bound: SignupBinding,
   ): Promise<CodeOutcome> {
     return this.transaction(async (c): Promise<CodeOutcome> => {
       // Every check at one mailbox takes its rows first, so two codes entered at once decide one
@@ -322,6 +338,14 @@ export class PostgresStore implements RelayStore {
         return { kind: 'wrong' };
       }
       if (!live || row.expires_at <= now) return { kind: 'stale' };
+      if (bound === 'sole') {
+        const waiting = await this.row<{ waiting: string }>(
+          'SELECT COUNT(*) AS waiting FROM signups WHERE mailbox = $1 AND expires_at > $2',
+          [mailbox, now],
+          c,
+        );
+        if (Number(waiting?.waiting ?? 0) > 1) return { kind: 'stale' };
+      } else if (bound.signupId !== row.id) return { kind: 'stale' };
       await c.query('DELETE FROM signups WHERE mailbox = $1', [mailbox]);
       await c.query(`DELETE FROM mail_codes WHERE mailbox = $1 AND purpose = 'verify'`, [mailbox]);
       const created = signupAccount(row, account);

@@ -31,6 +31,8 @@ import type {
   Principal,
   RefreshOutcome,
   RelayStore,
+  SignupBinding,
+  SignupProofTarget,
   SignupRecord,
   TokenGrant,
 } from './types';
@@ -185,12 +187,30 @@ export class SqliteStore implements RelayStore {
     })();
   }
 
+  async signupOfCode(mailbox: string, codeHash: string): Promise<SignupProofTarget | undefined> {
+    const resent = this.mailCode(mailbox, 'verify');
+    const row =
+      resent?.hash === codeHash
+        ? resent.signup_id
+          ? this.db.prepare('SELECT id, auth_hash FROM signups WHERE id = ?').get(resent.signup_id)
+          : undefined
+        : this.db
+            .prepare(
+              `SELECT id, auth_hash FROM signups WHERE mailbox = ? AND code_hash = ?
+               ORDER BY created_at DESC, rowid DESC LIMIT 1`,
+            )
+            .get(mailbox, codeHash);
+    const found = row as { id: string; auth_hash: string } | undefined;
+    return found && { id: found.id, authHash: found.auth_hash };
+  }
+
   async confirmSignup(
     mailbox: string,
     codeHash: string,
     now: number,
     account: { id: string; createdAt: number },
     maxTries: number,
+    bound: SignupBinding,
   ): Promise<CodeOutcome> {
     return this.db.transaction((): CodeOutcome => {
       // The code is a sign-up's own, or the one last asked for again.
@@ -225,6 +245,12 @@ export class SqliteStore implements RelayStore {
         return { kind: 'wrong' };
       }
       if (!live || row.expires_at <= now) return { kind: 'stale' };
+      if (bound === 'sole') {
+        const { waiting } = this.db
+          .prepare('SELECT COUNT(*) AS waiting FROM signups WHERE mailbox = ? AND expires_at > ?')
+          .get(mailbox, now) as { waiting: number };
+        if (waiting > 1) return { kind: 'stale' };
+      } else if (bound.signupId !== row.id) return { kind: 'stale' };
       this.db.prepare('DELETE FROM signups WHERE mailbox = ?').run(mailbox);
       this.db
         .prepare(`DELETE FROM mail_codes WHERE mailbox = ? AND purpose = 'verify'`)

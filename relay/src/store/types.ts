@@ -70,6 +70,15 @@ export interface SignupRecord {
   expiresAt: number;
 }
 
+/** What a caller's proof of its own sign-up is checked against. */
+export interface SignupProofTarget {
+  id: string;
+  authHash: string;
+}
+
+/** Which sign-up a code may confirm: the one proved, or the mailbox's only one. */
+export type SignupBinding = { signupId: string } | 'sole';
+
 /**
  * What a mailed code was. "stale" is the right code of one that expired or was voided: only the
  * mailbox's owner knows it, so it is refused without counting as a guess.
@@ -138,9 +147,16 @@ export interface RelayStore {
     now: number,
   ): Promise<MailTarget | undefined>;
   /**
+   * The pending sign-up that a code with this hash would confirm (its own code, or the one asked
+   * for again for it), live or not; nothing is written.
+   */
+  signupOfCode(mailbox: string, codeHash: string): Promise<SignupProofTarget | undefined>;
+  /**
    * Turns the pending sign-up whose live code has this hash into an account and drops the
    * mailbox's other sign-ups ("stale" too when the mailbox was taken meanwhile). A wrong code
    * counts one try against every live code of the mailbox; a code is void after `maxTries`.
+   * `bound` is the sign-up the caller proved to be its own, or "sole" when it proved none: the
+   * code then confirms only when no other sign-up waits for the mailbox ("stale" otherwise).
    */
   confirmSignup(
     mailbox: string,
@@ -148,6 +164,7 @@ export interface RelayStore {
     now: number,
     account: { id: string; createdAt: number },
     maxTries: number,
+    bound: SignupBinding,
   ): Promise<CodeOutcome>;
   /** Drops every pending sign-up of the mailbox. */
   dropSignups(mailbox: string): Promise<void>;
