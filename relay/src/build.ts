@@ -9,12 +9,13 @@ import { type GoogleVerifier, unavailableGoogle } from './auth/google';
 import { DEFAULT_SCRYPT, type ScryptCost } from './auth/secrets';
 import type { RelayContext } from './context';
 import { RelayFailure, refusal } from './errors';
+import { securityHeaders } from './headers';
 import { Hub, type HubRouter, type HubTimers, InProcessRouter } from './hub';
 import { globalTimers } from './hub/router';
 import { type DevOutbox, type Mailer, MailQueue, type MailQueueOptions, NoMailer } from './mail';
 import { RelayMetrics } from './metrics';
 import { fastifyTrustProxy, type TrustProxy } from './proxy';
-import { type DevPushOutbox, NoPush, type Push } from './push';
+import { type Background, type DevPushOutbox, NoPush, type Push } from './push';
 import { authRoutes } from './routes/auth';
 import { deviceRoutes } from './routes/devices';
 import { devRoutes, notifyRoutes, opsRoutes } from './routes/ops';
@@ -64,6 +65,8 @@ export interface RelayOptions {
   logger?: FastifyServerOptions['logger'];
   /** Who may tell the client address in X-Forwarded-For; nobody unless given. */
   trustProxy?: TrustProxy;
+  /** Strict-Transport-Security max-age in seconds, when clients reach the relay over https. */
+  hstsMaxAge?: number;
   /** Period of the expiry purge and the hub's idle sweep; 0 turns them off (tests). */
   housekeepingMs?: number;
 }
@@ -72,6 +75,8 @@ export type RelayApp = FastifyInstance & {
   readonly hub: Hub;
   readonly metrics: RelayMetrics;
   readonly mailQueue: MailQueue;
+  /** Notifications being delivered after their answer. */
+  readonly deliveries: Background;
 };
 
 const ERROR_CODES: Record<string, [number, RelayErrorCode]> = {
@@ -192,13 +197,15 @@ export function buildRelay(options: RelayOptions): RelayApp {
     return reply.code(404).send(refusal('not-found'));
   });
 
+  securityHeaders(app, { hstsMaxAge: options.hstsMaxAge ?? 0 });
   authRoutes(app, ctx);
   deviceRoutes(app, ctx);
   opsRoutes(app, ctx);
-  notifyRoutes(app, ctx, {
+  const deliveries = notifyRoutes(app, ctx, {
     timers: options.timers ?? globalTimers,
     ...(options.notifyWindowMs === undefined ? {} : { windowMs: options.notifyWindowMs }),
   });
+  app.decorate('deliveries', deliveries);
   if (options.dev) devRoutes(app, options.dev);
 
   const period = options.housekeepingMs ?? 30_000;

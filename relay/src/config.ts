@@ -1,5 +1,6 @@
 import { parseArgs } from 'node:util';
 import { parseTrustProxy, type TrustProxy } from './proxy';
+import { KNOWN_PUSH_HOSTS } from './push';
 import { DEFAULT_HTTP, type HttpLimits, type HubLimits, MIN_FRAME_BYTES } from './settings';
 
 export interface RelayConfig {
@@ -13,6 +14,12 @@ export interface RelayConfig {
   secret: string | undefined;
   googleJwksUrl: string;
   googleClientId: string | undefined;
+  /** Other client ids that may present a token for `googleClientId` (the phone app's own). */
+  googlePresenters: string[];
+  /** Hosts that push endpoints may name; undefined: any public host. */
+  pushHosts: string[] | undefined;
+  /** Strict-Transport-Security max-age in seconds; 0: no header. */
+  hstsMaxAge: number;
   vapid: { publicKey: string | undefined; privateKey: string | undefined; subject: string };
   smtp:
     | { host: string; port: number; secure: boolean; user?: string; pass?: string; from: string }
@@ -47,10 +54,21 @@ Environment only:
   SMTP_FROM         mail transport; without SMTP_HOST and outside dev mode, mail cannot be sent
   GOOGLE_CLIENT_ID  audience of Google ID tokens; Google sign-in is unavailable without it
   GOOGLE_JWKS_URL   Google's signing keys (default https://www.googleapis.com/oauth2/v3/certs)
+  GOOGLE_PRESENTER_IDS
+                    comma-separated OAuth client ids that may present a token issued for
+                    GOOGLE_CLIENT_ID (its azp claim), e.g. the Android app's own client id; unset:
+                    a token whose azp is not GOOGLE_CLIENT_ID itself is refused
   VAPID_PUBLIC_KEY, VAPID_PRIVATE_KEY
                     the Web Push key pair (base64url); when unset, one is generated in
                     DATA_DIR/vapid.json and kept (set both when several processes serve one relay)
   VAPID_SUBJECT     who push services may contact about this relay (default https://tesselle.app)
+  PUSH_HOSTS        comma-separated push service hosts that phones' push endpoints may name,
+                    "*.example.com" for any host below example.com; * for any public host.
+                    Default: the phone browsers' services (fcm.googleapis.com,
+                    android.googleapis.com, updates.push.services.mozilla.com,
+                    web.push.apple.com, *.push.apple.com, *.notify.windows.com). Whatever the
+                    list, an endpoint must be https, and its name must resolve, at each delivery,
+                    to public addresses only; the relay connects to the address it checked.
   TRUST_PROXY       who may name the client in X-Forwarded-For, for per-client limits and logs:
                     unset or 0: nobody (the relay faces clients directly); a number N: the N
                     proxies nearest the relay (1 behind one load balancer); or a comma-separated
@@ -64,6 +82,8 @@ Environment only:
   IDLE_TIMEOUT_MS       a connection on which nothing moves for this long is closed (120000)
   MAX_CONNECTIONS       open connections, hub sockets included; past it new ones are closed at
                         once (default 10000, lowered to fit the open-file limit, 64 kept spare)
+  HSTS_MAX_AGE      seconds of Strict-Transport-Security to send (e.g. 31536000) when every
+                    client reaches the relay over https, through a TLS proxy; unset or 0: none
   LOG_LEVEL         info (default), warn, error, debug or silent
   HUB_MAX_FRAME_BYTES          largest hub frame (default 20971520, 20 MiB; at least 2162688);
                                devices are told it and size what they send to fit
@@ -104,6 +124,33 @@ function positive(env: Env, name: string, fallback: number): number {
   if (text === undefined || text === '') return fallback;
   const value = Number(text);
   if (!Number.isInteger(value) || value <= 0) throw new Error(`invalid ${name}: ${text}`);
+  return value;
+}
+
+function list(text: string | undefined): string[] {
+  return (text ?? '')
+    .split(',')
+    .map((entry) => entry.trim())
+    .filter((entry) => entry.length > 0);
+}
+
+/** The push services' hosts: the known ones unless told, any public host for "*". */
+export function pushHosts(text: string | undefined): string[] | undefined {
+  const given = list(text);
+  if (given.length === 0) return [...KNOWN_PUSH_HOSTS];
+  if (given.includes('*')) return undefined;
+  for (const host of given) {
+    if (!/^(\*\.)?[a-z0-9-]+(\.[a-z0-9-]+)+\.?$/i.test(host)) {
+      throw new Error(`invalid PUSH_HOSTS entry: ${host}`);
+    }
+  }
+  return given;
+}
+
+function hstsMaxAge(text: string | undefined): number {
+  if (text === undefined || text === '') return 0;
+  const value = Number(text);
+  if (!Number.isSafeInteger(value) || value < 0) throw new Error(`invalid HSTS_MAX_AGE: ${text}`);
   return value;
 }
 
@@ -166,6 +213,9 @@ export function readConfig(argv: string[], env: Env, fileLimit?: number): RelayC
     secret: env.RELAY_SECRET,
     googleJwksUrl: env.GOOGLE_JWKS_URL ?? 'https://www.googleapis.com/oauth2/v3/certs',
     googleClientId: env.GOOGLE_CLIENT_ID || undefined,
+    googlePresenters: list(env.GOOGLE_PRESENTER_IDS),
+    pushHosts: pushHosts(env.PUSH_HOSTS),
+    hstsMaxAge: hstsMaxAge(env.HSTS_MAX_AGE),
     vapid: {
       publicKey: env.VAPID_PUBLIC_KEY || undefined,
       privateKey: env.VAPID_PRIVATE_KEY || undefined,

@@ -62,6 +62,7 @@ async function main(): Promise<void> {
     : undefined;
   const webPush = new WebPushSender({
     vapid: loadVapidKeys({ ...config.vapid, dataDir: config.dataDir }),
+    endpoints: { hosts: config.pushHosts },
   });
   const app = buildRelay({
     store: openStore(config),
@@ -76,11 +77,13 @@ async function main(): Promise<void> {
           google: googleVerifier({
             jwksUrl: config.googleJwksUrl,
             clientId: config.googleClientId,
+            presenters: config.googlePresenters,
           }),
         }
       : {}),
     ...(config.staticDir ? { staticDir: config.staticDir } : {}),
     trustProxy: config.trustProxy,
+    hstsMaxAge: config.hstsMaxAge,
     http: config.http,
     hub: config.hub,
     // Logs go to stderr so that the first line on stdout is always the address.

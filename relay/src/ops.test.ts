@@ -40,7 +40,8 @@ describe('notify', () => {
     const refused = await call(relay, 'POST', '/v1/notify', { projectId: 'p1' }, phone.accessToken);
     expect(refused).toEqual({ status: 403, body: { error: 'forbidden' } });
     const sent = await call(relay, 'POST', '/v1/notify', { projectId: 'p1' }, desktop.accessToken);
-    expect(sent).toEqual({ status: 200, body: { sent: 1 } });
+    expect(sent).toEqual({ status: 202, body: { accepted: true } });
+    await relay.app.deliveries.idle();
     const pushes = (await call(relay, 'GET', '/dev/push')).body as unknown as object[];
     expect(pushes).toEqual([
       {
@@ -55,7 +56,9 @@ describe('notify', () => {
 
     await call(relay, 'POST', '/v1/auth/logout', {}, phone.accessToken);
     const after = await call(relay, 'POST', '/v1/notify', { projectId: 'p2' }, desktop.accessToken);
-    expect(after.body).toEqual({ sent: 0 });
+    expect(after.body).toEqual({ accepted: true });
+    await relay.app.deliveries.idle();
+    expect((await call(relay, 'GET', '/dev/push')).body).toHaveLength(1);
   });
 
   it('says so when no push service is configured', async () => {

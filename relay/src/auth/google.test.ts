@@ -7,6 +7,7 @@ import {
   createAccount,
   credentials,
   descriptor,
+  sharedStore,
   startRelay,
   storeFactories,
   type TestRelay,
@@ -14,6 +15,8 @@ import {
 import { googleVerifier } from './google';
 
 const CLIENT_ID = 'relay-client.apps.example';
+/** The phone app's own client, which presents tokens issued for the relay's. */
+const PHONE_CLIENT = 'phone-app.apps.example';
 type Keys = Awaited<ReturnType<typeof generateKeyPair>>;
 
 let google: Keys;
@@ -48,6 +51,7 @@ describe.each(storeFactories)('Google sign-in ($name)', (factory) => {
       google: googleVerifier({
         jwksUrl,
         clientId: CLIENT_ID,
+        presenters: [PHONE_CLIENT],
         // Long enough for loopback; only the silent key server ever reaches it.
         timeoutMs: mode === 'hang' ? 50 : 5000,
         now: () => relay.clock.now,
@@ -56,7 +60,7 @@ describe.each(storeFactories)('Google sign-in ($name)', (factory) => {
   });
   afterEach(() => relay.close());
 
-  const token = (claims: JWTPayload = {}, key: Keys = google, expiresIn = 3600) => {
+  const token = (claims: JWTPayload = {}, key: Keys = google, expiresIn = 3600, drop = '') => {
     const now = Math.floor(relay.clock.now / 1000);
     return new SignJWT({
       iss: 'https://accounts.google.com',
@@ -67,6 +71,7 @@ describe.each(storeFactories)('Google sign-in ($name)', (factory) => {
       iat: now,
       exp: now + expiresIn,
       ...claims,
+      ...(drop ? { [drop]: undefined } : {}),
     })
       .setProtectedHeader({ alg: 'RS256', kid: 'k1' })
       .sign(key.privateKey);
@@ -110,8 +115,52 @@ describe.each(storeFactories)('Google sign-in ($name)', (factory) => {
     expect(squatter.body.error).toBe('invalid-credentials');
   });
 
+  const nowS = () => Math.floor(relay.clock.now / 1000);
+
   it.each<[string, () => Promise<string>, number, string]>([
     ['another audience', () => token({ aud: 'someone-else' }), 401, 'invalid-google-token'],
+    [
+      'a token issued an hour ahead',
+      () => token({ iat: nowS() + 3600, exp: nowS() + 7200 }),
+      401,
+      'invalid-google-token',
+    ],
+    [
+      'a token issued twenty minutes ago',
+      () => token({ iat: nowS() - 1200, exp: nowS() + 2400 }),
+      401,
+      'invalid-google-token',
+    ],
+    [
+      'a token that lives ten years',
+      () => token({ exp: nowS() + 10 * 365 * 86_400 }),
+      401,
+      'invalid-google-token',
+    ],
+    [
+      'a token with no issue time',
+      () => token({}, google, 3600, 'iat'),
+      401,
+      'invalid-google-token',
+    ],
+    [
+      'several audiences presented by another client',
+      () => token({ aud: [CLIENT_ID, 'someone-else'], azp: 'someone-else' }),
+      401,
+      'invalid-google-token',
+    ],
+    [
+      'several audiences with no presenter',
+      () => token({ aud: [CLIENT_ID, 'someone-else'] }),
+      401,
+      'invalid-google-token',
+    ],
+    [
+      'a presenter the relay does not know',
+      () => token({ azp: 'someone-else' }),
+      401,
+      'invalid-google-token',
+    ],
     ['another issuer', () => token({ iss: 'https://evil.example' }), 401, 'invalid-google-token'],
     ['a foreign signing key', () => token({}, stranger), 401, 'invalid-google-token'],
     ['a token that is no JWT', async () => 'a.b.c', 401, 'invalid-google-token'],
@@ -124,6 +173,42 @@ describe.each(storeFactories)('Google sign-in ($name)', (factory) => {
     ],
   ])('refuses %s', async (_, make, status, error) => {
     expect(await signInWith(await make())).toEqual({ status, body: { error } });
+  });
+
+  it('takes a fresh token within the skew, presented by the relay or phone client', async () => {
+    for (const claims of [
+      { iat: nowS() + 30, exp: nowS() + 3630, sub: 'g-skew' },
+      { iat: nowS() - 540, exp: nowS() + 3060, sub: 'g-aged' },
+      { azp: CLIENT_ID, sub: 'g-own' },
+      { azp: PHONE_CLIENT, sub: 'g-phone', aud: [CLIENT_ID, 'other'] },
+    ]) {
+      const answer = await signInWith(
+        await token({ ...claims, email: `${claims.sub}@example.com` }),
+      );
+      expect(answer.status, claims.sub).toBe(200);
+    }
+  });
+
+  it('refuses a token presented a second time, from whatever source, until it runs out', async () => {
+    const once = await token({ jti: 'token-1' });
+    expect((await signInWith(once)).status).toBe(200);
+    expect(await signInWith(once)).toEqual({
+      status: 401,
+      body: { error: 'invalid-google-token' },
+    });
+    // Another copy of the same claims, and a relay that shares the store, know it too.
+    const other = await startRelay(sharedStore(relay.store, 2), {
+      google: googleVerifier({ jwksUrl, clientId: CLIENT_ID, now: () => relay.clock.now }),
+    });
+    const again = await call(other, 'POST', '/v1/auth/google', {
+      idToken: once,
+      device: descriptor('phone'),
+      language: 'en',
+    });
+    expect(again.body).toEqual({ error: 'invalid-google-token' });
+    await other.close();
+    // A new token from the same sign-in is fine.
+    expect((await signInWith(await token({ jti: 'token-2' }))).status).toBe(200);
   });
 
   it('refuses a second Google identity for a linked address', async () => {

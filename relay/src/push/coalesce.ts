@@ -1,5 +1,5 @@
 // A burst of notify calls for one project makes one notification at once and at most one more at
-// the end of the window, never one per call: a team that asks five questions in a row buzzes the
+// the end of each window, never one per call: a team that asks five questions in a row buzzes the
 // phone once, and a question that came in the window is still announced.
 
 export interface NotifyTimers {
@@ -10,7 +10,7 @@ export interface NotifyTimers {
 interface Window {
   timer: unknown;
   /** The latest call absorbed by this window, sent when it closes. */
-  pending: (() => Promise<void>) | null;
+  pending: (() => void) | null;
 }
 
 export class NotifyCoalescer {
@@ -19,21 +19,18 @@ export class NotifyCoalescer {
   constructor(
     private readonly windowMs: number,
     private readonly timers: NotifyTimers,
-    private readonly onTrailingError: (error: unknown) => void = () => {},
   ) {}
 
   /** Runs `send` now and gives true, or keeps it for the end of the key's window and gives false. */
-  submit(
-    key: string,
-    send: () => Promise<void>,
-  ): { now: true; done: Promise<void> } | { now: false } {
+  submit(key: string, send: () => void): boolean {
     const open = this.windows.get(key);
     if (open) {
       open.pending = send;
-      return { now: false };
+      return false;
     }
     this.open(key);
-    return { now: true, done: send() };
+    send();
+    return true;
   }
 
   private open(key: string): void {
@@ -44,7 +41,7 @@ export class NotifyCoalescer {
       if (!pending) return;
       // The trailing send opens a window of its own, so a burst that goes on stays one per window.
       this.open(key);
-      pending().catch(this.onTrailingError);
+      pending();
     }, this.windowMs);
     this.windows.set(key, window);
   }

@@ -1,6 +1,18 @@
+export { hostListed, normalHost, privateName, specialAddress } from './address';
+export { Background } from './background';
 export { NotifyCoalescer, type NotifyTimers } from './coalesce';
 export {
+  checkedAddress,
+  EndpointRefused,
+  guardedPost,
+  type PushPost,
+  type Resolve,
+  type ResolvedAddress,
+} from './deliver';
+export {
   type EndpointPolicy,
+  endpointAllowed,
+  KNOWN_PUSH_HOSTS,
   type PushSubscriptionRecord,
   parseSubscription,
 } from './subscription';

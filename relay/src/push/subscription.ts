@@ -1,8 +1,10 @@
 // A phone's Web Push registration as it hands it to the relay: the browser's PushSubscription in
 // JSON. The relay posts to the endpoint it names, so an endpoint is taken only where a push
-// service can be: a secure address on a public host.
+// service can be: a secure address on a public host, and, when the relay is given a list of push
+// services, on one of those. Where a name leads is checked again at every delivery (./deliver).
 
 import { isIP } from 'node:net';
+import { hostListed, isLoopback, privateName, specialAddress } from './address';
 
 export interface PushSubscriptionRecord {
   endpoint: string;
@@ -10,9 +12,27 @@ export interface PushSubscriptionRecord {
 }
 
 export interface EndpointPolicy {
-  /** Also plain http on a loopback address: tests, with their own receiver on this machine. */
+  /**
+   * Also loopback addresses, over plain http too: tests, with their own receiver on this machine.
+   * A name is then taken when it resolves to loopback alone.
+   */
   loopback?: boolean;
+  /**
+   * The push services' hosts that endpoints may name ("*.example.com" for any host below it);
+   * any public host when not given.
+   */
+  hosts?: readonly string[] | undefined;
 }
+
+/** The push services of the browsers that phones run: the default allow-list. */
+export const KNOWN_PUSH_HOSTS: readonly string[] = [
+  'fcm.googleapis.com',
+  'android.googleapis.com',
+  'updates.push.services.mozilla.com',
+  'web.push.apple.com',
+  '*.push.apple.com',
+  '*.notify.windows.com',
+];
 
 const B64URL = /^[A-Za-z0-9_-]+={0,2}$/;
 
@@ -21,38 +41,10 @@ function decodedLength(text: unknown): number {
   return Buffer.from(text, 'base64url').length;
 }
 
-const LOOPBACK = /^(127\.|::1$|\[::1\]$)/;
+/** The URL's host without the brackets of a v6 literal. */
+export const bareHost = (url: URL) => url.hostname.replace(/^\[|\]$/g, '');
 
-/** Literal addresses that are no push service's: private, loopback, link-local, unspecified. */
-function privateAddress(host: string): boolean {
-  const bare = host.replace(/^\[|\]$/g, '').toLowerCase();
-  const kind = isIP(bare);
-  if (kind === 4) {
-    const [a = 0, b = 0] = bare.split('.').map(Number);
-    return (
-      a === 0 ||
-      a === 10 ||
-      a === 127 ||
-      (a === 169 && b === 254) ||
-      (a === 172 && b >= 16 && b <= 31) ||
-      (a === 192 && b === 168) ||
-      (a === 100 && b >= 64 && b <= 127) ||
-      a >= 224
-    );
-  }
-  if (kind === 6) {
-    return (
-      bare === '::' ||
-      bare === '::1' ||
-      bare.startsWith('fc') ||
-      bare.startsWith('fd') ||
-      bare.startsWith('fe80') ||
-      bare.startsWith('::ffff:')
-    );
-  }
-  return bare === 'localhost' || bare.endsWith('.localhost') || !bare.includes('.');
-}
-
+/** Whether the endpoint may be posted to, as far as its text tells; its name's addresses aside. */
 export function endpointAllowed(endpoint: string, policy: EndpointPolicy = {}): boolean {
   let url: URL;
   try {
@@ -61,8 +53,14 @@ export function endpointAllowed(endpoint: string, policy: EndpointPolicy = {}): 
     return false;
   }
   if (url.username || url.password || url.hash) return false;
-  if (policy.loopback && url.protocol === 'http:' && LOOPBACK.test(url.hostname)) return true;
-  return url.protocol === 'https:' && !privateAddress(url.hostname);
+  if (url.protocol !== 'https:' && url.protocol !== 'http:') return false;
+  const host = bareHost(url);
+  const literal = isIP(host) !== 0;
+  // Where a name leads is only known at delivery, which then takes loopback answers alone.
+  if (policy.loopback && (!literal || isLoopback(host))) return true;
+  if (url.protocol !== 'https:') return false;
+  if (literal ? specialAddress(host) : privateName(host)) return false;
+  return policy.hosts === undefined || hostListed(host, policy.hosts);
 }
 
 /** The registration in a token, or null when the token is not one the relay can deliver to. */

@@ -1,27 +1,20 @@
 // Web Push delivery: each notification encrypted to the phone's registration (aes128gcm, the
 // standard's content coding) and signed with the relay's VAPID key by the web-push library, then
-// posted to the registration's push service through the given fetch.
+// posted to the registration's push service at an address checked just before (./deliver).
 
 import { createHash } from 'node:crypto';
 import webpush from 'web-push';
+import { EndpointRefused, guardedPost, type PushPost, type Resolve } from './deliver';
 import type { Push, PushMessage, PushOutcome } from './index';
 import { type EndpointPolicy, parseSubscription } from './subscription';
 import type { VapidKeys } from './vapid';
 
-export type PushFetch = (
-  url: string,
-  init: {
-    method: 'POST';
-    headers: Record<string, string>;
-    body: Uint8Array;
-    signal: AbortSignal;
-    redirect: 'manual';
-  },
-) => Promise<{ status: number }>;
-
 export interface WebPushOptions {
   vapid: VapidKeys;
-  fetch?: PushFetch;
+  /** The POST to the push service; checks where the endpoint leads and connects there alone. */
+  post?: PushPost;
+  /** The resolver of that check; the system's unless given (tests). */
+  resolve?: Resolve;
   /** How long a push service may take to answer. */
   timeoutMs?: number;
   /** How long the push service keeps a notification for a phone that is off; a day by default. */
@@ -48,14 +41,11 @@ export function pushTopic(projectId: string): string {
 export class WebPushSender implements Push {
   readonly available = true;
   readonly publicKey: string;
-  private readonly fetch: PushFetch;
+  private readonly post: PushPost;
 
   constructor(private readonly options: WebPushOptions) {
     this.publicKey = options.vapid.publicKey;
-    this.fetch =
-      options.fetch ??
-      ((url, init) =>
-        globalThis.fetch(url, { ...init, body: init.body as Uint8Array<ArrayBuffer> }));
+    this.post = options.post ?? guardedPost(options.endpoints ?? {}, options.resolve);
   }
 
   accepts(token: string): boolean {
@@ -82,14 +72,18 @@ export class WebPushSender implements Push {
     });
     const headers: Record<string, string> = {};
     for (const [name, value] of Object.entries(details.headers)) headers[name] = String(value);
-    const response = await this.fetch(details.endpoint, {
-      method: 'POST',
-      headers,
-      body: new Uint8Array(details.body ?? Buffer.alloc(0)),
-      signal: AbortSignal.timeout(this.options.timeoutMs ?? 10_000),
-      // A push service answers; it does not send the relay elsewhere.
-      redirect: 'manual',
-    });
+    let response: { status: number };
+    try {
+      response = await this.post(details.endpoint, {
+        headers,
+        body: new Uint8Array(details.body ?? Buffer.alloc(0)),
+        timeoutMs: this.options.timeoutMs ?? 10_000,
+      });
+    } catch (error) {
+      // Leads somewhere private now: never posted to, and forgotten like a dead registration.
+      if (error instanceof EndpointRefused) return 'gone';
+      throw error;
+    }
     if (response.status === 404 || response.status === 410) return 'gone';
     if (response.status < 200 || response.status >= 300) throw new PushRefused(response.status);
     return 'sent';

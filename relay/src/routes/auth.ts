@@ -277,6 +277,9 @@ export function authRoutes(app: FastifyInstance, ctx: RelayContext): void {
       if (error instanceof RelayFailure) ctx.metrics.authFailure(error.code);
       throw error;
     });
+    if (identity.once && !(await firstUse(ctx, identity.once))) {
+      throw refuse(ctx, 401, 'invalid-google-token');
+    }
     if (!identity.emailVerified) throw refuse(ctx, 403, 'google-email-unverified');
     const account = await googleAccount(
       ctx,
@@ -353,6 +356,15 @@ export function authRoutes(app: FastifyInstance, ctx: RelayContext): void {
     await ctx.store.updateDevice(principal.deviceId, { pushToken: null });
     return ok;
   });
+}
+
+/**
+ * True the first time a token is presented. Its counter sits in the fixed window that holds the
+ * token's expiry, the same window for every copy of it, so the relay (every process of it, through
+ * the store) remembers the token until it has run out, and forgets it soon after.
+ */
+async function firstUse(ctx: RelayContext, once: { key: string; expiresAt: number }) {
+  return (await ctx.store.hit(`google-once:${once.key}`, 3_600_000, once.expiresAt)) === 1;
 }
 
 async function googleAccount(

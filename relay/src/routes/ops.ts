@@ -4,7 +4,7 @@ import { bearer } from '../auth/session';
 import type { RelayContext } from '../context';
 import { RelayFailure } from '../errors';
 import type { DevOutbox } from '../mail';
-import { type DevPushOutbox, NotifyCoalescer, type NotifyTimers } from '../push';
+import { Background, type DevPushOutbox, NotifyCoalescer, type NotifyTimers } from '../push';
 import * as input from './input';
 
 export function opsRoutes(app: FastifyInstance, ctx: RelayContext): void {
@@ -32,13 +32,23 @@ export interface NotifyOptions {
 
 /**
  * Notifications: the key that phones subscribe with, and `POST /v1/notify`, by which a computer
- * tells its account's allowed phones that a project's team waits for the user.
+ * tells its account's allowed phones that a project's team waits for the user. A notify that is
+ * taken always gets the same answer, before any push service is reached: what one endpoint
+ * answered, or how long it took, is never told back. Gives what is still being delivered.
  */
-export function notifyRoutes(app: FastifyInstance, ctx: RelayContext, options: NotifyOptions) {
-  const coalescer = new NotifyCoalescer(options.windowMs ?? NOTIFY_WINDOW_MS, options.timers, () =>
-    ctx.log.warn({}, 'coalesced notification not sent'),
+export function notifyRoutes(
+  app: FastifyInstance,
+  ctx: RelayContext,
+  options: NotifyOptions,
+): Background {
+  const coalescer = new NotifyCoalescer(options.windowMs ?? NOTIFY_WINDOW_MS, options.timers);
+  const deliveries = new Background((error) =>
+    ctx.log.warn({ err: (error as Error)?.name }, 'notification not sent'),
   );
-  app.addHook('onClose', async () => coalescer.close());
+  app.addHook('onClose', async () => {
+    coalescer.close();
+    await deliveries.idle();
+  });
 
   app.get('/v1/push/key', async () => {
     const publicKey = ctx.push.available ? ctx.push.publicKey : undefined;
@@ -46,22 +56,22 @@ export function notifyRoutes(app: FastifyInstance, ctx: RelayContext, options: N
     return { publicKey };
   });
 
-  app.post('/v1/notify', async (request) => {
+  app.post('/v1/notify', async (request, reply) => {
     const principal = await bearer(ctx, request.headers.authorization);
     if (principal.kind !== 'desktop') throw new RelayFailure(403, 'forbidden');
     const projectId = input.text(input.body(request.body), 'projectId', 256);
     await spend(ctx, `notify:${principal.deviceId}`, ctx.limits.notifyPerDevice);
     if (!ctx.push.available) throw new RelayFailure(503, 'push-unavailable');
-    let sent = 0;
     // Only the caller's own account is ever addressed: its id comes from the session, not the body.
     const key = `${principal.accountId}\n${projectId}`;
-    const submitted = coalescer.submit(key, async () => {
-      sent = await notifyAccount(ctx, principal.accountId, projectId);
-    });
-    if (!submitted.now) return { sent: 0, coalesced: true };
-    await submitted.done;
-    return { sent };
+    coalescer.submit(key, () =>
+      deliveries.run(async () => {
+        await notifyAccount(ctx, principal.accountId, projectId);
+      }),
+    );
+    return reply.code(202).send({ accepted: true });
   });
+  return deliveries;
 }
 
 /** Sends to every allowed phone of the account with a registration; forgets the dead ones. */
