@@ -106,8 +106,8 @@ async function signedUp(password = 'correct horse'): Promise<{ email: string; pa
   accounts += 1;
   const email = `user${accounts}@example.org`;
   const client = new RelayClient({ baseUrl });
-  await client.createAccount(email, password, 'en');
-  await client.verify(email, mailedCode(email));
+  const proof = await client.createAccount(email, password, 'en');
+  await client.verify(email, mailedCode(email), proof);
   return { email, password };
 }
 
@@ -218,6 +218,27 @@ describe('account and sign-in', () => {
     await expect(
       client.signIn('late@example.org', 'pw pw pw pw', await phoneDevice(), 'en'),
     ).resolves.toMatchObject({ email: 'late@example.org' });
+  });
+
+  it("never confirms a stranger's sign-up of the same address with the owner's phone", async () => {
+    const email = 'contested@example.org';
+    const owner = new RelayClient({ baseUrl });
+    const proof = await owner.createAccount(email, 'the owner password', 'en');
+    const ownCode = mailedCode(email);
+    await new RelayClient({ baseUrl }).createAccount(email, 'the stranger password', 'en');
+    // The newest code in the owner's mailbox is the stranger's.
+    const strangerCode = mailedCode(email);
+    expect(strangerCode).not.toBe(ownCode);
+    const refused = await failure(owner.verify(email, strangerCode, proof));
+    expect([refused.status, refused.code]).toEqual([400, 'invalid-code']);
+    await owner.verify(email, ownCode, proof);
+    await expect(
+      owner.signIn(email, 'the owner password', await phoneDevice(), 'en'),
+    ).resolves.toMatchObject({ email });
+    const stranger = await failure(
+      owner.signIn(email, 'the stranger password', await phoneDevice(), 'en'),
+    );
+    expect(stranger.code).toBe('invalid-credentials');
   });
 
   it('resets the password: the old one stops working, the new one signs in', async () => {

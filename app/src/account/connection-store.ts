@@ -6,6 +6,7 @@ import type {
   DeviceRecord,
   LoginAnswer,
   SessionCallbacks,
+  SignupProof,
   TokenSet,
 } from '../relay';
 import { isRelayError } from '../relay';
@@ -109,6 +110,8 @@ export class ConnectionStore<Keys extends { publicKey: Uint8Array }> {
   private writes: Promise<void> = Promise.resolve();
   // Safety codes by computer key: a pure function of the two keys, worked out once.
   private readonly codes = new Map<string, Promise<string>>();
+  // Held in memory only, from sign-up to the code: it proves that the sign-up is this phone's.
+  private signupProof: SignupProof | null = null;
 
   constructor(private readonly deps: ConnectionDeps<Keys>) {
     // Back in the foreground, or the network changed under the socket: probe the one open, or
@@ -158,11 +161,17 @@ export class ConnectionStore<Keys extends { publicKey: Uint8Array }> {
   // --- account operations -------------------------------------------------------------------
 
   async signUp(email: string, password: string): Promise<void> {
-    await this.deps.client.createAccount(email, password, this.accountLanguage());
+    this.signupProof = await this.deps.client.createAccount(
+      email,
+      password,
+      this.accountLanguage(),
+    );
   }
 
   async verify(email: string, code: string, password: string): Promise<void> {
-    await this.deps.client.verify(email, code);
+    // The proof of this phone's own sign-up, when it was made in this run of the app.
+    await this.deps.client.verify(email, code, this.signupProof ?? undefined);
+    this.signupProof = null;
     await this.passwordSignIn(email, password);
   }
 

@@ -15,6 +15,7 @@ import type {
   FetchLike,
   LoginAnswer,
   MailLanguage,
+  SignupProof,
   TokenSet,
 } from './types';
 
@@ -63,20 +64,34 @@ export class RelayClient {
     return relayRequest(this.fetch, this.baseUrl, request, this.timing);
   }
 
-  async createAccount(email: string, password: string, language: MailLanguage): Promise<void> {
+  /** Gives the proof that `verify` sends with this sign-up's code. */
+  async createAccount(
+    email: string,
+    password: string,
+    language: MailLanguage,
+  ): Promise<SignupProof> {
+    const address = normalizeEmail(email);
     const credentials = await this.newCredentials(password);
     await this.send({
       method: 'POST',
       path: '/v1/auth/signup',
-      body: { email: normalizeEmail(email), ...credentials, language },
+      body: { email: address, ...credentials, language },
     });
+    return { email: address, authKey: credentials.authKey };
   }
 
-  async verify(email: string, code: string): Promise<void> {
+  /**
+   * Confirms the sign-up whose code this is. With the proof of this phone's own sign-up, the
+   * relay refuses the code of any other sign-up of the address (someone else's, mailed to the
+   * same mailbox) as "invalid-code", so the user never confirms a stranger's password.
+   */
+  async verify(email: string, code: string, proof?: SignupProof): Promise<void> {
+    const address = normalizeEmail(email);
+    const own = proof?.email === address ? { authKey: proof.authKey } : {};
     await this.send({
       method: 'POST',
       path: '/v1/auth/verify',
-      body: { email: normalizeEmail(email), code },
+      body: { email: address, code, ...own },
     });
   }
 

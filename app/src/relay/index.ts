@@ -29,5 +29,6 @@ export type {
   FetchLike,
   LoginAnswer,
   MailLanguage,
+  SignupProof,
   TokenSet,
 } from './types';

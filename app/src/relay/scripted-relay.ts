@@ -69,7 +69,8 @@ export class ScriptedRelay {
 
   client(): AccountRelay {
     return {
-      createAccount: (...args) => this.answer('createAccount', args, () => undefined),
+      createAccount: (...args) =>
+        this.answer('createAccount', args, () => ({ email: args[0], authKey: `proof-${args[0]}` })),
       verify: (...args) => this.answer('verify', args, () => undefined),
       resendCode: (...args) => this.answer('resendCode', args, () => undefined),
       signIn: (...args) => this.answer('signIn', args, () => this.login),

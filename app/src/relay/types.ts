@@ -28,3 +28,12 @@ export type FetchLike = (
   url: string,
   init: { method: string; headers: Record<string, string>; body?: string; signal?: AbortSignal },
 ) => Promise<{ status: number; text(): Promise<string> }>;
+
+/**
+ * What the phone keeps of its sign-up until the code is entered: the normalised address and the
+ * auth key it sent (base64), which the relay checks against the sign-up the code belongs to.
+ */
+export interface SignupProof {
+  email: string;
+  authKey: string;
+}
