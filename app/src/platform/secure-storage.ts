@@ -51,8 +51,13 @@ function request<T>(req: IDBRequest<T>): Promise<T> {
 
 /**
  * Browser secure storage: every value is sealed with AES-GCM under a key that was generated
- * non-extractable and lives only in IndexedDB, so the clear text is never at rest and script
- * cannot export the key.
+ * non-extractable and is kept in IndexedDB beside the sealed values. What it protects: no script
+ * (ours or an injected one) can export the key's bytes, a copy of the sealed values alone (a
+ * backup of the storage, a leaked database file) cannot be opened, and nothing is ever in
+ * localStorage. What it does not protect: the browser stores the key with the values in the same
+ * profile, so whoever copies the whole profile, or runs script on the app's origin, can still have
+ * the browser decrypt them; against that only the operating system's account and disk encryption
+ * help, not this store.
  */
 export class IndexedDbSecureStorage implements SecureStorage {
   private prefix = '';
