@@ -8,7 +8,6 @@ const PERMISSIONS = [
   ...[
     'accelerometer',
     'ambient-light-sensor',
-    'autoplay',
     'battery',
     'bluetooth',
     'browsing-topics',
