@@ -1,3 +1,5 @@
+import type { Socket } from 'node:net';
+import type { Duplex } from 'node:stream';
 import type { RelayErrorCode } from '@tesselle/protocol';
 import Fastify, {
   type FastifyInstance,
@@ -31,6 +33,7 @@ import {
   type Limits,
   type Ttl,
 } from './settings';
+import { SourceGate } from './sources';
 import { findStatic, sendStatic } from './static';
 import type { RelayStore } from './store';
 
@@ -147,6 +150,8 @@ export function buildRelay(options: RelayOptions): RelayApp {
   };
   app.addHook('onReady', async () => ctx.store.migrate());
 
+  // Behind proxies every connection comes from one of them: per-client limits are theirs.
+  const sources = options.trustProxy ? undefined : new SourceGate(http);
   const hub = new Hub({
     store: ctx.store,
     router: ctx.router,
@@ -155,8 +160,17 @@ export function buildRelay(options: RelayOptions): RelayApp {
     ...(options.timers ? { timers: options.timers } : {}),
     log: app.log,
     ...hubLimits(options.hub),
+    ...(sources ? { admitUpgrade: (socket: Duplex) => sources.promote(socket as Socket) } : {}),
   });
   app.server.maxConnections = http.maxConnections;
+  if (sources) {
+    app.server.on('connection', (socket: Socket) => {
+      if (!sources.admit(socket)) {
+        metrics.connectionsRefusedBySource++;
+        socket.destroy();
+      }
+    });
+  }
   hub.attach(app.server);
   app.decorate('hub', hub);
   app.decorate('metrics', metrics);

@@ -82,6 +82,11 @@ Environment only:
   IDLE_TIMEOUT_MS       a connection on which nothing moves for this long is closed (120000)
   MAX_CONNECTIONS       open connections, hub sockets included; past it new ones are closed at
                         once (default 10000, lowered to fit the open-file limit, 64 kept spare)
+  MAX_CONNECTIONS_PER_SOURCE  open connections of one source (IPv4 address, IPv6 /64) other than
+                        hub sockets; past it its new ones are closed at once (default 64)
+  MAX_HUB_SOCKETS_PER_SOURCE  hub sockets of one source (default 2000: phones behind one NAT);
+                        both per-source limits are off behind TRUST_PROXY, where every
+                        connection comes from a proxy that should hold such limits itself
   HSTS_MAX_AGE      seconds of Strict-Transport-Security to send (e.g. 31536000) when every
                     client reaches the relay over https, through a TLS proxy; unset or 0: none
   LOG_LEVEL         info (default), warn, error, debug or silent
@@ -91,6 +96,11 @@ Environment only:
                                consumer (default: the frame limit plus 8 MiB)
   HUB_MAX_BUFFERED_FRAMES      unsent frames a socket may hold (default 2048)
   HUB_MAX_SOCKETS_PER_ACCOUNT  hub sockets of one account across every process (default 50)
+  HUB_MAX_UNSENT_PER_ACCOUNT   unsent bytes over the sockets of one account in one process; past
+                               it the account's socket holding most is dropped (default 50331648,
+                               48 MiB, or the socket cap when higher)
+  HUB_MAX_UNSENT_PER_PROCESS   unsent bytes over every socket of the process; past it the socket
+                               holding most is dropped (default 536870912, 512 MiB)
 
 The first line printed is the address the relay listens on. SIGTERM stops it cleanly.
 `;
@@ -110,10 +120,14 @@ function hubFromEnv(env: Env): Partial<HubLimits> {
   const buffered = read('HUB_MAX_BUFFERED_BYTES', frame ?? MIN_FRAME_BYTES);
   const frames = read('HUB_MAX_BUFFERED_FRAMES', 16);
   const sockets = read('HUB_MAX_SOCKETS_PER_ACCOUNT', 2);
+  const perAccount = read('HUB_MAX_UNSENT_PER_ACCOUNT', buffered ?? frame ?? MIN_FRAME_BYTES);
+  const perProcess = read('HUB_MAX_UNSENT_PER_PROCESS', perAccount ?? MIN_FRAME_BYTES);
   if (frame !== undefined) hub.maxFrameBytes = frame;
   if (buffered !== undefined) hub.maxBufferedBytes = buffered;
   if (frames !== undefined) hub.maxBufferedFrames = frames;
   if (sockets !== undefined) hub.maxSocketsPerAccount = sockets;
+  if (perAccount !== undefined) hub.maxUnsentPerAccount = perAccount;
+  if (perProcess !== undefined) hub.maxUnsentPerProcess = perProcess;
   return hub;
 }
 
@@ -174,6 +188,16 @@ function readHttp(env: Env, fileLimit: number | undefined): HttpLimits {
     maxConnections: connectionCap(
       positive(env, 'MAX_CONNECTIONS', DEFAULT_HTTP.maxConnections),
       fileLimit,
+    ),
+    maxConnectionsPerSource: positive(
+      env,
+      'MAX_CONNECTIONS_PER_SOURCE',
+      DEFAULT_HTTP.maxConnectionsPerSource,
+    ),
+    maxHubSocketsPerSource: positive(
+      env,
+      'MAX_HUB_SOCKETS_PER_SOURCE',
+      DEFAULT_HTTP.maxHubSocketsPerSource,
     ),
   };
   if (http.headersTimeoutMs > http.requestTimeoutMs) {

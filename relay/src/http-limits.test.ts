@@ -124,14 +124,24 @@ describe('HTTP settings', () => {
       keepAliveTimeoutMs: 72_000,
       idleTimeoutMs: 120_000,
       maxConnections: 10_000,
+      maxConnectionsPerSource: 64,
+      maxHubSocketsPerSource: 2_000,
     });
     expect(
       readConfig([], {
         HEADERS_TIMEOUT_MS: '500',
         REQUEST_TIMEOUT_MS: '900',
         MAX_CONNECTIONS: '50',
+        MAX_CONNECTIONS_PER_SOURCE: '8',
+        MAX_HUB_SOCKETS_PER_SOURCE: '300',
       }).http,
-    ).toMatchObject({ headersTimeoutMs: 500, requestTimeoutMs: 900, maxConnections: 50 });
+    ).toMatchObject({
+      headersTimeoutMs: 500,
+      requestTimeoutMs: 900,
+      maxConnections: 50,
+      maxConnectionsPerSource: 8,
+      maxHubSocketsPerSource: 300,
+    });
   });
 
   it.each([

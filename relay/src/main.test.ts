@@ -128,10 +128,14 @@ describe('relay process', () => {
       'KEEP_ALIVE_TIMEOUT_MS',
       'IDLE_TIMEOUT_MS',
       'MAX_CONNECTIONS',
+      'MAX_CONNECTIONS_PER_SOURCE',
+      'MAX_HUB_SOCKETS_PER_SOURCE',
       'HUB_MAX_FRAME_BYTES',
       'HUB_MAX_BUFFERED_BYTES',
       'HUB_MAX_BUFFERED_FRAMES',
       'HUB_MAX_SOCKETS_PER_ACCOUNT',
+      'HUB_MAX_UNSENT_PER_ACCOUNT',
+      'HUB_MAX_UNSENT_PER_PROCESS',
     ]) {
       expect(text).toContain(name);
     }
@@ -172,6 +176,12 @@ describe('readConfig', () => {
     expect(
       hubLimits({ maxFrameBytes: 16 * MiB, maxBufferedBytes: 40 * MiB }).maxBufferedBytes,
     ).toBe(40 * MiB);
+    // The account's budget never falls below one socket's own.
+    expect(hubLimits({ maxFrameBytes: 64 * MiB })).toMatchObject({
+      maxBufferedBytes: 72 * MiB,
+      maxUnsentPerAccount: 72 * MiB,
+      maxUnsentPerProcess: 512 * MiB,
+    });
   });
 
   it('reads the hub sizing, and refuses a frame limit too small for an upload piece', () => {
@@ -181,17 +191,24 @@ describe('readConfig', () => {
         HUB_MAX_FRAME_BYTES: String(16 * 1024 * 1024),
         HUB_MAX_BUFFERED_FRAMES: '512',
         HUB_MAX_SOCKETS_PER_ACCOUNT: '10',
+        HUB_MAX_UNSENT_PER_ACCOUNT: String(32 * 1024 * 1024),
+        HUB_MAX_UNSENT_PER_PROCESS: String(256 * 1024 * 1024),
       }).hub,
     ).toEqual({
       maxFrameBytes: 16 * 1024 * 1024,
       maxBufferedFrames: 512,
       maxSocketsPerAccount: 10,
+      maxUnsentPerAccount: 32 * 1024 * 1024,
+      maxUnsentPerProcess: 256 * 1024 * 1024,
     });
     for (const env of [
       { HUB_MAX_FRAME_BYTES: '1048576' },
       { HUB_MAX_FRAME_BYTES: 'lots' },
       { HUB_MAX_FRAME_BYTES: '20971520', HUB_MAX_BUFFERED_BYTES: '1048576' },
       { HUB_MAX_SOCKETS_PER_ACCOUNT: '1.5' },
+      // An account budget that one largest frame would not fit through.
+      { HUB_MAX_UNSENT_PER_ACCOUNT: '1048576' },
+      { HUB_MAX_UNSENT_PER_ACCOUNT: '50331648', HUB_MAX_UNSENT_PER_PROCESS: '1048576' },
     ]) {
       expect(() => readConfig([], env), JSON.stringify(env)).toThrow(/invalid HUB_/);
     }

@@ -8,6 +8,10 @@ export class RelayMetrics {
   mailQueued = 0;
   readonly mail = new Map<'sent' | 'retry' | 'dropped', number>();
   socketsRefused = 0;
+  /** Connections closed at once because their source held its share. */
+  connectionsRefusedBySource = 0;
+  /** Sockets dropped because their account or the process held too much unsent. */
+  unsentCapDrops = 0;
   readonly authFailures = new Map<string, number>();
   readonly requests = new Map<number, number>();
 
@@ -44,6 +48,12 @@ export class RelayMetrics {
       '# HELP relay_hub_sockets_refused_total Sockets refused for an account at its socket limit.',
       '# TYPE relay_hub_sockets_refused_total counter',
       `relay_hub_sockets_refused_total ${this.socketsRefused}`,
+      '# HELP relay_connections_refused_by_source_total Connections closed at once: their source held its share.',
+      '# TYPE relay_connections_refused_by_source_total counter',
+      `relay_connections_refused_by_source_total ${this.connectionsRefusedBySource}`,
+      '# HELP relay_hub_unsent_cap_drops_total Sockets dropped to keep an account or the process within its unsent bytes.',
+      '# TYPE relay_hub_unsent_cap_drops_total counter',
+      `relay_hub_unsent_cap_drops_total ${this.unsentCapDrops}`,
       '# HELP relay_auth_failures_total Refused sign-ins, codes, tokens and tickets, by code.',
       '# TYPE relay_auth_failures_total counter',
       ...[...this.authFailures].map(

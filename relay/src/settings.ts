@@ -84,6 +84,13 @@ export const DEFAULT_HUB = {
   maxPendingBytes: 20 * MiB,
   /** Sockets of one account across every process (each device holds one). */
   maxSocketsPerAccount: 50,
+  /**
+   * Unsent bytes over every socket of one account in one process: room for two of the largest
+   * frames on their way, far from what fifty sockets at their own cap would hold.
+   */
+  maxUnsentPerAccount: 48 * MiB,
+  /** Unsent bytes over every socket of one process. */
+  maxUnsentPerProcess: 512 * MiB,
   idleMs: 120_000,
   /** A socket sent away (revoked, session ended) that has not closed after this long is dropped. */
   closeGraceMs: 3_000,
@@ -100,10 +107,15 @@ export const MIN_FRAME_BYTES = 2 * MiB + 64 * 1024;
  */
 export function hubLimits(given: Partial<HubLimits> = {}): HubLimits {
   const maxFrameBytes = given.maxFrameBytes ?? DEFAULT_HUB.maxFrameBytes;
+  const maxBufferedBytes = given.maxBufferedBytes ?? maxFrameBytes + 8 * MiB;
+  const maxUnsentPerAccount =
+    given.maxUnsentPerAccount ?? Math.max(DEFAULT_HUB.maxUnsentPerAccount, maxBufferedBytes);
   return {
     ...DEFAULT_HUB,
     maxPendingBytes: maxFrameBytes,
-    maxBufferedBytes: maxFrameBytes + 8 * MiB,
+    maxBufferedBytes,
+    maxUnsentPerAccount,
+    maxUnsentPerProcess: Math.max(DEFAULT_HUB.maxUnsentPerProcess, maxUnsentPerAccount),
     ...given,
   };
 }
@@ -127,6 +139,13 @@ export const DEFAULT_HTTP = {
   idleTimeoutMs: 120_000,
   /** Open connections, hub sockets included. */
   maxConnections: 10_000,
+  /**
+   * Open connections of one source (an IPv4 address, an IPv6 /64) that are not hub sockets, so
+   * that one source cannot fill the cap above; a phone's browser opens a handful at most.
+   */
+  maxConnectionsPerSource: 64,
+  /** Hub sockets of one source: many phones of one office or carrier share an address. */
+  maxHubSocketsPerSource: 2_000,
 };
 
 export type HttpLimits = typeof DEFAULT_HTTP;

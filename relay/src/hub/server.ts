@@ -21,6 +21,7 @@ import {
   type HubSignal,
   type HubTimers,
 } from './router';
+import { UnsentLedger } from './unsent-ledger';
 
 export interface HubOptions {
   store: RelayStore;
@@ -37,6 +38,12 @@ export interface HubOptions {
   maxPendingBytes: number;
   /** Sockets one account may hold across every process. */
   maxSocketsPerAccount: number;
+  /** Unsent bytes over the sockets of one account in this process. */
+  maxUnsentPerAccount: number;
+  /** Unsent bytes over every socket of this process. */
+  maxUnsentPerProcess: number;
+  /** Whether this connection may become a hub socket (its source's share); all may when unset. */
+  admitUpgrade?: (socket: Duplex) => boolean;
   /** A socket silent for this long is dropped at the next sweep. */
   idleMs: number;
   /** A socket sent away (revoked, session ended) that has not closed after this long is dropped. */
@@ -68,8 +75,13 @@ interface Live {
 export class Hub {
   private readonly wss: WebSocketServer;
   private readonly live = new Set<Live>();
+  private readonly ledger: UnsentLedger<Live>;
 
   constructor(private readonly options: HubOptions) {
+    this.ledger = new UnsentLedger({
+      perAccount: options.maxUnsentPerAccount,
+      perProcess: options.maxUnsentPerProcess,
+    });
     this.wss = new WebSocketServer({
       noServer: true,
       maxPayload: options.maxFrameBytes,
@@ -86,6 +98,11 @@ export class Hub {
   private async upgrade(request: IncomingMessage, socket: Duplex, head: Buffer): Promise<void> {
     const url = new URL(request.url ?? '/', 'http://relay');
     if (url.pathname !== HUB_PATH) return refuse(socket, 404);
+    // Before the ticket is taken, so that a refused client can come back with it.
+    if (this.options.admitUpgrade && !this.options.admitUpgrade(socket)) {
+      this.options.metrics.connectionsRefusedBySource++;
+      return refuse(socket, 429);
+    }
     const ticket = url.searchParams.get('ticket');
     const principal =
       ticket && ticket.length <= 256
@@ -110,16 +127,19 @@ export class Hub {
       if (ws.readyState !== ws.OPEN) return;
       const bytes = Buffer.byteLength(frame);
       if (unsentFrames >= maxBufferedFrames || unsentBytes + bytes > maxBufferedBytes) {
-        metrics.slowConsumersClosed++;
-        this.options.log.warn({ deviceId: principal.deviceId }, 'hub slow consumer dropped');
-        ws.terminate();
+        this.dropSlow(live, 'socket');
         return;
       }
+      // The account's and the process's budgets: the sockets holding most make room.
+      const dropped = this.ledger.add(live, principal.accountId, bytes);
+      for (const other of dropped) this.dropSlow(other, 'shared');
+      if (dropped.includes(live)) return;
       unsentBytes += bytes;
       unsentFrames++;
       ws.send(frame, () => {
         unsentBytes -= bytes;
         unsentFrames--;
+        this.ledger.sent(live, bytes);
       });
     };
     const presence = async () => {
@@ -243,6 +263,7 @@ export class Hub {
     ws.on('error', () => {});
     ws.once('close', () => {
       this.live.delete(live);
+      this.ledger.forget(live);
       metrics.connections--;
       void router.leave(endpoint).catch(() => {});
     });
@@ -272,6 +293,24 @@ export class Hub {
         send(frameText({ t: 'waiting' }));
       }
     })().catch(() => {});
+  }
+
+  /**
+   * Drops a socket that holds too much unsent: over its own cap, or the one holding most when its
+   * account or the process is over theirs. What it held is released at once.
+   */
+  private dropSlow(live: Live, cap: 'socket' | 'shared'): void {
+    const { metrics, log } = this.options;
+    metrics.slowConsumersClosed++;
+    if (cap === 'shared') metrics.unsentCapDrops++;
+    log.warn(
+      { deviceId: live.endpoint.deviceId, cap },
+      cap === 'socket'
+        ? 'hub slow consumer dropped'
+        : 'hub socket dropped: unsent bytes of its account or process',
+    );
+    this.ledger.forget(live);
+    live.ws.terminate();
   }
 
   /**
@@ -313,6 +352,14 @@ export class Hub {
 
   get size(): number {
     return this.live.size;
+  }
+
+  /**
+   * Unsent bytes as the budgets count them: of one account's sockets in this process, or of all
+   * of them. A dropped socket counts for nothing from the moment it is dropped.
+   */
+  unsentCounted(accountId?: string): number {
+    return this.ledger.bytes(accountId);
   }
 
   /** Unsent bytes and frames over every socket of this process. */
