@@ -1,18 +1,20 @@
 // What the phone says about itself: the user-given device name and the model.
 
+import { browserDeviceName, type UserAgentHints } from './browser-name';
+
 export interface DeviceInfo {
   name(): Promise<string | undefined>;
   model(): Promise<string | undefined>;
 }
 
-/** A browser has no device name; its platform hint stands in for the model. */
+/** A browser has no device name; the browser and its system stand in for the model. */
 export const browserDeviceInfo: DeviceInfo = {
   name: async () => undefined,
   model: async () => {
     const nav = globalThis.navigator as
-      | (Navigator & { userAgentData?: { platform?: string } })
+      | (Navigator & { userAgentData?: UserAgentHints })
       | undefined;
-    return nav?.userAgentData?.platform || undefined;
+    return browserDeviceName(nav?.userAgent, nav?.userAgentData);
   },
 };
 

@@ -4,6 +4,7 @@ export type { BuildInfo } from './build-info';
 export { pageBuild } from './build-info';
 export type { ColorSchemePreference } from './color-scheme';
 export { FakeColorScheme, webColorScheme } from './color-scheme';
+export { browserDeviceName, type UserAgentHints } from './browser-name';
 export type { DeviceInfo } from './device-info';
 export {
   browserDeviceInfo,
