@@ -1,10 +1,10 @@
 export type { AppIdentity } from './app-identity';
 export { fixedAppIdentity, webAppIdentity } from './app-identity';
+export { browserDeviceName, type UserAgentHints } from './browser-name';
 export type { BuildInfo } from './build-info';
 export { pageBuild } from './build-info';
 export type { ColorSchemePreference } from './color-scheme';
 export { FakeColorScheme, webColorScheme } from './color-scheme';
-export { browserDeviceName, type UserAgentHints } from './browser-name';
 export type { DeviceInfo } from './device-info';
 export {
   browserDeviceInfo,
