@@ -52,7 +52,7 @@ beforeAll(async () => {
 });
 
 afterAll(async () => {
-  core?.teams.stop();
+  await core?.stop();
   await browser?.close();
   await server?.close();
   for (const dir of [outDir, dataDir]) if (dir) await rm(dir, { recursive: true, force: true });

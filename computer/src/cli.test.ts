@@ -8,6 +8,7 @@ describe('command line', () => {
       dataDir: './.data/computer',
       approve: 'ask',
       dictation: 'auto',
+      reset: false,
     });
     const env = {
       RELAY_URL: 'http://env:1',
@@ -42,7 +43,33 @@ describe('command line', () => {
       approve: 'ask',
       beatMs: 0,
       dictation: 'pocketsphinx',
+      reset: false,
     });
+  });
+
+  it('takes an existing account and a reset from flags or the environment', () => {
+    expect(parseCli(['--email', 'ada@example.com', '--reset'], {})).toMatchObject({
+      email: 'ada@example.com',
+      reset: true,
+    });
+    expect(parseCli(['--email', 'ada@example.com'], {})).not.toHaveProperty('password');
+    expect(
+      parseCli([], {
+        COMPUTER_EMAIL: 'ada@example.com',
+        COMPUTER_PASSWORD: 'pw from env',
+        COMPUTER_RESET: '1',
+      }),
+    ).toMatchObject({ email: 'ada@example.com', password: 'pw from env', reset: true });
+    expect(
+      parseCli(['--email=bob@example.com', '--password', 'pw flag'], {
+        COMPUTER_EMAIL: 'ada@example.com',
+        COMPUTER_PASSWORD: 'pw from env',
+      }),
+    ).toMatchObject({ email: 'bob@example.com', password: 'pw flag' });
+    // A password alone signs in to nothing.
+    expect(parseCli([], { COMPUTER_PASSWORD: 'stray' })).not.toHaveProperty('password');
+    expect(HELP).toMatch(/--email ADDRESS/);
+    expect(HELP).toMatch(/--reset/);
   });
 
   it.each([
@@ -53,6 +80,9 @@ describe('command line', () => {
     [['--dictation', 'whisper']],
     [['stray']],
     [['--data']],
+    [['--email', 'not an address']],
+    [['--password', 'secret']],
+    [['--reset=yes']],
   ])('refuses %j', (argv) => {
     expect(() => parseCli(argv, {})).toThrow();
   });

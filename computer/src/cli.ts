@@ -8,6 +8,12 @@ export interface CliSettings {
   name?: string;
   beatMs?: number;
   dictation: DictationChoice;
+  /** An account that exists already (made on the phone): signed in to, never created. */
+  email?: string;
+  /** Its password, from --password or COMPUTER_PASSWORD; asked on the console when missing. */
+  password?: string;
+  /** Forget the projects' saved work and start the demo afresh. */
+  reset: boolean;
 }
 
 export const HELP = `Tesselle demo computer: plays the Tesselle application of a Windows computer for the phone.
@@ -21,6 +27,14 @@ Options (each also read from the environment variable in brackets):
   --approve auto|ask   allow waiting phones by itself, or ask on this console (APPROVE; default ask)
   --name TEXT          the computer's name in the account's devices (COMPUTER_NAME)
   --beat MS            length of one beat of the demo team's work (COMPUTER_BEAT_MS; default 1200)
+  --email ADDRESS      sign in to this existing account, for instance one made on the phone,
+                       instead of the demo account (COMPUTER_EMAIL); the password comes from
+                       COMPUTER_PASSWORD, or --password, or is asked on this console
+  --password TEXT      the password of --email (COMPUTER_PASSWORD; prefer the variable or the
+                       console: other users of this machine can read a command line)
+  --reset              forget the demo projects' saved work (chat, requests, brief, plan, results
+                       and schedules) and start them afresh (COMPUTER_RESET=1); the device key,
+                       the account and the allowed phones stay
   --dictation auto|pocketsphinx|stand-in
                        who writes the text of dictations (DICTATION; default auto: pocketsphinx
                        when it is installed, else the stand-in)
@@ -31,6 +45,11 @@ What it does:
   - On first run creates a demo account with a random password, confirmed through the relay's
     dev outbox (the relay must run in dev mode), and keeps it in DIR/demo-account.json (mode 0600).
     Sign in on the phone with the address and password it prints.
+  - With --email, signs in to that account instead (made on the phone and confirmed there with
+    the mailed code); it is kept in DIR/demo-account.json for the next runs, and its password is
+    never printed. To go back to a demo account, use another DIR or delete that file.
+  - Keeps each project's work in DIR/state and takes it up again after a restart: the chat,
+    the waiting requests, the brief, the plan, the decisions, the results and the schedules.
   - Lists the phones that wait, each with its safety code: allow a phone only when the code matches
     the one the phone shows.
   - Serves two demo projects, real folders under DIR/projects; files the phone sends land in a
@@ -62,11 +81,17 @@ export function parseCli(
   for (let i = 0; i < argv.length; i++) {
     const arg = argv[i] ?? '';
     if (arg === '--help' || arg === '-h') return 'help';
+    if (arg === '--reset') {
+      flags.set('reset', '1');
+      continue;
+    }
     if (!arg.startsWith('--')) throw new CliError(`unexpected argument: ${arg}`);
     const eq = arg.indexOf('=');
     const key = eq > 0 ? arg.slice(2, eq) : arg.slice(2);
     const value = eq > 0 ? arg.slice(eq + 1) : argv[++i];
-    if (!['relay', 'data', 'approve', 'name', 'beat', 'dictation'].includes(key)) {
+    if (
+      !['relay', 'data', 'approve', 'name', 'beat', 'dictation', 'email', 'password'].includes(key)
+    ) {
       throw new CliError(`unknown option: --${key}`);
     }
     if (value === undefined) throw new CliError(`--${key} needs a value`);
@@ -88,11 +113,23 @@ export function parseCli(
   if (dictation !== 'auto' && dictation !== 'pocketsphinx' && dictation !== 'stand-in') {
     throw new CliError('--dictation takes auto, pocketsphinx or stand-in');
   }
+  const email = pick('email', 'COMPUTER_EMAIL')?.trim();
+  const password = pick('password', 'COMPUTER_PASSWORD');
+  if (email !== undefined && !/^[^\s@]+@[^\s@]+$/.test(email)) {
+    throw new CliError('--email needs an e-mail address');
+  }
+  if (password !== undefined && email === undefined && flags.has('password')) {
+    throw new CliError('--password goes with --email');
+  }
+  const reset = flags.has('reset') || /^(1|true|yes)$/i.test(env.COMPUTER_RESET ?? '');
   return {
     relayUrl: relayUrl.replace(/\/+$/, ''),
     dataDir: pick('data', 'COMPUTER_DATA') ?? './.data/computer',
     approve,
     dictation,
+    reset,
+    ...(email ? { email } : {}),
+    ...(email && password ? { password } : {}),
     ...(name ? { name } : {}),
     ...(beatMs !== undefined ? { beatMs } : {}),
   };

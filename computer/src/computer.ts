@@ -45,6 +45,10 @@ export interface ComputerOptions {
   recogniser?: Recogniser;
   /** Period of the device-list poll that finds phones waiting (default 15000 ms). */
   pollMs?: number;
+  /** An account that exists already (made on the phone): signed in to, never created. */
+  account?: DemoAccount;
+  /** Forget the projects' saved work and start the demo afresh. */
+  reset?: boolean;
 }
 
 export interface ComputerEvents {
@@ -102,6 +106,68 @@ async function confirmFromOutbox(relay: ComputerRelay, email: string): Promise<v
   await relay.client.verify(email, code);
 }
 
+type Login = Awaited<ReturnType<ComputerRelay['signIn']>>;
+type Descriptor = Parameters<ComputerRelay['signIn']>[2];
+
+/** Signs in to an account the user made (on the phone): never creates or confirms one. */
+async function signInGiven(
+  relay: ComputerRelay,
+  account: DemoAccount,
+  descriptor: Descriptor,
+): Promise<{ account: DemoAccount; login: Login }> {
+  try {
+    return { account, login: await relay.signIn(account.email, account.password, descriptor) };
+  } catch (error) {
+    if (!isRelayError(error)) throw error;
+    const who = printable(account.email);
+    if (error.code === 'invalid-credentials') {
+      throw new Error(`the relay refused the address or the password of ${who}`);
+    }
+    if (error.code === 'not-verified') {
+      throw new Error(
+        `${who} is not confirmed yet: enter on the phone the code that was mailed to it, then start again`,
+      );
+    }
+    throw error;
+  }
+}
+
+/** Signs in to the demo account, making it (through the dev outbox) on the first run. */
+async function signInDemo(
+  relay: ComputerRelay,
+  dataDir: string,
+  descriptor: Descriptor,
+  log: (line: string) => void,
+): Promise<{ account: DemoAccount; login: Login }> {
+  let account = await readAccount(dataDir);
+  if (!account) {
+    account = newDemoAccount();
+    // Kept before sign-up, so a run cut short does not lose the password.
+    await saveAccount(dataDir, account);
+    await relay.client.createAccount(account.email, account.password, 'en');
+    await confirmFromOutbox(relay, account.email);
+    log(`Created the demo account ${account.email}.`);
+  }
+  try {
+    return { account, login: await relay.signIn(account.email, account.password, descriptor) };
+  } catch (error) {
+    if (!isRelayError(error)) throw error;
+    if (error.code === 'not-verified') {
+      // An earlier run made the account but stopped before confirming it.
+      await relay.client.resendCode(account.email, 'en');
+    } else if (error.code === 'invalid-credentials' && isDemoAddress(account.email)) {
+      // An earlier run kept the demo account but never reached the relay to make it.
+      await relay.client.createAccount(account.email, account.password, 'en');
+    } else {
+      throw error;
+    }
+    await confirmFromOutbox(relay, account.email);
+    const login = await relay.signIn(account.email, account.password, descriptor);
+    log(`Confirmed the demo account ${account.email}.`);
+    return { account, login };
+  }
+}
+
 /**
  * Starts the demo computer: signs in (making the demo account on first run), serves its projects
  * to the account's phones through the relay, and plays the team's scenario.
@@ -120,43 +186,27 @@ export async function startComputer(options: ComputerOptions): Promise<ComputerH
   const fingerprint = await deviceFingerprint(keys.publicKey);
 
   const relay = new ComputerRelay(options.relayUrl, options.fetch);
-  let account = await readAccount(dataDir);
-  if (!account) {
-    account = newDemoAccount();
-    // Kept before sign-up, so a run cut short does not lose the password.
-    await saveAccount(dataDir, account);
-    await relay.client.createAccount(account.email, account.password, 'en');
-    await confirmFromOutbox(relay, account.email);
-    log(`Created the demo account ${account.email}.`);
-  }
   const name = options.name ?? `Demo computer (${os.hostname()})`;
   const descriptor = { kind: 'desktop' as const, name, publicKey: toBase64(keys.publicKey) };
-  let login: Awaited<ReturnType<ComputerRelay['signIn']>>;
-  try {
-    login = await relay.signIn(account.email, account.password, descriptor);
-  } catch (error) {
-    if (!isRelayError(error)) throw error;
-    if (error.code === 'not-verified') {
-      // An earlier run made the account but stopped before confirming it.
-      await relay.client.resendCode(account.email, 'en');
-    } else if (error.code === 'invalid-credentials' && isDemoAddress(account.email)) {
-      // An earlier run kept the demo account but never reached the relay to make it.
-      await relay.client.createAccount(account.email, account.password, 'en');
-    } else {
-      throw error;
-    }
-    await confirmFromOutbox(relay, account.email);
-    login = await relay.signIn(account.email, account.password, descriptor);
-    log(`Confirmed the demo account ${account.email}.`);
-  }
+  const { account, login } = options.account
+    ? await signInGiven(relay, options.account, descriptor)
+    : await signInDemo(relay, dataDir, descriptor, log);
+  if (options.account) await saveAccount(dataDir, account);
   log(`Signed in as "${name}" (fingerprint ${fingerprint}).`);
-  log(`Demo account: ${account.email}  password: ${account.password}`);
+  // A demo password is made up here and must be shown to be typed on the phone; a user's own never.
+  if (isDemoAddress(account.email)) {
+    log(`Demo account: ${account.email}  password: ${account.password}`);
+  } else {
+    log(`Account: ${printable(account.email)} (sign in on the phone with its own password).`);
+  }
 
   const events = new EventEmitter<ComputerEvents>();
   const core = await createCore({
     dataDir,
     timers,
     now,
+    log,
+    reset: options.reset === true,
     ...(options.beatMs !== undefined ? { beatMs: options.beatMs } : {}),
     ...(options.recogniser ? { recogniser: options.recogniser } : {}),
   });
@@ -248,7 +298,10 @@ export async function startComputer(options: ComputerOptions): Promise<ComputerH
     now,
   });
 
-  const seenRequests = new Set<string>();
+  // Requests that waited before a restart were told to the phones then.
+  const seenRequests = new Set(
+    core.workspace.list().flatMap((row) => core.workspace.get(row.id).requests.map((r) => r.id)),
+  );
   const unsubscribe = core.workspace.on((event) => {
     peer?.publish(event);
     if (event.event !== 'project:requests') return;
@@ -307,6 +360,7 @@ export async function startComputer(options: ComputerOptions): Promise<ComputerH
       core.teams.stop();
       hub.stop();
       await peer?.whenIdle();
+      await core.stop();
     },
   };
 

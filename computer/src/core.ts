@@ -1,6 +1,7 @@
 import path from 'node:path';
 import { createOperations } from './operations';
 import { Dictations } from './projects/dictation';
+import { forgetWork, restore, SavedWork, STATE_DIR } from './projects/saved';
 import { seedProjects } from './projects/seed';
 import { Uploads } from './projects/uploads';
 import { Workspace } from './projects/workspace';
@@ -16,6 +17,10 @@ export interface CoreOptions {
   beatMs?: number;
   /** Writes the text of dictations (default: the stand-in). */
   recogniser?: Recogniser;
+  /** Forget the projects' kept work and start the demo afresh. */
+  reset?: boolean;
+  /** Says on the console what the computer could not keep or read. */
+  log?: (line: string) => void;
 }
 
 export interface Core {
@@ -27,15 +32,33 @@ export interface Core {
    * tests) act as one phone of their own.
    */
   call(name: string, args: unknown[], phoneId?: string): Promise<unknown>;
+  /** Settles once every change so far is kept on disk. */
+  flush(): Promise<void>;
+  /** Stops the teams and settles once their work is kept. */
+  stop(): Promise<void>;
 }
 
 /** The computer without its network side: projects on disk, the team, and the operations. */
 export async function createCore(options: CoreOptions): Promise<Core> {
   const now = options.now ?? Date.now;
+  if (options.reset) await forgetWork(options.dataDir);
   const workspace = new Workspace(now);
-  for (const project of await seedProjects(options.dataDir, now())) workspace.add(project);
-  const teams = createTeams({
+  const saved = new SavedWork(path.join(options.dataDir, STATE_DIR), options.log);
+  const teamMemory = new Map<string, unknown>();
+  for (const seed of await seedProjects(options.dataDir, now())) {
+    const kept = await saved.read(seed.project.id);
+    workspace.add(kept ? restore(seed, kept) : seed);
+    if (kept?.team !== undefined) teamMemory.set(seed.project.id, kept.team);
+  }
+  const keep = (projectId: string) =>
+    saved.save(projectId, () => {
+      const { project: _project, desktop: _desktop, ...state } = workspace.get(projectId);
+      return { state, team: teams.memory(projectId) };
+    });
+  const teams: Teams = createTeams({
     workspace,
+    saved: (projectId) => teamMemory.get(projectId),
+    changed: keep,
     ...(options.timers ? { timers: options.timers } : {}),
     ...(options.beatMs !== undefined ? { beatMs: options.beatMs } : {}),
   });
@@ -47,9 +70,20 @@ export async function createCore(options: CoreOptions): Promise<Core> {
     dictations: new Dictations(options.recogniser ?? standInRecogniser),
     team: teams,
   });
+  workspace.on((event) => {
+    // The text being written is never kept: the finished answer is.
+    if ((event.payload.event as { kind?: string } | undefined)?.kind === 'text_delta') return;
+    keep(event.payload.projectId);
+  });
+  const flush = () => saved.flush();
   return {
     workspace,
     teams,
     call: (name, args, phoneId = LOCAL_CALLER) => call(name, args, phoneId),
+    flush,
+    stop: () => {
+      teams.stop();
+      return flush();
+    },
   };
 }

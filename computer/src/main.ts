@@ -4,6 +4,34 @@ import { CliError, HELP, parseCli } from './cli';
 import { allowedLine, startComputer } from './computer';
 import { chooseRecogniser, SpeechSetupError } from './speech';
 
+/** Asks for a password on the console without echoing it; undefined without a console. */
+function askPassword(email: string): Promise<string | undefined> {
+  if (!process.stdin.isTTY || !process.stdout.isTTY) return Promise.resolve(undefined);
+  return new Promise((resolve) => {
+    const input = process.stdin;
+    let typed = '';
+    process.stdout.write(`[computer] Password of ${printable(email)}: `);
+    input.setRawMode(true);
+    input.resume();
+    const done = (value: string | undefined) => {
+      input.setRawMode(false);
+      input.pause();
+      input.off('data', onData);
+      process.stdout.write('\n');
+      resolve(value);
+    };
+    const onData = (chunk: Buffer) => {
+      for (const char of chunk.toString('utf8')) {
+        if (char === '\r' || char === '\n') return done(typed);
+        if (char === '\u0003') return done(undefined);
+        if (char === '\u007f' || char === '\b') typed = typed.slice(0, -1);
+        else typed += char;
+      }
+    };
+    input.on('data', onData);
+  });
+}
+
 async function main(): Promise<void> {
   let settings: ReturnType<typeof parseCli>;
   try {
@@ -30,7 +58,24 @@ async function main(): Promise<void> {
     process.exit(2);
   }
   print(`Dictation: ${recogniser.description}.`);
-  const computer = await startComputer({ ...settings, recogniser, log: print });
+  let account: { email: string; password: string } | undefined;
+  if (settings.email) {
+    const password = settings.password ?? (await askPassword(settings.email));
+    if (!password) {
+      process.stderr.write(
+        `--email ${settings.email} needs its password: set COMPUTER_PASSWORD, or start from a console\n`,
+      );
+      process.exit(2);
+    }
+    account = { email: settings.email, password };
+  }
+  const { email: _email, password: _password, ...rest } = settings;
+  const computer = await startComputer({
+    ...rest,
+    ...(account ? { account } : {}),
+    recogniser,
+    log: print,
+  });
   computer.events.on('status', (status) => print(`Hub: ${status}.`));
   if (settings.approve === 'ask') {
     computer.events.on('waiting', () =>

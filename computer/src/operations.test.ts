@@ -19,7 +19,7 @@ beforeEach(async () => {
   core.workspace.on((e) => events.push(e));
 });
 afterEach(async () => {
-  core.teams.stop();
+  await core.stop();
   await rm(dir, { recursive: true, force: true });
 });
 

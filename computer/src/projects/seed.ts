@@ -65,7 +65,7 @@ export async function seedProjects(dataDir: string, now: number): Promise<Projec
   return [
     {
       project: { id: SITE_PROJECT, name: 'Bakery website', root: site },
-      open: true,
+
       agents: [
         agent({ id: 'master', name: 'Lead', role: 'master', avatar: 'project-lead-f' }),
         agent({ id: 'sentinel', name: 'Sentinel', role: 'sentinel', avatar: 'security-m' }),
@@ -85,7 +85,7 @@ export async function seedProjects(dataDir: string, now: number): Promise<Projec
     },
     {
       project: { id: NOTES_PROJECT, name: 'Recipe notes', root: notes },
-      open: false,
+
       agents: [
         agent({ id: 'master', name: 'Lead', role: 'master', avatar: 'project-lead-f' }, 'stopped'),
         agent(

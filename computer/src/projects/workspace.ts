@@ -17,8 +17,6 @@ export const HISTORY_LIMIT = 2500;
 
 export interface ProjectState {
   project: ProjectInfo;
-  /** The team is running on the computer. */
-  open: boolean;
   agents: ProjectAgent[];
   history: Record<string, AgentEvent[]>;
   requests: UserRequest[];
@@ -29,6 +27,14 @@ export interface ProjectState {
 }
 
 type Listener = (event: ProjectEvent) => void;
+
+/**
+ * The team is at work on the computer while any of its agents has a session: one that waits
+ * (idle) counts, as a team left running does; a team whose every agent stopped does not. Read
+ * from the agents, so the projects list and the team's states never tell two stories.
+ */
+export const teamOpen = (agents: readonly ProjectAgent[]): boolean =>
+  agents.some((a) => a.state !== 'stopped');
 
 /**
  * The computer's projects and the one place that changes them. Every change is published as the
@@ -58,7 +64,7 @@ export class Workspace {
     return [...this.projects.values()].map((s) => ({
       id: s.project.id,
       name: s.project.name,
-      open: s.open,
+      open: teamOpen(s.agents),
       team: s.agents.map((a) => ({
         id: a.config.id,
         name: a.config.name,
@@ -91,8 +97,14 @@ export class Workspace {
   agentEvent(projectId: string, agentId: string, event: AgentEvent): void {
     const s = this.get(projectId);
     if (event.kind === 'state') {
+      const before = teamOpen(s.agents);
       s.agents = s.agents.map((a) => (a.config.id === agentId ? { ...a, state: event.state } : a));
-    } else if (event.kind !== 'text_delta') {
+      this.emit('project:agent-event', { projectId, agentId, event });
+      // Phones list every project but follow only one: they hear of a team that starts or stops.
+      if (teamOpen(s.agents) !== before) this.updateProject(projectId);
+      return;
+    }
+    if (event.kind !== 'text_delta') {
       const events = s.history[agentId] ?? [];
       events.push(event);
       if (events.length > HISTORY_LIMIT) events.splice(0, events.length - HISTORY_LIMIT);
@@ -148,9 +160,8 @@ export class Workspace {
   }
 
   /** Publishes the project record, and the team when it changed. */
-  updateProject(projectId: string, change: { open?: boolean; agents?: ProjectAgent[] } = {}): void {
+  updateProject(projectId: string, change: { agents?: ProjectAgent[] } = {}): void {
     const s = this.get(projectId);
-    if (change.open !== undefined) s.open = change.open;
     if (change.agents) s.agents = change.agents;
     this.emit('project:updated', {
       projectId,

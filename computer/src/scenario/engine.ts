@@ -93,13 +93,16 @@ export class Engine {
   }
 
   /**
-   * Cuts the turns in progress: their agents go idle and their work waits, at its next beat, until
-   * `checkIn`. What a team does when its sessions were interrupted and nobody took them up again.
+   * Cuts the turns in progress: the team's sessions end (every agent stopped) and the work waits,
+   * at its next beat, until `checkIn`. What a team does when its sessions were interrupted and
+   * nobody took them up again; the phone then reads a stopped team with work left open.
    */
   stallWork(): void {
     if (this.stall || this.stopped) return;
     const agents = [...this.working.keys()];
-    for (const agentId of agents) this.setState(agentId, 'idle');
+    for (const agent of this.workspace.get(this.projectId).agents) {
+      if (agent.state !== 'stopped') this.setState(agent.config.id, 'stopped');
+    }
     let release = () => {};
     let reject: (error: Error) => void = () => {};
     const promise = new Promise<void>((resolve, fail) => {
@@ -111,13 +114,15 @@ export class Engine {
     this.stall = { agents, promise, release, reject };
   }
 
-  /** Ends a stall: the cut turns carry on. False when nothing was stalled. */
+  /** Ends a stall: the sessions start again and the cut turns carry on. False when none was. */
   checkIn(): boolean {
     const stall = this.stall;
     if (!stall) return false;
     this.stall = null;
-    for (const agentId of stall.agents) {
-      if (this.working.has(agentId)) this.setState(agentId, 'running');
+    for (const agent of this.workspace.get(this.projectId).agents) {
+      const id = agent.config.id;
+      if (this.working.has(id)) this.setState(id, 'running');
+      else if (agent.state === 'stopped') this.setState(id, 'idle');
     }
     stall.release();
     return true;
@@ -161,13 +166,18 @@ export class Engine {
     }
   }
 
-  /** Puts a request before the user and waits for the answer. */
+  /**
+   * Puts a request before the user and waits for the answer. A request already waiting (put
+   * there before a restart) is waited for as it stands, not put a second time.
+   */
   ask(request: UserRequest): Promise<RequestAnswer> {
     if (this.stopped) return Promise.reject(new Stopped());
     const answer = new Promise<RequestAnswer>((resolve, reject) =>
       this.answerWaiters.set(request.id, { resolve, reject }),
     );
-    this.workspace.addRequest(this.projectId, request);
+    if (!this.workspace.get(this.projectId).requests.some((r) => r.id === request.id)) {
+      this.workspace.addRequest(this.projectId, request);
+    }
     return answer;
   }
 
@@ -234,6 +244,8 @@ export class Engine {
 
   /** One turn of an agent: running while it works, then idle with its cost. */
   async turn(agentId: string, work: () => Promise<void>): Promise<void> {
+    // No turn starts while the team is paused or its sessions are cut.
+    await this.whileRunning();
     const started = this.workspace.now();
     this.working.set(agentId, (this.working.get(agentId) ?? 0) + 1);
     this.setState(agentId, 'running');

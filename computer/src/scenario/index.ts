@@ -3,10 +3,10 @@ import { SITE_PROJECT } from '../projects/seed';
 import type { Workspace } from '../projects/workspace';
 import type { MessageAttachment, RequestAnswer, UserRequest } from '../records';
 import { Engine, type Timers } from './engine';
-import { WebsiteTeam } from './website';
+import { readMemory, WebsiteTeam } from './website';
 
 export { Engine, realTimers, Stopped, type Timers } from './engine';
-export { WebsiteTeam } from './website';
+export { freshMemory, readMemory, type TeamMemory, WebsiteTeam } from './website';
 
 export interface Teams extends TeamHooks {
   start(): void;
@@ -15,6 +15,8 @@ export interface Teams extends TeamHooks {
   lendDesktop(): boolean;
   /** The website team has played its whole script. */
   readonly done: boolean;
+  /** What a project's team keeps of its progress, to take it up after a restart. */
+  memory(projectId: string): unknown;
 }
 
 /**
@@ -25,6 +27,10 @@ export function createTeams(options: {
   workspace: Workspace;
   timers?: Timers;
   beatMs?: number;
+  /** The progress a team kept before a restart, by project. */
+  saved?: (projectId: string) => unknown;
+  /** A team's progress changed and should be kept. */
+  changed?: (projectId: string) => void;
 }): Teams {
   const { workspace } = options;
   const engines = new Map<string, Engine>();
@@ -41,18 +47,26 @@ export function createTeams(options: {
     }
     return found;
   };
-  const website = new WebsiteTeam(engine(SITE_PROJECT));
+  const saved = options.saved?.(SITE_PROJECT);
+  const website = new WebsiteTeam(
+    engine(SITE_PROJECT),
+    saved === undefined ? undefined : readMemory(saved),
+    () => options.changed?.(SITE_PROJECT),
+  );
   let started = false;
 
+  // The lead's session starts for the turn, so its team reads as at work from then on.
   const quietLead = (projectId: string, text: string) => {
     const e = engine(projectId);
-    if (!workspace.get(projectId).open) workspace.updateProject(projectId, { open: true });
     void e.turn('master', () => e.say('master', text)).catch(() => {});
   };
 
   return {
     get done() {
       return website.done;
+    },
+    memory(projectId) {
+      return projectId === SITE_PROJECT ? website.memory : undefined;
     },
     start() {
       if (started) return;

@@ -71,6 +71,7 @@ const TASK_SEEDS: TaskSeed[] = [
 ];
 
 export const FIRST_MILESTONE = { id: 'M-1', title: 'First version', done: false };
+/** Planned for later: it gets its tasks when the user asks for the shop, not before. */
 export const SHOP_MILESTONE = { id: 'M-2', title: 'Online shop', done: false };
 
 export const TASKS: PlanTask[] = TASK_SEEDS.map((t) => ({
@@ -187,101 +188,12 @@ export const FIRST_DUE: Record<string, (now: number) => number> = {
   'T-4': (now) => inWeek(now, 4, 17),
 };
 
-/**
- * The shop the lead plans for later: a second milestone whose tasks stand at every other step
- * of the work, so that the plan shows each status, notes, dependencies and due dates. The demo
- * team never takes it up, so once the first version is done the phone rightly says that open
- * work has nobody on it.
- */
-export function backlog(now: number): PlanTask[] {
-  const task = (fields: Partial<PlanTask> & Pick<PlanTask, 'id' | 'title' | 'status'>) => ({
-    priority: 'normal' as const,
-    dependsOn: [],
-    description: '',
-    acceptance: [],
-    notes: [],
-    milestone: 'M-2',
-    updatedAt: now,
-    ...fields,
-  });
-  return [
-    task({
-      id: 'T-5',
-      title: 'Product photos',
-      status: 'review',
-      assignee: 'frontend',
-      description: 'A photo of each bread and pastry, cropped the same way.',
-      acceptance: ['One photo per product', 'Under 200 KB each'],
-      dueAt: inWeek(now, 3, 12),
-      notes: [{ by: 'frontend', text: 'Twelve photos ready for review.', at: now - 2 * DAY }],
-    }),
-    task({
-      id: 'T-6',
-      title: 'Order form',
-      status: 'rework',
-      assignee: 'frontend',
-      dependsOn: ['T-5'],
-      description: 'Pick products and a collection time.\nNo payment on the site.',
-      acceptance: ['Works without JavaScript', 'Sends one e-mail per order'],
-      dueAt: inWeek(now, 4, 15),
-      notes: [
-        { by: 'frontend', text: 'First form ready.', at: now - 4 * DAY },
-        {
-          by: 'sentinel',
-          text: 'The form posts to an outside address.',
-          at: now - 4 * DAY + 3_600_000,
-        },
-        { by: 'master', text: 'Post to the bakery mailbox instead.', at: now - 3 * DAY },
-        { by: 'frontend', text: 'Changed the address.', at: now - 3 * DAY + 3_600_000 },
-        {
-          by: 'qa',
-          text: 'The collection time accepts a Monday: the shop is closed.',
-          at: now - 2 * DAY,
-        },
-        { by: 'master', text: 'Back to Nina for the closed days.', at: now - DAY },
-      ],
-    }),
-    task({
-      id: 'T-7',
-      title: 'Payment provider',
-      status: 'blocked',
-      priority: 'high',
-      description: 'Waits for the bakery to open its merchant account.',
-      acceptance: ['Card payments accepted'],
-      dueAt: inWeek(now, -3, 12),
-      notes: [
-        { by: 'master', text: 'Asked the user for the merchant account.', at: now - 6 * DAY },
-      ],
-    }),
-    task({
-      id: 'T-8',
-      title: 'Delivery zones',
-      status: 'todo',
-      priority: 'low',
-      dependsOn: ['T-6', 'T-7'],
-      description: 'The streets the bakery delivers to.',
-      acceptance: ['A map of the zones'],
-    }),
-    task({
-      id: 'T-9',
-      title: 'Loyalty card',
-      status: 'cancelled',
-      description: 'Dropped: the bakery keeps its paper cards.',
-    }),
-    task({
-      id: 'T-10',
-      title: 'Shop texts',
-      status: 'in_progress',
-      assignee: 'qa',
-      description: 'Check the wording of the shop pages.',
-      acceptance: ['No typo'],
-      dueAt: inWeek(now, 1, 11),
-    }),
-  ];
+/** A follow-up's task id: the next number after every task of the plan. */
+export function nextTaskId(tasks: readonly PlanTask[]): string {
+  const numbers = tasks.map((t) => Number(/^T-(\d+)$/.exec(t.id)?.[1] ?? 0));
+  return `T-${Math.max(0, ...numbers) + 1}`;
 }
 
-/** Tasks of the second milestone: follow-ups are numbered after them. */
-export const BACKLOG_SIZE = backlog(0).length;
 export const OPEN_STATUSES: readonly TaskStatus[] = [
   'todo',
   'in_progress',

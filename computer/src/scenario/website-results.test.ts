@@ -37,20 +37,22 @@ beforeAll(async () => {
 }, 60_000);
 
 afterAll(async () => {
-  core.teams.stop();
+  await core.stop();
   await rm(dir, { recursive: true, force: true });
 });
 
 describe('the demo project, as the phone sees it', () => {
-  it('has a plan board with every column and a brief with decisions', () => {
+  it('has a plan board of the first version done and a brief with decisions', () => {
     const board = planBoard(view.pm, { all: true });
+    // Nothing left open: the shop is a milestone planned for later, without tasks yet.
     expect(board.kind === 'board' && board.columns.map((c) => [c.status, c.tasks.length])).toEqual([
-      ['todo', 1],
-      ['in_progress', 1],
-      ['review', 1],
-      ['rework', 1],
-      ['blocked', 1],
+      ['todo', 0],
+      ['in_progress', 0],
       ['done', 4],
+    ]);
+    expect(view.pm.plan.milestones.map((m) => [m.title, m.done])).toEqual([
+      ['First version', true],
+      ['Online shop', false],
     ]);
     expect(view.pm.brief).toMatchObject({ status: 'validated', version: 1 });
     expect(view.pm.decisions.map((d) => d.by)).toEqual(['user', 'master']);
@@ -63,16 +65,9 @@ describe('the demo project, as the phone sees it', () => {
     const lastWeek = calendarWeek(view, shiftWeek(thisWeek.week.start, -1, zone).start, now, zone);
     const keys = (items: typeof thisWeek.items) =>
       items.map((item) => `${item.key.replace(/-\d{10,}$/, '')}:${item.status}`);
-    expect(keys(lastWeek.items)).toEqual(
-      expect.arrayContaining(['task-T-1:done', 'task-T-7:overdue']),
-    );
+    expect(keys(lastWeek.items)).toEqual(expect.arrayContaining(['task-T-1:done']));
     expect(keys(thisWeek.items)).toEqual(
-      expect.arrayContaining([
-        'task-T-2:done',
-        'task-T-4:done',
-        'task-T-6:open',
-        'run-S-2:planned',
-      ]),
+      expect.arrayContaining(['task-T-2:done', 'task-T-4:done', 'run-S-2:planned']),
     );
     // The Monday link check in Paris runs once a week, whichever week is shown.
     expect(thisWeek.items.filter((item) => item.key.startsWith('run-S-1-'))).toHaveLength(1);

@@ -6,7 +6,7 @@ import { nextStep } from '../../../app/src/project';
 import { type Core, createCore } from '../core';
 import { SITE_PROJECT } from '../projects/seed';
 import type { ProjectEvent, UserRequest } from '../records';
-import { ManualClock } from '../testing';
+import { ManualClock, playWebsite } from '../testing';
 
 let dir: string;
 let core: Core;
@@ -28,21 +28,20 @@ const lastText = (agentId: string) =>
     .history[agentId]?.filter((e) => e.kind === 'text')
     .at(-1) as { text: string } | undefined;
 
-/**
- * What the phone's Activity tab would ask of the user now, over the work the team does: the shop
- * planned for later stays open by design (its tasks show every status) and would read as stuck.
- */
+/** What the phone's Activity tab would ask of the user now, over the work the team does. */
 const step = () => {
   const s = site();
   return nextStep(
     s.paused,
     s.requests,
     s.agents,
-    s.pm.plan.tasks.filter((t) => t.milestone !== 'M-2'),
+    s.pm.plan.tasks,
     s.security.summary,
     s.history.master ?? [],
   ).kind;
 };
+/** The projects list's "Team at work" flag of the website. */
+const atWork = () => core.workspace.list().find((row) => row.id === SITE_PROJECT)?.open;
 
 beforeEach(async () => {
   dir = await mkdtemp(path.join(tmpdir(), 'computer-team-'));
@@ -53,7 +52,7 @@ beforeEach(async () => {
   core.teams.start();
 });
 afterEach(async () => {
-  core.teams.stop();
+  await core.stop();
   await rm(dir, { recursive: true, force: true });
 });
 
@@ -88,14 +87,9 @@ describe('the website team', () => {
       ['T-2', 'done', 'M-1'],
       ['T-3', 'todo', 'M-1'],
       ['T-4', 'todo', 'M-1'],
-      // The shop planned for later stands at every other step of the work.
-      ['T-5', 'review', 'M-2'],
-      ['T-6', 'rework', 'M-2'],
-      ['T-7', 'blocked', 'M-2'],
-      ['T-8', 'todo', 'M-2'],
-      ['T-9', 'cancelled', 'M-2'],
-      ['T-10', 'in_progress', 'M-2'],
     ]);
+    // The shop is planned for later: a milestone without tasks until the user asks for it.
+    expect(site().pm.plan.milestones.map((m) => m.id)).toEqual(['M-1', 'M-2']);
     await answer('team-change', { accepted: true });
 
     await timers.until(waiting('approval'), 'approval');
@@ -125,10 +119,9 @@ describe('the website team', () => {
     monday.setDate(monday.getDate() - ((monday.getDay() + 6) % 7));
     const week = (at = 0) => Math.floor((at - monday.getTime()) / (7 * 86_400_000));
     expect(
-      ['T-1', 'T-2', 'T-7', 'T-10'].map((id) => week(tasks.find((t) => t.id === id)?.dueAt)),
-    ).toEqual([-1, 0, -1, 0]);
-    expect(tasks.find((t) => t.id === 'T-6')?.notes).toHaveLength(6);
-    expect(tasks.find((t) => t.id === 'T-8')?.dependsOn).toEqual(['T-6', 'T-7']);
+      ['T-1', 'T-2', 'T-3', 'T-4'].map((id) => week(tasks.find((t) => t.id === id)?.dueAt)),
+    ).toEqual([-1, 0, 0, 0]);
+    expect(tasks.map((t) => t.id)).toEqual(['T-1', 'T-2', 'T-3', 'T-4']);
     expect(tasks.every((t) => typeof t.updatedAt === 'number')).toBe(true);
     // Each agent's report reaches the lead, tagged with its task; the lead then marks it done.
     const lead = site().history.master ?? [];
@@ -250,9 +243,9 @@ describe('the website team', () => {
     expect(site().pm.plan.tasks.find((t) => t.id === 'T-3')?.assignee).toBe('frontend');
 
     await core.call('sendMessage', [SITE_PROJECT, 'master', 'Add the Sunday hours']);
-    await timers.until(() => lastText('master')?.text.startsWith('T-11 is done') ?? false, 'T-11');
+    await timers.until(() => lastText('master')?.text.startsWith('T-5 is done') ?? false, 'T-5');
     expect(site().pm.plan.tasks.at(-1)).toMatchObject({
-      id: 'T-11',
+      id: 'T-5',
       status: 'done',
       assignee: 'frontend',
     });
@@ -363,7 +356,7 @@ describe('the website team', () => {
     ]);
   });
 
-  it('leaves work cut by a pause to nobody until the lead is checked in', async () => {
+  it('stops the team whose work a pause cut, until the lead is checked in', async () => {
     for (const [kind, body] of [
       ['questions', { answers: {} }],
       ['brief', { validated: true }],
@@ -377,22 +370,51 @@ describe('the website team', () => {
     expect(site().agents.find((a) => a.config.id === 'qa')?.state).toBe('running');
     await core.call('setPaused', [SITE_PROJECT, true]);
     expect(step()).toBe('paused');
+    expect(atWork()).toBe(true);
+    const updates = events.filter((e) => e.event === 'project:updated').length;
     await core.call('setPaused', [SITE_PROJECT, false]);
+    // One story: nobody works, the team tab says stopped, the list says stopped, work is open.
     expect(step()).toBe('stuck');
-    expect(site().agents.every((a) => a.state === 'idle')).toBe(true);
+    expect(site().agents.every((a) => a.state === 'stopped')).toBe(true);
+    expect(atWork()).toBe(false);
+    // Phones that follow another project hear of it too.
+    expect(events.filter((e) => e.event === 'project:updated').length).toBe(updates + 1);
     const before = events.length;
     await timers.advance(600_000);
     expect(events.length).toBe(before);
 
     expect(await core.call('checkInLead', [SITE_PROJECT])).toBe(true);
-    expect(site().agents.find((a) => a.config.id === 'qa')?.state).toBe('running');
+    expect(site().agents.map((a) => [a.config.id, a.state])).toEqual([
+      ['master', 'running'],
+      ['sentinel', 'idle'],
+      ['frontend', 'idle'],
+      ['qa', 'running'],
+      ['docs', 'idle'],
+    ]);
+    expect(step()).toBe('working');
+    expect(atWork()).toBe(true);
     await timers.until(
       () => lastText('master')?.text.startsWith('I am here again: T-4 is still open') ?? false,
       'back at work',
     );
     await timers.until(() => core.teams.done, 'report');
-    const firstVersion = site().pm.plan.tasks.filter((t) => t.milestone !== 'M-2');
-    expect(firstVersion.every((t) => t.status === 'done')).toBe(true);
+    expect(site().pm.plan.tasks.every((t) => t.status === 'done')).toBe(true);
+  });
+
+  it('tells one story once the first version is done: the lead answered, nothing left open', async () => {
+    await playWebsite(core, timers);
+    expect(step()).toBe('reply');
+    expect(lastText('master')?.text).toContain('The online shop is planned next (milestone M-2)');
+    // The lead restarted from the phone answers, works while it does, and leaves nothing stuck.
+    expect(await core.call('checkInLead', [SITE_PROJECT])).toBe(true);
+    await timers.until(() => step() === 'working', 'the lead at work');
+    expect(atWork()).toBe(true);
+    await timers.until(() => step() !== 'working', 'the answer');
+    expect(step()).toBe('reply');
+    expect(lastText('master')?.text).toBe(
+      'I am here. The first version is done: tell me what to change.',
+    );
+    expect(atWork()).toBe(true);
   });
 
   it('wakes work cut by a pause when the user writes to the lead', async () => {

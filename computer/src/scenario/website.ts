@@ -10,6 +10,32 @@ const short = (text: string, max = 60) => {
 
 type Choices = Record<string, string>;
 
+const FOLLOW_UP = 'Follow-up: ';
+
+/**
+ * How far the team got, kept with the project so that a restarted computer takes the work up
+ * where it stood: the result of every step done (answers included), whether a pause left the work
+ * cut, and the follow-ups asked for.
+ */
+export interface TeamMemory {
+  steps: Record<string, unknown>;
+  stalled: boolean;
+  asked: string[];
+}
+
+export const freshMemory = (): TeamMemory => ({ steps: {}, stalled: false, asked: [] });
+
+/** A memory read back from disk; whatever does not fit is left out rather than trusted. */
+export function readMemory(value: unknown): TeamMemory {
+  const v = (typeof value === 'object' && value !== null ? value : {}) as Record<string, unknown>;
+  const steps =
+    typeof v.steps === 'object' && v.steps !== null && !Array.isArray(v.steps)
+      ? { ...(v.steps as Record<string, unknown>) }
+      : {};
+  const asked = Array.isArray(v.asked) ? v.asked.filter((t) => typeof t === 'string') : [];
+  return { steps, stalled: v.stalled === true, asked };
+}
+
 /**
  * The team that builds the bakery's website: questions, a brief to validate, a plan, the pages
  * written to disk and reviewed, an approval, a desktop request, then a report. Every step that
@@ -18,20 +44,43 @@ type Choices = Record<string, string>;
  */
 export class WebsiteTeam {
   private leadQueue: Promise<void> = Promise.resolve();
-  private finished = false;
-  private readonly asked: string[] = [];
   private desktopEnd: (() => void) | undefined;
 
-  constructor(private readonly engine: Engine) {}
+  constructor(
+    private readonly engine: Engine,
+    readonly memory: TeamMemory = freshMemory(),
+    /** Called when the memory changed and should be kept. */
+    private readonly changed: () => void = () => {},
+  ) {}
 
   get done(): boolean {
-    return this.finished;
+    return Object.hasOwn(this.memory.steps, 'report');
+  }
+
+  private get finished(): boolean {
+    return this.done;
+  }
+
+  /**
+   * One step of the script, run once: a step already done returns what it gave then, so a
+   * restarted team replays its script up to the step it was in and carries on from there.
+   */
+  private async step<T>(key: string, work: () => Promise<T>): Promise<T> {
+    if (Object.hasOwn(this.memory.steps, key)) return this.memory.steps[key] as T;
+    const result = await work();
+    this.memory.steps[key] = result === undefined ? null : result;
+    this.changed();
+    return result;
   }
 
   async run(): Promise<void> {
+    // Work a pause had cut before the restart stays cut until the lead is checked in.
+    if (this.memory.stalled) this.engine.stallWork();
     try {
       await this.script();
-      this.finished = true;
+      for (const id of this.unfinishedFollowUps()) {
+        void this.asLead(() => this.carryOutFollowUp(id)).catch(() => {});
+      }
     } catch (error) {
       if (error instanceof Stopped) return;
       this.engine.emit('master', {
@@ -42,9 +91,19 @@ export class WebsiteTeam {
     }
   }
 
+  /** Ends a stall: the cut turns carry on. */
+  private wake(): boolean {
+    const woken = this.engine.checkIn();
+    if (this.memory.stalled) {
+      this.memory.stalled = false;
+      this.changed();
+    }
+    return woken;
+  }
+
   message(text: string, files: MessageAttachment[]): void {
     // Writing to the lead wakes work that a pause cut short, as a check-in does.
-    this.engine.checkIn();
+    this.wake();
     void this.asLead(async () => {
       const got = files.length
         ? ` I have your ${files.length === 1 ? 'file' : `${files.length} files`} (${files
@@ -76,7 +135,11 @@ export class WebsiteTeam {
   paused(paused: boolean): void {
     if (paused) return;
     // A pause cuts the turns in progress; open tasks then wait until the lead is checked in.
-    if (this.engine.busy && this.openTaskIds().length > 0) this.engine.stallWork();
+    if (this.engine.busy && this.openTaskIds().length > 0) {
+      this.engine.stallWork();
+      this.memory.stalled = true;
+      this.changed();
+    }
     this.engine.resumed();
   }
 
@@ -87,7 +150,7 @@ export class WebsiteTeam {
       return false;
     }
     const open = this.openTaskIds();
-    const woken = this.engine.checkIn();
+    const woken = this.wake();
     void this.asLead(() =>
       this.engine.say(
         'master',
@@ -102,15 +165,10 @@ export class WebsiteTeam {
   }
 
   private openTaskIds(): string[] {
-    return (
-      this.engine.workspace
-        .get(this.engine.projectId)
-        // The shop planned for later is not work a pause cut short.
-        .pm.plan.tasks.filter(
-          (t) => t.milestone !== data.SHOP_MILESTONE.id && data.OPEN_STATUSES.includes(t.status),
-        )
-        .map((t) => t.id)
-    );
+    return this.engine.workspace
+      .get(this.engine.projectId)
+      .pm.plan.tasks.filter((t) => data.OPEN_STATUSES.includes(t.status))
+      .map((t) => t.id);
   }
 
   desktopStopped(): void {
@@ -118,13 +176,13 @@ export class WebsiteTeam {
   }
 
   private async script(): Promise<void> {
-    await this.greet();
+    await this.step('greet', () => this.greet());
     const chosen = await this.askQuestions();
     await this.agreeOnBrief(chosen);
-    await this.plan();
+    await this.step('plan', () => this.plan());
     await this.buildPages(chosen);
     await this.checkSite();
-    await this.report();
+    await this.step('report', () => this.report());
   }
 
   private async greet(): Promise<void> {
@@ -151,7 +209,7 @@ export class WebsiteTeam {
 
   /** A question left empty keeps its recommendation. */
   private async askQuestions(): Promise<Choices> {
-    const answers = await this.engine.ask(data.QUESTIONS);
+    const answers = await this.step('questions', () => this.engine.ask(data.QUESTIONS));
     return Object.fromEntries(
       data.QUESTIONS.questions.map((q) => {
         const given = answers.kind === 'questions' ? answers.answers[q.id]?.trim() : undefined;
@@ -168,29 +226,41 @@ export class WebsiteTeam {
     for (;;) {
       version++;
       const content = site.brief(chosen, version, feedback);
-      await this.asLead(async () => {
-        await e.tool('master', 'Read', { file_path: `${e.root}/README.md` }, '# Bakery website');
-        await e.write('master', 'docs/brief.md', content);
-        await e.tool('master', 'mcp__team__submit_brief', { version }, `Version ${version} sent.`);
-        e.workspace.updatePm(e.projectId, (pm) => ({
-          ...pm,
-          brief: { status: 'submitted', content, version, ...(feedback ? { feedback } : {}) },
-        }));
-        await e.say(
-          'master',
-          `The brief is ready (version ${version}): [docs/brief.md](docs/brief.md). Validate it, or tell me what to change.`,
-        );
-      });
-      const answer = await e.ask({ id: `R-brief-${version}`, kind: 'brief', version, content });
+      const shown = feedback;
+      await this.step(`brief-${version}`, () =>
+        this.asLead(async () => {
+          await e.tool('master', 'Read', { file_path: `${e.root}/README.md` }, '# Bakery website');
+          await e.write('master', 'docs/brief.md', content);
+          await e.tool(
+            'master',
+            'mcp__team__submit_brief',
+            { version },
+            `Version ${version} sent.`,
+          );
+          e.workspace.updatePm(e.projectId, (pm) => ({
+            ...pm,
+            brief: { status: 'submitted', content, version, ...(shown ? { feedback: shown } : {}) },
+          }));
+          await e.say(
+            'master',
+            `The brief is ready (version ${version}): [docs/brief.md](docs/brief.md). Validate it, or tell me what to change.`,
+          );
+        }),
+      );
+      const answer = await this.step(`brief-${version}-answer`, () =>
+        e.ask({ id: `R-brief-${version}`, kind: 'brief', version, content }),
+      );
       if (answer.kind === 'brief' && answer.validated) break;
       feedback = answer.kind === 'brief' && !answer.validated ? answer.comment : undefined;
     }
-    const at = e.workspace.now();
-    e.workspace.updatePm(e.projectId, (pm) => ({
-      ...pm,
-      brief: { ...pm.brief, status: 'validated', validatedAt: at },
-      decisions: [...pm.decisions, data.briefValidated(version, at)],
-    }));
+    await this.step('brief-validated', async () => {
+      const at = e.workspace.now();
+      e.workspace.updatePm(e.projectId, (pm) => ({
+        ...pm,
+        brief: { ...pm.brief, status: 'validated', validatedAt: at },
+        decisions: [...pm.decisions, data.briefValidated(version, at)],
+      }));
+    });
   }
 
   private async plan(): Promise<void> {
@@ -222,21 +292,18 @@ export class WebsiteTeam {
         ...pm,
         plan: {
           milestones: [data.FIRST_MILESTONE, data.SHOP_MILESTONE],
-          tasks: [
-            ...data.TASKS.map((t) => ({
-              ...t,
-              dueAt: data.FIRST_DUE[t.id]?.(now) ?? now + 7 * data.DAY,
-              updatedAt: now,
-            })),
-            ...data.backlog(now),
-          ],
+          tasks: data.TASKS.map((t) => ({
+            ...t,
+            dueAt: data.FIRST_DUE[t.id]?.(now) ?? now + 7 * data.DAY,
+            updatedAt: now,
+          })),
         },
         schedules: data.schedules(now),
         decisions: [...pm.decisions, data.plainHtml(now)],
       }));
       await e.say(
         'master',
-        'The plan is ready: four tasks, T-1 to T-4. Nina starts with the home page.',
+        'The plan is ready: four tasks, T-1 to T-4, for the first version; the online shop comes after it. Nina starts with the home page.',
       );
     });
   }
@@ -295,23 +362,27 @@ export class WebsiteTeam {
   /** Asks to add a writer; on yes the writer joins the team and takes the contact page. */
   private async proposeWriter(): Promise<boolean> {
     const e = this.engine;
-    await this.asLead(() =>
-      e.say(
-        'master',
-        'The contact page needs careful wording. I propose adding a writer to the team.',
-      ),
-    );
-    await this.asLead(() =>
-      e.tool('master', 'mcp__team__propose_team_change', { role: 'docs' }, 'Proposed.'),
-    );
-    const change = await e.ask(data.WRITER_CHANGE);
+    await this.step('writer-proposal', async () => {
+      await this.asLead(() =>
+        e.say(
+          'master',
+          'The contact page needs careful wording. I propose adding a writer to the team.',
+        ),
+      );
+      await this.asLead(() =>
+        e.tool('master', 'mcp__team__propose_team_change', { role: 'docs' }, 'Proposed.'),
+      );
+    });
+    const change = await this.step('writer-answer', () => e.ask(data.WRITER_CHANGE));
     if (change.kind !== 'team-change' || !change.accepted) return false;
-    const agents = e.workspace.get(e.projectId).agents;
-    e.workspace.updateProject(e.projectId, { agents: [...agents, data.WRITER] });
-    await this.asLead(() =>
-      e.tool('master', 'mcp__team__add_agent', { name: 'Paul' }, 'Paul joined the team.'),
-    );
-    this.updateTask('T-3', (t) => ({ ...t, assignee: data.WRITER.config.id }));
+    await this.step('writer-joins', async () => {
+      const agents = e.workspace.get(e.projectId).agents;
+      e.workspace.updateProject(e.projectId, { agents: [...agents, data.WRITER] });
+      await this.asLead(() =>
+        e.tool('master', 'mcp__team__add_agent', { name: 'Paul' }, 'Paul joined the team.'),
+      );
+      this.updateTask('T-3', (t) => ({ ...t, assignee: data.WRITER.config.id }));
+    });
     return true;
   }
 
@@ -324,36 +395,47 @@ export class WebsiteTeam {
       'Every link works and the pages read well on a phone: [the checks](reports/checks.md).',
       async () => {
         const asked = data.LINK_CHECK_APPROVAL;
-        e.emit('qa', { kind: 'guardian', decision: 'ask', tool: 'Bash', reason: asked.reason });
-        const approval = await e.ask(asked);
-        if (approval.kind === 'approval' && approval.approved) {
-          e.emit('qa', {
-            kind: 'guardian',
-            decision: 'ask',
-            approved: true,
-            tool: 'Bash',
-            reason: asked.reason,
-          });
-          await e.tool('qa', 'Bash', { command: data.LINK_CHECK }, 'Scanned 9 links: 0 broken.');
-        } else {
-          e.emit('qa', {
-            kind: 'guardian',
-            decision: 'deny',
-            approved: false,
-            tool: 'Bash',
-            reason: 'The user refused the link checker.',
-          });
-          await e.tool('qa', 'Read', { file_path: `${e.root}/site/index.html` }, '<!doctype html>');
-        }
-        const desktop = await e.ask(data.BROWSER_SESSION);
-        if (desktop.kind === 'desktop' && desktop.approved) await this.desktopSession();
-        else
-          await e.tool(
-            'qa',
-            'Bash',
-            { command: 'npx playwright screenshot site/index.html' },
-            'Saved 3 screenshots.',
-          );
+        await this.step('T-4-guard', async () => {
+          e.emit('qa', { kind: 'guardian', decision: 'ask', tool: 'Bash', reason: asked.reason });
+        });
+        const approval = await this.step('T-4-approval', () => e.ask(asked));
+        await this.step('T-4-links', async () => {
+          if (approval.kind === 'approval' && approval.approved) {
+            e.emit('qa', {
+              kind: 'guardian',
+              decision: 'ask',
+              approved: true,
+              tool: 'Bash',
+              reason: asked.reason,
+            });
+            await e.tool('qa', 'Bash', { command: data.LINK_CHECK }, 'Scanned 9 links: 0 broken.');
+          } else {
+            e.emit('qa', {
+              kind: 'guardian',
+              decision: 'deny',
+              approved: false,
+              tool: 'Bash',
+              reason: 'The user refused the link checker.',
+            });
+            await e.tool(
+              'qa',
+              'Read',
+              { file_path: `${e.root}/site/index.html` },
+              '<!doctype html>',
+            );
+          }
+        });
+        const desktop = await this.step('T-4-desktop', () => e.ask(data.BROWSER_SESSION));
+        await this.step('T-4-look', async () => {
+          if (desktop.kind === 'desktop' && desktop.approved) await this.desktopSession();
+          else
+            await e.tool(
+              'qa',
+              'Bash',
+              { command: 'npx playwright screenshot site/index.html' },
+              'Saved 3 screenshots.',
+            );
+        });
         await e.write('qa', 'reports/checks.md', site.checks());
         await e.say('qa', 'T-4 is done: [the checks](reports/checks.md) found nothing broken.');
       },
@@ -377,7 +459,7 @@ export class WebsiteTeam {
       }));
       await e.say(
         'master',
-        'The first version is ready. See [the home page](site/index.html), [the menu](site/menu.html) and [the report](reports/summary.md).',
+        'The first version is ready. See [the home page](site/index.html), [the menu](site/menu.html) and [the report](reports/summary.md). The online shop is planned next (milestone M-2): tell me when to start it, or what to change first.',
       );
     });
   }
@@ -427,7 +509,8 @@ export class WebsiteTeam {
 
   /**
    * A task from hand-over to done, with the Sentinel's review in between; the agent's report
-   * reaches the lead, which marks the task done.
+   * reaches the lead, which marks the task done. Three steps, so a restart redoes only the one it
+   * cut.
    */
   private async task(
     id: string,
@@ -436,19 +519,27 @@ export class WebsiteTeam {
     work: () => Promise<void>,
   ): Promise<void> {
     const e = this.engine;
-    const title = e.workspace.get(e.projectId).pm.plan.tasks.find((t) => t.id === id)?.title ?? id;
-    // The lead works while it hands the task over, so the task is never open with nobody on it.
-    await this.asLead(async () => {
-      e.emit(agentId, {
-        kind: 'message',
-        source: 'master',
-        text: `[Task ${id} from the master] ${title}`,
-        urgent: false,
+    await this.step(`${id}-handover`, async () => {
+      const title =
+        e.workspace.get(e.projectId).pm.plan.tasks.find((t) => t.id === id)?.title ?? id;
+      // The lead works while it hands the task over, so the task is never open with nobody on it.
+      await this.asLead(async () => {
+        e.emit(agentId, {
+          kind: 'message',
+          source: 'master',
+          text: `[Task ${id} from the master] ${title}`,
+          urgent: false,
+        });
+        this.updateTask(id, (t) => ({ ...t, status: 'in_progress' }));
+        await e.beat();
       });
-      this.updateTask(id, (t) => ({ ...t, status: 'in_progress' }));
-      await e.beat();
     });
-    await e.turn(agentId, work);
+    await this.step(`${id}-work`, () => e.turn(agentId, work));
+    await this.step(`${id}-review`, () => this.review(id, agentId, report));
+  }
+
+  private async review(id: string, agentId: string, report: string): Promise<void> {
+    const e = this.engine;
     const name = e.workspace.get(e.projectId).agents.find((a) => a.config.id === agentId)
       ?.config.name;
     e.emit('master', {
@@ -489,8 +580,9 @@ export class WebsiteTeam {
   /** After the first version, each message becomes a small task done by Nina. */
   private async followUp(text: string, got: string): Promise<void> {
     const e = this.engine;
-    this.asked.push(text);
-    const id = `T-${data.TASKS.length + data.BACKLOG_SIZE + this.asked.length}`;
+    this.memory.asked.push(text);
+    this.changed();
+    const id = data.nextTaskId(e.workspace.get(e.projectId).pm.plan.tasks);
     e.workspace.updatePm(e.projectId, (pm) => ({
       ...pm,
       plan: {
@@ -499,7 +591,7 @@ export class WebsiteTeam {
           ...pm.plan.tasks,
           {
             id,
-            title: `Follow-up: ${short(text, 40)}`,
+            title: `${FOLLOW_UP}${short(text, 40)}`,
             status: 'in_progress',
             priority: 'normal',
             assignee: 'frontend',
@@ -513,14 +605,28 @@ export class WebsiteTeam {
       },
     }));
     await e.say('master', `Noted: “${short(text)}”.${got} Nina takes it as ${id}.`);
+    await this.carryOutFollowUp(id);
+  }
+
+  /** Follow-ups a restart cut: their tasks are still in progress. */
+  private unfinishedFollowUps(): string[] {
+    return this.engine.workspace
+      .get(this.engine.projectId)
+      .pm.plan.tasks.filter((t) => t.title.startsWith(FOLLOW_UP) && t.status !== 'done')
+      .map((t) => t.id);
+  }
+
+  private async carryOutFollowUp(id: string): Promise<void> {
+    const e = this.engine;
+    const task = e.workspace.get(e.projectId).pm.plan.tasks.find((t) => t.id === id);
     e.emit('frontend', {
       kind: 'message',
       source: 'master',
-      text: `[Task ${id} from the master] ${short(text)}`,
+      text: `[Task ${id} from the master] ${short(task?.description ?? '')}`,
       urgent: false,
     });
     await e.turn('frontend', async () => {
-      await e.write('frontend', 'site/changes.md', site.changes(this.asked));
+      await e.write('frontend', 'site/changes.md', site.changes(this.memory.asked));
       await e.say('frontend', `${id} is done: see [the changes](site/changes.md).`);
     });
     e.emit('master', {
