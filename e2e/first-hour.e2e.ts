@@ -274,8 +274,10 @@ describe('the first hour of a project on the phone', () => {
       .getByRole('heading', { name: 'The work is not finished, but nobody is working on it' })
       .waitFor();
     expect(await nextStep().locator('[data-next-text]').textContent()).toBe(
-      '6 tasks are still open (T-4, T-5, T-6, T-7, T-8, T-10). Restart the project lead: it will carry on or tell you what it needs.',
+      'Task T-4 is still open. Restart the project lead: it will carry on or tell you what it needs.',
     );
+    // The pause ended the team's sessions: the team reads stopped, as the card says.
+    expect(site().agents.every((a) => a.state === 'stopped')).toBe(true);
     expect(await page.locator('header [data-paused]').count()).toBe(0);
     await shootBothSchemes(page, 'first-hour-stuck');
 
@@ -291,13 +293,8 @@ describe('the first hour of a project on the phone', () => {
 
   it('ends on the lead report, whose result opens in a preview', async () => {
     await play(() => computer.core.teams.done, 'report');
-    // The shop planned for later stays open, with nobody on it: the card says so, truthfully.
-    await nextStep()
-      .getByRole('heading', { name: 'The work is not finished, but nobody is working on it' })
-      .waitFor();
-    expect(await nextStep().locator('[data-next-text]').textContent()).toMatch(
-      /^5 tasks are still open \(T-5, T-6, T-7, T-8, T-10\)\./,
-    );
+    // The shop is planned for later, not open work left to nobody: the lead's answer is next.
+    await nextStep().getByRole('heading', { name: 'The project lead answered you' }).waitFor();
     await page.locator('nav').getByRole('button', { name: /^Chat/ }).click();
     await page.getByText('The first version is ready.', { exact: false }).waitFor();
     await page

@@ -92,16 +92,9 @@ const columns = (page: Page) =>
     );
 
 describe('the work tabs over the demo project', () => {
-  it('shows the plan board with every status, filters a milestone, and the brief and decisions', async () => {
+  it('shows the plan board of the first version done, filters a milestone, and the brief and decisions', async () => {
     const page = await open('plan');
-    expect(await columns(page)).toEqual([
-      'todo:1',
-      'in_progress:1',
-      'review:1',
-      'rework:1',
-      'blocked:1',
-      'done:4',
-    ]);
+    expect(await columns(page)).toEqual(['todo:0', 'in_progress:0', 'done:4']);
     const board = page.locator('[data-board]');
     expect(await board.evaluate((el) => el.scrollWidth > el.clientWidth)).toBe(true);
     expect(await pageScroll(page)).toBe(0);
@@ -109,25 +102,9 @@ describe('the work tabs over the demo project', () => {
 
     await page.getByRole('radio', { name: 'First version' }).click();
     expect(await columns(page)).toEqual(['todo:0', 'in_progress:0', 'done:4']);
+    // The shop is planned for later: a milestone with no task yet.
     await page.getByRole('radio', { name: 'Online shop' }).click();
-    expect(await columns(page)).toEqual([
-      'todo:1',
-      'in_progress:1',
-      'review:1',
-      'rework:1',
-      'blocked:1',
-      'done:0',
-    ]);
-
-    const card = page.locator('[data-task="T-6"]');
-    await card.getByRole('button').click();
-    expect(await card.locator('[data-notes] li').allTextContents()).toEqual([
-      'Project lead · Post to the bakery mailbox instead.',
-      'Nina · Changed the address.',
-      'Quentin · The collection time accepts a Monday: the shop is closed.',
-      'Project lead · Back to Nina for the closed days.',
-    ]);
-    expect(await card.locator('[data-depends]').textContent()).toBe('T-5');
+    expect(await columns(page)).toEqual(['todo:0', 'in_progress:0', 'done:0']);
 
     expect(await page.locator('[data-brief="validated"] [data-tone]').first().textContent()).toBe(
       'Validated',
@@ -142,7 +119,7 @@ describe('the work tabs over the demo project', () => {
     await close(page);
   });
 
-  it('shows the week with the team rows, last week with the unassigned one, and refuses schedule changes', async () => {
+  it('shows the week with the team rows, last week with its task done, and refuses schedule changes', async () => {
     const page = await open('calendar');
     const title = page.locator('[data-calendar-title]');
     expect(await title.textContent()).toMatch(/^Week of \w+ \d+, \d+ items\.$/);
@@ -180,10 +157,7 @@ describe('the work tabs over the demo project', () => {
 
     await page.locator('[data-harness-tab="calendar"]').click();
     await page.getByRole('button', { name: 'Previous week' }).click();
-    expect(await rows()).toEqual(['master', 'sentinel', 'frontend', 'qa', 'docs', '']);
-    expect(
-      await page.locator('[data-row-agent=""] [data-item="task-T-7"]').getAttribute('data-status'),
-    ).toBe('overdue');
+    expect(await rows()).toEqual(['master', 'sentinel', 'frontend', 'qa', 'docs']);
     expect(await page.locator('[data-item="task-T-1"]').getAttribute('data-status')).toBe('done');
     expect(await page.getByRole('button', { name: 'Today' }).isEnabled()).toBe(true);
     await close(page);
@@ -191,9 +165,9 @@ describe('the work tabs over the demo project', () => {
 
   it('shows the site, the tasks, images and documents, and each task result', async () => {
     const page = await open('result');
-    expect(await page.locator('[data-results-title]').textContent()).toBe('The work is under way.');
+    expect(await page.locator('[data-results-title]').textContent()).toBe('The work is done.');
     expect(await page.locator('[data-progress]').textContent()).toBe(
-      '4 tasks done out of 944 %9 files produced',
+      '4 tasks done out of 4100 %9 files produced',
     );
     const main = page.locator('[data-section="main"]');
     expect(await main.locator('[data-result-card]').getAttribute('data-result-card')).toBe(
@@ -214,10 +188,7 @@ describe('the work tabs over the demo project', () => {
             ),
           ]),
         ),
-    ).toEqual([
-      ['In progress', ['T-5', 'T-6', 'T-7', 'T-10']],
-      ['Done', ['T-4', 'T-3', 'T-2', 'T-1']],
-    ]);
+    ).toEqual([['Done', ['T-4', 'T-3', 'T-2', 'T-1']]]);
     expect(
       await page
         .locator('[data-image]')
