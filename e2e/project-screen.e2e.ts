@@ -103,17 +103,18 @@ describe('the project screen', () => {
     await page.getByText('Computer offline', { exact: true }).waitFor();
     await shootBothSchemes(page, 'project-computer-offline');
 
-    // The computer starts again from its own state: no questions asked yet, the team not paused.
+    // The computer takes up what it kept: the questions still wait, the team is still paused,
+    // and the lead did not greet twice.
     computer = await stack.startComputer(SETUP);
     await expect.poll(frame, WAIT).toBe('open');
     expect(await page.getByRole('heading', { level: 1 }).textContent()).toBe('Bakery website');
-    expect(await waitingBadge().count()).toBe(0);
-    expect(await pausedBadge().count()).toBe(0);
+    await expect.poll(() => waitingBadge().textContent(), WAIT).toBe('1');
+    expect(await pausedBadge().textContent()).toBe('Pause');
+    expect(await page.getByText('Hello! I lead this project.', { exact: false }).count()).toBe(1);
     // The tab chosen before stays chosen, and the project is watched again.
     expect(await tab('Chat').getAttribute('aria-current')).toBe('page');
-    computer.core.workspace.setPaused('bakery-site', true);
-    await expect.poll(() => pausedBadge().textContent(), WAIT).toBe('Pause');
     computer.core.workspace.setPaused('bakery-site', false);
+    await expect.poll(() => pausedBadge().count(), WAIT).toBe(0);
   });
 
   it('opens a file named in the lead answer in a preview with line numbers', async () => {
