@@ -41,13 +41,18 @@ export interface Core {
 /** The computer without its network side: projects on disk, the team, and the operations. */
 export async function createCore(options: CoreOptions): Promise<Core> {
   const now = options.now ?? Date.now;
-  if (options.reset) await forgetWork(options.dataDir);
+  const log = options.log ?? (() => {});
+  if (options.reset) {
+    await forgetWork(options.dataDir);
+    log('Forgot the kept work of the demo projects: they start afresh.');
+  }
   const workspace = new Workspace(now);
-  const saved = new SavedWork(path.join(options.dataDir, STATE_DIR), options.log);
+  const saved = new SavedWork(path.join(options.dataDir, STATE_DIR), log);
   const teamMemory = new Map<string, unknown>();
   for (const seed of await seedProjects(options.dataDir, now())) {
     const kept = await saved.read(seed.project.id);
     workspace.add(kept ? restore(seed, kept) : seed);
+    if (kept) log(`Took up the kept work of "${seed.project.name}".`);
     if (kept?.team !== undefined) teamMemory.set(seed.project.id, kept.team);
   }
   const keep = (projectId: string) =>

@@ -83,7 +83,7 @@ describe('saved work', () => {
       await writeFile(path.join(dir, 'p.json'), text);
       expect(await work.read('p'), what).toBeUndefined();
       expect(lines, what).toEqual([
-        expect.stringMatching(/^The saved work of p could not be read/),
+        expect.stringMatching(/^The kept work of p could not be read/),
       ]);
       expect(await readFile(path.join(dir, 'p.json.unreadable'), 'utf8'), what).toBe(text);
       expect(await readdir(dir), what).toEqual(['p.json.unreadable']);
@@ -101,6 +101,6 @@ describe('saved work', () => {
     await work.flush();
     work.save('p', () => project('b'));
     await work.flush();
-    expect(lines).toEqual([expect.stringMatching(/^Could not save the work of p: /)]);
+    expect(lines).toEqual([expect.stringMatching(/^Could not keep the work of p: /)]);
   });
 });

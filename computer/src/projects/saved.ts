@@ -111,7 +111,7 @@ export class SavedWork {
       const aside = `${file}.unreadable`;
       await rename(file, aside);
       this.log(
-        `The saved work of ${projectId} could not be read (${(error as Error).message}): the project starts afresh; the file is kept as ${aside}.`,
+        `The kept work of ${projectId} could not be read (${(error as Error).message}): the project starts afresh; the file is kept as ${aside}.`,
       );
       return undefined;
     }
@@ -135,7 +135,7 @@ export class SavedWork {
           // Said once per run of failures, not at every event.
           if (!this.failed.has(projectId)) {
             this.failed.add(projectId);
-            this.log(`Could not save the work of ${projectId}: ${(error as Error).message}`);
+            this.log(`Could not keep the work of ${projectId}: ${(error as Error).message}`);
           }
         }
       }
@@ -165,7 +165,9 @@ export function restore(seed: ProjectState, saved: SavedProject): ProjectState {
   return {
     project: seed.project,
     agents: s.agents.map((a) =>
-      a.state === 'running' || a.state === 'terminal' ? { ...a, state: 'idle' } : a,
+      a.state === 'running' || a.state === 'terminal' || a.state === 'paused'
+        ? { ...a, state: 'idle' }
+        : a,
     ),
     history: s.history,
     requests: s.requests,

@@ -149,7 +149,15 @@ export class Engine {
     await this.whileRunning();
   }
 
+  /** The team was paused: the agents in a turn say so, as the phone's team list shows them. */
+  pausedTurns(): void {
+    for (const agentId of this.working.keys()) this.setState(agentId, 'paused');
+  }
+
   resumed(): void {
+    if (!this.stall) {
+      for (const agentId of this.working.keys()) this.setState(agentId, 'running');
+    }
     const waiters = this.resumeWaiters;
     this.resumeWaiters = [];
     for (const resume of waiters) resume();

@@ -92,7 +92,8 @@ export function createTeams(options: {
     },
     paused(projectId: string, paused: boolean) {
       if (projectId === SITE_PROJECT) website.paused(paused);
-      else if (!paused) engine(projectId).resumed();
+      else if (paused) engine(projectId).pausedTurns();
+      else engine(projectId).resumed();
     },
     checkIn(projectId: string) {
       if (projectId === SITE_PROJECT) return website.checkIn();

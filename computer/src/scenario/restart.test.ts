@@ -190,7 +190,10 @@ describe('a restarted demo computer', () => {
 
   it('starts afresh only when asked, and when a saved file cannot be read', async () => {
     await timers.until(waiting('questions'), 'questions');
+    await restart();
+    expect(lines).toEqual(['Took up the kept work of "Bakery website".']);
     await restart(true);
+    expect(lines.at(-1)).toBe('Forgot the kept work of the demo projects: they start afresh.');
     expect(site().pm.plan.tasks).toEqual([]);
     await timers.until(waiting('questions'), 'questions again');
     expect(texts('master')).toEqual([GREETING]);
@@ -199,9 +202,10 @@ describe('a restarted demo computer', () => {
     const file = path.join(dir, 'state', `${SITE_PROJECT}.json`);
     const text = await readFile(file, 'utf8');
     await writeFile(file, text.slice(0, text.length / 2));
+    lines = [];
     await start();
     expect(lines).toEqual([
-      expect.stringMatching(new RegExp(`^The saved work of ${SITE_PROJECT} could not be read`)),
+      expect.stringMatching(new RegExp(`^The kept work of ${SITE_PROJECT} could not be read`)),
     ]);
     expect(await readdir(path.join(dir, 'state'))).toContain(`${SITE_PROJECT}.json.unreadable`);
     await timers.until(waiting('questions'), 'a fresh start');

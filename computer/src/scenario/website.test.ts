@@ -218,6 +218,8 @@ describe('the website team', () => {
     expect(events.length).toBe(before);
     expect(site().requests).toEqual([]);
     await core.call('setPaused', [SITE_PROJECT, false]);
+    // Nothing was left open, so the team simply carries on.
+    expect(site().agents.some((a) => a.state === 'paused' || a.state === 'stopped')).toBe(false);
     await timers.until(waiting('brief'), 'brief after resume');
   });
 
@@ -370,6 +372,8 @@ describe('the website team', () => {
     expect(site().agents.find((a) => a.config.id === 'qa')?.state).toBe('running');
     await core.call('setPaused', [SITE_PROJECT, true]);
     expect(step()).toBe('paused');
+    // Nobody works until the team resumes, and the team list says so.
+    expect(site().agents.find((a) => a.config.id === 'qa')?.state).toBe('paused');
     expect(atWork()).toBe(true);
     const updates = events.filter((e) => e.event === 'project:updated').length;
     await core.call('setPaused', [SITE_PROJECT, false]);

@@ -133,7 +133,10 @@ export class WebsiteTeam {
   }
 
   paused(paused: boolean): void {
-    if (paused) return;
+    if (paused) {
+      this.engine.pausedTurns();
+      return;
+    }
     // A pause cuts the turns in progress; open tasks then wait until the lead is checked in.
     if (this.engine.busy && this.openTaskIds().length > 0) {
       this.engine.stallWork();
