@@ -82,9 +82,7 @@ describe('saved work', () => {
       const work = new SavedWork(dir, (line) => lines.push(line));
       await writeFile(path.join(dir, 'p.json'), text);
       expect(await work.read('p'), what).toBeUndefined();
-      expect(lines, what).toEqual([
-        expect.stringMatching(/^The kept work of p could not be read/),
-      ]);
+      expect(lines, what).toEqual([expect.stringMatching(/^The kept work of p could not be read/)]);
       expect(await readFile(path.join(dir, 'p.json.unreadable'), 'utf8'), what).toBe(text);
       expect(await readdir(dir), what).toEqual(['p.json.unreadable']);
     }
