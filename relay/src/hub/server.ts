@@ -76,6 +76,8 @@ export class Hub {
   private readonly wss: WebSocketServer;
   private readonly live = new Set<Live>();
   private readonly ledger: UnsentLedger<Live>;
+  private sweeping: Promise<void> | undefined;
+  private nextSweep: Promise<void> | undefined;
 
   constructor(private readonly options: HubOptions) {
     this.ledger = new UnsentLedger({
@@ -316,8 +318,25 @@ export class Hub {
   /**
    * Drops sockets silent for longer than `idleMs`, and pings those silent for half of it, so a
    * client that sends nothing of its own stays alive by answering (browsers answer by themselves).
+   * Sweeps never overlap: asked for while one still runs (a slow store), a sweep runs once that
+   * one ends, and every further ask meanwhile waits for that same next sweep.
    */
   sweep(): Promise<void> {
+    if (this.sweeping) {
+      this.nextSweep ??= this.sweeping.then(() => {
+        this.nextSweep = undefined;
+        return this.sweep();
+      });
+      return this.nextSweep;
+    }
+    const run = this.sweepOnce().finally(() => {
+      this.sweeping = undefined;
+    });
+    this.sweeping = run;
+    return run;
+  }
+
+  private sweepOnce(): Promise<void> {
     const now = this.options.now();
     for (const live of this.live) {
       const silent = now - live.heard;
@@ -330,16 +349,18 @@ export class Hub {
   /**
    * Sockets are authorised once, at the upgrade, and sent away when their device is revoked or
    * their session ends. Such a notice can be lost on its way to another process (the shared
-   * router delivers at most once), so each sweep also asks the store whether the session of every
-   * socket is still live.
+   * router delivers at most once), so each sweep also asks the store, in one question for the
+   * whole process, which of its sockets' sessions are still live.
    */
   private async dropEndedSessions(): Promise<void> {
-    for (const live of [...this.live]) {
-      if (live.ending || live.ws.readyState !== live.ws.OPEN) continue;
-      const device = await this.options.store
-        .sessionDevice(live.endpoint.sessionId)
-        .catch(() => null);
-      if (device === undefined) await this.sendAway(live);
+    const open = [...this.live].filter((l) => !l.ending && l.ws.readyState === l.ws.OPEN);
+    if (open.length === 0) return;
+    const sessions = [...new Set(open.map((l) => l.endpoint.sessionId))];
+    // A store that cannot answer now ends nobody's session: the next sweep asks again.
+    const live = await this.options.store.liveSessions(sessions).catch(() => null);
+    if (!live) return;
+    for (const socket of open) {
+      if (!live.has(socket.endpoint.sessionId)) await this.sendAway(socket);
     }
   }
 

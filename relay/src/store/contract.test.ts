@@ -167,6 +167,14 @@ describe.each(storeFactories)('the store contract ($name)', (factory) => {
     const before = NOW - MINUTE;
     expect(await store.sessionDevice('ses-gone')).toBeUndefined();
     expect(await store.sessionDevice('ses-kept')).toMatchObject({ id: 'dev-kept' });
+    // Asked in one go for more sessions than one statement binds.
+    const many = [
+      ...Array.from({ length: 1200 }, (_, i) => `ses-none-${i}`),
+      'ses-kept',
+      'ses-gone',
+    ];
+    expect(await store.liveSessions(many)).toEqual(new Set(['ses-kept']));
+    expect(await store.liveSessions([])).toEqual(new Set());
     // The expired access token went, its session lives on by its refresh token.
     expect(await store.authenticate('a-kept', before)).toBeUndefined();
     expect(await store.takeTicket('old', before)).toBeUndefined();

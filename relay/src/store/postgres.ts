@@ -574,6 +574,15 @@ export class PostgresStore implements RelayStore {
     return row && toDevice(row);
   }
 
+  async liveSessions(sessionIds: readonly string[]): Promise<Set<string>> {
+    if (sessionIds.length === 0) return new Set();
+    const { rows } = await this.pool.query<{ id: string }>(
+      'SELECT id FROM sessions WHERE id = ANY($1::text[])',
+      [sessionIds],
+    );
+    return new Set(rows.map((row) => row.id));
+  }
+
   async endSession(sessionId: string): Promise<void> {
     await this.pool.query('DELETE FROM sessions WHERE id = $1', [sessionId]);
   }

@@ -49,6 +49,9 @@ function updateSql(table: string, columns: Record<string, string>, patch: object
 }
 
 /** The embedded store: one SQLite file (or ":memory:"), WAL, foreign keys enforced. */
+/** Session ids looked up per statement: well under SQLite's parameter limit. */
+const SQLITE_BATCH = 500;
+
 export class SqliteStore implements RelayStore {
   private readonly db: Database.Database;
   private readonly migrations: readonly SqliteMigration[];
@@ -479,6 +482,19 @@ export class SqliteStore implements RelayStore {
       .prepare('SELECT d.* FROM sessions s JOIN devices d ON d.id = s.device_id WHERE s.id = ?')
       .get(sessionId) as DeviceRow<number> | undefined;
     return row && toDevice(row);
+  }
+
+  async liveSessions(sessionIds: readonly string[]): Promise<Set<string>> {
+    const live = new Set<string>();
+    // SQLite binds a bounded number of parameters per statement.
+    for (let i = 0; i < sessionIds.length; i += SQLITE_BATCH) {
+      const batch = sessionIds.slice(i, i + SQLITE_BATCH);
+      const rows = this.db
+        .prepare(`SELECT id FROM sessions WHERE id IN (${batch.map(() => '?').join(',')})`)
+        .all(...batch) as { id: string }[];
+      for (const row of rows) live.add(row.id);
+    }
+    return live;
   }
 
   async endSession(sessionId: string): Promise<void> {

@@ -221,6 +221,8 @@ export interface RelayStore {
   ): Promise<RefreshOutcome>;
   /** The device of a live session; undefined once the session ended (or never was). */
   sessionDevice(sessionId: string): Promise<DeviceRecord | undefined>;
+  /** Which of these sessions are still live, in as few statements as the store allows. */
+  liveSessions(sessionIds: readonly string[]): Promise<Set<string>>;
   endSession(sessionId: string): Promise<void>;
   endAccountSessions(accountId: string): Promise<void>;
 
