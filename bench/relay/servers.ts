@@ -85,6 +85,8 @@ export async function startRelay(shared: { store?: RelayStore; router?: HubRoute
     // Sign-in cost is not what is measured here.
     scrypt: { N: 1024, r: 8, p: 1 },
     limits: unlimited,
+    // Every bench device connects from loopback, standing for devices of many sources.
+    http: { maxConnectionsPerSource: 1e9, maxHubSocketsPerSource: 1e9 },
   });
   await app.listen({ port: 0, host: '127.0.0.1' });
   const http = `http://127.0.0.1:${(app.server.address() as AddressInfo).port}`;
