@@ -93,6 +93,31 @@ describe.each(storeFactories)('pending sign-ups ($name)', (factory) => {
     expect((await login(email, stranger)).body).toEqual({ error: 'invalid-credentials' });
   });
 
+  it("gives the owner a new code for the owner's own sign-up, not a stranger's newer one", async () => {
+    const email = 'again@example.com';
+    const [owner, stranger] = [14, 15];
+    await signup(email, owner);
+    await signup(email, stranger);
+    relay.clock.now += 20 * 60_000;
+    const resend = (seed?: number) =>
+      call(relay, 'POST', '/v1/auth/resend', {
+        email,
+        language: 'en',
+        ...(seed === undefined ? {} : { authKey: credentials(seed).authKey }),
+      });
+    // Without proof the newest sign-up (the stranger's) gets the code: useless to the owner.
+    expect(await resend()).toEqual({ status: 200, body: {} });
+    expect((await verify(email, await lastCode(relay, email), owner)).body.error).toBe(
+      'invalid-code',
+    );
+    expect(await resend(owner)).toEqual({ status: 200, body: {} });
+    expect(await verify(email, await lastCode(relay, email), owner)).toEqual({
+      status: 200,
+      body: {},
+    });
+    expect((await login(email, owner)).status).toBe(200);
+  });
+
   it("still confirms an old phone's code without proof when its sign-up is the only one", async () => {
     const email = 'old@example.com';
     await signup(email, 13);

@@ -176,7 +176,7 @@ export class ConnectionStore<Keys extends { publicKey: Uint8Array }> {
   }
 
   async resendCode(email: string): Promise<void> {
-    await this.deps.client.resendCode(email, this.accountLanguage());
+    await this.deps.client.resendCode(email, this.accountLanguage(), this.signupProof ?? undefined);
   }
 
   signIn(email: string, password: string): Promise<void> {

@@ -95,11 +95,14 @@ export class RelayClient {
     });
   }
 
-  async resendCode(email: string, language: MailLanguage): Promise<void> {
+  /** With the proof, the new code is for this phone's own sign-up, not the address's newest. */
+  async resendCode(email: string, language: MailLanguage, proof?: SignupProof): Promise<void> {
+    const address = normalizeEmail(email);
+    const own = proof?.email === address ? { authKey: proof.authKey } : {};
     await this.send({
       method: 'POST',
       path: '/v1/auth/resend',
-      body: { email: normalizeEmail(email), language },
+      body: { email: address, language, ...own },
     });
   }
 

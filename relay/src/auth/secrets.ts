@@ -73,6 +73,18 @@ export function hashCode(secret: string, mailbox: string, purpose: string, code:
     .digest('base64');
 }
 
+/**
+ * Tells a pending sign-up by the auth key it was made with, for the phone that made it. The key
+ * is a slow derivation of a password, so a keyed fast hash of it, kept only while the sign-up
+ * waits, gives nothing to test guesses against without the server secret.
+ */
+export function hashProof(secret: string, mailbox: string, authKey: Buffer): string {
+  return createHmac('sha256', secret)
+    .update(`signup-proof\0${mailbox}\0`)
+    .update(authKey)
+    .digest('base64');
+}
+
 /** A stable salt for a mailbox without an account, so prelogin does not tell who has one. */
 export function fakeSalt(secret: string, mailbox: string): string {
   return createHmac('sha256', secret)

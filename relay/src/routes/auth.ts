@@ -7,6 +7,7 @@ import {
   fakeSalt,
   hashAuthKey,
   hashCode,
+  hashProof,
   hashToken,
   newCode,
   verifyAuthKey,
@@ -170,6 +171,7 @@ export function authRoutes(app: FastifyInstance, ctx: RelayContext): void {
     const language = input.language(b);
     await beforeCodeMail(ctx, from, mailbox);
     const authHash = await hashAuthKey(authKey, ctx.scrypt);
+    const proofTag = hashProof(ctx.secret, mailbox, authKey);
     const code = newCode();
     const now = ctx.now();
     // Each sign-up waits with its own credentials and code; an earlier one is left as it was.
@@ -180,6 +182,7 @@ export function authRoutes(app: FastifyInstance, ctx: RelayContext): void {
       kdfSalt,
       iterations: DEFAULT_ITERATIONS,
       authHash,
+      proofTag,
       language,
       codeHash: hashCode(ctx.secret, mailbox, 'verify', code),
       codeExpires: now + ctx.ttl.codeMs,
@@ -220,7 +223,10 @@ export function authRoutes(app: FastifyInstance, ctx: RelayContext): void {
 
   app.post('/v1/auth/resend', async (request) => {
     const from = source(request);
-    const { mailbox } = mailboxOf(input.body(request.body));
+    const b = input.body(request.body);
+    const { mailbox } = mailboxOf(b);
+    // With the phone's proof, the code is for its own sign-up, not the address's newest one.
+    const proof = b.authKey === undefined ? undefined : input.bytes(b, 'authKey', 32, 32);
     await beforeCodeMail(ctx, from, mailbox);
     const code = newCode();
     const now = ctx.now();
@@ -230,6 +236,7 @@ export function authRoutes(app: FastifyInstance, ctx: RelayContext): void {
       hashCode(ctx.secret, mailbox, 'verify', code),
       now + ctx.ttl.codeMs,
       now,
+      proof && hashProof(ctx.secret, mailbox, proof),
     );
     if (pending) post(ctx, codeMail('verify', pending.language, pending.email, code));
     return ok;

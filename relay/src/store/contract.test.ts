@@ -283,6 +283,19 @@ describe.each(storeFactories)('the store contract ($name)', (factory) => {
       expect(await store.renewSignupCode('nobody@example.com', 'x', NOW, NOW)).toBeUndefined();
     });
 
+    it('renews the code of the sign-up made with a proof tag, when given one', async () => {
+      await store.beginSignup({ ...signup('s1', mailbox, 'c1'), proofTag: 'tag-1' });
+      await store.beginSignup({ ...signup('s2', mailbox, 'c2'), createdAt: NOW + 1 });
+      await store.renewSignupCode(mailbox, 'mine', NOW + MINUTE, NOW + 2, 'tag-1');
+      expect(await store.signupOfCode(mailbox, 'mine')).toMatchObject({ id: 's1' });
+      expect(await store.renewSignupCode(mailbox, 'none', NOW + MINUTE, NOW + 2, 'tag-x')).toBe(
+        undefined,
+      );
+      expect(await store.signupOfCode(mailbox, 'none')).toBeUndefined();
+      await store.renewSignupCode(mailbox, 'newest', NOW + MINUTE, NOW + 2);
+      expect(await store.signupOfCode(mailbox, 'newest')).toMatchObject({ id: 's2' });
+    });
+
     it('voids a code after too many wrong ones, and refuses an expired one', async () => {
       await store.beginSignup(signup('s1', mailbox, 'c1'));
       for (let i = 0; i < 3; i++)

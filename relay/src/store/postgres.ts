@@ -235,10 +235,11 @@ export class PostgresStore implements RelayStore {
       `WITH taken AS (SELECT email, language FROM accounts WHERE mailbox = $3),
        inserted AS (
          INSERT INTO signups (id, email, mailbox, kdf_salt, iterations, auth_hash, language,
-           code_hash, code_expires, attempts, created_at, expires_at)
+           code_hash, code_expires, attempts, created_at, expires_at, proof_tag)
          SELECT $1::text, $2::text, $3::text, $4::text, $5::integer, $6::text, $7::text,
            CASE WHEN EXISTS (SELECT 1 FROM taken) THEN NULL ELSE $8::text END, $9::bigint, 0,
-           $10::bigint, CASE WHEN EXISTS (SELECT 1 FROM taken) THEN $10::bigint ELSE $11::bigint END
+           $10::bigint, CASE WHEN EXISTS (SELECT 1 FROM taken) THEN $10::bigint ELSE $11::bigint END,
+           $12::text
          RETURNING id)
        SELECT (SELECT email FROM taken) AS email, (SELECT language FROM taken) AS language
        FROM inserted`,
@@ -254,6 +255,7 @@ export class PostgresStore implements RelayStore {
         signup.codeExpires,
         signup.createdAt,
         signup.expiresAt,
+        signup.proofTag ?? null,
       ],
     );
     return row?.email && row.language ? { email: row.email, language: row.language } : undefined;
@@ -264,11 +266,13 @@ export class PostgresStore implements RelayStore {
     codeHash: string,
     codeExpires: number,
     now: number,
+    proofTag?: string,
   ): Promise<MailTarget | undefined> {
     // One statement that writes the code whether or not there is a sign-up to confirm.
     const row = await this.row<MailTarget>(
       `WITH newest AS (
          SELECT id, email, language FROM signups WHERE mailbox = $1 AND expires_at > $4
+           AND ($5::text IS NULL OR proof_tag = $5::text)
          ORDER BY created_at DESC, seq DESC LIMIT 1),
        put AS (
          INSERT INTO mail_codes (mailbox, purpose, hash, expires_at, attempts, signup_id)
@@ -276,7 +280,7 @@ export class PostgresStore implements RelayStore {
          ON CONFLICT (mailbox, purpose) DO UPDATE SET hash = excluded.hash,
            expires_at = excluded.expires_at, attempts = 0, signup_id = excluded.signup_id)
        SELECT email, language FROM newest`,
-      [mailbox, codeHash, codeExpires, now],
+      [mailbox, codeHash, codeExpires, now, proofTag ?? null],
     );
     return row && { email: row.email, language: row.language };
   }

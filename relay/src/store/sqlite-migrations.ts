@@ -139,4 +139,9 @@ export const SQLITE_MIGRATIONS: readonly SqliteMigration[] = [
   CREATE UNIQUE INDEX accounts_mailbox ON accounts(mailbox);
   CREATE TABLE health (id INTEGER PRIMARY KEY, at INTEGER NOT NULL);
   `,
+  // A sign-up keeps a keyed hash of its auth key, so that a phone asking for a new code gets one
+  // for its own sign-up, not the newest one of the address (which may be someone else's).
+  `
+  ALTER TABLE signups ADD COLUMN proof_tag TEXT;
+  `,
 ];

@@ -151,8 +151,8 @@ export class SqliteStore implements RelayStore {
       this.db
         .prepare(
           `INSERT INTO signups (id, email, mailbox, kdf_salt, iterations, auth_hash, language,
-             code_hash, code_expires, attempts, created_at, expires_at)
-           VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, 0, ?, ?)`,
+             code_hash, code_expires, attempts, created_at, expires_at, proof_tag)
+           VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, 0, ?, ?, ?)`,
         )
         .run(
           signup.id,
@@ -166,6 +166,7 @@ export class SqliteStore implements RelayStore {
           signup.codeExpires,
           signup.createdAt,
           taken ? signup.createdAt : signup.expiresAt,
+          signup.proofTag ?? null,
         );
       return taken && { email: taken.email, language: taken.language };
     })();
@@ -176,14 +177,18 @@ export class SqliteStore implements RelayStore {
     codeHash: string,
     codeExpires: number,
     now: number,
+    proofTag?: string,
   ): Promise<MailTarget | undefined> {
     return this.db.transaction((): MailTarget | undefined => {
       const newest = this.db
         .prepare(
           `SELECT id, email, language FROM signups WHERE mailbox = ? AND expires_at > ?
+             AND (? IS NULL OR proof_tag = ?)
            ORDER BY created_at DESC, rowid DESC LIMIT 1`,
         )
-        .get(mailbox, now) as { id: string; email: string; language: Language } | undefined;
+        .get(mailbox, now, proofTag ?? null, proofTag ?? null) as
+        | { id: string; email: string; language: Language }
+        | undefined;
       // Written whether or not there is a sign-up to confirm, so both take as long.
       this.putMailCode(mailbox, 'verify', codeHash, codeExpires, newest?.id ?? null);
       return newest && { email: newest.email, language: newest.language };

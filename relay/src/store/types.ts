@@ -60,6 +60,8 @@ export interface SignupRecord {
   iterations: number;
   authHash: string;
   language: Language;
+  /** Keyed hash of the auth key (auth/secrets `hashProof`): finds the sign-up for its own phone. */
+  proofTag?: string;
   /** Keyed hash of the mailed code (auth/secrets `hashCode`); null once too many tries voided it. */
   codeHash: string | null;
   codeExpires: number;
@@ -137,14 +139,16 @@ export interface RelayStore {
    */
   beginSignup(signup: SignupRecord): Promise<MailTarget | undefined>;
   /**
-   * A new confirmation code for the newest pending sign-up of the mailbox, kept beside the
-   * sign-up's own (both stay good until they expire); written even when there is no sign-up.
+   * A new confirmation code for the newest pending sign-up of the mailbox, or, given a
+   * `proofTag`, for the newest one made with it; kept beside the sign-up's own (both stay good
+   * until they expire); written even when there is no such sign-up.
    */
   renewSignupCode(
     mailbox: string,
     codeHash: string,
     codeExpires: number,
     now: number,
+    proofTag?: string,
   ): Promise<MailTarget | undefined>;
   /**
    * The pending sign-up that a code with this hash would confirm (its own code, or the one asked
