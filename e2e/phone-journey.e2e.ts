@@ -167,6 +167,9 @@ describe('a new user, from sign-up to revocation', () => {
       codes.push(safetyCode);
     }
     expect(codes[0]).not.toBe(codes[1]);
+    // The phone is named after what its browser says of itself: here Chromium on Linux.
+    expect(phoneName).toBe('Chrome on Linux');
+    await page.getByText('Click “Allow” next to “Chrome on Linux”', { exact: false }).waitFor();
 
     // Names show as typed: no element made of them, nothing run.
     expect(await page.getByText(MARKUP, { exact: true }).count()).toBe(1);
