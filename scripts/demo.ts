@@ -99,7 +99,11 @@ export function startDemo(options: DemoOptions): Demo {
       log(`The relay keeps serving the app at ${url}; stop it with Ctrl+C.`);
     });
     log(`\nTesselle phone app: open ${url} (a phone-sized window works best).`);
-    log('Sign in there with the demo account that the computer prints below.');
+    log(
+      env.COMPUTER_EMAIL
+        ? 'Sign in there with your own account, the one the computer signs in to below.'
+        : 'Sign in there with the demo account that the computer prints below.',
+    );
     log('Stop with Ctrl+C.\n');
     return child;
   });
