@@ -118,6 +118,28 @@ describe.each(storeFactories)('pending sign-ups ($name)', (factory) => {
     expect((await login(email, owner)).status).toBe(200);
   });
 
+  it('limits the slow proof checks of one source as it limits logins', async () => {
+    const busy = await startRelay(factory, {
+      limits: { loginPerIp: { limit: 2, windowMs: 60_000 } },
+    });
+    const tries = [];
+    for (let i = 0; i < 3; i++) {
+      tries.push(
+        await call(busy, 'POST', '/v1/auth/verify', {
+          email: `busy${i}@example.com`,
+          code: '123456',
+          authKey: credentials(20).authKey,
+        }),
+      );
+    }
+    expect(tries.map((t) => t.body.error)).toEqual([
+      'invalid-code',
+      'invalid-code',
+      'too-many-attempts',
+    ]);
+    await busy.close();
+  });
+
   it("still confirms an old phone's code without proof when its sign-up is the only one", async () => {
     const email = 'old@example.com';
     await signup(email, 13);

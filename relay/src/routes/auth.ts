@@ -204,6 +204,8 @@ export function authRoutes(app: FastifyInstance, ctx: RelayContext): void {
     const code = input.text(b, 'code', 16).trim();
     // The auth key sent at sign-up: proof that the sign-up this code confirms is the caller's.
     const proof = b.authKey === undefined ? undefined : input.bytes(b, 'authKey', 32, 32);
+    // Checking a proof costs a slow hash, as a login does, and is limited as one.
+    if (proof) await spend(ctx, `verify:${from}`, ctx.limits.loginPerIp);
     await guardFailures(ctx, 'code', codeRules(ctx), mailbox, from);
     const now = ctx.now();
     const codeHash = hashCode(ctx.secret, mailbox, 'verify', code);
