@@ -1,4 +1,5 @@
 import { mkdtempSync, writeFileSync } from 'node:fs';
+import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -51,6 +52,30 @@ describe('headers on every answer', () => {
       expect(policy.match(/=\([^)]/g), url).toEqual(['=(s', '=(s']);
       // No HSTS unless the relay is told its clients come over https.
       expect(headers['strict-transport-security'], url).toBeUndefined();
+    }
+  });
+
+  it("puts the same guards on the hub's refusals, written by hand on the socket", async () => {
+    relay = await startRelay(factory);
+    await relay.listen();
+    const { port } = new URL(relay.url);
+    for (const path of ['/v1/hub?ticket=made-up', '/v1/elsewhere']) {
+      const head = await new Promise<string>((resolve) => {
+        let text = '';
+        const socket = connect(Number(port), '127.0.0.1', () =>
+          socket.write(
+            `GET ${path} HTTP/1.1\r\nHost: relay\r\nUpgrade: websocket\r\nConnection: Upgrade\r\n` +
+              'Sec-WebSocket-Key: dGhlIHNhbXBsZSBub25jZQ==\r\nSec-WebSocket-Version: 13\r\n\r\n',
+          ),
+        );
+        socket.on('data', (chunk) => {
+          text += chunk.toString();
+        });
+        socket.on('close', () => resolve(text));
+      });
+      expect(head, path).toMatch(/^HTTP\/1\.1 40[14] /);
+      expect(head.toLowerCase(), path).toContain('x-content-type-options: nosniff');
+      expect(head.toLowerCase(), path).toContain('cache-control: no-store');
     }
   });
 

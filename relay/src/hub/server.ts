@@ -413,6 +413,17 @@ const asBuffer = (raw: RawData): Buffer =>
 
 function refuse(socket: Duplex, status: number): void {
   if (!socket.writable) return void socket.destroy();
-  const text = status === 401 ? 'Unauthorized' : status === 404 ? 'Not Found' : 'Error';
-  socket.end(`HTTP/1.1 ${status} ${text}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
+  const text =
+    status === 401
+      ? 'Unauthorized'
+      : status === 404
+        ? 'Not Found'
+        : status === 429
+          ? 'Too Many Requests'
+          : 'Error';
+  // The same guards as every other answer of the relay, though this one has no body.
+  socket.end(
+    `HTTP/1.1 ${status} ${text}\r\nConnection: close\r\nContent-Length: 0\r\n` +
+      'X-Content-Type-Options: nosniff\r\nCache-Control: no-store\r\n\r\n',
+  );
 }
