@@ -47,6 +47,7 @@ import {
   type ComputerCommand,
   computerRole,
   type PhoneCommand,
+  PIECE_WINDOW,
   phoneRole,
   transferFrames,
 } from './relay/transfer';
@@ -362,6 +363,7 @@ async function transfers(devices: Children) {
     const uploads: number[] = [];
     const previews: number[] = [];
     const bareUploads: number[] = [];
+    const windowedUploads: number[] = [];
     const barePreviews: number[] = [];
     for (let round = 0; round < rounds; round++) {
       uploads.push(
@@ -381,6 +383,22 @@ async function transfers(devices: Children) {
       });
       // Scaled to the same payload: the bare run sends whole pieces only.
       bareUploads.push((upload.ms * UPLOAD_BYTES) / (pieces * 1024 * 1024));
+      // The same frames with as many in flight as the phone keeps, each end in its own process
+      // as the phone and the computer are.
+      const second = devices.children[1] as ChildProcess;
+      const pair = barePair(bare.base, `uw${round}`);
+      await devices.ask(second, { cmd: 'answerer', pair, answerBytes: frames.pieceAnswer });
+      const windowed = await devices.ask<{ ms: number }>(first, {
+        cmd: 'transfer',
+        pair,
+        requestBytes: frames.piece,
+        answerBytes: frames.pieceAnswer,
+        count: pieces,
+        window: PIECE_WINDOW,
+        apart: true,
+      });
+      await devices.ask(second, { cmd: 'answerer-off' });
+      windowedUploads.push((windowed.ms * UPLOAD_BYTES) / (pieces * 1024 * 1024));
       const preview = await devices.ask<{ ms: number }>(first, {
         cmd: 'transfer',
         pair: barePair(bare.base, `pv${round}`),
@@ -393,6 +411,7 @@ async function transfers(devices: Children) {
     const min = (values: number[]) => Math.min(...values);
     const upload = mbps(UPLOAD_BYTES, min(uploads));
     const bareUpload = mbps(UPLOAD_BYTES, min(bareUploads));
+    const windowedUpload = mbps(UPLOAD_BYTES, min(windowedUploads));
     const preview = mbps(PICTURE_BYTES, min(previews));
     const barePreview = mbps(PICTURE_BYTES, min(barePreviews));
     console.log(
@@ -402,6 +421,10 @@ async function transfers(devices: Children) {
     console.log(
       `  50 MB upload in ${pieces} pieces of 1 MiB: ${upload.toFixed(1)} MB/s (${min(uploads).toFixed(0)} ms); ` +
         `bare ws with frames alike ${bareUpload.toFixed(1)} MB/s; ratio ${(upload / bareUpload).toFixed(3)}`,
+    );
+    console.log(
+      `    beside bare ws with the same ${PIECE_WINDOW} frames in flight, ends in two processes: ` +
+        `${windowedUpload.toFixed(1)} MB/s; ratio ${(upload / windowedUpload).toFixed(3)}`,
     );
     console.log(
       `  8 MiB picture preview: ${preview.toFixed(1)} MB/s (${min(previews).toFixed(0)} ms); ` +

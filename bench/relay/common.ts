@@ -23,7 +23,19 @@ export type Command =
   | { cmd: 'big'; mode: Mode; pair: Pair; frameBytes: number; count: number; window: number }
   | { cmd: 'idle'; mode: Mode; urls: string[] }
   | { cmd: 'drop' }
-  | { cmd: 'transfer'; pair: Pair; requestBytes: number; answerBytes: number; count: number }
+  | {
+      cmd: 'transfer';
+      pair: Pair;
+      requestBytes: number;
+      answerBytes: number;
+      count: number;
+      /** Requests in flight at once; 1 unless given. */
+      window?: number;
+      /** The desktop end is an `answerer` in another process. */
+      apart?: boolean;
+    }
+  | { cmd: 'answerer'; pair: Pair; answerBytes: number }
+  | { cmd: 'answerer-off' }
   | { cmd: 'exit' };
 
 export interface FlowResult {

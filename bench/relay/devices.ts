@@ -128,24 +128,30 @@ async function big(
   return { bytes: count * frame.length, ms: took };
 }
 
+/** Pads a "send" frame to `to` up to `bytes`. */
+function padded(to: string, bytes: number): string {
+  const head = sendFrame(to, '');
+  return sendFrame(to, 'q'.repeat(Math.max(0, bytes - head.length)));
+}
+
 /**
  * The transport part of a transfer alone, through a bare forwarder: requests of one size each
- * answered by a frame of another, one after another, as the phone's calls go.
+ * answered by a frame of another, `window` of them in flight (one after another with 1), as the
+ * phone's calls go. The desktop end answers here, or, `apart`, from another process.
  */
 async function transfer(
   pair: Pair,
   requestBytes: number,
   answerBytes: number,
   count: number,
+  window = 1,
+  apart = false,
 ): Promise<{ ms: number }> {
-  const pad = (to: string, bytes: number) => {
-    const head = sendFrame(to, '');
-    return sendFrame(to, 'q'.repeat(Math.max(0, bytes - head.length)));
-  };
-  const request = pad(pair.phone.to, requestBytes);
-  const answer = pad(pair.desktop.to, answerBytes);
+  const request = padded(pair.phone.to, requestBytes);
+  const answer = padded(pair.desktop.to, answerBytes);
   let phone: WebSocket | undefined;
   let desktop: WebSocket | undefined;
+  let sent = 0;
   let answered = 0;
   let started = 0;
   const took = await new Promise<number>((resolve) => {
@@ -153,20 +159,25 @@ async function transfer(
       open(pair.phone.url, 'bare', () => {
         answered++;
         if (answered === count) resolve(performance.now() - started);
-        else phone?.send(request);
+        else if (sent < count) {
+          sent++;
+          phone?.send(request);
+        }
       }),
-      open(pair.desktop.url, 'bare', () => desktop?.send(answer)),
+      apart ? undefined : open(pair.desktop.url, 'bare', () => desktop?.send(answer)),
     ]).then(([p, d]) => {
       phone = p;
       desktop = d;
       started = performance.now();
-      p.send(request);
+      for (; sent < Math.min(window, count); sent++) p.send(request);
     });
   });
   phone?.terminate();
   desktop?.terminate();
   return { ms: took };
 }
+
+let answerer: WebSocket | undefined;
 
 export async function devices(): Promise<void> {
   let idle: WebSocket[] = [];
@@ -180,8 +191,16 @@ export async function devices(): Promise<void> {
       const { mode, pair, frameBytes, count, window } = command;
       reply(await big(mode, pair, frameBytes, count, window));
     } else if (command.cmd === 'transfer') {
-      const { pair, requestBytes, answerBytes, count } = command;
-      reply(await transfer(pair, requestBytes, answerBytes, count));
+      const { pair, requestBytes, answerBytes, count, window, apart } = command;
+      reply(await transfer(pair, requestBytes, answerBytes, count, window, apart));
+    } else if (command.cmd === 'answerer') {
+      const answer = padded(command.pair.desktop.to, command.answerBytes);
+      answerer = await open(command.pair.desktop.url, 'bare', () => answerer?.send(answer));
+      reply({ open: true });
+    } else if (command.cmd === 'answerer-off') {
+      answerer?.terminate();
+      answerer = undefined;
+      reply({ open: false });
     } else if (command.cmd === 'idle') {
       idle.push(
         ...(await inBatches(command.urls, OPEN_BATCH, (url) => open(url, command.mode, () => {}))),

@@ -1,15 +1,22 @@
 // Transfers end to end: the phone's own link in one process, the demo computer in another, the
-// relay in the bench's: an upload in 1 MiB pieces, each waiting for its answer as the phone's
-// bridge sends them, and a picture preview read from the computer.
+// relay in the bench's: an upload in 1 MiB pieces as the composer sends them (a few in flight,
+// through the bridge), and a picture preview read from the computer.
 import { mkdir, mkdtemp, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import WebSocket from 'ws';
-import { splitChunks } from '../../app/src/bridge';
+import { createBridge, type HaldenLoom } from '../../app/src/bridge';
+// The transfer alone: the composer's door also brings its screens, which need the bundler.
+import { PHONE_CHUNK_BYTES } from '../../app/src/composer/limits';
+import { UPLOAD_WINDOW, uploadAttachment } from '../../app/src/composer/upload';
 import { type Box, fromBase64, generateDeviceKeys, toBase64 } from '../../app/src/crypto';
 import { boxFrameBytes, type HubWebSocket, PeerLink } from '../../app/src/link';
+import { MemoryOrdinaryStorage, memoryFile } from '../../app/src/platform';
 import { RelayClient } from '../../app/src/relay';
 import { startComputer } from '../../computer/src';
+
+/** Pieces the phone keeps in flight, for the bare forwarder to carry alike. */
+export const PIECE_WINDOW = UPLOAD_WINDOW;
 
 export type PhoneCommand =
   | { cmd: 'connect'; relay: string; email: string; password: string; computerId: string }
@@ -54,6 +61,7 @@ export async function computerRole(): Promise<void> {
 /** The phone: the app's relay client and peer link, calling the computer as the bridge does. */
 export async function phoneRole(): Promise<void> {
   let link: PeerLink | undefined;
+  let bridge: HaldenLoom | undefined;
   let computerId = '';
   process.on('message', async (command: PhoneCommand) => {
     if (command.cmd === 'connect') {
@@ -86,20 +94,28 @@ export async function phoneRole(): Promise<void> {
         link = made;
         made.start();
       });
+      const target = link as PeerLink;
+      bridge = createBridge({
+        storage: new MemoryOrdinaryStorage(),
+        target: () => ({ link: target, computerId }),
+      });
       reply({ ready: true });
     } else if (command.cmd === 'upload') {
       const bytes = new Uint8Array(command.bytes).fill(0x61);
+      const desktop = bridge as HaldenLoom;
       const started = performance.now();
-      const uploadId = await link?.call(computerId, 'startUpload', [
-        'bakery-site',
-        'bench.bin',
-        bytes.length,
-      ]);
-      for (const chunk of splitChunks(bytes)) {
-        await link?.call(computerId, 'uploadChunk', [uploadId, chunk.offset, chunk.data]);
-      }
+      const { upload } = await uploadAttachment({
+        desktop,
+        projectId: 'bakery-site',
+        file: memoryFile('bench.bin', bytes),
+        name: 'bench.bin',
+        chunkBytes: PHONE_CHUNK_BYTES,
+        signal: new AbortController().signal,
+        onProgress: () => {},
+        preview: async () => null,
+      });
       const took = performance.now() - started;
-      await link?.call(computerId, 'cancelUpload', [uploadId]);
+      await desktop.cancelUpload(upload);
       reply({ ms: took });
     } else if (command.cmd === 'preview') {
       const started = performance.now();

@@ -292,6 +292,7 @@ export async function startComputer(options: ComputerOptions): Promise<ComputerH
     keys,
     allowedKey: (id) => phones.allowedKey(id),
     send: (frame) => hub.send(frame),
+    sendBox: (to, box) => hub.sendBox(to, box),
     call: (name, args, phoneId) => core.call(name, args, phoneId),
     // A phone that just signed in says hello before the next poll: look at the list now.
     onStranger: () => refreshQuietly(),

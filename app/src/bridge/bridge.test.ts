@@ -48,7 +48,8 @@ const forwarded: [string, unknown[], unknown[]][] = [
   ['readProjectFile', ['p1', 'src/a.ts'], ['p1', 'src/a.ts']],
   ['statProjectFile', ['p1', 'src/a.ts'], ['p1', 'src/a.ts']],
   ['startUpload', ['p1', 'a.png', 12], ['p1', 'a.png', 12]],
-  ['uploadChunk', ['u1', 5, bytes(3)], ['u1', 5, 'AAEC']],
+  // Bytes reach the link as they are; it writes their base64 as it seals the piece.
+  ['uploadChunk', ['u1', 5, bytes(3)], ['u1', 5, bytes(3)]],
   ['cancelUpload', ['u1'], ['u1']],
   ['speechState', [], []],
   ['dictationPiece', ['d1', 0, 'AAEC'], ['d1', 0, 'AAEC']],
@@ -218,11 +219,41 @@ describe('pieces of an upload and a dictation', () => {
     }
     await upload;
     expect(link.calls.map((c) => c.args[1])).toEqual([CHUNK_SIZE, 2 * CHUNK_SIZE, 3 * CHUNK_SIZE]);
-    expect(link.calls.map((c) => Buffer.from(c.args[2] as string, 'base64').length)).toEqual([
+    expect(link.calls.map((c) => (c.args[2] as Uint8Array).length)).toEqual([
       CHUNK_SIZE,
       CHUNK_SIZE,
       2500000 - 2 * CHUNK_SIZE,
     ]);
+  });
+
+  it('keeps the pieces of overlapping uploadChunk calls in call order, one upload apart from another', async () => {
+    const waiting: (() => void)[] = [];
+    const { link, bridge } = connected(() => new Promise<void>((done) => waiting.push(done)));
+    const calls = [
+      bridge.uploadChunk('u1', 0, bytes(CHUNK_SIZE + 10)),
+      bridge.uploadChunk('u1', CHUNK_SIZE + 10, bytes(5)),
+      bridge.uploadChunk('u2', 0, bytes(7)),
+      bridge.uploadChunk('u1', CHUNK_SIZE + 15, bytes(3)),
+    ];
+    await drain();
+    // The second call of u1 waits for the first to start its last piece; u2 does not wait.
+    expect(sent(link).map(([, id, offset]) => [id, offset])).toEqual([
+      ['u1', 0],
+      ['u2', 0],
+    ]);
+    waiting[0]?.();
+    await drain();
+    expect(sent(link).map(([, id, offset]) => [id, offset])).toEqual([
+      ['u1', 0],
+      ['u2', 0],
+      ['u1', CHUNK_SIZE],
+      ['u1', CHUNK_SIZE + 10],
+      ['u1', CHUNK_SIZE + 15],
+    ]);
+    for (const answer of waiting) answer();
+    await drain();
+    for (const answer of waiting) answer();
+    await Promise.all(calls);
   });
 
   it('transcribes 3145728 bytes as two pieces and a final call with its own time-out', async () => {

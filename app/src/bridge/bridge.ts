@@ -17,6 +17,7 @@ import {
   dictationTimeoutMs,
   type OutgoingAttachment,
   splitChunks,
+  splitPieces,
 } from './transfer';
 
 export interface AppInfo {
@@ -112,6 +113,8 @@ export function createBridge(options: BridgeOptions = {}): HaldenLoom {
   const target = options.target ?? currentTarget;
   const randomUUID = options.randomUUID ?? (() => globalThis.crypto.randomUUID());
   const events = new EventRegistry();
+  /** Per upload, the turn of the latest `uploadChunk` call to start its pieces. */
+  const pieceTurns = new Map<string, Promise<void>>();
   const version = options.version || 'dev';
   const locale = options.locale ?? '';
 
@@ -168,9 +171,30 @@ export function createBridge(options: BridgeOptions = {}): HaldenLoom {
     startUpload: async (projectId, name, size) =>
       (await remoteCall('startUpload', [projectId, name, size])) as string,
     async uploadChunk(uploadId, offset, bytes) {
-      // Each piece waits for the previous answer, so the computer gets them in offset order.
-      for (const chunk of splitChunks(bytes)) {
-        await remoteCall('uploadChunk', [uploadId, offset + chunk.offset, chunk.data]);
+      // Calls for one upload may overlap (the composer keeps a few in flight); their pieces still
+      // leave in call order: a call starts its pieces once the call before it has started its
+      // last. Within a call, each piece waits for the previous answer.
+      const before = pieceTurns.get(uploadId);
+      let release = () => {};
+      const turn = new Promise<void>((resolve) => {
+        release = resolve;
+      });
+      pieceTurns.set(uploadId, turn);
+      try {
+        if (before) await before;
+        // The bytes go as they are: the link writes their base64 when it seals the piece.
+        for (const piece of splitPieces(bytes)) {
+          const answered = remoteCall('uploadChunk', [
+            uploadId,
+            offset + piece.offset,
+            piece.bytes,
+          ]);
+          if (piece.last) release();
+          await answered;
+        }
+      } finally {
+        release();
+        if (pieceTurns.get(uploadId) === turn) pieceTurns.delete(uploadId);
       }
     },
     async cancelUpload(uploadId) {

@@ -2,7 +2,10 @@
 // connection store provides it; until it does, there is no target and calls fail as offline.
 
 export interface RemoteLink {
-  /** Fails with an error whose `code` equals its message ("timeout", "desktop-offline", ...). */
+  /**
+   * Fails with an error whose `code` equals its message ("timeout", "desktop-offline", ...).
+   * Bytes among the arguments travel as their base64 text; they must not change until answered.
+   */
   call(
     computerId: string,
     operation: string,

@@ -36,6 +36,27 @@ export function* splitChunks(bytes: Uint8Array): Generator<Chunk> {
   }
 }
 
+export interface Piece {
+  offset: number;
+  bytes: Uint8Array;
+  last: boolean;
+}
+
+/** As `splitChunks`, the pieces left as bytes (views of `bytes`, not copies). */
+export function* splitPieces(bytes: Uint8Array): Generator<Piece> {
+  if (bytes.length === 0) {
+    yield { offset: 0, bytes, last: true };
+    return;
+  }
+  for (let offset = 0; offset < bytes.length; offset += CHUNK_SIZE) {
+    yield {
+      offset,
+      bytes: bytes.subarray(offset, offset + CHUNK_SIZE),
+      last: offset + CHUNK_SIZE >= bytes.length,
+    };
+  }
+}
+
 export interface OutgoingAttachment {
   upload: string;
   preview?: Uint8Array;

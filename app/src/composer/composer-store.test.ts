@@ -4,7 +4,7 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import { createBridge, describeError, PHONE_CAPABILITIES } from '../bridge';
 import { fromBase64 } from '../crypto';
 import { LinkError } from '../link';
-import { ScriptedLink, type SentCall } from '../link/testing';
+import { ScriptedLink, type SentCall, settle } from '../link/testing';
 import { FakeImageCodec, MemoryOrdinaryStorage, memoryFile, type PickedFile } from '../platform';
 import { type ComposerOptions, createComposer } from './composer-store';
 import { createDraftMemory } from './draft-memory';
@@ -51,11 +51,11 @@ function composer(options: Partial<ComposerOptions> = {}) {
   });
 }
 
-/** The calls as [operation, ...arguments], base64 pieces read back as their lengths. */
+/** The calls as [operation, ...arguments], pieces as their lengths (the link writes their base64). */
 const sent = () =>
   link.calls.map((call) =>
     call.operation === 'uploadChunk'
-      ? ['uploadChunk', call.args[0], call.args[1], fromBase64(call.args[2] as string).length]
+      ? ['uploadChunk', call.args[0], call.args[1], (call.args[2] as Uint8Array).length]
       : [call.operation, ...call.args],
   );
 
@@ -101,16 +101,16 @@ describe('sending', () => {
     // Every byte arrives, once, in order.
     const pieces = link.calls
       .filter((call) => call.operation === 'uploadChunk')
-      .map((call) => fromBase64(call.args[2] as string));
+      .map((call) => call.args[2] as Uint8Array);
     expect(Buffer.concat(pieces).equals(Buffer.from(big))).toBe(true);
     expect(progress).toEqual([0, MiB / big.length, (2 * MiB) / big.length, 1]);
     expect(c.snapshot).toMatchObject({ text: '', drafts: [], refusals: [], sending: null });
   });
 
-  it('cancelled at 40 %, stops after the piece in flight and cancels every upload of the send', async () => {
+  it('cancelled at 40 %, starts no piece after it and cancels every upload of the send', async () => {
     const c = composer();
     c.setText('Two files');
-    c.addFiles([memoryFile('a.bin', MiB), memoryFile('b.bin', 4 * MiB)]);
+    c.addFiles([memoryFile('a.bin', MiB), memoryFile('b.bin', 8 * MiB)]);
     let cancelledAt = -1;
     c.state.subscribe((state) => {
       if (cancelledAt < 0 && (state.sending?.progress ?? 0) >= 0.4) {
@@ -119,8 +119,11 @@ describe('sending', () => {
       }
     });
     await c.send();
-    // 40 % is the first piece of the second file: the next check stops it.
-    expect(sent()[cancelledAt - 1]).toEqual(['uploadChunk', 'u2', 0, MiB]);
+    // 40 % is the third piece of the second file; the pieces already in flight then finish.
+    const pieces = sent().filter(([name, upload]) => name === 'uploadChunk' && upload === 'u2');
+    expect(pieces.length).toBeGreaterThanOrEqual(3);
+    expect(pieces.length).toBeLessThan(8);
+    expect(pieces).toEqual(pieces.map((_, i) => ['uploadChunk', 'u2', i * MiB, MiB]));
     expect(sent().slice(cancelledAt)).toEqual([
       ['cancelUpload', 'u2'],
       ['cancelUpload', 'u1'],
@@ -177,19 +180,24 @@ describe('sending', () => {
     },
   );
 
-  it('lets the piece in flight finish when cancelled, and sends no other', async () => {
-    let release: () => void = () => {};
-    answers.set('uploadChunk', () => new Promise<null>((done) => (release = () => done(null))));
+  it('keeps four pieces in flight, lets them finish when cancelled, and starts no other', async () => {
+    const held: (() => void)[] = [];
+    answers.set('uploadChunk', () => new Promise<null>((done) => held.push(() => done(null))));
     const c = composer();
-    c.addFiles([memoryFile('a.bin', 3 * MiB)]);
+    c.addFiles([memoryFile('a.bin', 6 * MiB)]);
     const sending = c.send();
-    await expect.poll(() => link.calls.length).toBe(2);
+    await expect.poll(() => held.length).toBe(4);
+    await settle();
+    expect(held).toHaveLength(4);
     c.cancel();
-    release();
+    for (const release of held) release();
     await sending;
     expect(sent()).toEqual([
-      ['startUpload', 'site', 'a.bin', 3 * MiB],
+      ['startUpload', 'site', 'a.bin', 6 * MiB],
       ['uploadChunk', 'u1', 0, MiB],
+      ['uploadChunk', 'u1', MiB, MiB],
+      ['uploadChunk', 'u1', 2 * MiB, MiB],
+      ['uploadChunk', 'u1', 3 * MiB, MiB],
       ['cancelUpload', 'u1'],
     ]);
   });

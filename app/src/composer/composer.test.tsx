@@ -139,35 +139,42 @@ describe('the composer', () => {
   });
 
   it('shows the progress of a send with files, and cancels it', async () => {
-    let release: (value: unknown) => void = () => {};
+    const held: ((value: unknown) => void)[] = [];
     link.answer = (call: SentCall) => {
       if (call.operation === 'startUpload') return 'u1';
-      if (call.operation === 'uploadChunk') return new Promise((done) => (release = done));
+      if (call.operation === 'uploadChunk') return new Promise((done) => held.push(done));
       return null;
     };
     const { container } = show();
     fireEvent.paste(field(), {
       clipboardData: {
-        files: [new File([new Uint8Array(3 * 1048576)], 'scan.pdf')],
+        files: [new File([new Uint8Array(6 * 1048576)], 'scan.pdf')],
         getData: () => '',
       },
     });
     fireEvent.click(screen.getByRole('button', { name: 'Send' }));
     await flush();
-    await act(async () => release(null));
+    await act(async () => held[0]?.(null));
     await flush();
-    expect(screen.getByText('Sending the file… 33%')).toBeTruthy();
+    expect(screen.getByText('Sending the file… 16%')).toBeTruthy();
     expect(
       screen.getByRole('progressbar', { name: 'Sending progress' }).getAttribute('aria-valuenow'),
-    ).toBe('33');
+    ).toBe('16');
     expect(screen.getByRole('status').textContent).toBe('Sending the file.');
     expect(screen.getByRole('button', { name: 'Remove scan.pdf' }).hasAttribute('disabled')).toBe(
       true,
     );
     fireEvent.click(screen.getByRole('button', { name: 'Cancel sending' }));
-    await act(async () => release(null));
+    // The pieces in flight finish; none starts after the cancel.
+    await act(async () => {
+      for (const release of held) release(null);
+    });
     await flush();
-    expect(operations()).toEqual(['startUpload', 'uploadChunk', 'uploadChunk', 'cancelUpload']);
+    expect(operations()).toEqual([
+      'startUpload',
+      ...Array<string>(5).fill('uploadChunk'),
+      'cancelUpload',
+    ]);
     expect(container.querySelector('[data-send-progress]')).toBeNull();
     expect(screen.getByRole('list', { name: 'Attachments' })).toBeTruthy();
   });

@@ -14,7 +14,7 @@ import { utf8 } from './bytes';
 import { BOX_AAD, boxNonce } from './channel-keys';
 import { describeEachBase64 } from './each-base64';
 import { aesGcmEncrypt } from './primitives';
-import { withUtf8 } from './utf8-scratch';
+import { withUtf8, withUtf8Parts } from './utf8-scratch';
 
 let phoneKeys: DeviceKeys;
 let desktopKeys: DeviceKeys;
@@ -256,6 +256,35 @@ describe('large messages', () => {
       expect(opened[2 * i]).toEqual(message);
       expect(opened[2 * i + 1]).toEqual({ small: i });
     }
+  });
+
+  it('seals a message written in parts as the joined text, in its turn among the other boxes', async () => {
+    const { phone, desktop } = await pair();
+    const piece = toBase64(new Uint8Array(1 << 20).fill(7));
+    const cases: string[][] = [
+      ['{"id":1,"call":"uploadChunk","args":[', '"u1"', ',', '0', ',"', piece, '"]}'],
+      // Beyond ASCII, and beyond the reused buffer: encoded whole instead.
+      ['{"text":"', 'déjà '.repeat(1 << 18), '"}'],
+      ['{"data":"', 'z'.repeat(5 << 20), '"}'],
+    ];
+    const made: number[] = [];
+    const boxes = await Promise.all([
+      phone.seal('first'),
+      ...cases.map((parts, i) =>
+        phone.sealJson(() => {
+          made.push(i);
+          return parts;
+        }),
+      ),
+      phone.seal('last'),
+    ]);
+    expect(boxes.map((box) => box.n)).toEqual([1, 2, 3, 4, 5]);
+    expect(made).toEqual([0, 1, 2]);
+    const opened = [];
+    for (const box of boxes) opened.push(await desktop.open(box));
+    expect(opened).toEqual(['first', ...cases.map((parts) => JSON.parse(parts.join(''))), 'last']);
+    const held = withUtf8Parts(['{"secret":', '"pause"}'], (bytes) => bytes);
+    expect(held.every((byte) => byte === 0)).toBe(true);
   });
 
   it('wipes the UTF-8 form of a sealed message once it is encrypted', () => {

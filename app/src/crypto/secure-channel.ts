@@ -5,7 +5,7 @@ import { BOX_AAD, boxNonce } from './channel-keys';
 import { ChannelError } from './errors';
 import { aesGcmDecrypt, aesGcmEncrypt } from './primitives';
 import { SerialQueue } from './serial-queue';
-import { withUtf8 } from './utf8-scratch';
+import { withUtf8, withUtf8Parts } from './utf8-scratch';
 
 /** The sealed form of one message. */
 export type { Box };
@@ -44,6 +44,21 @@ export class SecureChannel {
       const json = JSON.stringify(value);
       if (json === undefined) throw new TypeError('channel: value cannot be written as JSON');
       const sealed = await withUtf8(json, (plain) =>
+        aesGcmEncrypt(this.sendKey, boxNonce(n), BOX_AAD, plain),
+      );
+      return { n, c: toBase64(sealed) };
+    });
+  }
+
+  /**
+   * Seals a message already written as JSON, given as parts whose joining is the text; `make` runs
+   * in this box's turn, so a long part (a piece of a file in base64) is made only then. The
+   * caller answers for the text being valid JSON: the receiver refuses anything else.
+   */
+  sealJson(make: () => readonly string[]): Promise<Box> {
+    return this.sealing.run(async () => {
+      const n = ++this.sentCounter;
+      const sealed = await withUtf8Parts(make(), (plain) =>
         aesGcmEncrypt(this.sendKey, boxNonce(n), BOX_AAD, plain),
       );
       return { n, c: toBase64(sealed) };

@@ -1,8 +1,14 @@
 // The computer's side of the sessions: answers hellos from allowed phones, opens their calls
 // and watches, and seals answers and events. Used by the demo computer and by the link's tests.
-import type { AnswerMessage, ComputerMessage } from '@tesselle/protocol';
+import type { AnswerMessage, Box, ComputerMessage } from '@tesselle/protocol';
 import { ChannelHandshake, type DeviceKeys, type SecureChannel } from '../crypto';
-import { boxEnvelopeText, envelopeText, isRecord, readEnvelope } from './envelopes';
+import {
+  boxEnvelopeText,
+  envelopeText,
+  isRecord,
+  type ReceivedEnvelope,
+  readEnvelope,
+} from './envelopes';
 import { boxFrameBytes, DEFAULT_MAX_FRAME_BYTES } from './frame-size';
 import { Inbox } from './inbox';
 
@@ -13,6 +19,8 @@ export interface DesktopPeerOptions {
   phoneKey: (phoneId: string) => Uint8Array | undefined;
   /** Delivers an envelope text to a phone (the `data` of a hub "send" frame). */
   send: (phoneId: string, data: string) => void;
+  /** Delivers a box, as `send` would its envelope; a hub socket writes its frame unscanned. */
+  sendBox?: (phoneId: string, box: Box) => void;
   /** Runs one call; what it gives (or resolves to) is the result, what it throws the error text. */
   onCall: (phoneId: string, call: string, args: unknown[]) => unknown;
   /** The project a phone shows, or null. */
@@ -38,7 +46,12 @@ export class DesktopPeer {
 
   /** Handles the `data` of a hub "msg" frame from a phone; envelopes are taken in order. */
   receive(phoneId: string, data: unknown): Promise<void> {
-    return this.inbox.run(() => this.envelope(phoneId, data));
+    return this.inbox.run(() => this.envelope(phoneId, readEnvelope(data)));
+  }
+
+  /** As `receive`, for an envelope already read (`frameEnvelope`). */
+  receiveEnvelope(phoneId: string, envelope: ReceivedEnvelope | undefined): Promise<void> {
+    return this.inbox.run(() => this.envelope(phoneId, envelope));
   }
 
   hasSession(phoneId: string): boolean {
@@ -76,8 +89,7 @@ export class DesktopPeer {
     this.sessions.delete(phoneId);
   }
 
-  private async envelope(phoneId: string, data: unknown): Promise<void> {
-    const envelope = readEnvelope(data);
+  private async envelope(phoneId: string, envelope: ReceivedEnvelope | undefined): Promise<void> {
     if (envelope?.k === 'hello') return this.hello(phoneId, envelope.hello);
     if (envelope?.k === 'box') return this.box(phoneId, envelope.box);
   }
@@ -160,7 +172,8 @@ export class DesktopPeer {
     const box = await session.seal(message);
     const limit = this.options.maxFrameBytes?.() ?? DEFAULT_MAX_FRAME_BYTES;
     if (boxFrameBytes(phoneId, box) > limit) return false;
-    this.options.send(phoneId, boxEnvelopeText(box));
+    if (this.options.sendBox) this.options.sendBox(phoneId, box);
+    else this.options.send(phoneId, boxEnvelopeText(box));
     return true;
   }
 }

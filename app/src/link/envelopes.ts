@@ -1,6 +1,7 @@
 // What travels inside hub frames between the phone and a computer, read defensively: every
 // reader gives nothing for input of the wrong shape and never throws.
 import { type Box, ENVELOPE_KINDS, type Envelope, type PresenceEntry } from '@tesselle/protocol';
+import { toBase64 } from '../crypto';
 
 /**
  * The `data` of a "msg" frame, parsed: its kind is known, its members are not checked yet (the
@@ -20,6 +21,8 @@ export function isRecord(value: unknown): value is Record<string, unknown> {
 
 export function readEnvelope(data: unknown): ReceivedEnvelope | undefined {
   if (typeof data !== 'string') return undefined;
+  const box = readBoxText(data);
+  if (box) return box;
   let value: unknown;
   try {
     value = JSON.parse(data);
@@ -41,6 +44,110 @@ export function envelopeText(envelope: Envelope): string {
  */
 export function boxEnvelopeText(box: Box): string {
   return `{"k":"box","box":{"n":${box.n},"c":"${box.c}"}}`;
+}
+
+// A box envelope as `boxEnvelopeText` writes it, and the same text as a JSON string inside a
+// hub frame. Upload pieces and previews make megabytes of base64 between the fixed parts: those
+// are read by these marks and a search for the closing quote, never by a JSON parse, which costs
+// about as much as opening the box. Any other text takes the full parser.
+const BOX_HEAD = '{"k":"box","box":{"n":';
+const BOX_MID = ',"c":"';
+const BOX_TAIL = '"}}';
+const MSG_HEAD = '{"t":"msg","from":"';
+const MSG_DATA = '","data":"{\\"k\\":\\"box\\",\\"box\\":{\\"n\\":';
+const MSG_MID = ',\\"c\\":\\"';
+const MSG_TAIL = '\\"}}"}';
+const COUNTER = /^(?:0|[1-9][0-9]{0,15})$/;
+const MAX_ID = 256;
+
+/** The counter's digits that start at `from` and end at the next comma; nothing unless valid JSON. */
+function counterAt(text: string, from: number): { n: string; end: number } | undefined {
+  const end = text.indexOf(',', from);
+  if (end < 0 || end - from > 16) return undefined;
+  const n = text.slice(from, end);
+  return COUNTER.test(n) ? { n, end } : undefined;
+}
+
+// Raw white space in the base64 text, which JSON would refuse, is read here and skipped by the
+// base64 decoder, as an escaped one always was; the tag judges the bytes either way.
+function readBoxText(data: string): ReceivedEnvelope | undefined {
+  if (!data.startsWith(BOX_HEAD) || !data.endsWith(BOX_TAIL)) return undefined;
+  const counter = counterAt(data, BOX_HEAD.length);
+  if (!counter || !data.startsWith(BOX_MID, counter.end)) return undefined;
+  const start = counter.end + BOX_MID.length;
+  const end = data.length - BOX_TAIL.length;
+  if (end < start || data.indexOf('"', start) !== end || data.indexOf('\\', start) !== -1) {
+    return undefined;
+  }
+  return { k: 'box', box: { n: Number(counter.n), c: data.slice(start, end) } };
+}
+
+/**
+ * A "msg" frame whose `data` is a box envelope, as the relay writes it; nothing for any other
+ * text. Its `data` is given in the form `boxEnvelopeText` writes; `frameEnvelope` gives the box.
+ */
+export function readBoxFrame(text: string): { t: 'msg'; from: string; data: string } | undefined {
+  if (!text.startsWith(MSG_HEAD)) return undefined;
+  const idEnd = text.indexOf('"', MSG_HEAD.length);
+  if (idEnd < 0 || idEnd - MSG_HEAD.length > MAX_ID) return undefined;
+  const from = text.slice(MSG_HEAD.length, idEnd);
+  for (let i = 0; i < from.length; i++) {
+    const unit = from.charCodeAt(i);
+    if (unit < 0x20 || unit === 0x5c) return undefined;
+  }
+  if (!text.startsWith(MSG_DATA, idEnd)) return undefined;
+  const counter = counterAt(text, idEnd + MSG_DATA.length);
+  if (!counter || !text.startsWith(MSG_MID, counter.end) || !text.endsWith(MSG_TAIL)) {
+    return undefined;
+  }
+  const start = counter.end + MSG_MID.length;
+  const end = text.length - MSG_TAIL.length;
+  // The base64 runs to the escaped quote of the tail: no other quote or backslash on the way.
+  if (end < start || text.indexOf('\\', start) !== end || text.indexOf('"', start) !== end + 1) {
+    return undefined;
+  }
+  const c = text.slice(start, end);
+  const frame = {
+    t: 'msg' as const,
+    from,
+    data: `${BOX_HEAD}${counter.n}${BOX_MID}${c}${BOX_TAIL}`,
+  };
+  readInFrames.set(frame, { k: 'box', box: { n: Number(counter.n), c } });
+  return frame;
+}
+
+// The envelopes `readBoxFrame` read, by the frame that carried them: reading its `data` again
+// would first copy the megabytes it joins.
+const readInFrames = new WeakMap<object, ReceivedEnvelope>();
+
+/** The envelope of a "msg" frame. */
+export function frameEnvelope(frame: { readonly data: string }): ReceivedEnvelope | undefined {
+  return readInFrames.get(frame) ?? readEnvelope(frame.data);
+}
+
+/**
+ * The same text as `JSON.stringify({t: 'send', to, data: boxEnvelopeText(box)})`, written
+ * without escaping the box's base64 text, which holds nothing to escape.
+ */
+export function boxSendFrameText(to: string, box: Box): string {
+  return `{"t":"send","to":${JSON.stringify(to)},"data":"{\\"k\\":\\"box\\",\\"box\\":{\\"n\\":${box.n},\\"c\\":\\"${box.c}\\"}}"}`;
+}
+
+/**
+ * The JSON text of a call {id, call, args}, in parts for `SecureChannel.sealJson`. Bytes among
+ * the arguments go as their base64 text, made here and written as it stands: it holds nothing to
+ * escape, and a scan of a mebibyte by JSON.stringify costs more than its encryption. Any other
+ * argument is written as JSON.stringify writes an array's element.
+ */
+export function callJsonParts(id: number, call: string, args: readonly unknown[]): string[] {
+  const parts = [`{"id":${id},"call":${JSON.stringify(call)},"args":[`];
+  args.forEach((arg, index) => {
+    if (index > 0) parts.push(',');
+    if (arg instanceof Uint8Array) parts.push('"', toBase64(arg), '"');
+    else parts.push(JSON.stringify(arg) ?? 'null');
+  });
+  parts.push(']}');
+  return parts;
 }
 
 /** The ids of the computers in a presence list, in order, each once. */

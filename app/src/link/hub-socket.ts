@@ -1,4 +1,5 @@
 import {
+  type Box,
   CLOSE_BACK_OFF,
   CLOSE_REVOKED,
   type ClientFrame,
@@ -9,6 +10,7 @@ import {
   type PresenceEntry,
   type ServerFrame,
 } from '@tesselle/protocol';
+import { boxSendFrameText, readBoxFrame } from './envelopes';
 import { globalTimers, type LinkTimers } from './timers';
 
 export type HubStatus = 'stopped' | 'connecting' | 'online' | 'offline';
@@ -67,6 +69,8 @@ function platformSocket(url: string): HubWebSocket {
  * entries only.
  */
 export function parseFrame(text: string): HubFrame | undefined {
+  const box = readBoxFrame(text);
+  if (box) return box;
   let value: unknown;
   try {
     value = JSON.parse(text);
@@ -204,6 +208,13 @@ export class HubSocket {
     const socket = this.socket;
     if (!socket || socket.readyState !== OPEN) return false;
     return this.sendText(socket, JSON.stringify(frame));
+  }
+
+  /** Sends a box to a device as `send` would, without a scan of its base64 text. */
+  sendBox(to: string, box: Box): boolean {
+    const socket = this.socket;
+    if (!socket || socket.readyState !== OPEN) return false;
+    return this.sendText(socket, boxSendFrameText(to, box));
   }
 
   private async connect(): Promise<void> {

@@ -3,7 +3,8 @@
 
 export type { DesktopPeerOptions } from './desktop-peer';
 export { DesktopPeer } from './desktop-peer';
-export { boxEnvelopeText } from './envelopes';
+export type { ReceivedEnvelope } from './envelopes';
+export { boxEnvelopeText, boxSendFrameText, frameEnvelope, readEnvelope } from './envelopes';
 export type { LinkErrorCode } from './errors';
 export { LinkError } from './errors';
 export {

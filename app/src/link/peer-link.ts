@@ -1,11 +1,11 @@
-import type { PhoneMessage, PresenceEntry } from '@tesselle/protocol';
+import type { Box, PhoneMessage, PresenceEntry } from '@tesselle/protocol';
 import { ChannelHandshake, type DeviceKeys, type SecureChannel } from '../crypto';
 import {
-  boxEnvelopeText,
+  callJsonParts,
   desktopIds,
   envelopeText,
+  frameEnvelope,
   readBoxMessage,
-  readEnvelope,
 } from './envelopes';
 import { LinkError, type LinkErrorCode } from './errors';
 import { boxFrameBytes, DEFAULT_MAX_FRAME_BYTES, frameLimitOf } from './frame-size';
@@ -156,7 +156,8 @@ export class PeerLink {
       const pending: PendingCall = { computerId, resolve, reject, timer };
       this.calls.set(id, pending);
       const still = () => this.calls.get(id) === pending;
-      this.sendSealed(computerId, session, { id, call: operation, args: [...args] }, still).then(
+      const sealed = session.sealJson(() => callJsonParts(id, operation, args));
+      this.sendBox(computerId, sealed, still).then(
         (sent) => {
           if (!sent) this.failCall(id, new LinkError('offline'));
         },
@@ -214,7 +215,7 @@ export class PeerLink {
         }
         return;
       case 'msg':
-        return this.envelope(frame.from, frame.data);
+        return this.envelope(frame.from, frame);
     }
   }
 
@@ -261,10 +262,10 @@ export class PeerLink {
     }, wait);
   }
 
-  private async envelope(from: string, data: string): Promise<void> {
+  private async envelope(from: string, frame: { readonly data: string }): Promise<void> {
     const staticKey = this.options.trusted().get(from);
     if (!staticKey) return;
-    const envelope = readEnvelope(data);
+    const envelope = frameEnvelope(frame);
     if (!envelope) return;
     switch (envelope.k) {
       case 'welcome':
@@ -334,16 +335,19 @@ export class PeerLink {
    * one relay frame fails with "too-large" rather than reach the relay, which would close the
    * socket; the counter it used is skipped, as any lost box is.
    */
-  private async sendSealed(
+  private sendSealed(to: string, session: SecureChannel, message: PhoneMessage): Promise<boolean> {
+    return this.sendBox(to, session.seal(message));
+  }
+
+  private async sendBox(
     to: string,
-    session: SecureChannel,
-    message: PhoneMessage,
+    sealed: Promise<Box>,
     stillWanted: () => boolean = () => true,
   ): Promise<boolean> {
-    const box = await session.seal(message);
+    const box = await sealed;
     if (!stillWanted()) return true;
     if (boxFrameBytes(to, box) > this.maxFrameBytes) throw new LinkError('too-large');
-    return this.hub.send({ t: 'send', to, data: boxEnvelopeText(box) });
+    return this.hub.sendBox(to, box);
   }
 
   private waitReady(record: Peer): Promise<void> {

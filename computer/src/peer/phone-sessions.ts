@@ -1,10 +1,13 @@
-import type { SendFrame, ServerFrame } from '@tesselle/protocol';
+import type { Box, SendFrame, ServerFrame } from '@tesselle/protocol';
 import type { DeviceKeys } from '../../../app/src/crypto';
 import {
+  boxEnvelopeText,
   DEFAULT_MAX_FRAME_BYTES,
   DesktopPeer,
+  frameEnvelope,
   frameLimitOf,
   plaintextBudget,
+  type ReceivedEnvelope,
   utf8Length,
 } from '../../../app/src/link';
 import { errorText } from '../errors';
@@ -17,6 +20,8 @@ export interface PhoneSessionsOptions {
   allowedKey(phoneId: string): Uint8Array | undefined;
   /** Sends one hub frame; false when the hub socket is not open. */
   send(frame: SendFrame): boolean;
+  /** Sends a box to a phone as `send` would; when absent, `send` carries it. */
+  sendBox?(to: string, box: Box): boolean;
   /** Runs an operation for the phone that asked; a failure is an "HL_ERR:" error. */
   call(name: string, args: unknown[], phoneId: string): Promise<unknown>;
   /** A phone that this computer does not know spoke to it (it may be one that is waiting). */
@@ -29,14 +34,6 @@ const ANSWER_GAP_MS = 1000;
 const MAX_ID_LENGTH = 256;
 /** What an answer adds around its result, with the widest call id. */
 const ANSWER_WRAPPING = utf8Length(`{"id":${Number.MAX_SAFE_INTEGER},"ok":true,"result":}`);
-
-const envelopeKind = (data: string): unknown => {
-  try {
-    return (JSON.parse(data) as { k?: unknown } | null)?.k;
-  } catch {
-    return undefined;
-  }
-};
 
 /**
  * The computer's channels with the account's phones, over the link's desktop side. On top of it:
@@ -62,6 +59,10 @@ export class PhoneSessions {
       send: (to, data) => {
         options.send({ t: 'send', to, data });
       },
+      sendBox: (to, box) => {
+        if (options.sendBox) options.sendBox(to, box);
+        else options.send({ t: 'send', to, data: boxEnvelopeText(box) });
+      },
       maxFrameBytes: () => this.maxFrameBytes,
       onCall: (phoneId, name, args) => this.track(this.run(phoneId, name, args)),
       onWatch: (phoneId, projectId) => {
@@ -84,7 +85,7 @@ export class PhoneSessions {
     if (frame.t === 'limits') {
       this.maxFrameBytes = frameLimitOf(frame) ?? this.maxFrameBytes;
     } else if (frame.t === 'msg') {
-      this.message(frame.from, frame.data);
+      this.message(frame.from, frameEnvelope(frame));
     } else if (frame.t === 'error' && frame.code === 'offline' && frame.to !== undefined) {
       this.drop(frame.to);
     } else if (frame.t === 'presence') {
@@ -129,9 +130,9 @@ export class PhoneSessions {
     while (this.running.size > 0) await Promise.allSettled([...this.running]);
   }
 
-  private message(from: string, data: string): void {
+  private message(from: string, envelope: ReceivedEnvelope | undefined): void {
     if (from.length === 0 || from.length > MAX_ID_LENGTH) return;
-    const kind = envelopeKind(data);
+    const kind = envelope?.k;
     if (kind !== 'hello' && kind !== 'box') return;
     if (!this.options.allowedKey(from)) {
       this.drop(from);
@@ -148,7 +149,7 @@ export class PhoneSessions {
       return;
     }
     if (kind === 'hello') this.watched.set(from, null);
-    void this.track(this.peer.receive(from, data));
+    void this.track(this.peer.receiveEnvelope(from, envelope));
   }
 
   private async run(phoneId: string, name: string, args: unknown[]): Promise<unknown> {
