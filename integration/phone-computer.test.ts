@@ -1,7 +1,7 @@
 // The phone's own connection store, peer link and bridge against the real relay and the real
 // demo computer, as a new user goes: sign up, confirm, wait, get allowed, call, watch, lose the
 // relay, get revoked, lose the session.
-import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -9,8 +9,14 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { type TestStore, testConnection } from '../app/src/account/testing';
 import { createBridge, type HaldenLoom, PHONE_EVENTS } from '../app/src/bridge';
+import { PHONE_CHUNK_BYTES, uploadAttachment } from '../app/src/composer';
 import { type HubWebSocket, PeerLink } from '../app/src/link';
-import { fixedDeviceInfo, MemoryOrdinaryStorage, MemorySecureStorage } from '../app/src/platform';
+import {
+  fixedDeviceInfo,
+  MemoryOrdinaryStorage,
+  MemorySecureStorage,
+  memoryFile,
+} from '../app/src/platform';
 import { createProjectStore } from '../app/src/project';
 import { RelayClient, RelaySession } from '../app/src/relay';
 import { type ComputerHandle, startComputer } from '../computer/src';
@@ -155,6 +161,32 @@ describe('phone and demo computer through the real relay', () => {
     off();
     expect(seen[0]).toEqual({ projectId: first.id, paused: true });
     await bridge.setPaused(first.id, false);
+  });
+
+  it('sends a file of several pieces, a few in flight, that lands in the project byte for byte', async () => {
+    // Not a multiple of the piece, and every byte position distinct within a piece.
+    const content = Uint8Array.from({ length: 5 * PHONE_CHUNK_BYTES + 1234 }, (_, i) => {
+      return (i * 7 + (i >> 20) * 13) & 255;
+    });
+    let sent = 0;
+    const uploaded = await uploadAttachment({
+      desktop: bridge,
+      projectId: 'bakery-site',
+      file: memoryFile('pieces.bin', content),
+      name: 'pieces.bin',
+      chunkBytes: PHONE_CHUNK_BYTES,
+      signal: new AbortController().signal,
+      onProgress: (bytes) => {
+        sent += bytes;
+      },
+      preview: async () => null,
+    });
+    expect(sent).toBe(content.length);
+    await bridge.sendMessage('bakery-site', 'master', 'The pieces', [uploaded]);
+    const root = computer.core.workspace.get('bakery-site').project.root;
+    const landed = await readFile(path.join(root, 'attachments', 'pieces.bin'));
+    expect(landed.length).toBe(content.length);
+    expect(landed.equals(Buffer.from(content))).toBe(true);
   });
 
   it("folds the watched project's events into the project store, and no other project's", async () => {

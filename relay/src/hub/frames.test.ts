@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { parseClientFrame } from './frames';
+import { msgFrameText, parseClientFrame } from './frames';
 
 /** What the hub must read from a frame text: the same as JSON.parse would. */
 function reference(text: string) {
@@ -22,7 +22,9 @@ function reference(text: string) {
 
 function read(text: string) {
   const frame = parseClientFrame(Buffer.from(text));
-  return frame.t === 'send' ? { t: 'send', to: frame.to, data: JSON.parse(frame.dataJson) } : frame;
+  return frame.t === 'send'
+    ? { t: 'send', to: frame.to, data: JSON.parse(String(frame.dataJson)) }
+    : frame;
 }
 
 const send = (to: string, data: string) => JSON.stringify({ t: 'send', to, data });
@@ -78,7 +80,26 @@ describe('parseClientFrame', () => {
     // JSON.stringify would write the escape as "é": this literal can only come through untouched.
     const text = '{"t":"send","to":"d1","data":"{\\"k\\":\\"\\u00e9\\"}"}';
     const frame = parseClientFrame(Buffer.from(text));
-    expect(frame).toEqual({ t: 'send', to: 'd1', dataJson: '"{\\"k\\":\\"\\u00e9\\"}"' });
+    expect(frame.t === 'send' && [frame.to, String(frame.dataJson)]).toEqual([
+      'd1',
+      '"{\\"k\\":\\"\\u00e9\\"}"',
+    ]);
     expect(JSON.parse(JSON.parse(text).data)).toEqual({ k: 'é' });
+  });
+
+  it.each([
+    ['ASCII', 'plain \\"quoted\\" text'],
+    ['beyond ASCII', 'déjà vu 😀'],
+    ['empty', ''],
+  ])('writes the "msg" frame of %s data as JSON.stringify would, from bytes or text', (_, data) => {
+    const expected = JSON.stringify({ t: 'msg', from: 'pc"1', data });
+    const literal = JSON.stringify(data);
+    expect(msgFrameText(JSON.stringify('pc"1'), literal)).toBe(expected);
+    expect(msgFrameText(JSON.stringify('pc"1'), Buffer.from(literal))).toBe(expected);
+    const frame = parseClientFrame(Buffer.from(JSON.stringify({ t: 'send', to: 'd1', data })));
+    expect(frame.t).toBe('send');
+    if (frame.t === 'send') {
+      expect(msgFrameText(JSON.stringify('pc"1'), frame.dataJson)).toBe(expected);
+    }
   });
 });

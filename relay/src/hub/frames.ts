@@ -1,11 +1,15 @@
+import { isAscii } from 'node:buffer';
 import { HUB_PING, type SendFrame, type ClientFrame as WireFrame } from '@tesselle/protocol';
 
 /** What a client may say to the hub, after validation. */
 export type ClientFrame =
   | { t: 'ping' }
   | Exclude<WireFrame, SendFrame>
-  /** `data` as a JSON string literal, ready to be placed in the outgoing "msg" frame. */
-  | { t: SendFrame['t']; to: string; dataJson: string }
+  /**
+   * `data` as a JSON string literal, ready to be placed in the outgoing "msg" frame: as text, or
+   * as the frame's own UTF-8 bytes when it was reused as it stands.
+   */
+  | { t: SendFrame['t']; to: string; dataJson: string | Buffer }
   | { t: 'bad' };
 
 const MAX_ID = 128;
@@ -77,8 +81,23 @@ function fastSend(raw: Buffer): ClientFrame | undefined {
   return {
     t: 'send',
     to: raw.toString('utf8', toStart, toEnd),
-    dataJson: raw.toString('utf8', literalStart, closing + 1),
+    dataJson: raw.subarray(literalStart, closing + 1),
   };
+}
+
+const MSG_END = Buffer.from('}');
+
+/**
+ * The "msg" frame that carries `data` from a sender, `fromJson` its id as JSON. Bytes are joined
+ * as bytes and decoded once: a decoded literal joined into a text would be copied twice more,
+ * which for an upload piece costs as much as the rest of its routing.
+ */
+export function msgFrameText(fromJson: string, dataJson: string | Buffer): string {
+  const head = `{"t":"msg","from":${fromJson},"data":`;
+  if (typeof dataJson === 'string') return `${head}${dataJson}}`;
+  const bytes = Buffer.concat([Buffer.from(head), dataJson, MSG_END]);
+  // Plain ASCII reads the same as Latin-1, whose decoding is a copy.
+  return isAscii(bytes) ? bytes.toString('latin1') : bytes.toString('utf8');
 }
 
 const HEX = /^[0-9a-fA-F]{4}$/;

@@ -13,7 +13,7 @@ import { type RawData, type WebSocket, WebSocketServer } from 'ws';
 import { hashToken } from '../auth/secrets';
 import type { RelayMetrics } from '../metrics';
 import type { Principal, RelayStore } from '../store';
-import { parseClientFrame } from './frames';
+import { msgFrameText, parseClientFrame } from './frames';
 import {
   globalTimers,
   type HubEndpoint,
@@ -244,7 +244,7 @@ export class Hub {
         );
         return;
       }
-      const msg = `{"t":"msg","from":${from},"data":${frame.dataJson}}`;
+      const msg = msgFrameText(from, frame.dataJson);
       let delivered: boolean | Promise<boolean>;
       try {
         delivered = router.deliver(principal.accountId, frame.to, msg);
