@@ -23,6 +23,8 @@ export const feedTimeline = {
   result: 'Result',
   emptyResult: '(empty)',
   feed: 'Activity of {{name}}',
+  latest: 'Latest messages',
+  newer: 'New messages',
   tags: {
     newProject: 'New project',
     task: 'Task {{id}} from the project lead',

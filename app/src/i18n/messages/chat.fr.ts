@@ -24,6 +24,8 @@ export const feedTimeline: Same<typeof en.feedTimeline> = {
   result: 'Résultat',
   emptyResult: '(vide)',
   feed: 'Activité de {{name}}',
+  latest: 'Derniers messages',
+  newer: 'Nouveaux messages',
   tags: {
     newProject: 'Nouveau projet',
     task: 'Tâche {{id}} du chef de projet',

@@ -1,14 +1,16 @@
 // One agent's timeline as a conversation, newest at the bottom. It follows the bottom while the
-// user is near it, and streaming text redraws only the streaming item.
+// user has not scrolled up, draws the newest part of a long timeline first and older items as
+// the user scrolls to them, and streaming text redraws only the streaming item.
 
-import { type ComponentType, memo, useLayoutEffect, useMemo, useRef } from 'react';
+import { type ComponentType, memo, useMemo } from 'react';
 import type { AttachmentFiles } from '../../composer';
 import { useT } from '../../i18n/react';
-import { Spinner } from '../../ui';
+import { cx, Spinner } from '../../ui';
 import type { AgentNameOf } from '../activity';
 import type { AgentEvent, Timeline } from '../types';
 import { FeedEventItem } from './event-item';
-import { buildFeedItems, type EventItem, isNearBottom, showsStreaming } from './items';
+import { buildFeedItems, type EventItem, showsStreaming } from './items';
+import { LatestButton } from './latest-button';
 import {
   type FeedSetup,
   FeedSetupContext,
@@ -17,6 +19,7 @@ import {
   type RichTextProps,
   useFeedSetup,
 } from './setup';
+import { useFeedScroll } from './use-feed-scroll';
 
 export interface ActivityFeedProps {
   timeline: Timeline;
@@ -52,9 +55,7 @@ const sameItems = (a: readonly EventItem[], b: readonly EventItem[]) =>
 const Group = memo(
   function Group({ items, label, agentName, root }: RowProps & { items: readonly EventItem[] }) {
     return (
-      // Out of sight, the browser skips the group's layout and paint: a long feed costs little
-      // per streamed word.
-      <div className="flex flex-col gap-3 [contain-intrinsic-size:auto_600px] [content-visibility:auto]">
+      <div className="flex flex-col gap-3">
         {items.map((item) => (
           <div key={item.key} data-kind={item.event.kind} className="min-w-0">
             <FeedEventItem item={item} label={label} agentName={agentName} root={root} />
@@ -100,7 +101,12 @@ function StreamingItem({ label, text }: { label: string; text: string }) {
   );
 }
 
-export function ActivityFeed({
+/** A feed per agent: another agent's timeline starts again at its newest item. */
+export function ActivityFeed(props: ActivityFeedProps) {
+  return <Feed key={props.agentId} {...props} />;
+}
+
+function Feed({
   timeline,
   label,
   agentName,
@@ -130,46 +136,53 @@ export function ActivityFeed({
   const streaming = showsStreaming(timeline.streaming);
   const working = running && timeline.streaming === '';
   const empty = items.length === 0 && !streaming;
-
-  const box = useRef<HTMLDivElement>(null);
-  const following = useRef(true);
-  // After every change of what is shown, while following: to the bottom.
-  useLayoutEffect(() => {
-    const element = box.current;
-    if (element && following.current) element.scrollTop = element.scrollHeight;
-  });
+  const scroll = useFeedScroll(items);
+  const drawn = useMemo(() => items.slice(scroll.start), [items, scroll.start]);
 
   return (
     <FeedSetupContext.Provider value={setup}>
-      <div
-        ref={box}
-        role="log"
-        aria-live="polite"
-        aria-label={t('timeline.feed', { name: label })}
-        data-feed=""
-        onScroll={(event) => {
-          following.current = isNearBottom(event.currentTarget);
-        }}
-        className="min-h-0 flex-1 overflow-y-auto overscroll-contain px-4 py-4"
-      >
-        <div className="mx-auto flex max-w-2xl flex-col gap-3">
-          {empty ? (
-            <p data-feed-empty="" className="py-8 text-center text-sm text-muted-foreground">
-              {emptyText}
-            </p>
-          ) : null}
-          {/* A box of its own: the streaming answer below it grows without laying it out again. */}
-          <div className="flex flex-col gap-3 [contain:layout_style]">
-            <EventList items={items} label={label} agentName={agentName} root={root} />
+      <div className="relative flex min-h-0 flex-1 flex-col">
+        <div
+          ref={scroll.box}
+          role="log"
+          aria-live="polite"
+          aria-label={t('timeline.feed', { name: label })}
+          data-feed=""
+          data-following={scroll.following ? '' : undefined}
+          tabIndex={-1}
+          {...scroll.handlers}
+          // The feed keeps its own place as rows come above it; the browser's anchoring would
+          // move it a second time.
+          className="min-h-0 flex-1 overflow-y-auto overscroll-contain px-4 py-4 outline-none [overflow-anchor:none]"
+        >
+          {/* Items that do not fill the box sit at its bottom, by the composer, as in a chat. */}
+          <div
+            ref={scroll.content}
+            className={cx(
+              'mx-auto flex max-w-2xl flex-col gap-3',
+              empty ? null : 'min-h-full justify-end',
+            )}
+          >
+            {scroll.start > 0 ? <div ref={scroll.older} data-older="" aria-hidden="true" /> : null}
+            {empty ? (
+              <p data-feed-empty="" className="py-8 text-center text-sm text-muted-foreground">
+                {emptyText}
+              </p>
+            ) : null}
+            {/* A box of its own: the streaming answer below it grows without laying it out again. */}
+            <div className="flex flex-col gap-3 [contain:layout_style]">
+              <EventList items={drawn} label={label} agentName={agentName} root={root} />
+            </div>
+            {streaming ? <StreamingItem label={label} text={timeline.streaming} /> : null}
+            {working ? (
+              <p data-working="" className="flex items-center gap-2 text-sm text-muted-foreground">
+                <Spinner />
+                {t('timeline.working', { name: label })}
+              </p>
+            ) : null}
           </div>
-          {streaming ? <StreamingItem label={label} text={timeline.streaming} /> : null}
-          {working ? (
-            <p data-working="" className="flex items-center gap-2 text-sm text-muted-foreground">
-              <Spinner />
-              {t('timeline.working', { name: label })}
-            </p>
-          ) : null}
         </div>
+        {scroll.following ? null : <LatestButton newer={scroll.newer} onClick={scroll.toLatest} />}
       </div>
     </FeedSetupContext.Provider>
   );

@@ -298,8 +298,11 @@ describe('the feed', () => {
 
   it('redraws no tool row while the answer streams in', async () => {
     const events = Array.from({ length: 50 }, (_, i) => assign(`t${i}`));
-    const { rerender } = render(feed({ events, streaming: '' }, { running: true }));
-    expect(names).toBeGreaterThanOrEqual(50);
+    const { rerender, container } = render(feed({ events, streaming: '' }, { running: true }));
+    // The newest rows are drawn, each naming its agent at least once.
+    const drawn = container.querySelectorAll('[data-tool-row]').length;
+    expect(drawn).toBeGreaterThan(5);
+    expect(names).toBeGreaterThanOrEqual(drawn);
     names = 0;
     let streaming = '';
     for (let i = 0; i < 20; i++) {
@@ -311,7 +314,7 @@ describe('the feed', () => {
     rerender(
       feed(
         {
-          events: [...events, { kind: 'tool_result', id: 't3', isError: false, preview: 'ok' }],
+          events: [...events, { kind: 'tool_result', id: 't47', isError: false, preview: 'ok' }],
           streaming,
         },
         { running: true },
@@ -322,36 +325,84 @@ describe('the feed', () => {
 });
 
 describe('following the bottom', () => {
-  /** happy-dom lays nothing out: the test says how tall the feed and its content are. */
+  // happy-dom lays nothing out and never reports a size: the test says how tall the feed and its
+  // content are, and tells the feed's size observer when the content changed.
+  const observers: (() => void)[] = [];
+  class SizeObserver {
+    constructor(private readonly changed: () => void) {}
+    observe() {
+      observers.push(this.changed);
+    }
+    disconnect() {
+      observers.splice(0);
+    }
+  }
+  const resized = () =>
+    act(() => {
+      for (const changed of observers) changed();
+    });
+  beforeAll(() => {
+    (globalThis as { ResizeObserver?: unknown }).ResizeObserver = SizeObserver;
+  });
+  afterAll(() => {
+    delete (globalThis as { ResizeObserver?: unknown }).ResizeObserver;
+  });
+
   function sized(log: HTMLElement, content: { height: number }) {
     Object.defineProperty(log, 'clientHeight', { configurable: true, get: () => 400 });
     Object.defineProperty(log, 'scrollHeight', { configurable: true, get: () => content.height });
   }
+  const text = (words: string): AgentEvent => ({ kind: 'text', text: words, at });
 
-  it('scrolls to each new item while near the bottom, and stays put once the user scrolled up', () => {
+  it('stays on the newest item as heights settle, lets go when the user pulls up, and comes back', () => {
     const content = { height: 1000 };
-    const events: AgentEvent[] = [{ kind: 'text', text: 'one', at }];
+    const events: AgentEvent[] = [text('one')];
     const { rerender } = render(feed({ events, streaming: '' }));
     const log = screen.getByRole('log');
     sized(log, content);
-
+    // A height that settles after the draw is followed.
     content.height = 1200;
-    rerender(feed({ events: [...events, { kind: 'text', text: 'two', at }], streaming: '' }));
+    resized();
     expect(log.scrollTop).toBe(1200);
 
-    // 79 px from the bottom: still following, also for streaming text.
+    // 79 px from the bottom, scrolled by nobody's hand: still following, also for streaming text.
     log.scrollTop = 1200 - 400 - 79;
     fireEvent.scroll(log);
     content.height = 1300;
-    rerender(feed({ events: [...events, { kind: 'text', text: 'two', at }], streaming: 'thr' }));
+    rerender(feed({ events, streaming: 'thr' }));
+    resized();
     expect(log.scrollTop).toBe(1300);
+    expect(screen.queryByRole('button', { name: 'Latest messages' })).toBeNull();
 
-    // 80 px away: the user is reading; new items do not move the feed.
-    log.scrollTop = 1300 - 400 - 80;
+    // The user's wheel pulls it 40 px up: it lets go at once, and new items do not move it.
+    fireEvent.wheel(log);
+    log.scrollTop = 1300 - 40;
     fireEvent.scroll(log);
+    expect(screen.getByRole('button', { name: 'Latest messages' })).toBeTruthy();
     content.height = 1500;
-    rerender(feed({ events: [...events, { kind: 'text', text: 'three', at }], streaming: '' }));
-    expect(log.scrollTop).toBe(820);
+    const more = [...events, text('two')];
+    rerender(feed({ events: more, streaming: '' }));
+    resized();
+    expect(log.scrollTop).toBe(1260);
+    // What came since is announced on the way back, which ends on the newest item.
+    fireEvent.click(screen.getByRole('button', { name: 'New messages' }));
+    expect(log.scrollTop).toBe(1500);
+    expect(screen.queryByRole('button', { name: 'New messages' })).toBeNull();
+    content.height = 1600;
+    rerender(feed({ events: [...more, text('three')], streaming: '' }));
+    resized();
+    expect(log.scrollTop).toBe(1600);
+  });
+
+  it('draws the newest part of a long timeline, with a mark above it for older ones', () => {
+    const events = Array.from({ length: 2500 }, (_, i) => assign(`t${i}`));
+    const { container } = render(feed({ events, streaming: '' }));
+    const drawn = container.querySelectorAll('[data-tool-row]');
+    expect(drawn.length).toBeGreaterThan(5);
+    expect(drawn.length).toBeLessThan(40);
+    expect(drawn[drawn.length - 1]?.getAttribute('data-tool-row')).toBe('t2499');
+    // A mark above them asks for older ones as it nears the view.
+    expect(container.querySelector('[data-older]')).not.toBeNull();
   });
 });
 

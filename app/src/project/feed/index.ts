@@ -1,6 +1,13 @@
 // The project lead's conversation and the team at work, as React views over a project view.
 export { ActivityFeed, type ActivityFeedProps } from './activity-feed';
-export { buildFeedItems, type EventItem, FOLLOW_DISTANCE_PX, isNearBottom } from './items';
+export {
+  FOLLOW_DISTANCE_PX,
+  followsAfterScroll,
+  isNearBottom,
+  type ScrollBox,
+  type ScrollMove,
+} from './follow';
+export { buildFeedItems, type EventItem } from './items';
 export {
   type FeedSetup,
   PlainText,

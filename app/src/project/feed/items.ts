@@ -66,16 +66,3 @@ export function buildFeedItems(
 export function showsStreaming(streaming: string): boolean {
   return /\S/u.test(streaming);
 }
-
-/** Items follow the bottom while the user is within this distance of it. */
-export const FOLLOW_DISTANCE_PX = 80;
-
-export interface ScrollBox {
-  readonly scrollTop: number;
-  readonly scrollHeight: number;
-  readonly clientHeight: number;
-}
-
-export function isNearBottom(box: ScrollBox): boolean {
-  return box.scrollHeight - box.scrollTop - box.clientHeight < FOLLOW_DISTANCE_PX;
-}

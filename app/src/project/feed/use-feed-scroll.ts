@@ -1,0 +1,168 @@
+// The feed's scroll box: it stays on the newest item while the user has not scrolled up, also as
+// heights settle after the draw, and it draws only the newest part of a long timeline at first,
+// older items as the user scrolls up to them.
+
+import {
+  type KeyboardEvent,
+  type RefObject,
+  type SyntheticEvent,
+  useCallback,
+  useEffect,
+  useLayoutEffect,
+  useRef,
+  useState,
+} from 'react';
+import { flushSync } from 'react-dom';
+import { drawnStart, followsAfterScroll, olderKey, type Sized } from './follow';
+
+/** A scroll this soon after a wheel turn or a lifted finger is still the user's. */
+const USER_INPUT_MS = 500;
+/** Older items are drawn once the top of what is drawn is this close above the view. */
+const PRELOAD_PX = 1000;
+const SCROLL_KEYS = new Set(['ArrowUp', 'PageUp', 'Home', 'ArrowDown', 'PageDown', 'End', ' ']);
+
+export interface FeedScroll {
+  readonly box: RefObject<HTMLDivElement | null>;
+  /** Everything the box scrolls over: its size changes are followed. */
+  readonly content: RefObject<HTMLDivElement | null>;
+  /** A mark above the drawn items: older ones are drawn when it nears the view. */
+  readonly older: RefObject<HTMLDivElement | null>;
+  /** The index of the first drawn item. */
+  readonly start: number;
+  readonly following: boolean;
+  /** Items came after the newest one when the feed stopped following. */
+  readonly newer: boolean;
+  /** Back to the newest item, following again. */
+  toLatest(): void;
+  /** For the box. */
+  readonly handlers: {
+    onScroll(event: SyntheticEvent): void;
+    onWheel(event: SyntheticEvent): void;
+    onTouchStart(): void;
+    onTouchEnd(event: SyntheticEvent): void;
+    onKeyDown(event: KeyboardEvent): void;
+  };
+}
+
+export function useFeedScroll(items: readonly Sized[]): FeedScroll {
+  const box = useRef<HTMLDivElement>(null);
+  const content = useRef<HTMLDivElement>(null);
+  const older = useRef<HTMLDivElement>(null);
+  const [following, setFollowing] = useState(true);
+  const [firstKey, setFirstKey] = useState<string | null>(null);
+  const [leftAt, setLeftAt] = useState<string | undefined>(undefined);
+  const start = drawnStart(items, firstKey);
+  // What the observers and handlers read between commits.
+  const live = useRef({
+    following: true,
+    previousTop: 0,
+    touching: false,
+    inputAt: -1e9,
+    items,
+    start,
+  });
+
+  const pin = useCallback(() => {
+    const element = box.current;
+    if (!element) return;
+    element.scrollTop = element.scrollHeight;
+    live.current.previousTop = element.scrollTop;
+  }, []);
+
+  const follow = useCallback((next: boolean) => {
+    const state = live.current;
+    if (state.following === next) return;
+    state.following = next;
+    setFollowing(next);
+    // Away from the bottom the drawn items hold still where the user reads; back at it, only
+    // the newest part is drawn again.
+    setFirstKey(next ? null : (state.items[state.start]?.key ?? null));
+    setLeftAt(state.items.at(-1)?.key);
+  }, []);
+
+  useLayoutEffect(() => {
+    live.current.items = items;
+    live.current.start = start;
+  });
+
+  // Every change of height while following ends on the newest item: a commit's, and those that
+  // settle later (layout, fonts, pictures, a taller composer). The observer runs after the
+  // browser's own layout and before it paints, so the commit itself forces no layout.
+  useLayoutEffect(() => {
+    const element = box.current;
+    const inner = content.current;
+    if (!element || !inner || typeof ResizeObserver === 'undefined') return;
+    const observer = new ResizeObserver(() => {
+      if (live.current.following) pin();
+    });
+    observer.observe(element);
+    observer.observe(inner);
+    return () => observer.disconnect();
+  }, [pin]);
+
+  // One page of older items per crossing, each in a task of its own; observing anew after each
+  // page checks again whether the mark is still near.
+  useEffect(() => {
+    const element = box.current;
+    const mark = older.current;
+    if (!element || !mark || start === 0 || typeof IntersectionObserver === 'undefined') return;
+    const observer = new IntersectionObserver(
+      (entries) => {
+        if (!entries.some((entry) => entry.isIntersecting)) return;
+        const key = olderKey(live.current.items, live.current.start);
+        if (key === null) return;
+        observer.disconnect();
+        const height = element.scrollHeight;
+        const top = element.scrollTop;
+        flushSync(() => setFirstKey(key));
+        // What the user reads stays in place: the older rows go above it.
+        if (live.current.following) pin();
+        else {
+          element.scrollTop = top + element.scrollHeight - height;
+          live.current.previousTop = element.scrollTop;
+        }
+      },
+      { root: element, rootMargin: `${PRELOAD_PX}px 0px 0px 0px` },
+    );
+    observer.observe(mark);
+    return () => observer.disconnect();
+  }, [start, pin]);
+
+  const toLatest = useCallback(() => {
+    follow(true);
+    pin();
+    box.current?.focus({ preventScroll: true });
+  }, [follow, pin]);
+
+  const handlers = useRef({
+    onScroll(event: SyntheticEvent) {
+      const element = box.current;
+      if (!element) return;
+      const state = live.current;
+      const byUser = state.touching || event.timeStamp - state.inputAt < USER_INPUT_MS;
+      const next = followsAfterScroll(element, {
+        following: state.following,
+        previousTop: state.previousTop,
+        byUser,
+      });
+      state.previousTop = element.scrollTop;
+      follow(next);
+    },
+    onWheel(event: SyntheticEvent) {
+      live.current.inputAt = event.timeStamp;
+    },
+    onTouchStart() {
+      live.current.touching = true;
+    },
+    onTouchEnd(event: SyntheticEvent) {
+      live.current.touching = false;
+      live.current.inputAt = event.timeStamp;
+    },
+    onKeyDown(event: KeyboardEvent) {
+      if (SCROLL_KEYS.has(event.key)) live.current.inputAt = event.timeStamp;
+    },
+  }).current;
+
+  const newer = !following && items.at(-1)?.key !== leftAt;
+  return { box, content, older, start, following, newer, toLatest, handlers };
+}
