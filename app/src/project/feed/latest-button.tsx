@@ -19,7 +19,7 @@ export function LatestButton({ newer, onClick }: LatestButtonProps) {
         icon={ArrowDown}
         data-latest={newer ? 'newer' : ''}
         onClick={onClick}
-        className="pointer-events-auto rounded-full shadow-md"
+        className="pointer-events-auto shadow-md"
       >
         {t(newer ? 'timeline.newer' : 'timeline.latest')}
       </Button>
