@@ -88,6 +88,7 @@ export async function createCore(options: CoreOptions): Promise<Core> {
     flush,
     stop: () => {
       teams.stop();
+      saved.close();
       return flush();
     },
   };

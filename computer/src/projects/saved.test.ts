@@ -47,6 +47,13 @@ describe('saved work', () => {
     expect(taken.at(-1)).toBe(49);
     // Nothing half-written is left beside the file.
     expect(await readdir(dir)).toEqual(['p.json']);
+    // Once closed (the computer stopping), a late change writes nothing over it.
+    work.close();
+    work.save('p', () => project('too late'));
+    await work.flush();
+    expect((await work.read('p'))?.state.history.master).toEqual([
+      { kind: 'text', text: 'version 49', at: 1 },
+    ]);
   });
 
   it('leaves the old file whole when a write fails before its end', async () => {

@@ -82,6 +82,7 @@ export class SavedWork {
   private readonly pending = new Map<string, () => SavedProject>();
   private readonly writing = new Map<string, Promise<void>>();
   private readonly failed = new Set<string>();
+  private closed = false;
 
   constructor(
     private readonly dir: string,
@@ -119,6 +120,8 @@ export class SavedWork {
 
   /** Keeps the project soon; `take` is asked for the picture at the moment it is written. */
   save(projectId: string, take: () => SavedProject): void {
+    // A stopped computer's last turns settling must not write over what a new run keeps.
+    if (this.closed) return;
     this.pending.set(projectId, take);
     if (this.writing.has(projectId)) return;
     const loop = (async () => {
@@ -141,6 +144,11 @@ export class SavedWork {
       }
     })().finally(() => this.writing.delete(projectId));
     this.writing.set(projectId, loop);
+  }
+
+  /** Takes no change from now on; what was asked before is still written (see `flush`). */
+  close(): void {
+    this.closed = true;
   }
 
   /** Settles once every change made so far is on disk (or its failure said). */
