@@ -61,10 +61,14 @@ export const home = () =>
 <p>Open Tuesday to Sunday, 7:00 to 19:30.</p>`,
   );
 
-export const menu = () =>
+/** An outside font that the Sentinel sends back: the site loads nothing from elsewhere. */
+export const OUTSIDE_FONT = 'https://fonts.example.com/bakery.css';
+
+/** The menu; its first draft loads a font from an outside server. */
+export const menu = (draft = false) =>
   page(
     'Menu',
-    `<h2>Menu</h2>
+    `${draft ? `<link rel="stylesheet" href="${OUTSIDE_FONT}">\n` : ''}<h2>Menu</h2>
 <ul>
 <li>Country bread · 4.20 €</li><li>Baguette · 1.20 €</li><li>Rye loaf · 3.80 €</li>
 <li>Croissant · 1.30 €</li><li>Pain au chocolat · 1.50 €</li><li>Apple tart · 3.50 €</li>

@@ -306,10 +306,12 @@ describe('the website team', () => {
 
   it('never leaves open work without anybody on it, from the plan to the report', async () => {
     const seen = new Set<string>();
+    const statuses = new Set<string>();
     // Sampled at rest, between two beats: what the phone shows for more than an instant.
     const playUntil = (done: () => boolean, what: string) =>
       timers.until(() => {
         seen.add(step());
+        for (const t of site().pm.plan.tasks) statuses.add(t.status);
         return done();
       }, what);
     for (const [kind, body] of [
@@ -326,6 +328,21 @@ describe('the website team', () => {
     expect(seen.has('stuck')).toBe(false);
     expect([...seen]).toEqual(expect.arrayContaining(['answer', 'working']));
     expect(step()).toBe('reply');
+    // The plan passes through the steps of real work, the menu sent back once by the Sentinel.
+    expect([...statuses].sort()).toEqual([
+      'blocked',
+      'done',
+      'in_progress',
+      'review',
+      'rework',
+      'todo',
+    ]);
+    expect(
+      site()
+        .pm.plan.tasks.find((t) => t.id === 'T-2')
+        ?.notes.map((n) => n.by),
+    ).toEqual(['sentinel', 'frontend', 'sentinel']);
+    expect(await read('site/menu.html')).not.toContain('https://');
   });
 
   it('guards the link check: asked, allowed, then run', async () => {

@@ -342,7 +342,7 @@ export class WebsiteTeam {
       async () => {
         // A call to the model that failed once on the way: the agent tries again.
         e.emit('frontend', { kind: 'retry', attempt: 1, maxRetries: 3 });
-        await e.write('frontend', 'site/menu.html', site.menu());
+        await e.write('frontend', 'site/menu.html', site.menu(true));
         await e.say(
           'frontend',
           'T-2 is done: [the menu](site/menu.html) lists eight products with prices.',
@@ -400,9 +400,23 @@ export class WebsiteTeam {
         const asked = data.LINK_CHECK_APPROVAL;
         await this.step('T-4-guard', async () => {
           e.emit('qa', { kind: 'guardian', decision: 'ask', tool: 'Bash', reason: asked.reason });
+          // Quentin can go no further until the user answers: the task says so.
+          this.updateTask('T-4', (t) => ({
+            ...t,
+            status: 'blocked',
+            notes: [
+              ...t.notes,
+              {
+                by: 'qa',
+                text: 'Waits for your answer about the link checker.',
+                at: e.workspace.now(),
+              },
+            ],
+          }));
         });
         const approval = await this.step('T-4-approval', () => e.ask(asked));
         await this.step('T-4-links', async () => {
+          this.updateTask('T-4', (t) => ({ ...t, status: 'in_progress' }));
           if (approval.kind === 'approval' && approval.approved) {
             e.emit('qa', {
               kind: 'guardian',
@@ -541,6 +555,57 @@ export class WebsiteTeam {
     await this.step(`${id}-review`, () => this.review(id, agentId, report));
   }
 
+  /** The Sentinel reads the task's changes; the task is in review meanwhile. */
+  private async sentinelReview(id: string, finding?: string): Promise<void> {
+    const e = this.engine;
+    this.updateTask(id, (t) => ({ ...t, status: 'review' }));
+    e.workspace.setSecurity(e.projectId, { reviewing: true, queuedReviews: 0 }, { kind: 'review' });
+    await e.turn('sentinel', async () => {
+      if (finding) {
+        await e.tool(
+          'sentinel',
+          'Grep',
+          { pattern: 'https://', path: `${e.root}/site` },
+          `site/menu.html: ${site.OUTSIDE_FONT}`,
+        );
+        await e.tool('sentinel', 'mcp__security__review_changes', { task_id: id }, '1 finding.');
+        await e.say('sentinel', `Reviewed ${id}: ${finding} Back to the author.`);
+        return;
+      }
+      await e.tool('sentinel', 'Grep', { pattern: '<script', path: `${e.root}/site` }, 'No match.');
+      await e.tool('sentinel', 'mcp__security__review_changes', { task_id: id }, 'No finding.');
+      await e.say('sentinel', `Reviewed ${id}: no script, no outside resource. Nothing to report.`);
+    });
+    e.workspace.setSecurity(
+      e.projectId,
+      { reviewing: false, queuedReviews: 0 },
+      { kind: 'review-done' },
+    );
+  }
+
+  /** A review that finds something: the task goes back for rework, and its author mends it. */
+  private async sendBack(id: string, agentId: string): Promise<void> {
+    const e = this.engine;
+    const finding = 'the menu loads a font from an outside server.';
+    await this.sentinelReview(id, finding);
+    this.updateTask(id, (t) => ({
+      ...t,
+      status: 'rework',
+      notes: [...t.notes, { by: 'sentinel', text: `Sent back: ${finding}`, at: e.workspace.now() }],
+    }));
+    await e.turn(agentId, async () => {
+      await e.write(agentId, 'site/menu.html', site.menu());
+      await e.say(agentId, `${id} is mended: the menu uses the site's own fonts only.`);
+    });
+    this.updateTask(id, (t) => ({
+      ...t,
+      notes: [
+        ...t.notes,
+        { by: agentId, text: 'Font taken from the site.', at: e.workspace.now() },
+      ],
+    }));
+  }
+
   private async review(id: string, agentId: string, report: string): Promise<void> {
     const e = this.engine;
     const name = e.workspace.get(e.projectId).agents.find((a) => a.config.id === agentId)
@@ -551,18 +616,9 @@ export class WebsiteTeam {
       text: `[Report from ${name ?? agentId} (id ${agentId}), task ${id}] ${report}`,
       urgent: false,
     });
-    this.updateTask(id, (t) => ({ ...t, status: 'review' }));
-    e.workspace.setSecurity(e.projectId, { reviewing: true, queuedReviews: 0 }, { kind: 'review' });
-    await e.turn('sentinel', async () => {
-      await e.tool('sentinel', 'Grep', { pattern: '<script', path: `${e.root}/site` }, 'No match.');
-      await e.tool('sentinel', 'mcp__security__review_changes', { task_id: id }, 'No finding.');
-      await e.say('sentinel', `Reviewed ${id}: no script, no outside resource. Nothing to report.`);
-    });
-    e.workspace.setSecurity(
-      e.projectId,
-      { reviewing: false, queuedReviews: 0 },
-      { kind: 'review-done' },
-    );
+    // The menu's first draft comes back once: it loads a font from outside, which Nina then fixes.
+    if (id === 'T-2') await this.sendBack(id, agentId);
+    await this.sentinelReview(id);
     const at = e.workspace.now();
     this.updateTask(id, (t) => ({
       ...t,
