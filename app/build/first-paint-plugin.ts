@@ -1,45 +1,63 @@
 // Puts the first paint into index.html at build time: the inline script that applies the saved
-// language and theme before anything is drawn, and a loading line in both languages, of which the
-// page's language shows one, until the app's script takes the page over.
+// language and theme before anything is drawn, and the pages the root screen draws first (the
+// sign-in form, the busy line; in both languages), rendered with the app's own components, of
+// which a second inline script puts the right one into the mount point before the first paint.
+// The app's first render gives the same markup and takes the page over without redrawing it.
 
-import type { Plugin } from 'vite';
-// Leaf modules only, named with their extension: the config loader reads them on its own.
-import { FIRST_PAINT_CONFIG, firstPaintScript } from '../src/app/first-paint.ts';
-import { en } from '../src/i18n/messages/first/en.ts';
-import { fr } from '../src/i18n/messages/first/fr.ts';
+import { type Plugin, type ResolvedConfig, runnerImport } from 'vite';
+import type { DrawnPage } from '../src/app/first-page.tsx';
+// Leaf module only, named with its extension: the config loader reads it on its own.
+import {
+  drawFirstPageScript,
+  FIRST_PAINT_CONFIG,
+  firstPageTemplateId,
+  firstPaintScript,
+} from '../src/app/first-paint.ts';
 
 const PLACEHOLDER = '<!--first-paint-->';
 const SCRIPT_PLACEHOLDER = '<!--first-paint-script-->';
 
-/** The app's loading icon (lucide's loader-circle), drawn without the app's code. */
-const SPINNER =
-  '<svg class="first-paint-spinner" viewBox="0 0 24 24" fill="none" stroke="currentColor" ' +
-  'stroke-width="2" stroke-linecap="round" stroke-linejoin="round" aria-hidden="true">' +
-  '<path d="M21 12a9 9 0 1 1-6.219-8.56"/></svg>';
-
-const escapeHtml = (text: string) =>
-  text.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;');
-
-function loadingText(language: 'fr' | 'en'): string {
-  const text = { en, fr }[language].common;
-  const loading = typeof text === 'object' ? text.loading : undefined;
-  if (typeof loading !== 'string') throw new Error(`common.loading is missing in ${language}`);
-  return `<span class="first-paint-text" lang="${language}">${escapeHtml(loading)}</span>`;
+/** The root screen's first render of each page, through Vite's own loader (JSX, the app's env). */
+async function renderPages(config: ResolvedConfig): Promise<DrawnPage[]> {
+  const { module } = await runnerImport<typeof import('../src/app/first-page.tsx')>(
+    `${config.root}/src/app/first-page.tsx`,
+    {
+      configFile: false,
+      root: config.root,
+      mode: config.mode,
+      envDir: config.envDir,
+      logLevel: 'error',
+      ...(config.define ? { define: config.define } : {}),
+    },
+  );
+  return module.renderFirstPages(Boolean(config.env.VITE_GOOGLE_SERVER_CLIENT_ID));
 }
 
 export function firstPaintPlugin(): Plugin {
+  let config: ResolvedConfig;
+  let pages: Promise<DrawnPage[]> | null = null;
   return {
     name: 'tesselle-first-paint',
+    configResolved(resolved) {
+      config = resolved;
+    },
     transformIndexHtml: {
       order: 'pre',
-      handler(html) {
+      async handler(html) {
         for (const placeholder of [PLACEHOLDER, SCRIPT_PLACEHOLDER]) {
           if (!html.includes(placeholder)) throw new Error(`index.html lacks ${placeholder}`);
         }
-        const markup = `<div class="first-paint" role="status">${SPINNER}${loadingText('en')}${loadingText('fr')}</div>`;
+        pages ??= renderPages(config);
+        const templates = (await pages)
+          .map(
+            ({ screen, language, google, html: page }) =>
+              `<template id="${firstPageTemplateId(screen, language, google)}" data-first-page>${page}</template>`,
+          )
+          .join('');
         // In the head, before the style sheet: a script after it would wait for it to load.
         const script = `<script>${firstPaintScript(FIRST_PAINT_CONFIG)}</script>`;
-        return html.replace(PLACEHOLDER, markup).replace(SCRIPT_PLACEHOLDER, script);
+        const draw = `${templates}<script>${drawFirstPageScript()}</script>`;
+        return html.replace(PLACEHOLDER, draw).replace(SCRIPT_PLACEHOLDER, script);
       },
     },
   };

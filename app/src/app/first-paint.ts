@@ -4,16 +4,39 @@
 // start-up's own (saved choice, else the phone's locale and colour scheme; a system that cannot
 // tell its scheme counts as dark); start-up applies them again once the app runs.
 //
-// `firstPaint` is turned into text with toString and runs on its own in the page: it may use
-// nothing from outside its body, no helper, no named inner function.
+// It also chooses what the page draws before the app runs: the sign-in form, written into the
+// page at build time, or, for a phone that has an account stored (or a tab that stood elsewhere
+// in the form before a reload), the busy line, so that a signed-in user never sees the form flash.
+//
+// `firstPaint` and `drawFirstPage` are turned into text with toString and run on their own in the
+// page: they may use nothing from outside their body, no helper, no named inner function.
+
+/** What the page draws before the app's script has run; the app's first render draws the same. */
+export type DrawnScreen = 'sign-in' | 'loading';
 
 export interface FirstPaintConfig {
   /** The ordinary-storage key of the phone's settings. */
   settingsKey: string;
+  /** The ordinary-storage key present while an account is stored on this phone. */
+  accountKey: string;
+  /** The tab-memory key of the sign-in form's place before a reload. */
+  signInPlaceKey: string;
 }
 
-/** The key is the settings' own (bridge/settings), repeated so that this file imports nothing. */
-export const FIRST_PAINT_CONFIG: FirstPaintConfig = { settingsKey: 'tesselle.settings' };
+/**
+ * The keys are their owners' own (bridge/settings, app/place, app/signed-in-note), repeated so
+ * that this file imports nothing.
+ */
+export const FIRST_PAINT_CONFIG: FirstPaintConfig = {
+  settingsKey: 'tesselle.settings',
+  accountKey: 'tesselle.signed-in',
+  signInPlaceKey: 'tesselle.place.sign-in',
+};
+
+/** The id of the template that holds the page drawn for one screen, language and Google button. */
+export function firstPageTemplateId(screen: DrawnScreen, language: 'fr' | 'en', google: boolean) {
+  return `first-page-${screen}${google ? '-google' : ''}-${language}`;
+}
 
 export function firstPaint(win: Window, config: FirstPaintConfig): void {
   const html = win.document.documentElement;
@@ -42,6 +65,27 @@ export function firstPaint(win: Window, config: FirstPaintConfig): void {
       query('(prefers-color-scheme: dark)').matches ||
       !query('(prefers-color-scheme: light)').matches;
   }
+  // The form drawn now must be the one the app's first render gives: not where a stored account
+  // or a form left mid-way before a reload would show something else.
+  let screen = 'sign-in';
+  try {
+    if (win.localStorage.getItem(config.accountKey) !== null) screen = 'loading';
+  } catch {
+    screen = 'loading';
+  }
+  try {
+    const place: unknown = JSON.parse(win.sessionStorage.getItem(config.signInPlaceKey) ?? 'null');
+    const { mode, email } = (typeof place === 'object' && place !== null ? place : {}) as Record<
+      string,
+      unknown
+    >;
+    if ((mode !== undefined && mode !== 'signin') || (email !== undefined && email !== '')) {
+      screen = 'loading';
+    }
+  } catch {
+    screen = 'loading';
+  }
+  html.dataset.firstPage = screen;
   html.lang = language;
   html.classList.toggle('dark', dark);
   html.dataset.theme = dark ? 'dark' : 'light';
@@ -54,4 +98,46 @@ export function firstPaint(win: Window, config: FirstPaintConfig): void {
 /** The inline script of index.html: the function above, called at once. */
 export function firstPaintScript(config: FirstPaintConfig): string {
   return `(${firstPaint.toString()})(window, ${JSON.stringify(config)});`;
+}
+
+/**
+ * Runs right after the page's mount point: puts the drawn page of the chosen screen and language
+ * into it, with the Google button in the installed app when the build has one, and drops the rest.
+ */
+export function drawFirstPage(doc: Document): void {
+  const html = doc.documentElement;
+  const language = html.lang === 'fr' ? 'fr' : 'en';
+  const screen = html.dataset.firstPage === 'sign-in' ? 'sign-in' : 'loading';
+  const win = doc.defaultView;
+  const query = win && typeof win.matchMedia === 'function' ? win.matchMedia : null;
+  // As the app tells the installed app: a native shell, a home-screen window, or iOS's flag.
+  const installed =
+    (win !== null && typeof (win as { tesselleShell?: unknown }).tesselleShell === 'object') ||
+    (query !== null &&
+      (query('(display-mode: standalone)').matches ||
+        query('(display-mode: fullscreen)').matches)) ||
+    (win?.navigator as { standalone?: boolean } | undefined)?.standalone === true;
+  const templates = [...doc.querySelectorAll<HTMLTemplateElement>('template[data-first-page]')];
+  const wanted = [`first-page-${screen}-${language}`];
+  if (installed && screen === 'sign-in') wanted.unshift(`first-page-${screen}-google-${language}`);
+  let chosen: HTMLTemplateElement | undefined;
+  for (const id of wanted) chosen ??= templates.find((template) => template.id === id);
+  const root = doc.getElementById('root');
+  if (root && chosen) {
+    root.replaceChildren(chosen.content.cloneNode(true));
+    root.dataset.drawn = screen;
+  }
+  for (const template of templates) template.remove();
+}
+
+/** The inline script that follows the mount point: the function above, called at once. */
+export function drawFirstPageScript(): string {
+  return `(${drawFirstPage.toString()})(document);`;
+}
+
+/** What the page drew into its mount point, as `drawFirstPage` noted it; null when nothing was. */
+export function drawnScreen(mount: HTMLElement): DrawnScreen | null {
+  if (!mount.hasChildNodes()) return null;
+  const drawn = mount.dataset.drawn;
+  return drawn === 'sign-in' || drawn === 'loading' ? drawn : null;
 }

@@ -1,7 +1,7 @@
 // The root screen over the program's own parts. Start-up renders it once the desktop interface
 // is installed, so the parts are looked up at the first render, not at import.
 
-import { useState } from 'react';
+import { useEffect, useState } from 'react';
 import { appConnection, appPush } from '../account';
 import { haldenLoom } from '../bridge';
 import {
@@ -10,6 +10,7 @@ import {
   browserDeviceInfo,
   programSettings,
   takeNewBuild,
+  WebOrdinaryStorage,
   webDocumentFetch,
   webInstalledApp,
   webMotionPreference,
@@ -17,11 +18,18 @@ import {
 } from '../platform';
 import { createProjectStore } from '../project';
 
+import type { DrawnScreen } from './first-paint';
 import { language, theme } from './instances';
 import { placeMemory } from './place';
 import { RootScreen } from './root-screen';
+import { noteSignedIn } from './signed-in-note';
 
-export function AppRoot() {
+export interface AppRootProps {
+  /** What the page drew before the app's script ran. */
+  drawn?: DrawnScreen | null;
+}
+
+export function AppRoot({ drawn = null }: AppRootProps) {
   const [parts] = useState(() => {
     const { websiteUrl } = programSettings();
     const fetchDocument = webDocumentFetch();
@@ -46,5 +54,6 @@ export function AppRoot() {
       deviceInfo: browserDeviceInfo,
     };
   });
-  return <RootScreen {...parts} />;
+  useEffect(() => noteSignedIn(parts.account.state, new WebOrdinaryStorage()), [parts.account]);
+  return <RootScreen {...parts} drawn={drawn} />;
 }

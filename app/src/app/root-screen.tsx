@@ -28,6 +28,7 @@ import type {
   UpdateCheck,
 } from '../screens';
 import { SignInScreen } from '../screens/sign-in';
+import type { DrawnScreen } from './first-paint';
 import { LoadingLine } from './loading-line';
 import type { PlaceMemory } from './place';
 import { subscribeProjectEvents } from './root-events';
@@ -106,6 +107,11 @@ export interface RootScreenProps {
   installed?: boolean;
   /** Where the user stood before a reload, and where to note it; nothing is kept without it. */
   place?: PlaceMemory;
+  /**
+   * What the page drew before the app's script ran. The sign-in form it drew stays up (and can be
+   * typed in) while the store still loads, unless a stored account turns up meanwhile.
+   */
+  drawn?: DrawnScreen | null;
 }
 
 export function RootScreen({
@@ -124,6 +130,7 @@ export function RootScreen({
   deviceInfo,
   installed,
   place,
+  drawn = null,
 }: RootScreenProps) {
   const t = useT();
   const phase = useStore(account.state, (state) => state.phase);
@@ -155,7 +162,14 @@ export function RootScreen({
   const reduced = useSyncExternalStore(
     (listener) => motion.watch(listener),
     () => motion.reduced(),
+    // The page drawn before the script knows no preference; the phone's own follows at once.
+    () => false,
   );
+  // Only the first load of the run: a later one (none today) would not bring the form back.
+  const [firstLoad, setFirstLoad] = useState(true);
+  useEffect(() => {
+    if (phase !== 'loading') setFirstLoad(false);
+  }, [phase]);
 
   useEffect(() => {
     // Once per root screen, also when a development double mount runs this effect twice.
@@ -207,16 +221,20 @@ export function RootScreen({
   useEffect(() => syncBack(), [phase, choices]);
 
   const view = chooseView(phase, choices);
+  const signIn =
+    view.screen === 'sign-in' ||
+    (view.screen === 'loading' && firstLoad && drawn === 'sign-in' && !storedAccount);
   return (
     <div
       data-screen={view.screen}
       data-motion={reduced ? 'reduced' : 'full'}
       className="min-h-dvh bg-background text-foreground data-[motion=reduced]:**:animate-none! data-[motion=reduced]:**:transition-none!"
     >
-      {view.screen === 'loading' ? <LoadingLine /> : null}
-      {view.screen === 'sign-in' ? (
+      {view.screen === 'loading' && !signIn ? <LoadingLine /> : null}
+      {signIn ? (
         <SignInScreen
           account={account}
+          held={view.screen !== 'sign-in'}
           back={modeBack}
           {...(installed === undefined ? {} : { installed })}
           {...(place ? { memory: place.signIn } : {})}

@@ -2,9 +2,10 @@
 // theme, then the first screen.
 
 import { type ReactNode, StrictMode } from 'react';
-import { createRoot, type Root } from 'react-dom/client';
+import { createRoot, hydrateRoot, type Root } from 'react-dom/client';
 import { installBridge, PHONE_CAPABILITIES, setCapabilities } from '../bridge';
 import { type AppIdentity, webAppIdentity } from '../platform';
+import { type DrawnScreen, drawnScreen } from './first-paint';
 import { language, theme } from './instances';
 import { LoadingLine } from './loading-line';
 
@@ -16,8 +17,11 @@ export interface StartupOptions {
   loadLanguage?: () => Promise<void>;
   loadTheme?: () => Promise<void>;
   document?: Document;
-  /** The first screen; the busy line until the root screen takes over. */
-  screen?: ReactNode;
+  /**
+   * The first screen, told what the page drew before the script ran (then it must render the
+   * same at first, to take that over); the busy line until the root screen takes over.
+   */
+  screen?: ReactNode | ((drawn: DrawnScreen | null) => ReactNode);
 }
 
 async function readVersion(identity: AppIdentity): Promise<string> {
@@ -46,7 +50,12 @@ export async function startApp(options: StartupOptions = {}): Promise<Root> {
 
   const mount = page.getElementById('root');
   if (!mount) throw new Error(MISSING_ROOT);
+  const drawn = drawnScreen(mount);
+  const screen =
+    typeof options.screen === 'function' ? options.screen(drawn) : (options.screen ?? null);
+  const tree = <StrictMode>{screen ?? <LoadingLine />}</StrictMode>;
+  if (drawn) return hydrateRoot(mount, tree);
   const root = createRoot(mount);
-  root.render(<StrictMode>{options.screen ?? <LoadingLine />}</StrictMode>);
+  root.render(tree);
   return root;
 }

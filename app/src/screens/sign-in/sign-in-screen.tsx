@@ -1,4 +1,4 @@
-import { type FormEvent, useEffect, useState } from 'react';
+import { type FormEvent, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { useStore } from 'zustand';
 import type { StoreApi } from 'zustand/vanilla';
 import type { ConnectionState } from '../../account';
@@ -56,6 +56,8 @@ export interface SignInScreenProps {
   installed?: boolean;
   memory?: SignInMemory;
   back?: BackSlot;
+  /** The store is not ready for an account operation yet: the form fills, but sends nothing. */
+  held?: boolean;
 }
 
 /** Catalogue keys, so that a language change redraws them too. */
@@ -92,6 +94,7 @@ export function SignInScreen({
   installed = googleSignInOffered(),
   memory,
   back,
+  held = false,
 }: SignInScreenProps) {
   const t = useT();
   const notice = useStore(account.state, (state) => state.notice);
@@ -100,6 +103,21 @@ export function SignInScreen({
   const { mode, email, unconfirmed } = state;
 
   const toMode = (next: Mode) => setState((now) => openMode(now, next));
+  const emailField = useRef<HTMLInputElement>(null);
+  const passwordField = useRef<HTMLInputElement>(null);
+
+  // The page may have drawn this form before the app ran, and the user typed into it meanwhile
+  // (or the browser filled it in): the first render took those fields over as they stand, so
+  // their text, focus and caret are still there; the form's state takes their text up now.
+  // biome-ignore lint/correctness/useExhaustiveDependencies: once, at the first render
+  useLayoutEffect(() => {
+    const typed: Partial<ScreenState> = {};
+    const email = emailField.current?.value;
+    const password = passwordField.current?.value;
+    if (email && email !== state.email) typed.email = email;
+    if (password && password !== state.password) typed.password = password;
+    if (Object.keys(typed).length > 0) patch(typed);
+  }, []);
 
   useEffect(() => {
     memory?.save(savedForm({ mode, email, unconfirmed }));
@@ -145,7 +163,7 @@ export function SignInScreen({
   }
 
   function submit(): void {
-    if (!canSubmit(state)) return;
+    if (held || !canSubmit(state)) return;
     const { password, code } = state;
     const codeSent = (next: Mode) => () =>
       setState((now) => ({
@@ -233,7 +251,7 @@ export function SignInScreen({
                 size="lg"
                 className="w-full"
                 busy={state.googleBusy}
-                disabled={state.busy}
+                disabled={state.busy || held}
                 onClick={google}
               >
                 {state.googleBusy ? null : <GoogleMark className="size-5" />}
@@ -259,6 +277,7 @@ export function SignInScreen({
                 }
               >
                 <Input
+                  ref={emailField}
                   invalid={addressTooLong}
                   // A text field with the e-mail keyboard: an e-mail field would strip the
                   // spaces that the relay, not the phone, is to judge.
@@ -298,6 +317,7 @@ export function SignInScreen({
                 }
               >
                 <Input
+                  ref={passwordField}
                   type="password"
                   autoComplete={
                     mode === 'signin' || mode === 'verify' ? 'current-password' : 'new-password'
@@ -322,7 +342,7 @@ export function SignInScreen({
               size="lg"
               className="w-full"
               busy={state.busy && !state.googleBusy}
-              disabled={!canSubmit(state)}
+              disabled={held || !canSubmit(state)}
             >
               {deriving ? t('phone.account.deriving') : t(`phone.account.submit.${mode}`)}
             </Button>
