@@ -2,6 +2,7 @@ import tailwindcss from '@tailwindcss/vite';
 import react from '@vitejs/plugin-react';
 import { defineConfig } from 'vite';
 import { firstPaintPlugin } from './build/first-paint-plugin.ts';
+import { inlineStylePlugin } from './build/inline-style-plugin.ts';
 import { installablePlugin } from './build/installable-plugin.ts';
 import { precompressPlugin } from './build/precompress-plugin.ts';
 
@@ -17,7 +18,14 @@ function ownModuleActs(id: string): boolean {
 
 export default defineConfig({
   root: import.meta.dirname,
-  plugins: [react(), tailwindcss(), firstPaintPlugin(), installablePlugin(), precompressPlugin()],
+  plugins: [
+    react(),
+    tailwindcss(),
+    firstPaintPlugin(),
+    inlineStylePlugin(),
+    installablePlugin(),
+    precompressPlugin(),
+  ],
   build: {
     outDir: 'dist',
     emptyOutDir: true,

@@ -4,7 +4,9 @@
 // included, as the browser counts them), the first paint, the sign-in screen's e-mail field shown
 // and enabled, and the first keystroke in it handled. The app is served by the relay, as in the
 // demo. Reference, measured the same way in the same run: a page with nothing but an e-mail field
-// and a one-line script.
+// and a one-line script. The app's page draws its sign-in form before its script has run; the
+// moment the app has taken that form over (its sign-in screen live, ready to send) is shown beside
+// the others, against the bare page's field.
 
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import type { AddressInfo } from 'node:net';
@@ -41,6 +43,8 @@ interface Timing {
   ready: number;
   /** ms from navigation start to the end of the frame that shows the first typed character. */
   firstInput: number;
+  /** ms from navigation start to the app's sign-in screen live (the field itself, on the bare page). */
+  live: number;
 }
 
 /**
@@ -48,11 +52,13 @@ interface Timing {
  * first keystroke. Given as text: tsx's name-keeping helpers do not exist inside the page.
  */
 const WATCH_FIELD = `(() => {
-  const marks = { ready: 0, firstInput: 0 };
+  const marks = { ready: 0, firstInput: 0, live: 0 };
   window.startupMarks = marks;
   const check = () => {
     const field = document.querySelector(${JSON.stringify(FIELD)});
     if (!marks.ready && field && !field.disabled) marks.ready = performance.now();
+    const app = document.getElementById('root')?.dataset.drawn === undefined || document.querySelector('[data-screen="sign-in"]');
+    if (!marks.live && field && !field.disabled && app) marks.live = performance.now();
   };
   new MutationObserver(check).observe(document, { subtree: true, childList: true, attributes: true });
   // Bubbles to the window after the app's own handler ran; the frame after it shows the result.
@@ -88,9 +94,13 @@ async function measure(browser: Browser, url: string, network: Network): Promise
     const field = page.locator(FIELD);
     await field.waitFor({ timeout: 60_000 });
     await field.press('a');
-    await page.waitForFunction('window.startupMarks.firstInput > 0', undefined, {
-      timeout: 60_000,
-    });
+    await page.waitForFunction(
+      'window.startupMarks.firstInput > 0 && window.startupMarks.live > 0',
+      undefined,
+      {
+        timeout: 60_000,
+      },
+    );
     // Everything the first page asks for on its own (the icon comes last) has arrived.
     await page.waitForLoadState('networkidle');
     const marks = (await page.evaluate(`({
@@ -113,7 +123,7 @@ type Series = Record<keyof Timing, number[]>;
 
 async function series(browser: Browser, url: string, network: Network): Promise<Series> {
   await measure(browser, url, network); // warms the browser's own start-up paths, not the page's cache
-  const all: Series = { bytes: [], paint: [], ready: [], firstInput: [] };
+  const all: Series = { bytes: [], paint: [], ready: [], firstInput: [], live: [] };
   for (let run = 0; run < RUNS; run++) {
     const timing = await measure(browser, url, network);
     for (const key of Object.keys(all) as (keyof Timing)[]) all[key].push(timing[key]);
@@ -157,6 +167,9 @@ try {
     console.log(line('first paint', app.paint, reference.paint));
     console.log(line('sign-in e-mail field ready', app.ready, reference.ready));
     console.log(line('first keystroke handled', app.firstInput, reference.firstInput));
+    console.log(
+      line('sign-in screen live (the app took the form over)', app.live, reference.ready),
+    );
   }
 } finally {
   await browser.close();

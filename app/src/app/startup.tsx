@@ -1,7 +1,7 @@
 // The first code that runs: the phone's profile, the desktop interface, the saved language and
 // theme, then the first screen.
 
-import { type ReactNode, StrictMode } from 'react';
+import { type ReactNode, StrictMode, startTransition } from 'react';
 import { createRoot, hydrateRoot, type Root } from 'react-dom/client';
 import { installBridge, PHONE_CAPABILITIES, setCapabilities } from '../bridge';
 import { type AppIdentity, webAppIdentity } from '../platform';
@@ -54,7 +54,16 @@ export async function startApp(options: StartupOptions = {}): Promise<Root> {
   const screen =
     typeof options.screen === 'function' ? options.screen(drawn) : (options.screen ?? null);
   const tree = <StrictMode>{screen ?? <LoadingLine />}</StrictMode>;
-  if (drawn) return hydrateRoot(mount, tree);
+  if (drawn) {
+    // As a transition, the take-over yields to the user's keystrokes and taps as it goes; the
+    // page is already drawn, so there is nothing to hurry into view.
+    let root: Root | null = null;
+    startTransition(() => {
+      root = hydrateRoot(mount, tree);
+    });
+    if (!root) throw new Error('the page could not be taken over');
+    return root;
+  }
   const root = createRoot(mount);
   root.render(tree);
   return root;
