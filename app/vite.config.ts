@@ -1,8 +1,8 @@
 import tailwindcss from '@tailwindcss/vite';
 import react from '@vitejs/plugin-react';
 import { defineConfig } from 'vite';
+import { firstBytesPlugin } from './build/first-bytes-plugin.ts';
 import { firstPaintPlugin } from './build/first-paint-plugin.ts';
-import { inlineStylePlugin } from './build/inline-style-plugin.ts';
 import { installablePlugin } from './build/installable-plugin.ts';
 import { precompressPlugin } from './build/precompress-plugin.ts';
 
@@ -22,7 +22,7 @@ export default defineConfig({
     react(),
     tailwindcss(),
     firstPaintPlugin(),
-    inlineStylePlugin(),
+    firstBytesPlugin(),
     installablePlugin(),
     precompressPlugin(),
   ],

@@ -95,7 +95,12 @@ async function measure(browser: Browser, url: string, network: Network): Promise
     await field.waitFor({ timeout: 60_000 });
     await field.press('a');
     await page.waitForFunction(
-      'window.startupMarks.firstInput > 0 && window.startupMarks.live > 0',
+      // A function, not text: polling text would need eval, which the page's policy refuses.
+      () => {
+        const marks = (window as { startupMarks?: { firstInput: number; live: number } })
+          .startupMarks;
+        return marks !== undefined && marks.firstInput > 0 && marks.live > 0;
+      },
       undefined,
       {
         timeout: 60_000,

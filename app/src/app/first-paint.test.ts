@@ -3,6 +3,8 @@ import { describe, expect, it } from 'vitest';
 import { parseSettings, SETTINGS_KEY } from '../bridge';
 import { resolveLanguage } from '../i18n';
 import { FIRST_PAINT_CONFIG, firstPaintScript } from './first-paint';
+import { SIGN_IN_PLACE_KEY } from './place';
+import { SIGNED_IN_KEY } from './signed-in-note';
 import { isDarkTheme } from './theme';
 
 interface Phone {
@@ -10,6 +12,9 @@ interface Phone {
   locale: string;
   /** What the system's colour-scheme queries match; null for a browser without matchMedia. */
   scheme: 'dark' | 'light' | 'neither' | null;
+  /** Other entries of ordinary storage and of the tab's memory. */
+  stored?: Record<string, string>;
+  tab?: Record<string, string> | 'throws';
 }
 
 /** Runs the inline script of the page, as text, against a stand-in for the page. */
@@ -35,7 +40,13 @@ function paint(phone: Phone) {
     localStorage: {
       getItem(key: string) {
         if (phone.saved === 'throws') throw new Error('SecurityError');
-        return key === SETTINGS_KEY ? phone.saved : null;
+        return key === SETTINGS_KEY ? phone.saved : (phone.stored?.[key] ?? null);
+      },
+    },
+    sessionStorage: {
+      getItem(key: string) {
+        if (phone.tab === 'throws') throw new Error('SecurityError');
+        return phone.tab?.[key] ?? null;
       },
     },
     navigator: { languages: [phone.locale], language: phone.locale },
@@ -51,6 +62,7 @@ function paint(phone: Phone) {
     theme: html.dataset.theme,
     colorScheme: html.style.colorScheme,
     bar: bar.content,
+    screen: html.dataset.firstPage,
   };
 }
 
@@ -116,7 +128,37 @@ describe('first paint', () => {
     expect(isDarkTheme(settings.theme, prefersDark)).toBe(expected.dark);
   });
 
-  it('reads the settings under their own key', () => {
-    expect(FIRST_PAINT_CONFIG.settingsKey).toBe(SETTINGS_KEY);
+  it("reads its keys under their owners' names", () => {
+    expect(FIRST_PAINT_CONFIG).toEqual({
+      settingsKey: SETTINGS_KEY,
+      accountKey: SIGNED_IN_KEY,
+      signInPlaceKey: SIGN_IN_PLACE_KEY,
+    });
+  });
+
+  const fresh: Phone = { saved: null, locale: 'en-US', scheme: 'light' };
+  it.each<[string, Partial<Phone>, 'sign-in' | 'loading']>([
+    ['a fresh phone', {}, 'sign-in'],
+    ['an account stored', { stored: { [SIGNED_IN_KEY]: '1' } }, 'loading'],
+    ['storage that refuses to be read: nothing promised', { saved: 'throws' }, 'loading'],
+    [
+      'a reload on the untouched form',
+      { tab: { [SIGN_IN_PLACE_KEY]: '{"mode":"signin","email":""}' } },
+      'sign-in',
+    ],
+    [
+      'a reload in the middle of signing up',
+      { tab: { [SIGN_IN_PLACE_KEY]: '{"mode":"signup","email":""}' } },
+      'loading',
+    ],
+    [
+      'a reload with an address typed',
+      { tab: { [SIGN_IN_PLACE_KEY]: '{"mode":"signin","email":"a@b.c"}' } },
+      'loading',
+    ],
+    ['a place that is not JSON', { tab: { [SIGN_IN_PLACE_KEY]: '{"mode"' } }, 'loading'],
+    ['a tab memory that refuses to be read', { tab: 'throws' }, 'loading'],
+  ])('draws the form only where the app will show it at once: %s', (_case, phone, screen) => {
+    expect(paint({ ...fresh, ...phone }).screen).toBe(screen);
   });
 });
