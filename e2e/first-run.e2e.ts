@@ -136,7 +136,7 @@ describe('the first load', () => {
     expect([icon.status, icon.headers['content-type']]).toEqual([200, 'image/svg+xml']);
   });
 
-  it('paints in the saved theme and language, with a loading line, before the script runs', async () => {
+  it('draws the sign-in form in the saved theme and language before the script runs', async () => {
     const { page } = await phone({
       locale: 'en-US',
       colorScheme: 'light',
@@ -152,11 +152,10 @@ describe('the first load', () => {
       await route.continue();
     });
     await page.goto(stack.url, { waitUntil: 'commit' });
-    const loading = page.getByRole('status');
-    await expect.poll(() => loading.textContent()).toBe('Loading…Chargement…');
-    // Only the French text shows; the English one is there for an English page.
-    expect(await page.getByText('Chargement…', { exact: true }).isVisible()).toBe(true);
-    expect(await page.getByText('Loading…', { exact: true }).isVisible()).toBe(false);
+    // The saved French, not the phone's English: the page drew the French form.
+    await page.getByRole('heading', { name: 'Connexion' }).waitFor();
+    expect(await page.getByText('Sign in', { exact: true }).count()).toBe(0);
+    expect(await page.locator('[data-screen="sign-in"]').count()).toBe(0);
     expect(await page.evaluate(() => document.documentElement.lang)).toBe('fr');
     expect(await isDark(page)).toBe(true);
     const bar = () =>
@@ -167,7 +166,8 @@ describe('the first load', () => {
     await saveScreenshot(page, 'first-paint-dark-french');
 
     release();
-    await page.getByRole('heading', { name: 'Connexion' }).waitFor();
+    await page.locator('[data-screen="sign-in"]').waitFor();
+    expect(await page.getByRole('heading', { name: 'Connexion' }).count()).toBe(1);
     expect(await isDark(page)).toBe(true);
     // The palette and the browser's bar agree once the app runs.
     const background = await page.evaluate(() =>

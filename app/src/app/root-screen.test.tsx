@@ -25,6 +25,7 @@ import {
   MemoryTabMemory,
 } from '../platform';
 import { createProjectStore, type ProjectStore } from '../project';
+import type { DrawnScreen } from './first-paint';
 import { createLanguage } from './language';
 import { type PlaceMemory, placeMemory } from './place';
 import { RootScreen } from './root-screen';
@@ -88,7 +89,7 @@ function program() {
   };
 }
 
-async function mount(wait = true, place?: PlaceMemory) {
+async function mount(wait = true, place?: PlaceMemory, drawn?: DrawnScreen) {
   const view = render(
     <StrictMode>
       <RootScreen
@@ -101,6 +102,7 @@ async function mount(wait = true, place?: PlaceMemory) {
         {...program()}
         installed={false}
         {...(place ? { place } : {})}
+        {...(drawn ? { drawn } : {})}
       />
     </StrictMode>,
   );
@@ -135,6 +137,24 @@ describe('root screen', () => {
     expect(start).toHaveBeenCalledTimes(1);
     expect(shown()).toBe('sign-in');
     expect(screen.getByRole('heading', { name: 'Sign in' })).toBeTruthy();
+  });
+
+  it('keeps the sign-in form the page drew while the store loads, holding it until then', async () => {
+    await mount(false, undefined, 'sign-in');
+    expect(shown()).toBe('loading');
+    const field = screen.getByLabelText('E-mail address') as HTMLInputElement;
+    fireEvent.change(field, { target: { value: 'ada@example.com' } });
+    fireEvent.change(screen.getByLabelText('Password'), { target: { value: 'secret' } });
+    const submit = () => screen.getByRole('button', { name: 'Sign in' }) as HTMLButtonElement;
+    // Filled in, but the store cannot sign in before it has loaded.
+    expect(submit().disabled).toBe(true);
+    expect(screen.queryByRole('status')).toBeNull();
+
+    await act(() => until(kit.store, (state) => state.phase !== 'loading'));
+    expect(shown()).toBe('sign-in');
+    expect(screen.getByLabelText('E-mail address')).toBe(field);
+    expect(field.value).toBe('ada@example.com');
+    expect(submit().disabled).toBe(false);
   });
 
   it('hands each of the seven project events to the project store while it exists', async () => {
