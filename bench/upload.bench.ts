@@ -212,6 +212,8 @@ async function bareForwarder(window: number): Promise<number[]> {
 const best = (values: number[]) => Math.max(...values);
 
 const role = process.argv[2];
+// A child ends by its own exit, so that a profile asked with --cpu-prof gets written.
+if (role) process.once('SIGTERM', () => process.exit(0));
 if (role === '--relay') await relayRole(process.argv[3] ?? '.');
 else if (role === '--computer') await computerRole(process.argv[3] ?? '', process.argv[4] ?? '.');
 else if (role === '--forwarder') await forwarderRole();
