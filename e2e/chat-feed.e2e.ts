@@ -2,7 +2,8 @@
 // real relay and a real demo computer: it opens at the newest message and stays there while
 // everything settles (after signing up, after a round trip to another tab, after the link comes
 // back), a user who scrolled up is not moved by new messages and finds the way back, and older
-// messages are drawn as the user scrolls up to them, without moving what the user reads.
+// messages are drawn as the user scrolls up to them, without moving what the user reads and
+// without being read out as new.
 
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -175,6 +176,20 @@ describe('the chat after a long conversation', () => {
     await staysAtNewest(`Answer ${EXCHANGES}.`);
   });
 
+  it('opens at the newest message on a phone four times slower', async () => {
+    const cdp = await page.context().newCDPSession(page);
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+    try {
+      await tab('follow').click();
+      await page.locator('[data-feed]').waitFor({ state: 'detached' });
+      await tab('chat').click();
+      await staysAtNewest(`Answer ${EXCHANGES}.`);
+    } finally {
+      await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
+      await cdp.detach();
+    }
+  });
+
   it('opens at the newest message after the link comes back', async () => {
     await stack.stopRelay();
     await expect.poll(frameState, WAIT).toBe('not-ready');
@@ -246,6 +261,10 @@ describe('the chat after a long conversation', () => {
         return feed.getByText('Question 1: what comes next?').count();
       }, WAIT)
       .toBe(1);
+    // What was drawn on the way up is old news: screen readers do not read it out as new.
+    const quiet = feed.locator('[aria-live="off"]');
+    expect(await quiet.getByText('Question 1: what comes next?').count()).toBe(1);
+    expect(await quiet.getByText(`Answer ${EXCHANGES + 2}.`).count()).toBe(0);
     expect(errors).toEqual([]);
   });
 });

@@ -137,7 +137,11 @@ function Feed({
   const working = running && timeline.streaming === '';
   const empty = items.length === 0 && !streaming;
   const scroll = useFeedScroll(items);
-  const drawn = useMemo(() => items.slice(scroll.start), [items, scroll.start]);
+  const older = useMemo(
+    () => items.slice(scroll.start, scroll.liveStart),
+    [items, scroll.start, scroll.liveStart],
+  );
+  const newer = useMemo(() => items.slice(scroll.liveStart), [items, scroll.liveStart]);
 
   return (
     <FeedSetupContext.Provider value={setup}>
@@ -171,7 +175,13 @@ function Feed({
             ) : null}
             {/* A box of its own: the streaming answer below it grows without laying it out again. */}
             <div className="flex flex-col gap-3 [contain:layout_style]">
-              <EventList items={drawn} label={label} agentName={agentName} root={root} />
+              {older.length > 0 ? (
+                // Drawn because the user scrolled up to them: not news to read out.
+                <div aria-live="off" className="flex flex-col gap-3">
+                  <EventList items={older} label={label} agentName={agentName} root={root} />
+                </div>
+              ) : null}
+              <EventList items={newer} label={label} agentName={agentName} root={root} />
             </div>
             {streaming ? <StreamingItem label={label} text={timeline.streaming} /> : null}
             {working ? (

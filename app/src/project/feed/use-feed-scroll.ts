@@ -29,6 +29,11 @@ export interface FeedScroll {
   readonly older: RefObject<HTMLDivElement | null>;
   /** The index of the first drawn item. */
   readonly start: number;
+  /**
+   * The index of the first item drawn when the feed opened on its newest part: those before it
+   * were drawn as the user scrolled up, old news that screen readers must not read out.
+   */
+  readonly liveStart: number;
   readonly following: boolean;
   /** Items came after the newest one when the feed stopped following. */
   readonly newer: boolean;
@@ -51,7 +56,15 @@ export function useFeedScroll(items: readonly Sized[]): FeedScroll {
   const [following, setFollowing] = useState(true);
   const [firstKey, setFirstKey] = useState<string | null>(null);
   const [leftAt, setLeftAt] = useState<string | undefined>(undefined);
+  const [liveKey, setLiveKey] = useState<string | null>(null);
   const start = drawnStart(items, firstKey);
+  const liveStart =
+    liveKey === null
+      ? start
+      : Math.max(
+          start,
+          items.findIndex((item) => item.key === liveKey),
+        );
   // What the observers and handlers read between commits.
   const live = useRef({
     following: true,
@@ -78,6 +91,7 @@ export function useFeedScroll(items: readonly Sized[]): FeedScroll {
     // the newest part is drawn again.
     setFirstKey(next ? null : (state.items[state.start]?.key ?? null));
     setLeftAt(state.items.at(-1)?.key);
+    if (next) setLiveKey(null);
   }, []);
 
   useLayoutEffect(() => {
@@ -114,7 +128,11 @@ export function useFeedScroll(items: readonly Sized[]): FeedScroll {
         observer.disconnect();
         const height = element.scrollHeight;
         const top = element.scrollTop;
-        flushSync(() => setFirstKey(key));
+        const opened = live.current.items[live.current.start]?.key ?? null;
+        flushSync(() => {
+          setLiveKey((known) => known ?? opened);
+          setFirstKey(key);
+        });
         // What the user reads stays in place: the older rows go above it.
         if (live.current.following) pin();
         else {
@@ -164,5 +182,5 @@ export function useFeedScroll(items: readonly Sized[]): FeedScroll {
   }).current;
 
   const newer = !following && items.at(-1)?.key !== leftAt;
-  return { box, content, older, start, following, newer, toLatest, handlers };
+  return { box, content, older, start, liveStart, following, newer, toLatest, handlers };
 }
