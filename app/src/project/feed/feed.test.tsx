@@ -394,6 +394,32 @@ describe('following the bottom', () => {
     expect(log.scrollTop).toBe(1600);
   });
 
+  it('takes a user who scrolled up back to the bottom when their own message comes', () => {
+    const content = { height: 1000 };
+    const events: AgentEvent[] = [text('one')];
+    const { rerender } = render(feed({ events, streaming: '' }));
+    const log = screen.getByRole('log');
+    sized(log, content);
+    // The observer's first report, as a browser gives it once the feed is laid out.
+    resized();
+    expect(log.scrollTop).toBe(1000);
+    fireEvent.wheel(log);
+    log.scrollTop = 200;
+    fireEvent.scroll(log);
+    // The lead's answer waits for the user; the message the user sent does not.
+    content.height = 1100;
+    const answered = [...events, text('two')];
+    rerender(feed({ events: answered, streaming: '' }));
+    resized();
+    expect(log.scrollTop).toBe(200);
+    content.height = 1200;
+    const mine: AgentEvent = { kind: 'message', source: 'user', text: 'Go on', urgent: false, at };
+    rerender(feed({ events: [...answered, mine], streaming: '' }));
+    resized();
+    expect(log.scrollTop).toBe(1200);
+    expect(screen.queryByRole('button', { name: 'Latest messages' })).toBeNull();
+  });
+
   it('draws the newest part of a long timeline, with a mark above it for older ones', () => {
     const events = Array.from({ length: 2500 }, (_, i) => assign(`t${i}`));
     const { container } = render(feed({ events, streaming: '' }));

@@ -38,6 +38,15 @@ export function followsAfterScroll(box: ScrollBox, move: ScrollMove): boolean {
   return up ? false : move.following;
 }
 
+/**
+ * Whether a new newest item takes a user who scrolled up back to the bottom: only their own
+ * message, which they just sent and expect to see; anything else waits for them.
+ */
+export function bringsBack(newest: Sized | undefined, previousKey: string | undefined): boolean {
+  if (!newest || newest.key === previousKey) return false;
+  return isEvent(newest.event, 'message') && newest.event.source === 'user';
+}
+
 /** What is drawn when the feed opens: a little more than a phone's screen of the newest items. */
 export const FIRST_DRAWN_PX = 800;
 /** What is drawn at a time above it as the user nears the top of what is drawn. */

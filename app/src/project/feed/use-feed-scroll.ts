@@ -13,7 +13,7 @@ import {
   useState,
 } from 'react';
 import { flushSync } from 'react-dom';
-import { drawnStart, followsAfterScroll, olderKey, type Sized } from './follow';
+import { bringsBack, drawnStart, followsAfterScroll, olderKey, type Sized } from './follow';
 
 /** A scroll this soon after a wheel turn or a lifted finger is still the user's. */
 const USER_INPUT_MS = 500;
@@ -95,8 +95,14 @@ export function useFeedScroll(items: readonly Sized[]): FeedScroll {
   }, []);
 
   useLayoutEffect(() => {
-    live.current.items = items;
-    live.current.start = start;
+    const state = live.current;
+    const sent = bringsBack(items.at(-1), state.items.at(-1)?.key);
+    state.items = items;
+    state.start = start;
+    if (sent && !state.following) {
+      follow(true);
+      pin();
+    }
   });
 
   // Every change of height while following ends on the newest item: a commit's, and those that
