@@ -2,7 +2,7 @@
 // signed in to the account the phone made, its team tells one story that the phone's rules read
 // the same way on the Activity tab, the team list and the projects list, and after a restart
 // on the same data folder the phone finds the chat, the brief, the plan and the results as they were.
-import { mkdtemp, rm } from 'node:fs/promises';
+import { mkdtemp, readdir, readFile, rm } from 'node:fs/promises';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -174,6 +174,12 @@ describe('the demo computer on an account made on the phone', () => {
     expect(computer.approved.map((p) => p.name)).toEqual(['Chrome on Android']);
     expect(lines.some((line) => line.includes(password))).toBe(false);
     expect(lines).toContain(`Account: ${email} (sign in on the phone with its own password).`);
+    // Its address is kept for the next runs, its password is not written anywhere.
+    const kept = await readdir(computerDir, { recursive: true });
+    for (const file of kept) {
+      const text = await readFile(path.join(computerDir, file)).catch(() => Buffer.alloc(0));
+      expect(text.includes(password), file).toBe(false);
+    }
     // No demo account was made beside it: the relay mailed nobody else.
     expect(mail.mails.length).toBeGreaterThan(0);
     expect(mail.mails.every((m) => m.to === email)).toBe(true);

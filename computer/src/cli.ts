@@ -46,8 +46,8 @@ What it does:
     dev outbox (the relay must run in dev mode), and keeps it in DIR/demo-account.json (mode 0600).
     Sign in on the phone with the address and password it prints.
   - With --email, signs in to that account instead (made on the phone and confirmed there with
-    the mailed code); it is kept in DIR/demo-account.json for the next runs, and its password is
-    never printed. To go back to a demo account, use another DIR or delete that file.
+    the mailed code); its address is kept in DIR/demo-account.json for the next runs, which ask
+    for the password again (or read COMPUTER_PASSWORD): it is never printed nor written down. To go back to a demo account, use another DIR or delete that file.
   - Keeps each project's work in DIR/state and takes it up again after a restart: the chat,
     the waiting requests, the brief, the plan, the decisions, the results and the schedules.
   - Lists the phones that wait, each with its safety code: allow a phone only when the code matches

@@ -139,7 +139,13 @@ async function signInDemo(
   descriptor: Descriptor,
   log: (line: string) => void,
 ): Promise<{ account: DemoAccount; login: Login }> {
-  let account = await readAccount(dataDir);
+  const stored = await readAccount(dataDir);
+  if (stored && stored.password === undefined) {
+    throw new Error(
+      `this computer signs in to ${printable(stored.email)}: start it with --email and that account's password`,
+    );
+  }
+  let account = stored;
   if (!account) {
     account = newDemoAccount();
     // Kept before sign-up, so a run cut short does not lose the password.
@@ -191,7 +197,8 @@ export async function startComputer(options: ComputerOptions): Promise<ComputerH
   const { account, login } = options.account
     ? await signInGiven(relay, options.account, descriptor)
     : await signInDemo(relay, dataDir, descriptor, log);
-  if (options.account) await saveAccount(dataDir, account);
+  // The user's own account: its address is kept for the next runs, its password never.
+  if (options.account) await saveAccount(dataDir, { email: account.email });
   log(`Signed in as "${name}" (fingerprint ${fingerprint}).`);
   // A demo password is made up here and must be shown to be typed on the phone; a user's own never.
   if (isDemoAddress(account.email)) {

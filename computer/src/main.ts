@@ -1,4 +1,6 @@
+import path from 'node:path';
 import { createInterface } from 'node:readline';
+import { readAccount } from './account/identity';
 import { printable, quoted } from './account/printable';
 import { CliError, HELP, parseCli } from './cli';
 import { allowedLine, startComputer } from './computer';
@@ -32,6 +34,12 @@ function askPassword(email: string): Promise<string | undefined> {
   });
 }
 
+/** The address of the user's own account that this data folder signs in to, if it is one. */
+async function ownAccountOf(dataDir: string): Promise<string | undefined> {
+  const stored = await readAccount(path.resolve(dataDir)).catch(() => undefined);
+  return stored && stored.password === undefined ? stored.email : undefined;
+}
+
 async function main(): Promise<void> {
   let settings: ReturnType<typeof parseCli>;
   try {
@@ -58,16 +66,18 @@ async function main(): Promise<void> {
     process.exit(2);
   }
   print(`Dictation: ${recogniser.description}.`);
+  // An own account signed in to on an earlier run is kept by its address only.
+  const email = settings.email ?? (await ownAccountOf(settings.dataDir));
   let account: { email: string; password: string } | undefined;
-  if (settings.email) {
-    const password = settings.password ?? (await askPassword(settings.email));
+  if (email) {
+    const password = settings.password ?? (await askPassword(email));
     if (!password) {
       process.stderr.write(
-        `--email ${settings.email} needs its password: set COMPUTER_PASSWORD, or start from a console\n`,
+        `${printable(email)} needs its password: set COMPUTER_PASSWORD, or start from a console\n`,
       );
       process.exit(2);
     }
-    account = { email: settings.email, password };
+    account = { email, password };
   }
   const { email: _email, password: _password, ...rest } = settings;
   const computer = await startComputer({

@@ -54,8 +54,16 @@ describe('files of the computer', () => {
     expect(account.password.length).toBeGreaterThanOrEqual(20);
   });
 
-  it('refuses an account file without its two members, and survives a broken pins file', async () => {
-    await writeFile(path.join(dir, ACCOUNT_FILE), '{"email":"a@b.c"}');
+  it("keeps only the address of the user's own account, never its password", async () => {
+    await saveAccount(dir, { email: 'ada@example.com' });
+    expect(await readFile(path.join(dir, ACCOUNT_FILE), 'utf8')).not.toContain('password');
+    expect(await readAccount(dir)).toEqual({ email: 'ada@example.com' });
+  });
+
+  it('refuses an account file without its address, and survives a broken pins file', async () => {
+    await writeFile(path.join(dir, ACCOUNT_FILE), '{"password":"x"}');
+    await expect(readAccount(dir)).rejects.toThrow(/email/);
+    await writeFile(path.join(dir, ACCOUNT_FILE), '{"email":"a@b.c","password":7}');
     await expect(readAccount(dir)).rejects.toThrow(/password/);
     await writeFile(path.join(dir, 'phones.json'), 'not json');
     expect((await readPins(dir)).size).toBe(0);

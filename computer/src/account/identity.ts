@@ -51,19 +51,28 @@ export interface DemoAccount {
   password: string;
 }
 
-/** The demo account kept in DIR/demo-account.json, or none yet. */
-export async function readAccount(dir: string): Promise<DemoAccount | undefined> {
+/**
+ * What DIR/demo-account.json keeps: the demo account with its made-up password, or only the
+ * address of the user's own account, whose password is never written down.
+ */
+export type StoredAccount = DemoAccount | { email: string; password?: undefined };
+
+/** The account kept in DIR/demo-account.json, or none yet. */
+export async function readAccount(dir: string): Promise<StoredAccount | undefined> {
   const text = await readIfThere(path.join(dir, ACCOUNT_FILE));
   if (text === undefined) return undefined;
-  const value = JSON.parse(text) as Partial<DemoAccount>;
-  if (typeof value.email !== 'string' || typeof value.password !== 'string') {
-    throw new Error(`${ACCOUNT_FILE}: needs an "email" and a "password"`);
+  const value = JSON.parse(text) as { email?: unknown; password?: unknown };
+  if (typeof value.email !== 'string') throw new Error(`${ACCOUNT_FILE}: needs an "email"`);
+  if (value.password === undefined) return { email: value.email };
+  if (typeof value.password !== 'string') {
+    throw new Error(`${ACCOUNT_FILE}: its "password" must be a text`);
   }
   return { email: value.email, password: value.password };
 }
 
-export async function saveAccount(dir: string, account: DemoAccount): Promise<void> {
-  await writePrivate(path.join(dir, ACCOUNT_FILE), `${JSON.stringify(account, null, 2)}\n`);
+export async function saveAccount(dir: string, account: StoredAccount): Promise<void> {
+  const kept = account.password === undefined ? { email: account.email } : account;
+  await writePrivate(path.join(dir, ACCOUNT_FILE), `${JSON.stringify(kept, null, 2)}\n`);
 }
 
 const DEMO_DOMAIN = '@tesselle.test';
