@@ -8,18 +8,19 @@ import { chooseRecogniser, SpeechSetupError } from './speech';
 
 /** Asks for a password on the console without echoing it; undefined without a console. */
 function askPassword(email: string): Promise<string | undefined> {
-  if (!process.stdin.isTTY || !process.stdout.isTTY) return Promise.resolve(undefined);
+  // The prompt goes to stderr, which `npm start` leaves on the terminal while it reads stdout.
+  if (!process.stdin.isTTY || !process.stderr.isTTY) return Promise.resolve(undefined);
   return new Promise((resolve) => {
     const input = process.stdin;
     let typed = '';
-    process.stdout.write(`[computer] Password of ${printable(email)}: `);
+    process.stderr.write(`[computer] Password of ${printable(email)}: `);
     input.setRawMode(true);
     input.resume();
     const done = (value: string | undefined) => {
       input.setRawMode(false);
       input.pause();
       input.off('data', onData);
-      process.stdout.write('\n');
+      process.stderr.write('\n');
       resolve(value);
     };
     const onData = (chunk: Buffer) => {
