@@ -218,10 +218,10 @@ describe('the first hour of a project on the phone', () => {
       change.getByRole('button', { name: 'Accept' }).click(),
     );
     expect(sent).toEqual({ kind: 'team-change', accepted: true });
-    const grown = events.filter(
-      (e) => e.event === 'project:updated' && Array.isArray(e.payload.agents),
+    const grown = events.flatMap((e) =>
+      e.event === 'project:updated' && e.payload.agents ? [e.payload.agents] : [],
     );
-    expect(grown.at(-1)?.payload.agents).toContainEqual(
+    expect(grown.at(-1)).toContainEqual(
       expect.objectContaining({ config: expect.objectContaining({ id: 'docs', name: 'Paul' }) }),
     );
   });

@@ -6,6 +6,7 @@ import { mkdtemp, readdir, readFile, rm } from 'node:fs/promises';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
+import type { RequestAnswer } from '@tesselle/protocol';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { type TestStore, testConnection } from '../app/src/account/testing';
@@ -104,11 +105,12 @@ describe('the demo computer on an account made on the phone', () => {
   const playUntil = async (condition: () => boolean, what: string) => {
     await timers.until(condition, what);
   };
-  const answerWith = async (kind: string, body: Record<string, unknown>) => {
+  const answerWith = async (kind: RequestAnswer['kind'], body: Record<string, unknown>) => {
     await playUntil(() => site().requests.some((r) => r.kind === kind), kind);
     const id = site().requests.find((r) => r.kind === kind)?.id ?? '';
     await until(() => view().requests.some((r) => r.id === id), `the phone to see ${kind}`);
-    await bridge.answerRequest(SITE_PROJECT, id, { kind, ...body });
+    // The body is the kind's own fields, as a card would write them.
+    await bridge.answerRequest(SITE_PROJECT, id, { kind, ...body } as RequestAnswer);
     await until(() => !view().requests.some((r) => r.id === id), `the ${kind} card to go`);
   };
 

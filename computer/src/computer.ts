@@ -313,7 +313,7 @@ export async function startComputer(options: ComputerOptions): Promise<ComputerH
   const unsubscribe = core.workspace.on((event) => {
     peer?.publish(event);
     if (event.event !== 'project:requests') return;
-    const requests = (event.payload.requests ?? []) as { id: string }[];
+    const requests = event.payload.requests;
     const fresh = requests.filter((r) => !seenRequests.has(r.id));
     for (const r of fresh) seenRequests.add(r.id);
     // The team now waits for the user: a notification on the phones, where the relay can.

@@ -77,7 +77,7 @@ export async function createCore(options: CoreOptions): Promise<Core> {
   });
   workspace.on((event) => {
     // The text being written is never kept: the finished answer is.
-    if ((event.payload.event as { kind?: string } | undefined)?.kind === 'text_delta') return;
+    if (event.event === 'project:agent-event' && event.payload.event.kind === 'text_delta') return;
     keep(event.payload.projectId);
   });
   const flush = () => saved.flush();

@@ -1,3 +1,4 @@
+export type { ProjectEvent, UserRequest } from '@tesselle/protocol';
 export type { DemoAccount } from './account/identity';
 export type { WaitingPhone } from './account/phones';
 export {
@@ -8,8 +9,8 @@ export {
   startComputer,
 } from './computer';
 export { type Core, createCore } from './core';
+export type { OperationTable } from './operations';
 export { NOTES_PROJECT, SITE_PROJECT } from './projects/seed';
-export type { ProjectEvent, UserRequest } from './records';
 export type { Timers } from './scenario';
 export {
   chooseRecogniser,

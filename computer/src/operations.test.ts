@@ -1,10 +1,11 @@
 import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
+import type { ProjectEvent, ProjectRow } from '@tesselle/protocol';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { type Core, createCore } from './core';
 import { NOTES_PROJECT, SITE_PROJECT } from './projects/seed';
-import type { ProjectEvent, ProjectRow, ProjectSnapshot } from './records';
+import type { StoredSnapshot } from './projects/workspace';
 import { ManualClock } from './testing';
 
 let dir: string;
@@ -45,7 +46,7 @@ describe('operations a phone may run', () => {
       [NOTES_PROJECT, false, 3],
     ]);
     expect(rows[0]?.team[0]).toEqual({ id: 'master', name: 'Lead', avatar: 'project-lead-f' });
-    const snapshot = (await core.call('openProject', [NOTES_PROJECT])) as ProjectSnapshot;
+    const snapshot = (await core.call('openProject', [NOTES_PROJECT])) as StoredSnapshot;
     expect(snapshot.project).toMatchObject({ id: NOTES_PROJECT, name: 'Recipe notes' });
     expect(snapshot.history.master?.map((e) => e.kind)).toEqual([
       'message',
@@ -57,7 +58,7 @@ describe('operations a phone may run', () => {
     // A snapshot is a copy: changing it changes nothing on the computer.
     snapshot.history.master?.pop();
     expect(
-      ((await core.call('openProject', [NOTES_PROJECT])) as ProjectSnapshot).history.master,
+      ((await core.call('openProject', [NOTES_PROJECT])) as StoredSnapshot).history.master,
     ).toHaveLength(4);
     const file = await core.call('readProjectFile', [NOTES_PROJECT, 'notes/index.md']);
     expect(file).toMatchObject({ kind: 'text', relative: 'notes/index.md' });
@@ -128,7 +129,16 @@ describe('operations a phone may run', () => {
     await core.call('stopDesktopSession', [SITE_PROJECT]);
     expect(await core.call('checkInLead', [SITE_PROJECT])).toBe(true);
     const own = events.filter((e) => e.event !== 'project:agent-event');
-    expect(own.map((e) => [e.event, e.payload.paused ?? e.payload.session])).toEqual([
+    expect(
+      own.map((e) => [
+        e.event,
+        e.event === 'project:paused'
+          ? e.payload.paused
+          : e.event === 'project:desktop'
+            ? e.payload.session
+            : undefined,
+      ]),
+    ).toEqual([
       ['project:paused', true],
       ['project:desktop', expect.objectContaining({ agentId: 'qa' })],
       ['project:desktop', null],

@@ -1,13 +1,19 @@
+import {
+  MAX_ATTACHMENTS,
+  MAX_MESSAGE_TEXT,
+  type MessageAttachment,
+  type OperationName,
+  type OperationResult,
+  type ReceivedArgs,
+  type RequestAnswer,
+  type UserRequest,
+} from '@tesselle/protocol';
 import { fail } from './errors';
 import { decodeBase64 } from './projects/base64';
 import type { Dictations } from './projects/dictation';
 import { readProjectFile, statProjectFile } from './projects/files';
 import type { Uploads } from './projects/uploads';
 import type { Workspace } from './projects/workspace';
-import type { MessageAttachment, RequestAnswer, UserRequest } from './records';
-
-export const MAX_TEXT = 20_000;
-export const MAX_ATTACHMENTS = 50;
 
 /** What the team (the scenario) is told of the phone's actions. */
 export interface TeamHooks {
@@ -26,17 +32,26 @@ export interface OperationContext {
   team: TeamHooks;
 }
 
-/** An operation, given its arguments and the phone that asked for it. */
-type Operation = (args: unknown[], phoneId: string) => unknown;
+/**
+ * Each operation of the contract, given its arguments (still to be checked) and the phone that
+ * asked for it; it answers the contract's result. An operation missing here, or one that answers
+ * another shape, fails the typecheck.
+ */
+export type OperationTable = {
+  readonly [K in OperationName]: (
+    args: ReceivedArgs<K>,
+    phoneId: string,
+  ) => OperationResult<K> | Promise<OperationResult<K>>;
+};
 
 /** The operations a phone may run, and nothing else: any other name is refused. */
 export function createOperations(
   ctx: OperationContext,
-): (call: string, args: unknown[], phoneId: string) => Promise<unknown> {
+): (call: string, args: readonly unknown[], phoneId: string) => Promise<unknown> {
   const { workspace, uploads, dictations, team } = ctx;
   const root = (projectId: unknown) => workspace.get(projectId).project.root;
 
-  const table: Record<string, Operation> = {
+  const table: OperationTable = {
     listProjects: () => workspace.list(),
     openProject: ([projectId]) => workspace.snapshot(projectId),
     getPm: ([projectId]) => structuredClone(workspace.get(projectId).pm),
@@ -90,8 +105,11 @@ export function createOperations(
   };
 
   return async (call, args, phoneId) => {
-    const operation = Object.hasOwn(table, call) ? table[call] : undefined;
-    if (!operation) return fail('remote-refused');
+    if (!Object.hasOwn(table, call)) return fail('remote-refused');
+    const operation = table[call as OperationName] as (
+      args: readonly unknown[],
+      phoneId: string,
+    ) => unknown;
     return (await operation(args, phoneId)) ?? null;
   };
 }
@@ -110,7 +128,7 @@ function sendMessage(
   workspace.agent(id, agentId);
   // Work goes through the project lead; the others hear from it.
   if (agentId !== 'master') return fail('direct-messages-off');
-  if (typeof text !== 'string' || text.length > MAX_TEXT) return fail('invalid-request');
+  if (typeof text !== 'string' || text.length > MAX_MESSAGE_TEXT) return fail('invalid-request');
   const list = attachments === undefined || attachments === null ? [] : attachments;
   if (!Array.isArray(list)) return fail('invalid-request');
   if (list.length > MAX_ATTACHMENTS) return fail('attachment-too-many');
@@ -150,7 +168,8 @@ export function checkAnswer(request: UserRequest, answer: unknown): RequestAnswe
       const known = new Set(request.questions.map((q) => q.id));
       const clean: Record<string, string> = {};
       for (const [key, value] of Object.entries(answers)) {
-        if (typeof value !== 'string' || value.length > MAX_TEXT) return fail('invalid-request');
+        if (typeof value !== 'string' || value.length > MAX_MESSAGE_TEXT)
+          return fail('invalid-request');
         if (known.has(key)) clean[key] = value;
       }
       return { kind: 'questions', answers: clean };
@@ -158,7 +177,11 @@ export function checkAnswer(request: UserRequest, answer: unknown): RequestAnswe
     case 'brief':
       if (a.validated === true) return { kind: 'brief', validated: true };
       if (a.validated === false && typeof a.comment === 'string' && a.comment.trim() !== '') {
-        return { kind: 'brief', validated: false, comment: a.comment.trim().slice(0, MAX_TEXT) };
+        return {
+          kind: 'brief',
+          validated: false,
+          comment: a.comment.trim().slice(0, MAX_MESSAGE_TEXT),
+        };
       }
       return fail('invalid-request');
     case 'team-change':

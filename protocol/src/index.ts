@@ -15,6 +15,8 @@ export type {
   WatchMessage,
 } from './channel';
 export { ENVELOPE_KINDS } from './channel';
+export type { ProjectEvent, ProjectEventName, ProjectEvents } from './events';
+export { PROJECT_EVENTS } from './events';
 export type {
   ClientFrame,
   DeviceKind,
@@ -32,3 +34,23 @@ export {
   HUB_PING,
   HUB_PONG,
 } from './hub';
+export {
+  CHUNK_SIZE,
+  COMPUTER_REFUSED_EXTENSIONS,
+  extensionOf,
+  hasRefusedExtension,
+  MAX_ATTACHMENTS,
+  MAX_MESSAGE_TEXT,
+  PHONE_FILE_LIMIT,
+  PHONE_REFUSED_EXTENSIONS,
+} from './limits';
+export type {
+  OperationArgs,
+  OperationName,
+  OperationResult,
+  Operations,
+  ReceivedArgs,
+} from './operations';
+export { OPERATION_NAMES, PHONE_ADDED_OPERATIONS } from './operations';
+export type * from './records';
+export { AGENT_STATES, TASK_STATUSES } from './records';

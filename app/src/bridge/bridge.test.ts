@@ -1,3 +1,4 @@
+import { CHUNK_SIZE } from '@tesselle/protocol';
 import { describe, expect, it, vi } from 'vitest';
 import { LinkError } from '../link';
 import { ScriptedLink, type SentCall } from '../link/testing';
@@ -11,7 +12,6 @@ import {
   PHONE_EVENTS,
   REFUSED_OPERATIONS,
 } from './operations';
-import { CHUNK_SIZE } from './transfer';
 
 const COMPUTER = 'pc-1';
 const UUID = '6f1c2b9e-3d4a-4e5f-8a7b-1c2d3e4f5a6b';

@@ -1,6 +1,7 @@
 // The desktop interface as the phone offers it: a fixed set of operations forwarded to the
 // current computer, a few answered here, and every other one refused without any traffic.
 
+import type { OperationArgs, OperationName, OperationResult } from '@tesselle/protocol';
 import { type OrdinaryStorage, WebOrdinaryStorage } from '../platform';
 import { describeError, type ErrorDescription, mapCallFailure, remoteError } from './errors';
 import { type EventHandler, EventRegistry } from './events';
@@ -40,38 +41,38 @@ export interface InstallResult {
 type Refused = { [K in RefusedOperation]: (...args: unknown[]) => Promise<never> };
 
 /**
- * Results whose shape the computer defines (snapshots, plans, files) are `unknown` here; the
- * stores that read them check them.
+ * What the phone takes of an answer as it comes: texts and flags. Records (snapshots, plans,
+ * files) come from another device and are `unknown` until the reader that uses them checks them.
  */
-export interface HaldenLoom extends Refused {
-  listProjects(): Promise<unknown>;
-  openProject(projectId: string): Promise<unknown>;
-  getPm(projectId: string): Promise<unknown>;
+export type Received<T> = T extends string | boolean ? T : unknown;
+
+/** The contract's operations as the screens call them: its arguments, its answers as received. */
+export type Forwarded = {
+  [K in OperationName]: (...args: OperationArgs<K>) => Promise<Received<OperationResult<K>>>;
+};
+
+type Args<K extends OperationName> = OperationArgs<K>;
+
+/** The phone makes these from what the screens give: pictures in bytes, chunks from a file. */
+type Transfers = 'sendMessage' | 'uploadChunk' | 'cancelUpload';
+
+export interface HaldenLoom extends Refused, Omit<Forwarded, Transfers> {
+  /** Previews in bytes; they are sent within the message's budget. */
   sendMessage(
-    projectId: string,
-    agentId: string,
-    text: string,
+    projectId: Args<'sendMessage'>[0],
+    agentId: Args<'sendMessage'>[1],
+    text: Args<'sendMessage'>[2],
     attachments?: readonly OutgoingAttachment[],
   ): Promise<unknown>;
-  answerRequest(projectId: string, requestId: string, answer: unknown): Promise<unknown>;
-  setPaused(projectId: string, paused: boolean): Promise<unknown>;
-  checkInLead(projectId: string): Promise<boolean>;
-  stopDesktopSession(projectId: string): Promise<unknown>;
-  readProjectFile(projectId: string, path: string): Promise<unknown>;
-  statProjectFile(projectId: string, path: string): Promise<unknown>;
-  startUpload(projectId: string, name: string, size: number): Promise<string>;
-  uploadChunk(uploadId: string, offset: number, bytes: Uint8Array): Promise<void>;
+  /** Sent as pieces of at most one chunk, each after the previous answer. */
+  uploadChunk(
+    uploadId: Args<'uploadChunk'>[0],
+    offset: Args<'uploadChunk'>[1],
+    bytes: Uint8Array,
+  ): Promise<void>;
   /** Best effort: always succeeds. */
-  cancelUpload(uploadId: string): Promise<void>;
-  speechState(): Promise<unknown>;
-  dictationPiece(dictationId: string, offset: number, data: string): Promise<unknown>;
-  finishDictation(
-    dictationId: string,
-    offset: number,
-    data: string,
-    language: string,
-  ): Promise<string>;
-  transcribe(audio: Uint8Array, language: string): Promise<string>;
+  cancelUpload(...args: Args<'cancelUpload'>): Promise<void>;
+  transcribe(audio: Uint8Array, language: Args<'finishDictation'>[3]): Promise<string>;
 
   getAppInfo(): Promise<AppInfo>;
   getSettings(): Promise<PhoneSettings>;
@@ -142,6 +143,13 @@ export function createBridge(options: BridgeOptions = {}): HaldenLoom {
     }
   }
 
+  /** A forwarded call, held to the contract's name and arguments. */
+  const forward = <K extends OperationName>(
+    operation: K,
+    args: OperationArgs<K>,
+    timeoutMs?: number,
+  ): Promise<unknown> => remoteCall(operation, args, timeoutMs);
+
   const refused = Object.fromEntries(
     REFUSED_OPERATIONS.map((name) => [
       name,
@@ -152,24 +160,24 @@ export function createBridge(options: BridgeOptions = {}): HaldenLoom {
   const bridge: HaldenLoom = {
     ...refused,
 
-    listProjects: () => remoteCall('listProjects', []),
-    openProject: (projectId) => remoteCall('openProject', [projectId]),
-    getPm: (projectId) => remoteCall('getPm', [projectId]),
+    listProjects: () => forward('listProjects', []),
+    openProject: (projectId) => forward('openProject', [projectId]),
+    getPm: (projectId) => forward('getPm', [projectId]),
     async sendMessage(projectId, agentId, text, attachments) {
       if (!attachments || attachments.length === 0) {
-        return remoteCall('sendMessage', [projectId, agentId, text]);
+        return forward('sendMessage', [projectId, agentId, text]);
       }
-      return remoteCall('sendMessage', [projectId, agentId, text, budgetPreviews(attachments)]);
+      return forward('sendMessage', [projectId, agentId, text, budgetPreviews(attachments)]);
     },
     answerRequest: (projectId, requestId, answer) =>
-      remoteCall('answerRequest', [projectId, requestId, answer]),
-    setPaused: (projectId, paused) => remoteCall('setPaused', [projectId, paused]),
-    checkInLead: async (projectId) => (await remoteCall('checkInLead', [projectId])) === true,
-    stopDesktopSession: (projectId) => remoteCall('stopDesktopSession', [projectId]),
-    readProjectFile: (projectId, path) => remoteCall('readProjectFile', [projectId, path]),
-    statProjectFile: (projectId, path) => remoteCall('statProjectFile', [projectId, path]),
+      forward('answerRequest', [projectId, requestId, answer]),
+    setPaused: (projectId, paused) => forward('setPaused', [projectId, paused]),
+    checkInLead: async (projectId) => (await forward('checkInLead', [projectId])) === true,
+    stopDesktopSession: (projectId) => forward('stopDesktopSession', [projectId]),
+    readProjectFile: (projectId, path) => forward('readProjectFile', [projectId, path]),
+    statProjectFile: (projectId, path) => forward('statProjectFile', [projectId, path]),
     startUpload: async (projectId, name, size) =>
-      (await remoteCall('startUpload', [projectId, name, size])) as string,
+      (await forward('startUpload', [projectId, name, size])) as string,
     async uploadChunk(uploadId, offset, bytes) {
       // Calls for one upload may overlap (the composer keeps a few in flight); their pieces still
       // leave in call order: a call starts its pieces once the call before it has started its
@@ -182,7 +190,8 @@ export function createBridge(options: BridgeOptions = {}): HaldenLoom {
       pieceTurns.set(uploadId, turn);
       try {
         if (before) await before;
-        // The bytes go as they are: the link writes their base64 when it seals the piece.
+        // The bytes go as they are: the link writes their base64 when it seals the piece, so
+        // the computer gets the contract's text.
         for (const piece of splitPieces(bytes)) {
           const answered = remoteCall('uploadChunk', [
             uploadId,
@@ -199,24 +208,24 @@ export function createBridge(options: BridgeOptions = {}): HaldenLoom {
     },
     async cancelUpload(uploadId) {
       try {
-        await remoteCall('cancelUpload', [uploadId]);
+        await forward('cancelUpload', [uploadId]);
       } catch {
         // Nothing to do about an upload that could not be cancelled: the computer drops it.
       }
     },
-    speechState: () => remoteCall('speechState', []),
+    speechState: () => forward('speechState', []),
     dictationPiece: (dictationId, offset, data) =>
-      remoteCall('dictationPiece', [dictationId, offset, data]),
+      forward('dictationPiece', [dictationId, offset, data]),
     finishDictation: async (dictationId, offset, data, language) =>
-      (await remoteCall('finishDictation', [dictationId, offset, data, language])) as string,
+      (await forward('finishDictation', [dictationId, offset, data, language])) as string,
     async transcribe(audio, language) {
       const dictationId = randomUUID();
       for (const chunk of splitChunks(audio)) {
         if (!chunk.last) {
-          await remoteCall('dictationPiece', [dictationId, chunk.offset, chunk.data]);
+          await forward('dictationPiece', [dictationId, chunk.offset, chunk.data]);
           continue;
         }
-        return (await remoteCall(
+        return (await forward(
           'finishDictation',
           [dictationId, chunk.offset, chunk.data, language],
           dictationTimeoutMs(audio.length),

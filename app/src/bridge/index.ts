@@ -1,4 +1,12 @@
-export type { AppInfo, BridgeOptions, HaldenLoom, InstallResult, UpdateState } from './bridge';
+export type {
+  AppInfo,
+  BridgeOptions,
+  Forwarded,
+  HaldenLoom,
+  InstallResult,
+  Received,
+  UpdateState,
+} from './bridge';
 export { createBridge } from './bridge';
 export type { Capabilities } from './capabilities';
 export {
@@ -28,12 +36,5 @@ export type { LanguageChoice, PhoneSettings, ThemeChoice } from './settings';
 export { DEFAULT_SETTINGS, parseSettings, SETTINGS_KEY } from './settings';
 export type { RemoteLink, RemoteTarget, TargetSource } from './target';
 export { currentTarget, setTargetSource } from './target';
-export type { Chunk, OutgoingAttachment, SentAttachment } from './transfer';
-export {
-  budgetPreviews,
-  CHUNK_SIZE,
-  dictationTimeoutMs,
-  MAX_PHONE_FILE_SIZE,
-  PREVIEW_BUDGET,
-  splitChunks,
-} from './transfer';
+export type { Chunk, OutgoingAttachment } from './transfer';
+export { budgetPreviews, dictationTimeoutMs, PREVIEW_BUDGET, splitChunks } from './transfer';

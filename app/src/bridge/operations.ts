@@ -1,25 +1,12 @@
 // The three kinds of desktop operations as the phone sees them. Anything not named here is
 // refused as well: the phone must never loosen the computer's protections.
 
-export const FORWARDED_OPERATIONS = [
-  'listProjects',
-  'openProject',
-  'getPm',
-  'sendMessage',
-  'answerRequest',
-  'setPaused',
-  'checkInLead',
-  'stopDesktopSession',
-  'readProjectFile',
-  'statProjectFile',
-  'startUpload',
-  'uploadChunk',
-  'cancelUpload',
-  'speechState',
-  'dictationPiece',
-  'finishDictation',
-  'transcribe',
-] as const;
+import { OPERATION_NAMES, PHONE_ADDED_OPERATIONS, PROJECT_EVENTS } from '@tesselle/protocol';
+
+export { PHONE_ADDED_OPERATIONS };
+
+/** The contract's operations, and dictation, which the phone sends as pieces of them. */
+export const FORWARDED_OPERATIONS = [...OPERATION_NAMES, 'transcribe'] as const;
 
 export const LOCAL_OPERATIONS = [
   'getAppInfo',
@@ -80,26 +67,8 @@ export const REFUSED_OPERATIONS = [
   'remoteRevoke',
 ] as const;
 
-/** Added to the computer for the phone; an older computer refuses them. */
-export const PHONE_ADDED_OPERATIONS = [
-  'startUpload',
-  'uploadChunk',
-  'cancelUpload',
-  'speechState',
-  'dictationPiece',
-  'finishDictation',
-] as const;
-
 /** The only events the phone listens to; the fan-out drops every other name. */
-export const PHONE_EVENTS = [
-  'project:agent-event',
-  'project:requests',
-  'project:security',
-  'project:pm',
-  'project:paused',
-  'project:desktop',
-  'project:updated',
-] as const;
+export const PHONE_EVENTS = PROJECT_EVENTS;
 
 export type ForwardedOperation = (typeof FORWARDED_OPERATIONS)[number];
 export type LocalOperation = (typeof LOCAL_OPERATIONS)[number];

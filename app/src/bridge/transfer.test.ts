@@ -1,11 +1,6 @@
+import { CHUNK_SIZE } from '@tesselle/protocol';
 import { describe, expect, it } from 'vitest';
-import {
-  budgetPreviews,
-  CHUNK_SIZE,
-  dictationTimeoutMs,
-  PREVIEW_BUDGET,
-  splitChunks,
-} from './transfer';
+import { budgetPreviews, dictationTimeoutMs, PREVIEW_BUDGET, splitChunks } from './transfer';
 
 const bytes = (length: number) => Uint8Array.from({ length }, (_, i) => (i * 31 + 7) & 255);
 

@@ -1,14 +1,11 @@
 // How bytes cross to the computer: base64 pieces of at most one chunk, and the preview budget
 // of one message.
 
+import { type AttachmentRef, CHUNK_SIZE } from '@tesselle/protocol';
 import { toBase64 } from '../crypto';
 
-/** Largest piece of an upload or a dictation sent in one call. */
-export const CHUNK_SIZE = 1048576;
 /** Bytes of attachment previews that one message may carry, counted before base64. */
 export const PREVIEW_BUDGET = 1500000;
-/** Largest file the phone sends. */
-export const MAX_PHONE_FILE_SIZE = 262144000;
 
 const DICTATION_BASE_MS = 45000;
 const DICTATION_MS_PER_STEP = 4000;
@@ -62,14 +59,8 @@ export interface OutgoingAttachment {
   preview?: Uint8Array;
 }
 
-export interface SentAttachment {
-  upload: string;
-  /** Base64 of the preview, when it fitted in the message's budget. */
-  preview?: string;
-}
-
 /** Keeps, in order, the previews that still fit; one that does not fit is dropped alone. */
-export function budgetPreviews(attachments: readonly OutgoingAttachment[]): SentAttachment[] {
+export function budgetPreviews(attachments: readonly OutgoingAttachment[]): AttachmentRef[] {
   let remaining = PREVIEW_BUDGET;
   return attachments.map(({ upload, preview }) => {
     if (preview !== undefined && preview.byteLength <= remaining) {

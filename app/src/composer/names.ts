@@ -1,16 +1,9 @@
 // What a file's name says: refused programs, pictures, the icon of its kind, and the name a
 // camera capture is given.
 
-import { extensionOf } from '../results';
+import { extensionOf, hasRefusedExtension, PHONE_REFUSED_EXTENSIONS } from '@tesselle/protocol';
 
 const set = (list: string): ReadonlySet<string> => new Set(list.split(' '));
-
-/** Programs, scripts and shortcuts: never attached. */
-export const REFUSED_EXTENSIONS = set(
-  '.exe .msi .msp .msix .msixbundle .appx .appxbundle .appinstaller .application .bat .cmd .com ' +
-    '.scr .pif .cpl .dll .sys .drv .ocx .ps1 .psm1 .psd1 .vbs .vbe .jse .wsf .wsh .hta .msc ' +
-    '.gadget .jar .lnk .url .scf .reg .inf',
-);
 
 /** Thumbnails and model previews are made for these only. */
 export const RASTER_EXTENSIONS = set('.png .jpg .jpeg .jfif .gif .webp .bmp .avif .ico');
@@ -19,7 +12,7 @@ export const RASTER_EXTENSIONS = set('.png .jpg .jpeg .jfif .gif .webp .bmp .avi
 export const MODEL_IMAGE_TYPES = set('image/png image/jpeg image/gif image/webp');
 
 export function isRefusedName(name: string): boolean {
-  return REFUSED_EXTENSIONS.has(extensionOf(name.trim().replace(/[.\s]+$/u, '')));
+  return hasRefusedExtension(name, PHONE_REFUSED_EXTENSIONS);
 }
 
 export function isRasterName(name: string): boolean {

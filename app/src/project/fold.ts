@@ -5,8 +5,8 @@
 import { isEvent } from './read';
 import type {
   AgentEvent,
+  CheckedSnapshot,
   ProjectAgent,
-  ProjectSnapshot,
   ProjectView,
   Timeline,
   Usage,
@@ -26,7 +26,7 @@ function usageOf(event: AgentEvent): Usage | undefined {
 }
 
 /** The `rate_limit` event with the greatest time across all histories; the first one on a tie. */
-function latestUsage(history: ProjectSnapshot['history']): Usage | undefined {
+function latestUsage(history: CheckedSnapshot['history']): Usage | undefined {
   let best: Usage | undefined;
   for (const events of history.values()) {
     for (const event of events) {
@@ -38,7 +38,7 @@ function latestUsage(history: ProjectSnapshot['history']): Usage | undefined {
 }
 
 /** The open project made from a snapshot: one timeline per team agent, its history as it is. */
-export function openView(snapshot: ProjectSnapshot): ProjectView {
+export function openView(snapshot: CheckedSnapshot): ProjectView {
   const timelines = new Map<string, Timeline>();
   for (const agent of snapshot.agents) {
     const id = agent.config.id;

@@ -5,14 +5,14 @@ import type {
   AgentEvent,
   PlanTask,
   ProjectAgent,
+  ReceivedRequest,
   SecuritySummary,
   TaskStatus,
-  UserRequest,
 } from './types';
 
 export type NextStep =
   | { readonly kind: 'paused' }
-  | { readonly kind: 'answer'; readonly requests: readonly UserRequest[] }
+  | { readonly kind: 'answer'; readonly requests: readonly ReceivedRequest[] }
   | { readonly kind: 'working'; readonly count: number }
   | { readonly kind: 'error'; readonly agentIds: readonly string[] }
   | { readonly kind: 'reviewing' }
@@ -47,7 +47,7 @@ function lastReply(leadEvents: readonly AgentEvent[]): string | null {
 /** The first rule that applies wins, in this order. */
 export function nextStep(
   paused: boolean,
-  requests: readonly UserRequest[],
+  requests: readonly ReceivedRequest[],
   agents: readonly ProjectAgent[],
   tasks: readonly PlanTask[],
   security: SecuritySummary,

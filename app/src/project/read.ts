@@ -6,16 +6,16 @@ import {
   type AgentEvent,
   type AgentEventKind,
   type AgentState,
+  type CheckedSnapshot,
   type EventOf,
   type MessageAttachment,
   type PlanTask,
   type PmRecord,
   type ProjectAgent,
   type ProjectInfo,
-  type ProjectSnapshot,
+  type ReceivedRequest,
   type SecurityState,
   TASK_STATUSES,
-  type UserRequest,
 } from './types';
 
 type Fields = Record<string, unknown>;
@@ -65,6 +65,7 @@ const EVENT_FIELDS: { readonly [K in AgentEventKind]: Readonly<Record<string, Ch
     id: isText,
     name: isText,
     input: optional(isRecord),
+    // The computer always sends it; an older one may not, and the views read a missing one as no.
     subagent: optional(isFlag),
     at: isNumber,
   },
@@ -132,10 +133,10 @@ export function readAgents(value: unknown): ProjectAgent[] | null {
   return agents;
 }
 
-export function readRequests(value: unknown): UserRequest[] | null {
+export function readRequests(value: unknown): ReceivedRequest[] | null {
   if (!Array.isArray(value)) return null;
   return value.filter(
-    (item): item is UserRequest => isRecord(item) && isText(item.id) && isText(item.kind),
+    (item): item is ReceivedRequest => isRecord(item) && isText(item.id) && isText(item.kind),
   );
 }
 
@@ -257,7 +258,7 @@ function readHistory(value: unknown): Map<string, AgentEvent[]> {
 }
 
 /** A snapshot from `openProject` or `trustProjectConfig`, or null when it is not one. */
-export function readSnapshot(value: unknown): ProjectSnapshot | null {
+export function readSnapshot(value: unknown): CheckedSnapshot | null {
   if (!isRecord(value)) return null;
   const project = readProjectInfo(value.project);
   const agents = readAgents(value.agents);

@@ -1,26 +1,9 @@
 // What `readProjectFile` answers, checked: the answer comes from the computer, and a picture
 // is shown only as a data address of an image, never fetched from anywhere.
 
-export type FileContent =
-  | {
-      readonly kind: 'text';
-      readonly path: string;
-      readonly relative: string;
-      readonly content: string;
-      readonly truncated: boolean;
-      readonly size?: number;
-    }
-  | {
-      readonly kind: 'image';
-      readonly relative: string;
-      readonly dataUrl: string;
-      readonly size?: number;
-    }
-  | {
-      readonly kind: 'binary' | 'too-large' | 'missing' | 'not-a-file';
-      readonly relative?: string;
-      readonly size?: number;
-    };
+import type { FileContent } from '@tesselle/protocol';
+
+export type { FileContent };
 
 const IMAGE_DATA = /^data:image\/[a-z0-9.+-]+;base64,[a-z0-9+/]*={0,2}$/i;
 const EMPTY_KINDS: ReadonlySet<unknown> = new Set(['binary', 'too-large', 'missing', 'not-a-file']);

@@ -1,12 +1,9 @@
 // Project files named in the team's texts: extensions, link targets, inline code that looks like
 // a path, and the mentions a text holds. Pure functions over text.
 
-/** The extension of a name, lower-cased with its dot; empty for none or a leading dot alone. */
-export function extensionOf(name: string): string {
-  const base = name.slice(Math.max(name.lastIndexOf('/'), name.lastIndexOf('\\')) + 1);
-  const dot = base.lastIndexOf('.');
-  return dot >= 1 ? base.slice(dot).toLowerCase() : '';
-}
+import { extensionOf } from '@tesselle/protocol';
+
+export { extensionOf };
 
 const PAGE_EXTENSIONS: ReadonlySet<string> = new Set(['.html', '.htm']);
 

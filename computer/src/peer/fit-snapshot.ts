@@ -1,6 +1,6 @@
+import type { AgentEvent, ProjectSnapshot } from '@tesselle/protocol';
 import { utf8Length } from '../../../app/src/link';
 import { fail } from '../errors';
-import type { AgentEvent, ProjectSnapshot } from '../records';
 
 interface Entry {
   agentId: string;
@@ -21,7 +21,12 @@ export function fitSnapshot(snapshot: ProjectSnapshot, maxBytes: number): Projec
   const entries: Entry[] = [];
   for (const [agentId, events] of Object.entries(snapshot.history)) {
     events.forEach((event, index) => {
-      entries.push({ agentId, index, at: event.at, bytes: utf8Length(JSON.stringify(event)) + 1 });
+      entries.push({
+        agentId,
+        index,
+        at: event.at ?? 0,
+        bytes: utf8Length(JSON.stringify(event)) + 1,
+      });
     });
   }
   entries.sort((a, b) => a.at - b.at || a.index - b.index);
@@ -39,7 +44,7 @@ export function fitSnapshot(snapshot: ProjectSnapshot, maxBytes: number): Projec
       dropped.set(entry.agentId, set);
       excess -= entry.bytes;
     }
-    const history: Record<string, AgentEvent[]> = {};
+    const history: Record<string, readonly AgentEvent[]> = {};
     for (const [agentId, events] of Object.entries(snapshot.history)) {
       const gone = dropped.get(agentId);
       history[agentId] = gone ? events.filter((_, index) => !gone.has(index)) : events;

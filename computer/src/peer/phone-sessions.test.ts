@@ -1,3 +1,4 @@
+import type { AgentEvent, ProjectSnapshot } from '@tesselle/protocol';
 import { describe, expect, it } from 'vitest';
 import {
   ChannelHandshake,
@@ -6,7 +7,7 @@ import {
   type SecureChannel,
 } from '../../../app/src/crypto';
 import { boxFrameBytes } from '../../../app/src/link';
-import type { AgentEvent, ProjectSnapshot } from '../records';
+import type { StoredSnapshot } from '../projects/workspace';
 import { PhoneSessions as DesktopPeer } from './phone-sessions';
 
 type Sent = { to: string; env: Record<string, unknown> };
@@ -108,13 +109,19 @@ describe('desktop side of the channel', () => {
     await t.deliver('phone-1', { k: 'box', box: await channel.seal({ watch: 'a' }) });
     t.peer.publish({ event: 'project:paused', payload: { projectId: 'a', paused: true } });
     t.peer.publish({ event: 'project:paused', payload: { projectId: 'b', paused: true } });
-    t.peer.publish({ event: 'project:updated', payload: { projectId: 'b' } });
+    t.peer.publish({
+      event: 'project:updated',
+      payload: { projectId: 'b', project: { id: 'b', name: 'B', root: '/b' } },
+    });
     await t.until(() => t.boxes('phone-1').length === 1);
     const [box] = t.boxes('phone-1');
     expect(await channel.open(box?.env.box)).toEqual({
       events: [
         { event: 'project:paused', payload: { projectId: 'a', paused: true } },
-        { event: 'project:updated', payload: { projectId: 'b' } },
+        {
+          event: 'project:updated',
+          payload: { projectId: 'b', project: { id: 'b', name: 'B', root: '/b' } },
+        },
       ],
     });
     expect(t.boxes('phone-1')).toHaveLength(1);
@@ -155,7 +162,7 @@ describe('desktop side of the channel', () => {
     // The three calls run at once: their answers may come in any order.
     const answers = (await Promise.all(boxes.map((b) => channel.open(b.env.box)))) as {
       id: number;
-      result?: ProjectSnapshot;
+      result?: StoredSnapshot;
     }[];
     const [opened, pm, list] = [1, 2, 3].map((id) => answers.find((a) => a.id === id));
     const snapshotAnswer = opened?.result;

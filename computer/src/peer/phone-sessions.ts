@@ -1,4 +1,10 @@
-import type { Box, SendFrame, ServerFrame } from '@tesselle/protocol';
+import type {
+  Box,
+  ProjectEvent,
+  ProjectSnapshot,
+  SendFrame,
+  ServerFrame,
+} from '@tesselle/protocol';
 import type { DeviceKeys } from '../../../app/src/crypto';
 import {
   boxEnvelopeText,
@@ -11,7 +17,6 @@ import {
   utf8Length,
 } from '../../../app/src/link';
 import { errorText } from '../errors';
-import type { ProjectEvent, ProjectSnapshot } from '../records';
 import { fitSnapshot } from './fit-snapshot';
 
 export interface PhoneSessionsOptions {

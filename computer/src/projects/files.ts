@@ -1,6 +1,6 @@
 import { constants } from 'node:fs';
 import { open, stat } from 'node:fs/promises';
-import type { FileContent } from '../records';
+import { extensionOf, type FileContent } from '@tesselle/protocol';
 import { isMissing, resolveInProject } from './confine';
 
 export const TEXT_LIMIT = 262_144;
@@ -18,12 +18,6 @@ const IMAGE_TYPES: Record<string, string> = {
   '.avif': 'image/avif',
   '.svg': 'image/svg+xml',
 };
-
-export function extensionOf(name: string): string {
-  const base = name.slice(Math.max(name.lastIndexOf('/'), name.lastIndexOf('\\')) + 1);
-  const dot = base.lastIndexOf('.');
-  return dot >= 1 ? base.slice(dot).toLowerCase() : '';
-}
 
 /** Reads a project file for the phone's preview: text (first 256 KB), image, or a kind alone. */
 export async function readProjectFile(root: string, given: unknown): Promise<FileContent> {

@@ -1,6 +1,6 @@
 import { mkdir, open, readFile, rename, rm } from 'node:fs/promises';
 import path from 'node:path';
-import type { ProjectAgent } from '../records';
+import type { ProjectAgent } from '@tesselle/protocol';
 import type { ProjectState } from './workspace';
 
 /** Where each project's work is kept: DIR/state/<project id>.json. */

@@ -1,6 +1,6 @@
 import { mkdir, realpath, stat, writeFile } from 'node:fs/promises';
 import path from 'node:path';
-import type { AgentConfig, ProjectAgent } from '../records';
+import type { AgentConfig, ProjectAgent } from '@tesselle/protocol';
 import type { ProjectState } from './workspace';
 
 export const SITE_PROJECT = 'bakery-site';

@@ -10,10 +10,11 @@ import {
 } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
+import { PHONE_FILE_LIMIT } from '@tesselle/protocol';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { standInRecogniser, standInTranscript } from '../speech';
 import { Dictations, MAX_SESSIONS } from './dictation';
-import { ABANDONED_MS, MAX_PENDING, PHONE_FILE_LIMIT, sanitizeFileName, Uploads } from './uploads';
+import { ABANDONED_MS, MAX_PENDING, sanitizeFileName, Uploads } from './uploads';
 
 let base: string;
 let root: string;

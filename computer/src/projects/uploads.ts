@@ -2,32 +2,20 @@ import { randomUUID } from 'node:crypto';
 import { constants } from 'node:fs';
 import { appendFile, copyFile, link, lstat, mkdir, rm, writeFile } from 'node:fs/promises';
 import path from 'node:path';
+import {
+  COMPUTER_REFUSED_EXTENSIONS,
+  extensionOf,
+  hasRefusedExtension,
+  type MessageAttachment,
+  PHONE_FILE_LIMIT,
+} from '@tesselle/protocol';
 import { fail, RemoteError } from '../errors';
-import type { MessageAttachment } from '../records';
 import { decodeBase64 } from './base64';
-import { extensionOf } from './files';
 
-/** Largest file a phone may send; bigger files are attached on the computer itself. */
-export const PHONE_FILE_LIMIT = 262_144_000;
 /** Unfinished or untaken uploads one phone may hold; the other phones keep their own room. */
 export const MAX_PENDING = 50;
 /** An upload untouched this long was given up by its phone. */
 export const ABANDONED_MS = 15 * 60_000;
-
-// The phone's list, and what Windows also runs, installs or mounts on a double click: scripts run
-// by the script host, compiled help, update and cabinet packages, disk images, Excel add-ins,
-// Office documents with macros, library and search descriptions, and pages the browser runs.
-const REFUSED = new Set(
-  (
-    '.exe .msi .msp .msix .msixbundle .appx .appxbundle .appinstaller .application .bat .cmd .com ' +
-    '.scr .pif .cpl .dll .sys .drv .ocx .ps1 .psm1 .psd1 .vbs .vbe .jse .wsf .wsh .hta .msc ' +
-    '.gadget .jar .lnk .url .scf .reg .inf ' +
-    '.js .mjs .wsc .chm .msh .msh1 .msh2 .mshxml .ps2 .ps2xml .psc1 .psc2 .settingcontent-ms ' +
-    '.iso .img .vhd .vhdx .appref-ms .msu .cab .wim .esd .xll .xlam .docm .dotm .xlsm .xltm ' +
-    '.pptm .potm .ppam .ppsm .sldm .library-ms .search-ms .searchconnector-ms ' +
-    '.html .htm .xhtml .mht .mhtml'
-  ).split(' '),
-);
 
 // Marks that reorder what follows them: "photo\u202Egpj.exe" reads as an innocent picture.
 const BIDI_CONTROLS = /[\u061c\u200e\u200f\u202a-\u202e\u2066-\u2069]/g;
@@ -53,7 +41,7 @@ export function sanitizeFileName(name: string): string {
 }
 
 export const isRefusedName = (name: string): boolean =>
-  REFUSED.has(extensionOf(name.trim().replace(/[.\s]+$/, '')));
+  hasRefusedExtension(name, COMPUTER_REFUSED_EXTENSIONS);
 
 interface Upload {
   id: string;

@@ -1,24 +1,34 @@
-import { fail } from '../errors';
 import type {
-  AgentEvent,
   DesktopSession,
+  KnownAgentEvent,
   PmRecord,
   ProjectAgent,
   ProjectEvent,
+  ProjectEventName,
+  ProjectEvents,
   ProjectInfo,
   ProjectRow,
   ProjectSnapshot,
   SecurityState,
   UserRequest,
-} from '../records';
+} from '@tesselle/protocol';
+import { fail } from '../errors';
 
 /** A timeline longer than this loses its oldest events, as on the phone. */
 export const HISTORY_LIMIT = 2500;
 
+/** What the computer records of an agent: known kinds only, each stamped with its time. */
+export type StoredEvent = KnownAgentEvent & { readonly at: number };
+
+/** A snapshot as this computer makes it: a copy, with its own history of stored events. */
+export type StoredSnapshot = Omit<ProjectSnapshot, 'history'> & {
+  history: Record<string, StoredEvent[]>;
+};
+
 export interface ProjectState {
   project: ProjectInfo;
   agents: ProjectAgent[];
-  history: Record<string, AgentEvent[]>;
+  history: Record<string, StoredEvent[]>;
   requests: UserRequest[];
   security: SecurityState;
   pm: PmRecord;
@@ -73,9 +83,9 @@ export class Workspace {
     }));
   }
 
-  snapshot(projectId: unknown): ProjectSnapshot {
+  snapshot(projectId: unknown): StoredSnapshot {
     const s = this.get(projectId);
-    const history: Record<string, AgentEvent[]> = {};
+    const history: Record<string, StoredEvent[]> = {};
     for (const [id, events] of Object.entries(s.history)) history[id] = [...events];
     return {
       project: { ...s.project },
@@ -94,7 +104,7 @@ export class Workspace {
   }
 
   /** Records what an agent did and streams it; deltas and states are never stored as events. */
-  agentEvent(projectId: string, agentId: string, event: AgentEvent): void {
+  agentEvent(projectId: string, agentId: string, event: StoredEvent): void {
     const s = this.get(projectId);
     if (event.kind === 'state') {
       const before = teamOpen(s.agents);
@@ -170,7 +180,8 @@ export class Workspace {
     });
   }
 
-  private emit(event: string, payload: ProjectEvent['payload']): void {
-    for (const listener of this.listeners) listener({ event, payload });
+  private emit<E extends ProjectEventName>(event: E, payload: ProjectEvents[E]): void {
+    const record = { event, payload } as ProjectEvent;
+    for (const listener of this.listeners) listener(record);
   }
 }

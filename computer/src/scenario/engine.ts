@@ -1,8 +1,8 @@
 import { mkdir, writeFile } from 'node:fs/promises';
 import path from 'node:path';
+import type { AgentState, KnownAgentEvent, RequestAnswer, UserRequest } from '@tesselle/protocol';
 import { globalTimers, type LinkTimers } from '../../../app/src/link';
-import type { Workspace } from '../projects/workspace';
-import type { AgentEvent, AgentState, RequestAnswer, UserRequest } from '../records';
+import type { StoredEvent, Workspace } from '../projects/workspace';
 
 /** The team's timers are the link's: one manual clock in tests drives both. */
 export type Timers = LinkTimers;
@@ -16,7 +16,7 @@ export class Stopped extends Error {
 }
 
 type Distribute<T> = T extends unknown ? Omit<T, 'at'> : never;
-export type AgentEventBody = Distribute<AgentEvent>;
+export type AgentEventBody = Distribute<KnownAgentEvent>;
 
 export interface EngineOptions {
   workspace: Workspace;
@@ -199,7 +199,7 @@ export class Engine {
     this.workspace.agentEvent(this.projectId, agentId, {
       ...body,
       at: this.workspace.now(),
-    } as AgentEvent);
+    } as StoredEvent);
   }
 
   setState(agentId: string, state: AgentState): void {

@@ -3,11 +3,11 @@
 import { mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
+import type { UserRequest } from '@tesselle/protocol';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { nextStep } from '../../../app/src/project';
 import { type Core, createCore } from '../core';
 import { SITE_PROJECT } from '../projects/seed';
-import type { AgentEvent, UserRequest } from '../records';
 import { ManualClock, playWebsite } from '../testing';
 
 let dir: string;
@@ -41,7 +41,7 @@ const answer = (kind: UserRequest['kind'], body: Record<string, unknown>) =>
     { kind, ...body },
   ]);
 const texts = (agentId: string) =>
-  (site().history[agentId] ?? []).flatMap((e: AgentEvent) => (e.kind === 'text' ? [e.text] : []));
+  (site().history[agentId] ?? []).flatMap((e) => (e.kind === 'text' ? [e.text] : []));
 const step = () => {
   const s = site();
   return nextStep(

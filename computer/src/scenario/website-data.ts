@@ -5,7 +5,7 @@ import type {
   Schedule,
   TaskStatus,
   UserRequest,
-} from '../records';
+} from '@tesselle/protocol';
 
 /** What the website team says and plans: data only, so the script reads as its steps. */
 

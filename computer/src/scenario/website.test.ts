@@ -1,11 +1,11 @@
 import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
+import type { ProjectEvent, UserRequest } from '@tesselle/protocol';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { nextStep } from '../../../app/src/project';
 import { type Core, createCore } from '../core';
 import { SITE_PROJECT } from '../projects/seed';
-import type { ProjectEvent, UserRequest } from '../records';
 import { ManualClock, playWebsite } from '../testing';
 
 let dir: string;
@@ -166,7 +166,7 @@ describe('the website team', () => {
     expect(await read('site/contact.html')).toContain('rue Haute');
     expect(await read('reports/summary.md')).toContain('site/index.html');
     const kinds = new Set(
-      events.map((e) => (e.payload.event as { kind?: string } | undefined)?.kind),
+      events.map((e) => (e.event === 'project:agent-event' ? e.payload.event.kind : undefined)),
     );
     for (const kind of [
       'text_delta',
@@ -187,7 +187,9 @@ describe('the website team', () => {
     }
     // Calls of the team's own tools too, which the phone names in plain words.
     const tools = new Set(
-      events.map((e) => (e.payload.event as { name?: string } | undefined)?.name),
+      events.map((e) =>
+        e.event === 'project:agent-event' ? (e.payload.event as { name?: string }).name : undefined,
+      ),
     );
     for (const tool of [
       'TodoWrite',

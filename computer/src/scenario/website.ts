@@ -1,4 +1,4 @@
-import type { MessageAttachment, PlanTask, RequestAnswer } from '../records';
+import type { MessageAttachment, PlanTask, RequestAnswer } from '@tesselle/protocol';
 import { type Engine, Stopped } from './engine';
 import * as data from './website-data';
 import * as site from './website-files';

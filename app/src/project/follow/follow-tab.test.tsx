@@ -6,7 +6,7 @@ import { ProjectFileOpener } from '../../results';
 import { Toaster, toast } from '../../ui';
 import { agentNameResolver } from '../agent-name';
 import { CardStates } from '../requests';
-import type { AgentEvent, PlanTask, ProjectAgent, ProjectView, UserRequest } from '../types';
+import type { AgentEvent, PlanTask, ProjectAgent, ProjectView, ReceivedRequest } from '../types';
 import { type FollowDesktop, FollowTab } from './index';
 
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
@@ -211,7 +211,9 @@ describe('the next-step card on the Activity tab', () => {
   });
 
   it('brings the first request card into view for "Answer"', async () => {
-    const requests: UserRequest[] = [{ id: 'R-1', kind: 'approval', agentId: 'qa', subject: 'ls' }];
+    const requests: ReceivedRequest[] = [
+      { id: 'R-1', kind: 'approval', agentId: 'qa', subject: 'ls' },
+    ];
     show(view({ requests }));
     expect(nextStep()?.textContent).toContain('1.An action to allow: ls');
     await press('Answer');

@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { applyLanguage } from '../../i18n';
 import { agentNameResolver } from '../agent-name';
 import type { NextStep } from '../next-step';
-import type { PlanTask, UserRequest } from '../types';
+import type { PlanTask, ReceivedRequest } from '../types';
 import { nextCard } from './next-card';
 
 beforeAll(() => applyLanguage('en'));
@@ -13,7 +13,7 @@ const agentName = agentNameResolver([
 ]);
 const card = (step: NextStep, canOpenFiles = true) => nextCard(step, { agentName, canOpenFiles });
 
-const questions = (id: string, n: number): UserRequest => ({
+const questions = (id: string, n: number): ReceivedRequest => ({
   id,
   kind: 'questions',
   title: '',
@@ -48,7 +48,7 @@ describe('the next-step card', () => {
     });
   });
 
-  it.each<[string, UserRequest, string]>([
+  it.each<[string, ReceivedRequest, string]>([
     [
       'an approval, with its subject',
       { id: 'R', kind: 'approval', subject: 'npm publish' },

@@ -5,7 +5,7 @@ import { extensionOf, firstFileLink } from '../../results';
 import type { AgentNameOf } from '../activity';
 import type { NextStep } from '../next-step';
 import { shortenSummary } from '../summary';
-import type { PlanTask, UserRequest } from '../types';
+import type { PlanTask, ReceivedRequest } from '../types';
 
 /** Items of the answer card shown before the "more" line. */
 export const ANSWER_ITEMS_SHOWN = 4;
@@ -45,7 +45,7 @@ export interface NextCard {
 const text = (value: unknown): string => (typeof value === 'string' ? value : '');
 
 /** What waits for the user: one item per question, one per other request. */
-export function answerItems(requests: readonly UserRequest[]): AnswerItem[] {
+export function answerItems(requests: readonly ReceivedRequest[]): AnswerItem[] {
   return requests.flatMap((request): AnswerItem[] => {
     switch (request.kind) {
       case 'questions':

@@ -1,11 +1,13 @@
 // The answers the cards send with `answerRequest`, one shape per kind of request.
 
+import type { RequestAnswer as ContractAnswer } from '@tesselle/protocol';
+
+/**
+ * The contract's answer, less what the phone may not say: the Windows desktop is lent on the
+ * computer, so the phone only ever refuses it.
+ */
 export type RequestAnswer =
-  | { readonly kind: 'questions'; readonly answers: Readonly<Record<string, string>> }
-  | { readonly kind: 'brief'; readonly validated: true }
-  | { readonly kind: 'brief'; readonly validated: false; readonly comment: string }
-  | { readonly kind: 'team-change'; readonly accepted: boolean }
-  | { readonly kind: 'approval'; readonly approved: boolean }
+  | Exclude<ContractAnswer, { readonly kind: 'desktop' }>
   | { readonly kind: 'desktop'; readonly approved: false };
 
 /** "Accept all": every question keeps its recommendation, whatever was entered. */

@@ -2,7 +2,7 @@
 // input: a field of the wrong type reads as empty, and a kind this phone does not know, or a
 // team change it cannot read, is drawn as an approval card.
 
-import type { UserRequest } from '../types';
+import type { ReceivedRequest } from '../types';
 
 export interface Question {
   readonly id: string;
@@ -99,7 +99,7 @@ function readChange(value: unknown): TeamChange | null {
   return null;
 }
 
-function approvalCard(request: UserRequest): RequestCard {
+function approvalCard(request: ReceivedRequest): RequestCard {
   return {
     kind: 'approval',
     id: request.id,
@@ -110,7 +110,7 @@ function approvalCard(request: UserRequest): RequestCard {
 }
 
 /** The card that shows `request`. */
-export function readRequestCard(request: UserRequest): RequestCard {
+export function readRequestCard(request: ReceivedRequest): RequestCard {
   const { id } = request;
   switch (request.kind) {
     case 'questions': {

@@ -4,7 +4,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import { applyLanguage } from '../../i18n';
 import { Toaster, toast } from '../../ui';
 import { agentNameResolver } from '../agent-name';
-import type { UserRequest } from '../types';
+import type { ReceivedRequest } from '../types';
 import {
   CardStates,
   type DictationSlot,
@@ -53,7 +53,7 @@ const agents = [
 ];
 const agentName = agentNameResolver(agents);
 
-const QUESTIONS: UserRequest = {
+const QUESTIONS: ReceivedRequest = {
   id: 'R-q',
   kind: 'questions',
   title: '',
@@ -67,21 +67,21 @@ const QUESTIONS: UserRequest = {
     { id: 'colours', text: 'Any colours?' },
   ],
 };
-const BRIEF: UserRequest = { id: 'R-b', kind: 'brief', version: 2, content: '# The brief' };
-const ADD_WRITER: UserRequest = {
+const BRIEF: ReceivedRequest = { id: 'R-b', kind: 'brief', version: 2, content: '# The brief' };
+const ADD_WRITER: ReceivedRequest = {
   id: 'R-t',
   kind: 'team-change',
   reason: 'Texts need care.',
   change: { action: 'add', name: 'Paul', role: 'docs', roleDescription: 'Writes the texts.' },
 };
-const APPROVAL: UserRequest = {
+const APPROVAL: ReceivedRequest = {
   id: 'R-a',
   kind: 'approval',
   agentId: 'qa',
   reason: 'Check the links.',
   subject: 'npx linkinator site',
 };
-const DESKTOP: UserRequest = {
+const DESKTOP: ReceivedRequest = {
   id: 'R-d',
   kind: 'desktop',
   worker: 'qa',
@@ -98,7 +98,7 @@ beforeEach(() => {
   states = new CardStates();
 });
 
-function panel(requests: readonly UserRequest[], dictation?: DictationSlot) {
+function panel(requests: readonly ReceivedRequest[], dictation?: DictationSlot) {
   return (
     <>
       <Toaster />
@@ -114,7 +114,7 @@ function panel(requests: readonly UserRequest[], dictation?: DictationSlot) {
   );
 }
 
-const show = (requests: readonly UserRequest[], dictation?: DictationSlot) =>
+const show = (requests: readonly ReceivedRequest[], dictation?: DictationSlot) =>
   render(panel(requests, dictation));
 const card = (id: string) => {
   const found = document.querySelector<HTMLElement>(`[data-request="${id}"]`);
@@ -136,7 +136,7 @@ const changeField = () =>
   screen.getByRole<HTMLTextAreaElement>('textbox', { name: 'What should change' });
 
 describe('the answers the cards send', () => {
-  it.each<[string, UserRequest, () => Promise<void>, RequestAnswer]>([
+  it.each<[string, ReceivedRequest, () => Promise<void>, RequestAnswer]>([
     [
       '"Accept all" after typing',
       QUESTIONS,
@@ -236,7 +236,7 @@ describe('the answers the cards send', () => {
 });
 
 describe('what the cards show', () => {
-  it.each<[string, UserRequest, string, string]>([
+  it.each<[string, ReceivedRequest, string, string]>([
     ['questions without a title', QUESTIONS, 'questions', 'Questions from the project lead'],
     [
       'questions with a title',

@@ -3,7 +3,7 @@
 
 import { useEffect, useMemo } from 'react';
 import type { AgentNameOf } from '../activity';
-import type { UserRequest } from '../types';
+import type { ReceivedRequest } from '../types';
 import type { RequestAnswer } from './answers';
 import { ApprovalCard } from './approval-card';
 import { BriefCard } from './brief-card';
@@ -23,7 +23,7 @@ export interface RequestsDesktop {
 
 export interface RequestsPanelProps {
   projectId: string;
-  requests: readonly UserRequest[];
+  requests: readonly ReceivedRequest[];
   agentName: AgentNameOf;
   desktop: RequestsDesktop;
   /** Where entries and busy flags live; the app's own by default. */

@@ -1,17 +1,8 @@
 // The project list as the computer gives it, checked: it comes from outside the phone.
 
-export interface TeamMember {
-  id: string;
-  name: string;
-  avatar: string | null;
-}
+import type { ProjectRow, TeamMember } from '@tesselle/protocol';
 
-export interface ProjectRow {
-  id: string;
-  name: string;
-  open: boolean;
-  team: TeamMember[];
-}
+export type { ProjectRow, TeamMember };
 
 const text = (value: unknown): string => (typeof value === 'string' ? value : '');
 
