@@ -5,44 +5,27 @@
 //   - transfers end to end, the phone's link, the relay and the demo computer each in its own
 //     process: a 50 MB upload in 1 MiB pieces and an 8 MiB picture preview, beside the bare
 //     forwarder carrying frames of the same sizes between plain sockets;
-//   - the deployed shape: 10000 connected devices over three relay processes on one Postgres and
-//     one Redis, every device bouncing frames with the other device of its account: routed frames
-//     per second, p50/p99 latency, memory per connection, CPU per 1000 frames (the relays', and
-//     Redis's), beside three bare forwarder processes and one.
+//   - the deployed shape (bench/relay/deployed.ts): 50000 connected devices over three relay
+//     processes on one Postgres and one Redis, saturating and at an offered load, and the hub's
+//     sweep over them, beside three bare forwarder processes;
+//   - the reconnection storm (bench/relay/storm.ts): 10000 devices on the link's own hub socket
+//     coming back after every relay is restarted at once, then 1000 logins a minute.
 // Devices run in child processes (this file with --devices), servers in this process or in child
 // processes of their own. Bounded in time; the run never fails, it prints what it measured.
-// RELAY_BENCH_ONLY=one,transfers,deployed runs some sections only; RELAY_BENCH_PROFILE=dir writes a
-// CPU profile of each relay process over the deployed shape's measured window.
-import { type ChildProcess, fork } from 'node:child_process';
-import { randomBytes } from 'node:crypto';
+// RELAY_BENCH_ONLY=one,transfers,deployed,storm runs some sections only; RELAY_BENCH_DEVICES and
+// RELAY_BENCH_STORM_DEVICES set the device counts (smaller for a quick look);
+// RELAY_BENCH_PROFILE=dir writes a CPU profile of each relay process over the deployed shape's
+// measured window.
+import type { ChildProcess } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
-import { Redis } from 'ioredis';
-import pg from 'pg';
-import { DEFAULT_HUB, PostgresStore } from '../relay/src';
-import {
-  type Command,
-  cpuMs,
-  type FlowResult,
-  inBatches,
-  kib,
-  type Mode,
-  mbps,
-  memory,
-  ms,
-  onLoopback,
-  type Pair,
-  percentile,
-} from './relay/common';
+import { DEFAULT_HUB } from '../relay/src';
+import { Children } from './relay/children';
+import { inBatches, kib, type Mode, mbps, memory, type Pair } from './relay/common';
+import { deployedShape } from './relay/deployed';
 import { devices } from './relay/devices';
-import {
-  bareForwarder,
-  barePair,
-  bareProcess,
-  relayProcess,
-  type ServerStats,
-  seedPairs,
-  startRelay,
-} from './relay/servers';
+import { describeFlow, type Flow, fastest, here, measureFlow } from './relay/flow';
+import { bareForwarder, barePair, bareProcess, relayProcess, startRelay } from './relay/servers';
+import { reconnectionStorm } from './relay/storm';
 import {
   type ComputerCommand,
   computerRole,
@@ -61,171 +44,9 @@ const FLOW_ROUNDS = 2;
 const BIG = { frameBytes: 2 * 1024 * 1024, count: 50, window: 2, rounds: 3 };
 const UPLOAD_BYTES = 50_000_000;
 const PICTURE_BYTES = 8 * 1024 * 1024;
-const CLUSTER = { devices: 10_000, relays: 3, window: 1, warmupMs: 2000, measureMs: 4000 };
-const DEADLINE_MS = 420_000;
+const DEADLINE_MS = 1_500_000;
 const file = fileURLToPath(import.meta.url);
-
-// ---------------------------------------------------------------- child processes
-
-class Children {
-  private readonly waiting = new Map<ChildProcess, (value: unknown) => void>();
-  constructor(readonly children: ChildProcess[]) {
-    for (const child of children) {
-      child.on('message', (message) => {
-        const resolve = this.waiting.get(child);
-        this.waiting.delete(child);
-        resolve?.(message);
-      });
-    }
-  }
-
-  /** Forks `count` copies of this file in a role; each first answers when it is up. */
-  static async start<T>(count: number, args: string[]): Promise<{ set: Children; first: T[] }> {
-    const children = Array.from({ length: count }, () =>
-      fork(file, args, { serialization: 'advanced', stdio: 'inherit' }),
-    );
-    const first = await Promise.all(
-      children.map((c) => new Promise<T>((resolve) => c.once('message', resolve as () => void))),
-    );
-    return { set: new Children(children), first };
-  }
-
-  ask<R>(child: ChildProcess, message: unknown): Promise<R> {
-    return new Promise<R>((resolve) => {
-      this.waiting.set(child, resolve as (value: unknown) => void);
-      child.send(message as object);
-    });
-  }
-
-  /** Gives each child its share of `items` (both ends of a pair go together) and waits for all. */
-  run<T, R>(items: T[], command: (share: T[]) => Command): Promise<R[]> {
-    return Promise.all(
-      this.children.map((child, index) =>
-        this.ask<R>(child, command(items.filter((_, i) => i % this.children.length === index))),
-      ),
-    );
-  }
-
-  all<R>(message: unknown): Promise<R[]> {
-    return Promise.all(this.children.map((child) => this.ask<R>(child, message)));
-  }
-
-  async stop(message: unknown = { cmd: 'exit' }): Promise<void> {
-    await Promise.all(
-      this.children.map(
-        (child) =>
-          new Promise<void>((resolve) => {
-            if (child.exitCode !== null) return resolve();
-            child.once('exit', () => resolve());
-            child.send(message as object);
-          }),
-      ),
-    );
-  }
-}
-
-// ---------------------------------------------------------------- measuring
-
-interface Servers {
-  stats(): Promise<ServerStats[]>;
-}
-
-const here: Servers = {
-  stats: async () => [{ cpuMs: cpuMs(), ...memory(), connections: 0 }],
-};
-
-const inChildren = (set: Children): Servers => ({
-  stats: () => set.all<ServerStats>({ cmd: 'stats' }),
-});
-
-const sum = (stats: ServerStats[], key: keyof ServerStats) =>
-  stats.reduce((total, s) => total + s[key], 0);
-
-const sleep = (wait: number) => new Promise((resolve) => setTimeout(resolve, wait));
-
-/** Redis's own CPU seconds, from INFO. */
-async function redisCpuMs(redis: Redis | undefined): Promise<number> {
-  if (!redis) return 0;
-  const info = await redis.info('cpu');
-  const read = (name: string) => Number(new RegExp(`${name}:([\\d.]+)`).exec(info)?.[1] ?? 0);
-  return (read('used_cpu_user') + read('used_cpu_sys')) * 1000;
-}
-
-interface Flow {
-  rate: number;
-  p50: number;
-  p99: number;
-  /** Servers' CPU ms per 1000 routed frames. */
-  cpuPerK: number;
-  redisPerK: number;
-  /** Servers' CPU time over wall time: near 1 per process means they set the pace. */
-  busy: number;
-  heapPerConnection: number;
-  rssPerConnection: number;
-  connections: number;
-  faults: string[];
-}
-
-async function measureFlow(
-  devices: Children,
-  mode: Mode,
-  pairs: Pair[],
-  servers: Servers,
-  options: { window: number; warmupMs: number; measureMs: number },
-  redis?: Redis,
-): Promise<Flow> {
-  const idle = await servers.stats();
-  const opened = await devices.run<Pair, { opened: number }>(pairs, (share) => ({
-    cmd: 'open',
-    mode,
-    pairs: share,
-  }));
-  const connections = opened.reduce((total, r) => total + r.opened, 0);
-  const connected = await servers.stats();
-  const running = devices.all<FlowResult>({ cmd: 'run', ...options });
-  await sleep(options.warmupMs);
-  const [before, redisBefore, started] = [
-    await servers.stats(),
-    await redisCpuMs(redis),
-    performance.now(),
-  ];
-  await sleep(options.measureMs);
-  const [after, redisAfter, ended] = [
-    await servers.stats(),
-    await redisCpuMs(redis),
-    performance.now(),
-  ];
-  const results = await running;
-  const frames = results.reduce((total, r) => total + r.frames, 0);
-  const all = new Float64Array(results.reduce((total, r) => total + r.latencies.length, 0));
-  let at = 0;
-  for (const r of results) {
-    all.set(r.latencies, at);
-    at += r.latencies.length;
-  }
-  all.sort();
-  const cpu = sum(after, 'cpuMs') - sum(before, 'cpuMs');
-  return {
-    rate: frames / (options.measureMs / 1000),
-    p50: percentile(all, 0.5),
-    p99: percentile(all, 0.99),
-    cpuPerK: cpu / (frames / 1000),
-    redisPerK: (redisAfter - redisBefore) / (frames / 1000),
-    busy: cpu / (ended - started),
-    heapPerConnection: (sum(connected, 'heap') - sum(idle, 'heap')) / connections,
-    rssPerConnection: (sum(connected, 'rss') - sum(idle, 'rss')) / connections,
-    connections,
-    faults: results.flatMap((r) => r.faults).slice(0, 3),
-  };
-}
-
-const describeFlow = (name: string, f: Flow) =>
-  `${name} ${f.rate.toFixed(0)} frames/s (p50 ${ms(f.p50)}, p99 ${ms(f.p99)}, ` +
-  `CPU ${f.cpuPerK.toFixed(1)} ms per 1000 frames${f.redisPerK > 0 ? ` + Redis ${f.redisPerK.toFixed(1)} ms` : ''}, ` +
-  `busy ${f.busy.toFixed(2)})` +
-  (f.faults.length ? ` [faults under the run, e.g. ${f.faults.join('; ')}]` : '');
-
-const fastest = (runs: Flow[]) => runs.reduce((a, b) => (a.rate >= b.rate ? a : b));
+const start = <T>(count: number, args: string[]) => Children.start<T>(file, count, args);
 
 // ---------------------------------------------------------------- sections
 
@@ -335,11 +156,11 @@ async function inOneProcess(devices: Children) {
 async function transfers(devices: Children) {
   const relay = await startRelay();
   const bare = await bareForwarder();
-  const computer = await Children.start<{ deviceId: string; email: string; password: string }>(1, [
+  const computer = await start<{ deviceId: string; email: string; password: string }>(1, [
     '--computer',
     relay.http,
   ]);
-  const phone = await Children.start<{ up: boolean }>(1, ['--phone']);
+  const phone = await start<{ up: boolean }>(1, ['--phone']);
   try {
     const account = computer.first[0] as { deviceId: string; email: string; password: string };
     const phoneChild = phone.set.children[0] as ChildProcess;
@@ -438,121 +259,6 @@ async function transfers(devices: Children) {
   }
 }
 
-async function adminQuery(url: string, sql: string): Promise<void> {
-  const client = new pg.Client({ connectionString: url });
-  await client.connect();
-  await client.query(sql).finally(() => client.end());
-}
-
-/** A small seeded generator, so each run places devices on the same relays. */
-function seeded(seed: number) {
-  let state = seed >>> 0;
-  return () => {
-    state = (Math.imul(state, 1664525) + 1013904223) >>> 0;
-    return state / 4294967296;
-  };
-}
-
-/** Ten thousand devices over three relay processes on Postgres and Redis, and bare forwarders. */
-async function deployedShape(devices: Children) {
-  const redisUrl = process.env.REDIS_URL || process.env.TEST_REDIS_URL;
-  const databaseUrl = process.env.DATABASE_URL || process.env.TEST_DATABASE_URL;
-  if (!onLoopback(redisUrl) || !onLoopback(databaseUrl)) {
-    console.log(
-      'deployed shape: skipped (set DATABASE_URL and REDIS_URL to servers on 127.0.0.1, or run through scripts/test-services.sh)',
-    );
-    return;
-  }
-  const schema = `bench_${randomBytes(6).toString('hex')}`;
-  const namespace = `bench:${schema}`;
-  await adminQuery(databaseUrl, `CREATE SCHEMA ${schema}`);
-  const database = new URL(databaseUrl);
-  database.searchParams.set('options', `-c search_path=${schema}`);
-  const store = new PostgresStore({ connectionString: database.toString(), poolSize: 16 });
-  const redis = new Redis(redisUrl);
-  const relays = await Children.start<{ base: string }>(CLUSTER.relays, [
-    '--relay',
-    database.toString(),
-    redisUrl,
-    namespace,
-  ]);
-  try {
-    await store.migrate();
-    const seedStart = performance.now();
-    const seededPairs = await seedPairs(store, CLUSTER.devices / 2);
-    console.log(
-      `deployed shape set-up: ${seededPairs.length} accounts, ${CLUSTER.devices} devices with their sessions and tickets in ${((performance.now() - seedStart) / 1000).toFixed(1)} s`,
-    );
-    // Each device on a relay at random, as a load balancer spreads them.
-    const random = seeded(7);
-    const bases = relays.first.map((r) => r.base);
-    const at = () => bases[Math.floor(random() * bases.length)] as string;
-    const hub = (base: string, ticket: string) => `${base}/v1/hub?ticket=${ticket}`;
-    let split = 0;
-    const pairs: Pair[] = seededPairs.map(({ phone, desktop }) => {
-      const [p, d] = [at(), at()];
-      if (p !== d) split++;
-      return {
-        phone: { url: hub(p, phone.ticket), to: desktop.id },
-        desktop: { url: hub(d, desktop.ticket), to: phone.id },
-      };
-    });
-    const relayFlow = await measureFlow(
-      devices,
-      'relay',
-      pairs,
-      inChildren(relays.set),
-      CLUSTER,
-      redis,
-    );
-
-    const bares = await Children.start<{ base: string }>(CLUSTER.relays, ['--bare']);
-    let bareFlow: Flow;
-    let bareOne: Flow;
-    try {
-      const bareBases = bares.first.map((b) => b.base);
-      const barePairs = seededPairs.map((_, i) =>
-        barePair(bareBases[i % bareBases.length] as string, `c${i}`),
-      );
-      bareFlow = await measureFlow(devices, 'bare', barePairs, inChildren(bares.set), CLUSTER);
-      const onePairs = seededPairs.map((_, i) => barePair(bareBases[0] as string, `o${i}`));
-      const [first] = bares.set.children;
-      const one: Servers = {
-        stats: async () => [
-          await bares.set.ask<ServerStats>(first as ChildProcess, { cmd: 'stats' }),
-        ],
-      };
-      bareOne = await measureFlow(devices, 'bare', onePairs, one, CLUSTER);
-    } finally {
-      await bares.set.stop({ cmd: 'stop' });
-    }
-    console.log(
-      `deployed shape: ${relayFlow.connections} connected devices, every one bouncing ${CLUSTER.window} frame with its account's other device; ` +
-        `${CLUSTER.relays} relay processes on Postgres and Redis, ${split} of ${pairs.length} pairs split over two relays:`,
-    );
-    console.log(`  ${describeFlow('relays', relayFlow)}`);
-    console.log(
-      `    memory per connection: ${kib(relayFlow.heapPerConnection)} heap, ${kib(relayFlow.rssPerConnection)} RSS`,
-    );
-    console.log(`  ${describeFlow(`bare ws, ${CLUSTER.relays} processes`, bareFlow)}`);
-    console.log(
-      `    memory per connection: ${kib(bareFlow.heapPerConnection)} heap, ${kib(bareFlow.rssPerConnection)} RSS`,
-    );
-    console.log(`  ${describeFlow('bare ws, 1 process', bareOne)}`);
-    console.log(
-      `  ratio relays/bare: ${(relayFlow.rate / bareFlow.rate).toFixed(3)} against ${CLUSTER.relays} bare processes, ` +
-        `${(relayFlow.rate / bareOne.rate).toFixed(3)} against one (target >= 0.5)`,
-    );
-  } finally {
-    await relays.set.stop({ cmd: 'stop' });
-    await store.close();
-    const keys = await redis.keys(`${namespace}:*`);
-    if (keys.length) await redis.del(...keys);
-    await redis.quit();
-    await adminQuery(databaseUrl, `DROP SCHEMA ${schema} CASCADE`);
-  }
-}
-
 async function main(): Promise<void> {
   const deadline = setTimeout(() => {
     console.log('relay bench: stopped at its time limit');
@@ -561,11 +267,12 @@ async function main(): Promise<void> {
   deadline.unref();
   const only = process.env.RELAY_BENCH_ONLY?.split(',');
   const wanted = (name: string) => !only || only.includes(name);
-  const { set: devicesSet } = await Children.start(DEVICE_PROCESSES, ['--devices']);
+  const { set: devicesSet } = await start(DEVICE_PROCESSES, ['--devices']);
   try {
     if (wanted('one')) await inOneProcess(devicesSet);
     if (wanted('transfers')) await transfers(devicesSet);
-    if (wanted('deployed')) await deployedShape(devicesSet);
+    if (wanted('deployed')) await deployedShape(devicesSet, start);
+    if (wanted('storm')) await reconnectionStorm(devicesSet, file);
   } finally {
     await devicesSet.stop();
   }

@@ -20,6 +20,7 @@ export interface Pair {
 export type Command =
   | { cmd: 'open'; mode: Mode; pairs: Pair[] }
   | { cmd: 'run'; window: number; warmupMs: number; measureMs: number }
+  | { cmd: 'pace'; rate: number; warmupMs: number; measureMs: number }
   | { cmd: 'big'; mode: Mode; pair: Pair; frameBytes: number; count: number; window: number }
   | { cmd: 'idle'; mode: Mode; urls: string[] }
   | { cmd: 'drop' }
@@ -50,12 +51,29 @@ export interface FlowResult {
 export const sendFrame = (to: string, data: string) => JSON.stringify({ t: 'send', to, data });
 
 /**
+ * A loopback source address for the n-th client socket. Tens of thousands of sockets from one
+ * address would run out of its ephemeral ports (32768-60999), and each address stands for the
+ * many sources of real devices.
+ */
+export const sourceAddress = (n: number) =>
+  `127.0.${1 + (Math.floor(n / 250) % 250)}.${1 + (n % 250)}`;
+
+/**
  * Opens a device socket; resolves once it is routed: a relay first tells who is online, a bare
  * forwarder pairs at once.
  */
-export function open(url: string, mode: Mode, onText: (text: string) => void): Promise<WebSocket> {
+export function open(
+  url: string,
+  mode: Mode,
+  onText: (text: string) => void,
+  localAddress?: string,
+): Promise<WebSocket> {
   return new Promise((resolve, reject) => {
-    const ws = new WsClient(url, { perMessageDeflate: false, maxPayload: 64 * 1024 * 1024 });
+    const ws = new WsClient(url, {
+      perMessageDeflate: false,
+      maxPayload: 64 * 1024 * 1024,
+      ...(localAddress ? { localAddress } : {}),
+    });
     let ready = false;
     ws.on('message', (raw) => {
       const text = raw.toString();

@@ -9,7 +9,9 @@ import {
   open,
   type Pair,
   sendFrame,
+  sourceAddress,
 } from './common';
+import { type LinkCommand, links } from './links';
 
 /** Sockets opened at once: a few hundred keep the servers' listen backlogs from overflowing. */
 const OPEN_BATCH = 250;
@@ -24,6 +26,9 @@ let flowEnds: FlowEnd[] = [];
 let onFrame: (end: FlowEnd, text: string) => void = () => {};
 const faults: string[] = [];
 let running = false;
+/** Sockets this process opened so far: each takes the next loopback source address. */
+let sockets = 0;
+const nextSource = () => sourceAddress(sockets++);
 
 async function openFlow(mode: Mode, pairs: Pair[]): Promise<{ opened: number }> {
   faults.length = 0;
@@ -35,7 +40,7 @@ async function openFlow(mode: Mode, pairs: Pair[]): Promise<{ opened: number }> 
     OPEN_BATCH,
     async ({ end, to }) => {
       const self: FlowEnd = { to };
-      self.ws = await open(end.url, mode, (text) => onFrame(self, text));
+      self.ws = await open(end.url, mode, (text) => onFrame(self, text), nextSource());
       self.ws.once(
         'close',
         (code) => running && faults.length < 5 && faults.push(`closed ${code}`),
@@ -76,6 +81,57 @@ async function runFlow(window: number, warmupMs: number, measureMs: number): Pro
   measuring = true;
   await new Promise((resolve) => setTimeout(resolve, measureMs));
   measuring = false;
+  running = false;
+  const opened = flowEnds.length;
+  for (const end of flowEnds) end.ws?.terminate();
+  flowEnds = [];
+  onFrame = () => {};
+  return { frames, latencies: Float64Array.from(latencies), faults: [...faults], opened };
+}
+
+/**
+ * An offered load rather than a saturating one: `rate` frames a second from this process, sent
+ * by every end in turn whatever the servers do, each one hop from end to end, never answered.
+ * The latency is then the servers' own, not a queue the bench keeps full.
+ */
+async function paceFlow(rate: number, warmupMs: number, measureMs: number): Promise<FlowResult> {
+  const latencies: number[] = [];
+  let frames = 0;
+  running = true;
+  const padding = 'x'.repeat(256);
+  const started = performance.now();
+  // Frames count by the time they were sent, so that late ones are in the tail, not left out.
+  const [from, until] = [started + warmupMs, started + warmupMs + measureMs];
+  onFrame = (_self, text) => {
+    const frame = JSON.parse(text) as { t: string; data?: string };
+    if (frame.t === 'error' && faults.length < 5) faults.push(text);
+    if (frame.t !== 'msg' && frame.t !== 'send') return;
+    const at = Number(frame.data?.slice(0, frame.data.indexOf('|')));
+    if (at < from || at >= until) return;
+    frames++;
+    latencies.push(performance.now() - at);
+  };
+  let sent = 0;
+  let sentMeasured = 0;
+  let next = 0;
+  const tick = setInterval(() => {
+    const now = performance.now();
+    const due = Math.floor(((now - started) * rate) / 1000);
+    for (; sent < due && flowEnds.length > 0; sent++) {
+      const end = flowEnds[next] as FlowEnd;
+      next = (next + 1) % flowEnds.length;
+      const at = performance.now();
+      if (at >= from && at < until) sentMeasured++;
+      end.ws?.send(sendFrame(end.to, `${at}|${padding}`));
+    }
+  }, 5);
+  await new Promise((resolve) => setTimeout(resolve, warmupMs + measureMs));
+  clearInterval(tick);
+  // The frames still on their way are let in, for up to two seconds.
+  for (let waited = 0; frames < sentMeasured && waited < 2000; waited += 50) {
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+  if (frames < sentMeasured) faults.push(`${sentMeasured - frames} frames not arrived after 2 s`);
   running = false;
   const opened = flowEnds.length;
   for (const end of flowEnds) end.ws?.terminate();
@@ -182,11 +238,16 @@ let answerer: WebSocket | undefined;
 export async function devices(): Promise<void> {
   let idle: WebSocket[] = [];
   const reply = (message: unknown) => process.send?.(message);
-  process.on('message', async (command: Command) => {
-    if (command.cmd === 'open') {
+  const link = links();
+  process.on('message', async (command: Command | LinkCommand) => {
+    if (link.handles(command)) {
+      reply(await link.run(command));
+    } else if (command.cmd === 'open') {
       reply(await openFlow(command.mode, command.pairs));
     } else if (command.cmd === 'run') {
       reply(await runFlow(command.window, command.warmupMs, command.measureMs));
+    } else if (command.cmd === 'pace') {
+      reply(await paceFlow(command.rate, command.warmupMs, command.measureMs));
     } else if (command.cmd === 'big') {
       const { mode, pair, frameBytes, count, window } = command;
       reply(await big(mode, pair, frameBytes, count, window));
@@ -203,7 +264,9 @@ export async function devices(): Promise<void> {
       reply({ open: false });
     } else if (command.cmd === 'idle') {
       idle.push(
-        ...(await inBatches(command.urls, OPEN_BATCH, (url) => open(url, command.mode, () => {}))),
+        ...(await inBatches(command.urls, OPEN_BATCH, (url) =>
+          open(url, command.mode, () => {}, nextSource()),
+        )),
       );
       reply({ open: idle.length });
     } else if (command.cmd === 'drop') {

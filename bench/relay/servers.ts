@@ -4,6 +4,7 @@ import { createECDH, randomBytes, randomUUID } from 'node:crypto';
 import { writeFileSync } from 'node:fs';
 import inspector from 'node:inspector';
 import type { AddressInfo } from 'node:net';
+import { monitorEventLoopDelay } from 'node:perf_hooks';
 import { type WebSocket, WebSocketServer } from 'ws';
 import {
   buildRelay,
@@ -75,7 +76,16 @@ export const unlimited = Object.fromEntries(
   Object.keys(DEFAULT_LIMITS).map((key) => [key, { limit: 1e9, windowMs: 60_000 }]),
 );
 
-export async function startRelay(shared: { store?: RelayStore; router?: HubRouter } = {}) {
+export interface RelayShape {
+  store?: RelayStore;
+  router?: HubRouter;
+  /** The port to listen on; any free one when unset. */
+  port?: number;
+  /** The production rate limits rather than none (the storm and sign-in runs). */
+  productionLimits?: boolean;
+}
+
+export async function startRelay(shared: RelayShape = {}) {
   const mail = new DevOutbox(Date.now);
   const app: RelayApp = buildRelay({
     store: shared.store ?? new SqliteStore(':memory:'),
@@ -84,11 +94,12 @@ export async function startRelay(shared: { store?: RelayStore; router?: HubRoute
     dev: { mail, push: new DevPushOutbox(Date.now) },
     // Sign-in cost is not what is measured here.
     scrypt: { N: 1024, r: 8, p: 1 },
-    limits: unlimited,
-    // Every bench device connects from loopback, standing for devices of many sources.
-    http: { maxConnectionsPerSource: 1e9, maxHubSocketsPerSource: 1e9 },
+    ...(shared.productionLimits ? {} : { limits: unlimited }),
+    // Every bench device connects from loopback, standing for devices of many sources; the open
+    // files of the process are the cap on connections here.
+    http: { maxConnections: 1e9, maxConnectionsPerSource: 1e9, maxHubSocketsPerSource: 1e9 },
   });
-  await app.listen({ port: 0, host: '127.0.0.1' });
+  await app.listen({ port: shared.port ?? 0, host: '127.0.0.1' });
   const http = `http://127.0.0.1:${(app.server.address() as AddressInfo).port}`;
   const base = http.replace(/^http/, 'ws');
   const post = async (url: string, payload: object, token?: string) => {
@@ -148,16 +159,33 @@ export interface ServerStats {
   heap: number;
   rss: number;
   connections: number;
+  /** Longest event-loop delay since the last stats, in ms (relays only). */
+  loopMaxMs?: number;
+}
+
+/** What one hub sweep of a relay process cost: wall time and the process's CPU. */
+export interface SweepCost {
+  sockets: number;
+  ms: number;
+  cpuMs: number;
 }
 
 /** A relay of the deployed shape, in a process of its own: Postgres store, Redis router. */
 export async function relayProcess(): Promise<void> {
-  const [database, url, namespace] = process.argv.slice(process.argv.indexOf('--relay') + 1);
-  if (!database || !url || !namespace) throw new Error('--relay DATABASE_URL REDIS_URL NAMESPACE');
+  const [database, url, namespace, port = '0', limits = 'none'] = process.argv.slice(
+    process.argv.indexOf('--relay') + 1,
+  );
+  if (!database || !url || !namespace) {
+    throw new Error('--relay DATABASE_URL REDIS_URL NAMESPACE [PORT] [none|production]');
+  }
   const relay = await startRelay({
     store: new PostgresStore({ connectionString: database, poolSize: 8 }),
     router: await RedisRouter.connect({ url, namespace }),
+    port: Number(port),
+    productionLimits: limits === 'production',
   });
+  const loop = monitorEventLoopDelay({ resolution: 10 });
+  loop.enable();
   process.send?.({ base: relay.base, http: relay.http });
   // RELAY_BENCH_PROFILE=dir: a CPU profile of each relay over the measured part of the flow.
   const profileDir = process.env.RELAY_BENCH_PROFILE;
@@ -169,8 +197,23 @@ export async function relayProcess(): Promise<void> {
     );
   let profiling = false;
   process.on('message', async (message: { cmd: string }) => {
-    if (message.cmd === 'stats') {
-      const stats: ServerStats = { cpuMs: cpuMs(), ...memory(), connections: relay.app.hub.size };
+    if (message.cmd === 'sweep') {
+      const [cpu, started] = [cpuMs(), performance.now()];
+      await relay.app.hub.sweep();
+      const cost: SweepCost = {
+        sockets: relay.app.hub.size,
+        ms: performance.now() - started,
+        cpuMs: cpuMs() - cpu,
+      };
+      process.send?.(cost);
+    } else if (message.cmd === 'stats') {
+      const stats: ServerStats = {
+        cpuMs: cpuMs(),
+        ...memory(),
+        connections: relay.app.hub.size,
+        loopMaxMs: loop.max / 1e6,
+      };
+      loop.reset();
       if (session && relay.app.hub.size > 0) {
         if (!profiling) {
           await post('Profiler.enable');
@@ -198,6 +241,30 @@ export async function bareProcess(): Promise<void> {
   });
 }
 
+/** A device written into the store: its id, a hub ticket and an access token of its session. */
+export interface SeededDevice {
+  id: string;
+  sessionId: string;
+  ticket: string;
+  access: string;
+}
+
+/** A new hub ticket for every seeded device (each opens one socket only). */
+export async function freshTickets(
+  store: PostgresStore,
+  pairs: { phone: SeededDevice; desktop: SeededDevice }[],
+): Promise<void> {
+  const devices = pairs.flatMap((p) => [p.phone, p.desktop]);
+  for (let i = 0; i < devices.length; i += 128) {
+    await Promise.all(
+      devices.slice(i, i + 128).map(async (device) => {
+        device.ticket = randomBytes(24).toString('base64url');
+        await store.putTicket(hashToken(device.ticket), device.sessionId, Date.now() + 3_600_000);
+      }),
+    );
+  }
+}
+
 /**
  * Accounts of a phone and a computer each, written straight into the store with a session and a
  * hub ticket per device: the sign-in cost of ten thousand devices is not what is measured.
@@ -205,7 +272,7 @@ export async function bareProcess(): Promise<void> {
 export async function seedPairs(
   store: PostgresStore,
   count: number,
-): Promise<{ phone: { id: string; ticket: string }; desktop: { id: string; ticket: string } }[]> {
+): Promise<{ phone: SeededDevice; desktop: SeededDevice }[]> {
   const now = Date.now();
   const device = async (
     accountId: string,
@@ -225,10 +292,11 @@ export async function seedPairs(
       createdAt: now,
     });
     const sessionId = randomUUID();
+    const access = randomBytes(24).toString('base64url');
     await store.createSession(
       { id: sessionId, deviceId: id, createdAt: now },
       {
-        accessHash: hashToken(randomBytes(16).toString('hex')),
+        accessHash: hashToken(access),
         accessExpires: now + 3_600_000,
         refreshHash: hashToken(randomBytes(16).toString('hex')),
         refreshExpires: now + 3_600_000,
@@ -236,7 +304,7 @@ export async function seedPairs(
     );
     const ticket = randomBytes(24).toString('base64url');
     await store.putTicket(hashToken(ticket), sessionId, now + 3_600_000);
-    return { id, ticket };
+    return { id, sessionId, ticket, access };
   };
   const out: Awaited<ReturnType<typeof seedPairs>> = [];
   for (let i = 0; i < count; i += 64) {

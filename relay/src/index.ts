@@ -4,7 +4,7 @@ export {
   type GoogleVerifier,
   googleVerifier,
 } from './auth/google';
-export { DEFAULT_SCRYPT, hashToken, type ScryptCost } from './auth/secrets';
+export { DEFAULT_SCRYPT, hashAuthKey, hashToken, type ScryptCost } from './auth/secrets';
 export { buildRelay, type RelayApp, type RelayOptions } from './build';
 export { canonicalMailbox, normalizeEmail } from './email';
 export { RelayFailure } from './errors';
