@@ -5,6 +5,8 @@ import {
   type ComponentType,
   lazy,
   Suspense,
+  startTransition,
+  use,
   useEffect,
   useRef,
   useState,
@@ -27,7 +29,9 @@ import type {
   ThemeControls,
   UpdateCheck,
 } from '../screens';
+import type { ProjectScreenProps } from '../screens/project';
 import { SignInScreen } from '../screens/sign-in';
+import { fetchAhead, whenIdle } from './ahead';
 import type { DrawnScreen } from './first-paint';
 import { LoadingLine } from './loading-line';
 import type { PlaceMemory } from './place';
@@ -56,7 +60,17 @@ function later<P>(screen: () => Promise<ComponentType<P>>) {
 const PairingScreen = later(() => import('./later-screens').then((m) => m.PairingScreen));
 const ProjectsScreen = later(() => import('./later-screens').then((m) => m.ProjectsScreen));
 const SettingsScreen = later(() => import('./later-screens').then((m) => m.SettingsScreen));
-const ProjectScreen = later(() => import('../screens/project').then((m) => m.ProjectScreen));
+// The heaviest screen, with the Markdown renderer: fetched while the projects list is idle, so
+// that the tap on a project finds its code in.
+const projectScreen = fetchAhead(() =>
+  Promise.all([import('../screens/project'), loadScreenTexts()]).then(([m]) => m.ProjectScreen),
+);
+
+function ProjectScreen(props: ProjectScreenProps) {
+  // Until the code is in, the nearest Suspense boundary shows its fallback.
+  const Screen = use(projectScreen());
+  return <Screen {...props} />;
+}
 
 /** Fetched while start-up still reads a stored account's computers: they show next. */
 const preloadLater = () => Promise.all([import('./later-screens'), loadScreenTexts()]);
@@ -224,6 +238,12 @@ export function RootScreen({
   const signIn =
     view.screen === 'sign-in' ||
     (view.screen === 'loading' && firstLoad && drawn === 'sign-in' && !storedAccount);
+  const listShown = view.screen === 'projects';
+  // A failed fetch ahead is dropped here: the tap fetches again, and a failure then shows.
+  useEffect(
+    () => (listShown ? whenIdle(() => void projectScreen().catch(() => {})) : undefined),
+    [listShown],
+  );
   return (
     <div
       data-screen={view.screen}
@@ -243,14 +263,17 @@ export function RootScreen({
       <Suspense fallback={<LoadingLine />}>
         {view.screen === 'pairing' ? <PairingScreen account={account} /> : null}
         {view.screen === 'project' ? (
-          <ProjectScreen
-            key={view.projectId}
-            projectId={view.projectId}
-            onBack={() => setChoices(closeProject)}
-            account={account}
-            desktop={desktop}
-            projects={projects}
-          />
+          // A boundary of its own: opened in a transition, the screen still shows its fallback
+          // at once when its code is not in yet, rather than leaving the list up without a word.
+          <Suspense key={view.projectId} fallback={<LoadingLine />}>
+            <ProjectScreen
+              projectId={view.projectId}
+              onBack={() => setChoices(closeProject)}
+              account={account}
+              desktop={desktop}
+              projects={projects}
+            />
+          </Suspense>
         ) : null}
         {view.screen === 'settings' ? (
           <SettingsScreen
@@ -275,7 +298,8 @@ export function RootScreen({
             opener={opener}
             websiteUrl={websiteUrl}
             takeBuild={takeBuild}
-            onOpenProject={(projectId) => setChoices(openProject(projectId))}
+            // Drawn in slices that let the page answer meanwhile: the project screen is large.
+            onOpenProject={(projectId) => startTransition(() => setChoices(openProject(projectId)))}
             onOpenSettings={() => setChoices(showSettings)}
           />
         ) : null}

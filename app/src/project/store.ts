@@ -33,6 +33,16 @@ export interface ProjectDesktop {
   trustProjectConfig(projectId: string): Promise<unknown>;
 }
 
+/**
+ * A turn of the event loop of its own: a large snapshot is read in a task apart from the one
+ * that received and decrypted it, so that neither blocks the page for long on a slow phone.
+ */
+function nextTask(): Promise<void> {
+  const scheduler = (globalThis as { scheduler?: { yield?: () => Promise<void> } }).scheduler;
+  if (typeof scheduler?.yield === 'function') return scheduler.yield();
+  return new Promise((resolve) => setTimeout(resolve, 0));
+}
+
 const NOTICES_THAT_REFRESH: ReadonlySet<unknown> = new Set(['finding', 'alert']);
 
 function snapshotOf(answer: unknown) {
@@ -76,7 +86,9 @@ export class ProjectStore {
     // Started a turn later, so that even a call that throws at once finds itself in flight.
     const run = Promise.resolve().then(async () => {
       try {
-        settle(openView(snapshotOf(await this.desktop.openProject(projectId))));
+        const answer = await this.desktop.openProject(projectId);
+        await nextTask();
+        settle(openView(snapshotOf(answer)));
       } catch (error) {
         settle();
         throw error;
@@ -84,6 +96,12 @@ export class ProjectStore {
     });
     this.inFlight.set(projectId, run);
     return run;
+  };
+
+  /** Drops any view of the project left from an earlier showing, then loads it afresh. */
+  loadFresh = (projectId: string): Promise<void> => {
+    this.remove(projectId);
+    return this.load(projectId);
   };
 
   close = async (projectId: string): Promise<void> => {

@@ -1,7 +1,7 @@
 // The results context that the project screen sets up around its tabs, so that the feed, the
 // Result tab and the task-result dialog all read one derivation.
 
-import { type ReactNode, useCallback, useMemo, useRef, useState } from 'react';
+import { type ReactNode, useCallback, useDeferredValue, useMemo, useRef, useState } from 'react';
 import type { AgentEvent, AgentNameOf, ProjectView } from '../../project';
 import { createResultsDeriver, LEAD_ID, type ResultsDeriver, resultsByTurn } from '../model';
 import {
@@ -54,21 +54,25 @@ export function ResultsProvider({
 }: ResultsProviderProps) {
   const deriver = useRef<ResultsDeriver | null>(null);
   deriver.current ??= createResultsDeriver();
-  // The deriver hands back the same model while its inputs stay, so this is cheap on every draw.
-  const model = deriver.current(view);
+  // The first draw of a project goes without its results (a derivation over every timeline):
+  // they follow in a render of their own, and later changes reach them the same way. The deriver
+  // hands back the same model while its inputs stay, so this is cheap on every draw.
+  const source = useDeferredValue<ProjectView | null>(view, null);
+  const model = source ? deriver.current(source) : null;
   const [shown, setShown] = useState<string | null>(null);
   const show = useCallback((taskId: string) => setShown(taskId), []);
   const projectId = view.project.id;
-  const context = useMemo<ResultsContext>(
-    () => ({
-      projectId,
-      results: model.results,
-      version: model.version,
-      finished: model.finished,
-      agentName,
-      show,
-      ...(showAll ? { showAll } : {}),
-    }),
+  const context = useMemo<ResultsContext | null>(
+    () =>
+      model && {
+        projectId,
+        results: model.results,
+        version: model.version,
+        finished: model.finished,
+        agentName,
+        show,
+        ...(showAll ? { showAll } : {}),
+      },
     [projectId, model, agentName, show, showAll],
   );
   const environment = useMemo(() => ({ files, richText, view }), [files, richText, view]);

@@ -140,7 +140,12 @@ beforeEach(() => {
   closed = 0;
 });
 
-const flush = () => act(async () => {});
+// A few tasks with their microtasks: the store reads a snapshot in a task after the one that
+// got it, and that one is queued only once the answer is in.
+const flush = () =>
+  act(async () => {
+    for (let turn = 0; turn < 3; turn++) await new Promise((resolve) => setTimeout(resolve, 0));
+  });
 
 async function show() {
   render(
@@ -158,8 +163,10 @@ async function show() {
 }
 
 /** The computer leaves (or comes back) while the hub stays up. */
-const setReady = (ready: boolean) =>
+const setReady = async (ready: boolean) => {
   act(() => account.state.setState({ computers: [{ ...office, online: ready, ready }] }));
+  await flush();
+};
 const tab = (name: string) => screen.getByRole('button', { name: new RegExp(`^${name}`) });
 const tabBar = () => screen.getByRole('navigation');
 const frame = () => document.querySelector('[data-frame]')?.getAttribute('data-frame');

@@ -174,9 +174,11 @@ export function ProjectScreen({
   const presenceKnown = useStore(account.state, (state) => state.presenceKnown);
   const [tab, setTab] = useState<TabId>('follow');
   const opening = useOpening(projectId, ready, currentId, projects, desktop);
-  const stored = useProjects(projects, (state) => state.open.get(projectId));
-  // A view left from an earlier showing is not shown: the frame waits for its own snapshot.
-  const view = opening.loaded ? stored : undefined;
+  // A view left from an earlier showing is not shown: the frame waits for its own snapshot (and
+  // is not drawn again when it lands in the store, only once its load has completed).
+  const view = useProjects(projects, (state) =>
+    opening.loaded ? state.open.get(projectId) : undefined,
+  );
   const agents = view?.agents;
   // biome-ignore lint/correctness/useExhaustiveDependencies: the names follow the language
   const agentName = useMemo(() => agentNameResolver(agents ?? []), [agents, language]);

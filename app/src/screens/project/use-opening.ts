@@ -1,7 +1,7 @@
 // Opening and watching the project while the frame shows it: a fresh snapshot each time the
 // computer becomes ready, since events missed while the link was down are never replayed.
 
-import { useEffect, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { describeError, type ErrorDescription } from '../../bridge';
 import type { ProjectStore } from '../../project';
 
@@ -24,12 +24,22 @@ export function useOpening(
   desktop: WatchPort,
 ): Opening {
   const [opening, setOpening] = useState<Opening>({ loaded: false, error: null });
+  // The first request leaves as the screen starts drawing, not once it is drawn: a screen drawn
+  // in slices would hold it back that long. Its failure is the effect's to show.
+  const [early] = useState(() => {
+    if (!ready || computerId === null) return null;
+    const load = projects.loadFresh(projectId);
+    load.catch(() => {});
+    return load;
+  });
+  const first = useRef(true);
   useEffect(() => {
+    const load = first.current ? early : null;
+    first.current = false;
     if (!ready || computerId === null) return;
     let live = true;
     setOpening({ loaded: false, error: null });
-    projects.remove(projectId);
-    projects.load(projectId).then(
+    (load ?? projects.loadFresh(projectId)).then(
       () => {
         if (!live) return;
         setOpening({ loaded: true, error: null });
@@ -43,6 +53,6 @@ export function useOpening(
       live = false;
       void desktop.watchProject(null);
     };
-  }, [projectId, ready, computerId, projects, desktop]);
+  }, [projectId, ready, computerId, projects, desktop, early]);
   return opening;
 }

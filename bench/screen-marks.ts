@@ -1,0 +1,122 @@
+// What the screen benchmarks measure in the page, and the way to a phone with a computer on it.
+// Each tap notes its time, the first frame drawn once the awaited element is there, the longest
+// task since the tap, and the interaction's own figure (input to the next paint, as INP counts).
+
+import type { Browser, Page } from 'playwright-core';
+import { phoneContext, type Stack } from '../e2e/support';
+
+/** Installed before the app's scripts; the predicate `window.openReady` may replace the selector. */
+const WATCH = `(() => {
+  const marks = { tap: 0, drawn: 0, longest: 0, interaction: 0, tasks: [] };
+  window.openMarks = marks;
+  window.addEventListener('pointerdown', (event) => {
+    marks.tap = event.timeStamp; marks.drawn = 0; marks.longest = 0; marks.interaction = 0; marks.tasks = [];
+  }, true);
+  const ready = () => window.openReady ? window.openReady() :
+    document.querySelector(window.openTarget || '[data-frame="open"]') !== null;
+  const check = () => {
+    if (marks.drawn || !marks.tap) return;
+    if (ready()) requestAnimationFrame(() => { if (!marks.drawn) marks.drawn = performance.now(); });
+  };
+  window.openCheck = check;
+  new MutationObserver(check).observe(document, { subtree: true, childList: true, attributes: true });
+  document.addEventListener('scroll', check, true);
+  new PerformanceObserver((list) => {
+    for (const entry of list.getEntries()) {
+      if (entry.startTime + entry.duration < marks.tap) continue;
+      marks.longest = Math.max(marks.longest, entry.duration);
+      marks.tasks.push([Math.round(entry.startTime - marks.tap), Math.round(entry.duration)]);
+    }
+  }).observe({ type: 'longtask', buffered: false });
+  new PerformanceObserver((list) => {
+    for (const entry of list.getEntries()) {
+      if (entry.interactionId && entry.startTime >= marks.tap) {
+        marks.interaction = Math.max(marks.interaction, entry.duration);
+      }
+    }
+  }).observe({ type: 'event', durationThreshold: 16, buffered: false });
+})();`;
+
+export interface Marks {
+  tap: number;
+  drawn: number;
+  longest: number;
+  /** Input to the next paint of the tap's slowest event, 0 when under 16 ms. */
+  interaction: number;
+  /** Each long task since the tap: its start from the tap and its length. */
+  tasks: [number, number][];
+}
+
+export const account = { email: 'bench@example.com', password: 'correct horse battery' };
+
+export const median = (values: number[]) =>
+  [...values].sort((a, b) => a - b)[values.length >> 1] ?? 0;
+
+/**
+ * Polled from here: the page's content policy forbids evaluating a string inside it, which
+ * `waitForFunction` does. The marks are taken in the page, so the polling does not shift them.
+ */
+export async function until(page: Page, expression: string, timeoutMs: number): Promise<void> {
+  for (const start = Date.now(); !(await page.evaluate(expression)); ) {
+    if (Date.now() - start > timeoutMs)
+      throw new Error(`not true in ${timeoutMs} ms: ${expression}`);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+}
+
+/** Two frames and a turn: the observers have reported what happened until now. */
+export async function settle(page: Page): Promise<void> {
+  await page.evaluate(
+    'new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(() => setTimeout(done, 0))))',
+  );
+}
+
+export async function readMarks(page: Page): Promise<Marks> {
+  return (await page.evaluate('window.openMarks')) as Marks;
+}
+
+/** Taps `selector` and waits for the first frame drawn with `target` in the page. */
+export async function tapAndWait(page: Page, selector: string, target: string): Promise<Marks> {
+  // As text: tsx's name-keeping helpers do not exist inside the page.
+  await page.evaluate(`window.openTarget = ${JSON.stringify(target)};`);
+  await page.locator(selector).click();
+  await until(page, 'window.openMarks.drawn > 0', 120_000);
+  await settle(page);
+  return readMarks(page);
+}
+
+/** A phone signed up to a new account, with a demo computer that allowed it: the projects list. */
+export async function phoneWithComputer(stack: Stack, browser: Browser) {
+  const context = await phoneContext(browser);
+  const page = await context.newPage();
+  page.setDefaultTimeout(60_000);
+  await page.addInitScript({ content: WATCH });
+  await page.goto(stack.url);
+  await page.getByRole('button', { name: 'Create an account' }).click();
+  await page.getByLabel('E-mail address').fill(account.email);
+  await page.getByLabel('Password').fill(account.password);
+  await page.getByRole('button', { name: 'Create the account' }).click();
+  await page.getByRole('heading', { name: 'Confirm your address' }).waitFor();
+  await page.getByLabel('Code received by e-mail').fill(stack.lastCode(account.email));
+  await page.getByRole('button', { name: 'Confirm' }).click();
+  await page.getByRole('heading', { name: 'Allow this phone on your computer' }).waitFor();
+  const computer = await stack.startComputer({
+    folder: 'office',
+    name: 'Office',
+    account,
+    approve: 'auto',
+  });
+  await page.getByRole('button', { name: 'Refresh' }).click();
+  await page.locator('[data-project="recipe-notes"]').waitFor();
+  const cdp = await context.newCDPSession(page);
+  /** Runs `act` with the CPU slowed down `rate` times. */
+  const slowed = async <T>(rate: number, act: () => Promise<T>): Promise<T> => {
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate });
+    try {
+      return await act();
+    } finally {
+      await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
+    }
+  };
+  return { context, page, computer, slowed };
+}
