@@ -14,13 +14,20 @@ const WATCH = `(() => {
   }, true);
   const ready = () => window.openReady ? window.openReady() :
     document.querySelector(window.openTarget || '[data-frame="open"]') !== null;
+  // Looked at in every frame from the tap on: what is awaited may depend on layout alone.
+  let looking = false;
+  const look = () => {
+    if (marks.drawn || !marks.tap) { looking = false; return; }
+    if (ready()) { marks.drawn = performance.now(); looking = false; return; }
+    requestAnimationFrame(look);
+  };
   const check = () => {
-    if (marks.drawn || !marks.tap) return;
-    if (ready()) requestAnimationFrame(() => { if (!marks.drawn) marks.drawn = performance.now(); });
+    if (looking) return;
+    looking = true;
+    requestAnimationFrame(look);
   };
   window.openCheck = check;
-  new MutationObserver(check).observe(document, { subtree: true, childList: true, attributes: true });
-  document.addEventListener('scroll', check, true);
+  window.addEventListener('pointerdown', check, true);
   new PerformanceObserver((list) => {
     for (const entry of list.getEntries()) {
       if (entry.startTime + entry.duration < marks.tap) continue;

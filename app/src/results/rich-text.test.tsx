@@ -4,7 +4,8 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { applyLanguage } from '../i18n';
 import { FakeOpener } from '../platform';
 import { Toaster } from '../ui';
-import { splitMarkdown } from './markdown';
+import { estimateHeight, splitMarkdown } from './markdown';
+import { type NearView, NearViewContext } from './near-view';
 import { ProjectFileOpener } from './opener';
 import type { FileDesktop } from './opener-context';
 import { RichText } from './rich-text';
@@ -179,10 +180,103 @@ describe('rich text', () => {
     for (const piece of pieces) expect((piece.match(/```/g) ?? []).length % 2).toBe(0);
   });
 
-  it('draws every piece of a long text', async () => {
+  it.each([
+    [
+      'a list item with a second paragraph stays whole',
+      '- first item, long enough\n\n  its second paragraph\n\nNext block',
+      ['- first item, long enough\n\n  its second paragraph\n', 'Next block'],
+    ],
+    [
+      'indented code stays whole',
+      'A paragraph, long enough\n\n    code line\n\n    more code\n\nAfter',
+      ['A paragraph, long enough\n\n    code line\n\n    more code\n', 'After'],
+    ],
+    [
+      'references reach every piece',
+      'See [the notes][n], long enough\n\nAnd [them][n] again\n\n[n]: notes/a.md',
+      [
+        'See [the notes][n], long enough\n\n\n[n]: notes/a.md\n',
+        'And [them][n] again\n\n\n[n]: notes/a.md\n',
+        '[n]: notes/a.md\n\n[n]: notes/a.md\n',
+      ],
+    ],
+  ])('cuts only between blocks: %s', (_case, text, pieces) => {
+    expect(splitMarkdown(text, 10)).toEqual(pieces);
+  });
+
+  it.each([
+    // 40 characters to a line of a 200 px box at 10 px: 3 lines of 15.5 px.
+    ['a long line wraps', 'x'.repeat(100), 47],
+    ['each line of its own', 'a\nb\nc', 47],
+    ['a blank line is half a line', 'a\n\nb', 39],
+    ['an empty piece has no height', '', 8],
+  ])('guesses the height of a waiting piece: %s', (_case, piece, height) => {
+    expect(estimateHeight(piece, { width: 200, fontSize: 10 })).toBe(height);
+  });
+
+  /** Says which parts are near the view, as scrolling would. */
+  class Near implements NearView {
+    watched = new Map<Element, () => void>();
+    watch(element: Element, near: () => void) {
+      this.watched.set(element, near);
+      return () => this.watched.delete(element);
+    }
+    comeNear(test: (element: Element) => boolean) {
+      for (const [element, near] of [...this.watched]) if (test(element)) act(near);
+    }
+  }
+
+  it('draws the parts near the view, and the others as they come near or are searched', async () => {
     const count = Math.ceil(60_000 / block.length);
-    render(<RichText text={block.repeat(count)} external={new FakeOpener()} />);
+    const near = new Near();
+    render(
+      <NearViewContext.Provider value={near}>
+        <RichText text={block.repeat(count)} external={new FakeOpener()} />
+      </NearViewContext.Provider>,
+    );
     await flush();
+    const parts = () => [...document.querySelectorAll('[data-rich-text] > *')];
+    const waiting = () => parts().filter((part) => part.hasAttribute('data-waiting'));
+    const runs = parts();
+    // Far from the view, whole runs of pieces wait as one, holding their words for find-in-page.
+    expect(runs.length).toBeGreaterThan(1);
+    expect(runs.every((run) => run.hasAttribute('data-run'))).toBe(true);
+    expect(document.querySelectorAll('[data-rich-text] h2').length).toBe(0);
+    const last = runs.at(-1) as HTMLElement;
+    expect(last.getAttribute('hidden')).toBe('until-found');
+    expect(last.textContent).toContain('## Part');
+    expect(last.style.containIntrinsicSize).toMatch(/^auto \d+px$/);
+
+    // The run near the view opens into its pieces, and the pieces near it are drawn.
+    near.comeNear((element) => element === last);
+    await flush();
+    const pieces = parts().slice(runs.length - 1);
+    expect(pieces.length).toBeGreaterThan(2);
+    expect(pieces.every((piece) => piece.matches('[data-piece][data-waiting]'))).toBe(true);
+    near.comeNear((element) => pieces.slice(-2).includes(element));
+    await flush();
+    expect(waiting().length).toBe(runs.length - 1 + pieces.length - 2);
+    expect(
+      parts()
+        .slice(-2)
+        .every((piece) => piece.querySelector('h2 + p')),
+    ).toBe(true);
+
+    // Found by the browser's search: opened, then drawn.
+    act(() => {
+      parts()[0]?.dispatchEvent(new Event('beforematch'));
+    });
+    await flush();
+    act(() => {
+      parts()[0]?.dispatchEvent(new Event('beforematch'));
+    });
+    await flush();
+    expect(parts()[0]?.querySelector('pre')?.textContent).toBe('fenced\n\nstill fenced\n');
+
+    while (waiting().length > 0) {
+      near.comeNear(() => true);
+      await flush();
+    }
     expect(document.querySelectorAll('[data-rich-text] h2').length).toBe(count);
     expect(document.querySelectorAll('[data-rich-text] pre').length).toBe(count);
   });

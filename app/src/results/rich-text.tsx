@@ -11,9 +11,12 @@ import {
   memo,
   type ReactNode,
   startTransition,
+  useCallback,
   useContext,
   useEffect,
+  useLayoutEffect,
   useMemo,
+  useRef,
   useState,
 } from 'react';
 import Markdown, { type Components, defaultUrlTransform, type ExtraProps } from 'react-markdown';
@@ -22,7 +25,8 @@ import { useT } from '../i18n/react';
 import { appOpener, type ExternalOpener } from '../platform';
 import { cx } from '../ui';
 import { FileButton, InFileButton } from './file-button';
-import { splitMarkdown } from './markdown';
+import { estimateHeight, splitMarkdown, type TextMetrics } from './markdown';
+import { useNearView } from './near-view';
 import { useFileOpener } from './opener-context';
 import { linkTargetPath, looksLikeProjectPath, resolveFrom } from './paths';
 
@@ -135,8 +139,66 @@ const Piece = memo(function Piece({ text, inProject }: { text: string; inProject
   );
 });
 
-/** Pieces drawn by one commit; the first commit draws these at once. */
-const PIECES_PER_COMMIT = 4;
+const NOTHING_DRAWN: ReadonlySet<number> = new Set();
+
+/** Pieces that wait as one while far from the view. */
+const RUN_LENGTH = 16;
+
+/** Box metrics of each text, measured by its first piece waiting to be drawn. */
+const metricsOf = new WeakMap<Element, TextMetrics>();
+
+function measure(box: Element): TextMetrics {
+  const known = metricsOf.get(box);
+  if (known) return known;
+  const metrics = {
+    width: box.clientWidth || 360,
+    fontSize: Number.parseFloat(getComputedStyle(box).fontSize) || 16,
+  };
+  metricsOf.set(box, metrics);
+  return metrics;
+}
+
+interface WaitingProps {
+  index: number;
+  text: string;
+  onNear: (index: number) => void;
+  /** A run of pieces waiting as one, far from the view. */
+  run?: boolean;
+}
+
+/**
+ * A piece not drawn yet: as tall as it will roughly be, so that the text keeps its length, and
+ * holding its words unseen, so that the browser's find-in-page reaches them (and draws it).
+ */
+const WaitingPiece = memo(function WaitingPiece({ index, text, onNear, run }: WaitingProps) {
+  const ref = useRef<HTMLDivElement>(null);
+  const nearView = useNearView();
+  // Before the feed (or any box) measures its length to follow the bottom: layout effects of
+  // children run first.
+  useLayoutEffect(() => {
+    const element = ref.current;
+    const box = element?.parentElement;
+    if (!element || !box) return;
+    element.style.containIntrinsicSize = `auto ${estimateHeight(text, measure(box))}px`;
+  }, [text]);
+  useEffect(() => {
+    const element = ref.current;
+    if (!element) return;
+    element.setAttribute('hidden', 'until-found');
+    const near = () => onNear(index);
+    element.addEventListener('beforematch', near);
+    const stop = nearView.watch(element, near);
+    return () => {
+      stop();
+      element.removeEventListener('beforematch', near);
+    };
+  }, [index, onNear, nearView]);
+  return (
+    <div ref={ref} data-waiting="" {...(run ? { 'data-run': '' } : { 'data-piece': '' })}>
+      {text}
+    </div>
+  );
+});
 
 export interface RichTextProps {
   /** Markdown, as an agent wrote it. */
@@ -156,28 +218,51 @@ export function RichText({ text, className, external, base = '' }: RichTextProps
     [inProject, outside, base],
   );
   const pieces = useMemo(() => splitMarkdown(text), [text]);
-  // A long text is drawn a few pieces per commit, each batch in a transition of its own: one
-  // transition for all of it would run past React's patience and finish without yielding.
-  const [shown, setShown] = useState(PIECES_PER_COMMIT);
-  useEffect(() => {
-    if (shown >= pieces.length) return;
-    startTransition(() => setShown((count) => count + PIECES_PER_COMMIT));
-  }, [shown, pieces.length]);
-  const drawn = pieces.length > shown ? pieces.slice(0, shown) : pieces;
+  // A long text draws the pieces near the view, and the others as they come near: a reader of
+  // the end of a long answer does not wait for all of it. Each comes in a transition, so that
+  // the page keeps answering while it is drawn. Pieces only ever grow at the end of a text that
+  // is being written, so a piece is its place in the text.
+  const [drawn, setDrawn] = useState(NOTHING_DRAWN);
+  const draw = useCallback((index: number) => {
+    startTransition(() =>
+      setDrawn((before) => (before.has(index) ? before : new Set(before).add(index))),
+    );
+  }, []);
+  // Far from the view, pieces wait by runs: a few placeholders for a whole book, each run split
+  // into its pieces once it comes near.
+  const [opened, setOpened] = useState(NOTHING_DRAWN);
+  const open = useCallback((run: number) => {
+    startTransition(() =>
+      setOpened((before) => (before.has(run) ? before : new Set(before).add(run))),
+    );
+  }, []);
+  const runs = pieces.length > RUN_LENGTH ? Math.ceil(pieces.length / RUN_LENGTH) : 1;
+  const shown: ReactNode[] = [];
+  for (let run = 0; run < runs; run++) {
+    const first = run * RUN_LENGTH;
+    const last = runs === 1 ? pieces.length : Math.min(pieces.length, first + RUN_LENGTH);
+    if (runs > 1 && !opened.has(run)) {
+      const words = pieces.slice(first, last).join('\n\n');
+      shown.push(<WaitingPiece key={`r${run}`} index={run} text={words} onNear={open} run />);
+      continue;
+    }
+    for (let index = first; index < last; index++) {
+      const piece = pieces[index] ?? '';
+      shown.push(
+        drawn.has(index) ? (
+          <div key={index} data-piece="">
+            <Piece text={piece} inProject={inProject} />
+          </div>
+        ) : (
+          <WaitingPiece key={index} index={index} text={piece} onNear={draw} />
+        ),
+      );
+    }
+  }
   return (
     <SettingsContext.Provider value={settings}>
-      <div data-rich-text="" className={cx('rich-text', className)}>
-        {pieces.length === 1 ? (
-          <Piece text={text} inProject={inProject} />
-        ) : (
-          drawn.map((piece, index) => (
-            // Pieces only ever grow at the end of a text that is being written.
-            // biome-ignore lint/suspicious/noArrayIndexKey: a piece is its place in the text
-            <div key={index} data-piece="">
-              <Piece text={piece} inProject={inProject} />
-            </div>
-          ))
-        )}
+      <div data-rich-text="" data-pieces={pieces.length} className={cx('rich-text', className)}>
+        {pieces.length === 1 ? <Piece text={text} inProject={inProject} /> : shown}
       </div>
     </SettingsContext.Provider>
   );
