@@ -20,12 +20,12 @@ import { PHONE_CHUNK_BYTES } from '../app/src/composer/limits';
 import { UPLOAD_WINDOW, uploadAttachment } from '../app/src/composer/upload';
 import type { DeviceKeys } from '../app/src/crypto';
 import { type HubWebSocket, PeerLink } from '../app/src/link';
+import { memoryFile } from '../app/src/platform';
 import {
   fixedDeviceInfo,
   MemoryOrdinaryStorage,
   MemorySecureStorage,
-  memoryFile,
-} from '../app/src/platform';
+} from '../app/src/platform/testing';
 import { RelayClient, RelaySession } from '../app/src/relay';
 import { startComputer } from '../computer/src';
 import { buildRelay, DevOutbox, DevPushOutbox, SqliteStore } from '../relay/src';

@@ -13,7 +13,11 @@ import { type TestStore, testConnection } from '../app/src/account/testing';
 import { createBridge, type HaldenLoom, PHONE_EVENTS } from '../app/src/bridge';
 import { applyLanguage, t } from '../app/src/i18n';
 import { type HubWebSocket, PeerLink } from '../app/src/link';
-import { fixedDeviceInfo, MemoryOrdinaryStorage, MemorySecureStorage } from '../app/src/platform';
+import {
+  fixedDeviceInfo,
+  MemoryOrdinaryStorage,
+  MemorySecureStorage,
+} from '../app/src/platform/testing';
 import {
   createProjectStore,
   nextStep,

@@ -11,12 +11,12 @@ import { type TestStore, testConnection } from '../app/src/account/testing';
 import { createBridge, type HaldenLoom, PHONE_EVENTS } from '../app/src/bridge';
 import { PHONE_CHUNK_BYTES, uploadAttachment } from '../app/src/composer';
 import { type HubWebSocket, PeerLink } from '../app/src/link';
+import { memoryFile } from '../app/src/platform';
 import {
   fixedDeviceInfo,
   MemoryOrdinaryStorage,
   MemorySecureStorage,
-  memoryFile,
-} from '../app/src/platform';
+} from '../app/src/platform/testing';
 import { createProjectStore } from '../app/src/project';
 import { RelayClient, RelaySession } from '../app/src/relay';
 import { type ComputerHandle, startComputer } from '../computer/src';

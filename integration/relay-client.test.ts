@@ -5,7 +5,7 @@ import { exportJWK, generateKeyPair, SignJWT } from 'jose';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
 import { generateDeviceKeys, toBase64 } from '../app/src/crypto';
-import { FakeGoogleSignIn } from '../app/src/platform';
+import { FakeGoogleSignIn } from '../app/src/platform/testing';
 import {
   type DeviceDescriptor,
   type FetchLike,

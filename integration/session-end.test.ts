@@ -11,7 +11,11 @@ import WebSocket from 'ws';
 import { type TestStore, testConnection } from '../app/src/account/testing';
 import { createBridge, type HaldenLoom } from '../app/src/bridge';
 import { type HubWebSocket, PeerLink } from '../app/src/link';
-import { fixedDeviceInfo, MemoryOrdinaryStorage, MemorySecureStorage } from '../app/src/platform';
+import {
+  fixedDeviceInfo,
+  MemoryOrdinaryStorage,
+  MemorySecureStorage,
+} from '../app/src/platform/testing';
 import { RelayClient, RelaySession } from '../app/src/relay';
 import { type ComputerHandle, startComputer } from '../computer/src';
 import { buildRelay, DevOutbox, DevPushOutbox, type RelayApp, SqliteStore } from '../relay/src';

@@ -11,7 +11,8 @@ import { PHONE_CHUNK_BYTES } from '../../app/src/composer/limits';
 import { UPLOAD_WINDOW, uploadAttachment } from '../../app/src/composer/upload';
 import { type Box, fromBase64, generateDeviceKeys, toBase64 } from '../../app/src/crypto';
 import { boxFrameBytes, type HubWebSocket, PeerLink } from '../../app/src/link';
-import { MemoryOrdinaryStorage, memoryFile } from '../../app/src/platform';
+import { memoryFile } from '../../app/src/platform';
+import { MemoryOrdinaryStorage } from '../../app/src/platform/testing';
 import { RelayClient } from '../../app/src/relay';
 import { startComputer } from '../../computer/src';
 

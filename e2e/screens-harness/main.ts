@@ -11,6 +11,7 @@ import { desktopRecord, phoneRecord, testConnection } from '../../app/src/accoun
 import { createLanguage, createTheme, RootScreen } from '../../app/src/app';
 import { createBridge } from '../../app/src/bridge';
 import { applyLanguage, loadScreenTexts, resolveLanguage } from '../../app/src/i18n';
+import { webLifecycle } from '../../app/src/platform';
 import {
   FakeColorScheme,
   FakeMotionPreference,
@@ -19,8 +20,7 @@ import {
   FakePushService,
   fixedDeviceInfo,
   MemoryOrdinaryStorage,
-  webLifecycle,
-} from '../../app/src/platform';
+} from '../../app/src/platform/testing';
 import { createProjectStore } from '../../app/src/project';
 import { RelayClient } from '../../app/src/relay';
 import { ComputerNotice, PairingScreen, SignInScreen } from '../../app/src/screens';

@@ -9,7 +9,7 @@ import { createElement, Fragment, useMemo, useState } from 'react';
 import { createRoot } from 'react-dom/client';
 import { createBridge } from '../../app/src/bridge';
 import { applyLanguage, loadScreenTexts } from '../../app/src/i18n';
-import { MemoryOrdinaryStorage } from '../../app/src/platform';
+import { MemoryOrdinaryStorage } from '../../app/src/platform/testing';
 import { agentNameResolver, createProjectStore } from '../../app/src/project';
 import { CalendarTab } from '../../app/src/project/calendar';
 import { PlanTab } from '../../app/src/project/plan';

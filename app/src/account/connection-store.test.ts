@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { fixedDeviceInfo, MemorySecureStorage } from '../platform';
+import { fixedDeviceInfo, MemorySecureStorage } from '../platform/testing';
 import { type DeviceRecord, type LoginAnswer, RelayError } from '../relay';
 import { identityCrypto } from './identity-crypto';
 import { type ConnectionKit, desktopRecord, type KitOptions, testConnection } from './testing';

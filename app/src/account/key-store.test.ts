@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { MemorySecureStorage } from '../platform';
+import { MemorySecureStorage } from '../platform/testing';
 import { type AccountRecord, KeyStore } from './key-store';
 
 const account: AccountRecord = {

@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import { FakePushService } from '../platform';
+import { FakePushService } from '../platform/testing';
 import { createPush } from './push';
 
 function installed() {

@@ -4,7 +4,7 @@
 
 import { type DeviceKeys, generateDeviceKeys, importDeviceKeys, toBase64 } from '../crypto';
 import { ScriptedLink } from '../link/testing';
-import { fixedDeviceInfo, MemorySecureStorage } from '../platform';
+import { fixedDeviceInfo, MemorySecureStorage } from '../platform/testing';
 import type { DeviceRecord, SessionCallbacks } from '../relay';
 import { SCRIPTED_LOGIN, ScriptedRelay } from '../relay/testing';
 import { type ConnectionDeps, ConnectionStore } from './connection-store';

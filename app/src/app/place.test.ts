@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { MemoryTabMemory } from '../platform';
+import { MemoryTabMemory } from '../platform/testing';
 import { placeMemory, ROOT_PLACE_KEY, readChoices, SIGN_IN_PLACE_KEY } from './place';
 
 describe('readChoices', () => {

@@ -23,7 +23,7 @@ import {
   MemoryOrdinaryStorage,
   MemorySecureStorage,
   MemoryTabMemory,
-} from '../platform';
+} from '../platform/testing';
 import { createProjectStore, type ProjectStore } from '../project';
 import type { DrawnScreen } from './first-paint';
 import { createLanguage } from './language';

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { createStore } from 'zustand/vanilla';
 import { type ConnectionState, initialConnectionState, type Phase } from '../account';
-import { MemoryOrdinaryStorage } from '../platform';
+import { MemoryOrdinaryStorage } from '../platform/testing';
 import { noteSignedIn, SIGNED_IN_KEY } from './signed-in-note';
 
 describe('the word that an account is stored', () => {

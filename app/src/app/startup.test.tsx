@@ -3,7 +3,7 @@ import { act } from 'react';
 import type { Root } from 'react-dom/client';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { capabilities, haldenLoom, installBridge, PHONE_CAPABILITIES } from '../bridge';
-import { fixedAppIdentity, MemoryOrdinaryStorage } from '../platform';
+import { fixedAppIdentity, MemoryOrdinaryStorage } from '../platform/testing';
 import { MISSING_ROOT, type StartupOptions, startApp } from './startup';
 
 // React warns unless it knows a test drives its updates.

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { DEFAULT_SETTINGS, type PhoneSettings, type ThemeChoice } from '../bridge';
-import { FakeColorScheme, FakeNativeAppearance } from '../platform';
+import { FakeColorScheme, FakeNativeAppearance } from '../platform/testing';
 import { appearanceColour, createTheme, isDarkTheme } from './theme';
 
 function setup(stored: Partial<PhoneSettings> = {}, installed = true) {

@@ -2,7 +2,7 @@ import { CHUNK_SIZE } from '@tesselle/protocol';
 import { describe, expect, it, vi } from 'vitest';
 import { LinkError } from '../link';
 import { ScriptedLink, type SentCall } from '../link/testing';
-import { MemoryOrdinaryStorage } from '../platform';
+import { MemoryOrdinaryStorage } from '../platform/testing';
 import { fanOutEvent, haldenLoom, installBridge, setTargetSource, watchProject } from '.';
 import { createBridge, type HaldenLoom } from './bridge';
 import { describeError } from './errors';

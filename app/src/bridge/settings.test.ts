@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { MemoryOrdinaryStorage, WebOrdinaryStorage } from '../platform';
+import { WebOrdinaryStorage } from '../platform';
+import { MemoryOrdinaryStorage } from '../platform/testing';
 import { createBridge } from './bridge';
 import { DEFAULT_SETTINGS, parseSettings, SETTINGS_KEY } from './settings';
 

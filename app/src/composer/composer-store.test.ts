@@ -5,7 +5,8 @@ import { createBridge, describeError, PHONE_CAPABILITIES } from '../bridge';
 import { fromBase64 } from '../crypto';
 import { LinkError } from '../link';
 import { ScriptedLink, type SentCall, settle } from '../link/testing';
-import { FakeImageCodec, MemoryOrdinaryStorage, memoryFile, type PickedFile } from '../platform';
+import { memoryFile, type PickedFile } from '../platform';
+import { FakeImageCodec, MemoryOrdinaryStorage } from '../platform/testing';
 import { type ComposerOptions, createComposer } from './composer-store';
 import { createDraftMemory } from './draft-memory';
 

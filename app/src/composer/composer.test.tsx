@@ -4,13 +4,13 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import { createBridge, PHONE_CAPABILITIES } from '../bridge';
 import { applyLanguage } from '../i18n';
 import { ScriptedLink, type SentCall } from '../link/testing';
+import { memoryFile } from '../platform';
 import {
   FakeFilePicker,
   FakeImageCodec,
   FakeMicrophone,
   MemoryOrdinaryStorage,
-  memoryFile,
-} from '../platform';
+} from '../platform/testing';
 import { Toaster } from '../ui';
 import { ComposerBox, type ComposerProps } from './composer';
 import { PHONE_FILE_BYTES } from './limits';

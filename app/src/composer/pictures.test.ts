@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { toBase64 } from '../crypto';
-import { FakeImageCodec, memoryFile } from '../platform';
+import { memoryFile } from '../platform';
+import { FakeImageCodec } from '../platform/testing';
 import { MAX_DECODED_BYTES } from './limits';
 import { fitWithin, makeModelPreview, makeThumbnail, readDataUrl } from './pictures';
 import { createSentThumbnails } from './sent-thumbnails';

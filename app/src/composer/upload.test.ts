@@ -6,7 +6,8 @@ import { createBridge } from '../bridge';
 import { type DeviceKeys, fromBase64, generateDeviceKeys } from '../crypto';
 import { PeerLink } from '../link';
 import { ManualClock, PHONE_ID, ScriptedHub, settle, until } from '../link/testing';
-import { MemoryOrdinaryStorage, memoryFile } from '../platform';
+import { memoryFile } from '../platform';
+import { MemoryOrdinaryStorage } from '../platform/testing';
 import { UploadStop, uploadAttachment } from './upload';
 
 const MiB = 1024 * 1024;

@@ -1,26 +1,15 @@
+// The platform's ports and their real implementations. Tests take the fakes from ./testing.
 export type { AppIdentity } from './app-identity';
-export { fixedAppIdentity, webAppIdentity } from './app-identity';
+export { webAppIdentity } from './app-identity';
 export { browserDeviceName, type UserAgentHints } from './browser-name';
 export type { BuildInfo } from './build-info';
 export { pageBuild } from './build-info';
 export type { ColorSchemePreference } from './color-scheme';
-export { FakeColorScheme, webColorScheme } from './color-scheme';
+export { webColorScheme } from './color-scheme';
 export type { DeviceInfo } from './device-info';
-export {
-  browserDeviceInfo,
-  DEVICE_NAME_LIMIT,
-  deviceNameTooLong,
-  fixedDeviceInfo,
-} from './device-info';
+export { browserDeviceInfo, DEVICE_NAME_LIMIT, deviceNameTooLong } from './device-info';
 export type { FilePicker, PickedFile, PickRequest, WebFilePickerOptions } from './file-picker';
-export {
-  appFilePicker,
-  blobOf,
-  FakeFilePicker,
-  memoryFile,
-  webFile,
-  webFilePicker,
-} from './file-picker';
+export { appFilePicker, blobOf, memoryFile, webFile, webFilePicker } from './file-picker';
 export type { GoogleIdentityOptions } from './google-identity';
 export { GSI_SCRIPT, googleIdentityChooser } from './google-identity';
 export type {
@@ -31,15 +20,14 @@ export type {
 } from './google-signin';
 export {
   appGoogleChooser,
-  FakeGoogleSignIn,
   GoogleSignInError,
   googleSignInOffered,
   webGoogleSignIn,
 } from './google-signin';
-export type { DecodedImage, EncodeRequest, FakePicture, ImageCodec } from './image-codec';
-export { appImageCodec, FakeImageCodec, webImageCodec } from './image-codec';
+export type { DecodedImage, EncodeRequest, ImageCodec } from './image-codec';
+export { appImageCodec, webImageCodec } from './image-codec';
 export type { AppLifecycle, WebLifecycleOptions } from './lifecycle';
-export { appLifecycle, FakeLifecycle, webLifecycle } from './lifecycle';
+export { appLifecycle, webLifecycle } from './lifecycle';
 export type { MatchMedia } from './media-query';
 export type {
   Microphone,
@@ -48,34 +36,27 @@ export type {
   MicrophoneRequest,
   WebMicrophoneOptions,
 } from './microphone';
-export {
-  appMicrophone,
-  FakeMicrophone,
-  MicrophoneError,
-  microphoneFailure,
-  webMicrophone,
-} from './microphone';
+export { appMicrophone, MicrophoneError, microphoneFailure, webMicrophone } from './microphone';
 export type { AppearanceLook, NativeAppearance } from './native-appearance';
-export { FakeNativeAppearance, webNativeAppearance } from './native-appearance';
+export { webNativeAppearance } from './native-appearance';
 export type { ExternalOpener, WebOpenerOptions } from './opener';
-export { appOpener, FakeOpener, webOpener } from './opener';
+export { appOpener, webOpener } from './opener';
 export type { ProgramSettings } from './program-settings';
 export { programSettings } from './program-settings';
 export type { NotificationChannel, PushService } from './push-service';
-export { browserPushService, FakePushService } from './push-service';
 export type { MotionPreference } from './reduced-motion';
-export { FakeMotionPreference, webMotionPreference } from './reduced-motion';
+export { webMotionPreference } from './reduced-motion';
 export { makeResampler } from './resampler';
 export type { SecureStorage } from './secure-storage';
-export { IndexedDbSecureStorage, MemorySecureStorage } from './secure-storage';
+export { IndexedDbSecureStorage } from './secure-storage';
 export type { TakeBuildOptions } from './service-worker';
 export { registerServiceWorker, takeNewBuild } from './service-worker';
 export type { NativeShell } from './shell';
 export { isInstalledApp, nativeShell } from './shell';
 export type { OrdinaryStorage, StorageBacking } from './storage';
-export { MemoryOrdinaryStorage, StorageError, WebOrdinaryStorage } from './storage';
+export { StorageError, WebOrdinaryStorage } from './storage';
 export type { TabMemory } from './tab-memory';
-export { MemoryTabMemory, webTabMemory } from './tab-memory';
+export { webTabMemory } from './tab-memory';
 export type {
   DocumentFetch,
   FetchLike,
@@ -85,7 +66,6 @@ export type {
 } from './update-fetch';
 export {
   DocumentError,
-  fixedInstalledApp,
   webDocumentFetch,
   webInstalledApp,
   webInstalledAppFor,

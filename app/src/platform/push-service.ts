@@ -18,18 +18,6 @@ export interface PushService {
   openSettings(): Promise<void>;
 }
 
-const refuse = () => Promise.reject(new Error('push-unavailable'));
-
-export const browserPushService: PushService = {
-  createChannel: refuse,
-  onRegistration: refuse,
-  onNotificationTap: refuse,
-  requestPermission: refuse,
-  register: refuse,
-  channelEnabled: refuse,
-  openSettings: refuse,
-};
-
 /** Scriptable push service for tests: hand out tokens and taps, count what was asked. */
 export class FakePushService implements PushService {
   channels: NotificationChannel[] = [];

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { FakeGoogleSignIn, GoogleSignInError, webGoogleSignIn } from '../platform';
+import { GoogleSignInError, webGoogleSignIn } from '../platform';
+import { FakeGoogleSignIn } from '../platform/testing';
 import { googleIdToken, RelayError } from '.';
 
 const CLIENT_ID = 'server-client.apps.example';

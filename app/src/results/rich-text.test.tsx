@@ -2,7 +2,7 @@
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { applyLanguage } from '../i18n';
-import { FakeOpener } from '../platform';
+import { FakeOpener } from '../platform/testing';
 import { Toaster } from '../ui';
 import { estimateHeight, splitMarkdown } from './markdown';
 import { type NearView, NearViewContext } from './near-view';

@@ -39,11 +39,6 @@ export const buttonVariants = cva(
   },
 );
 
-/** The class of a button, for links and triggers that must look like one. */
-export function buttonClass(variant: ButtonVariant = 'secondary', size: ButtonSize = 'md'): string {
-  return buttonVariants({ variant, size });
-}
-
 type NativeButton = Omit<ButtonHTMLAttributes<HTMLButtonElement>, 'type' | 'children'>;
 
 interface ButtonBase extends NativeButton {

@@ -27,7 +27,6 @@ export {
   type ButtonProps,
   type ButtonSize,
   type ButtonVariant,
-  buttonClass,
   buttonVariants,
 } from './button';
 export {

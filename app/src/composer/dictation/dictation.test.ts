@@ -2,7 +2,7 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import { createBridge } from '../../bridge';
 import { LinkError } from '../../link';
 import { ScriptedLink, type SentCall } from '../../link/testing';
-import { FakeMicrophone, MemoryOrdinaryStorage } from '../../platform';
+import { FakeMicrophone, MemoryOrdinaryStorage } from '../../platform/testing';
 import { blockLevel, languageHint, RECORDER, toPcm } from './audio';
 import {
   createDictation,

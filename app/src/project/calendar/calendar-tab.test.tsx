@@ -3,7 +3,7 @@ import { act, cleanup, fireEvent, render, screen, within } from '@testing-librar
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { createBridge } from '../../bridge';
 import { applyLanguage } from '../../i18n';
-import { MemoryOrdinaryStorage } from '../../platform';
+import { MemoryOrdinaryStorage } from '../../platform/testing';
 import { Toaster } from '../../ui';
 import { agentNameResolver } from '../agent-name';
 import type { PmRecord, ProjectView } from '../types';

@@ -23,5 +23,5 @@ export {
   RUNS_PER_WINDOW,
 } from './occurrences';
 export { type RepeatText, repeatText, weekdayName } from './repeat';
-export { addDays, isoWeekOf, shiftWeek, startOfDay, startOfWeek, type Week, weekOf } from './week';
+export { addDays, isoWeekOf, shiftWeek, startOfWeek, type Week, weekOf } from './week';
 export { systemZone, type WallTime, type Zone, zoneNamed } from './zone';

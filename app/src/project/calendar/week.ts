@@ -22,12 +22,6 @@ export function addDays(instant: number, days: number, zone: Zone): number {
   return zone.instantOf(shiftDate(zone.wallTime(instant), days));
 }
 
-/** Local midnight of the day an instant falls in. */
-export function startOfDay(instant: number, zone: Zone): number {
-  const wall = zone.wallTime(instant);
-  return zone.instantOf({ ...wall, hour: 0, minute: 0, second: 0, millisecond: 0 });
-}
-
 /** Monday 00:00 of the week an instant falls in. */
 export function startOfWeek(instant: number, zone: Zone): number {
   const wall = zone.wallTime(instant);

@@ -6,7 +6,7 @@ import { createBridge, type HaldenLoom } from '../../bridge';
 import { applyLanguage } from '../../i18n';
 import { LinkError } from '../../link';
 import { ScriptedLink } from '../../link/testing';
-import { FakeOpener, MemoryOrdinaryStorage } from '../../platform';
+import { FakeOpener, MemoryOrdinaryStorage } from '../../platform/testing';
 import { setReady, signedIn } from '../testing';
 import { ProjectsScreen } from './projects-screen';
 import type { ProjectRow } from './rows';

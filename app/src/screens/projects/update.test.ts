@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { DocumentError, type FetchLike, fixedInstalledApp, webDocumentFetch } from '../../platform';
+import { DocumentError, type FetchLike, webDocumentFetch } from '../../platform';
+import { fixedInstalledApp } from '../../platform/testing';
 import { checkForAppUpdate, compareRelease } from './update';
 
 describe('compareRelease', () => {

@@ -11,19 +11,17 @@ import {
 import { createLanguage, createTheme } from '../../app';
 import { createBridge, type HaldenLoom } from '../../bridge';
 import { applyLanguage, resolveLanguage } from '../../i18n';
+import { type DeviceInfo, type FetchLike, webDocumentFetch } from '../../platform';
 import {
-  type DeviceInfo,
   FakeColorScheme,
   FakeLifecycle,
   FakeNativeAppearance,
   FakeOpener,
   FakePushService,
-  type FetchLike,
   fixedDeviceInfo,
   fixedInstalledApp,
   MemoryOrdinaryStorage,
-  webDocumentFetch,
-} from '../../platform';
+} from '../../platform/testing';
 import { Toaster } from '../../ui';
 import { checkForAppUpdate, type UpdateCheck } from '../projects';
 import { signedIn } from '../testing';
