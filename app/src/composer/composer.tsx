@@ -118,12 +118,20 @@ export function ComposerBox(props: ComposerProps) {
   useImperativeHandle(props.ref, () => ({ addFiles: composer.addFiles }), [composer]);
 
   // One line that grows with the text, then scrolls.
-  // biome-ignore lint/correctness/useExhaustiveDependencies: the height follows the text
   useLayoutEffect(() => {
     const element = field.current;
     if (!element) return;
-    element.style.height = 'auto';
-    element.style.height = `${Math.min(element.scrollHeight, MAX_FIELD_HEIGHT)}px`;
+    const fit = () => {
+      element.style.height = 'auto';
+      element.style.height = `${Math.min(element.scrollHeight, MAX_FIELD_HEIGHT)}px`;
+    };
+    if (text === '' && !element.style.height) {
+      // First drawn empty: fitted just before the frame is painted, on the browser's own layout,
+      // rather than laying the whole new screen out inside the tap that opened it.
+      const frame = requestAnimationFrame(fit);
+      return () => cancelAnimationFrame(frame);
+    }
+    fit();
   }, [text]);
 
   useEffect(() => {
