@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { PlanTask, PmRecord, ProjectAgent, Schedule } from '../types';
 import { calendarGrid } from './grid';
-import { calendarItems } from './items';
+import { calendarItems, hasPattern } from './items';
 import { calendarWeek } from './model';
 import { type CronEvaluatorFactory, occurrences, RUNS_PER_WINDOW } from './occurrences';
 import { weekOf } from './week';
@@ -131,8 +131,28 @@ describe('runs of a schedule in a week', () => {
     ],
     ['a run at the next Monday 00:00', { at: utc('2026-03-29T22:00:00Z') }, []],
     ['no time at all', {}, []],
+    [
+      'a blank pattern and an at',
+      { cron: '', at: utc('2026-03-25T08:00:00Z') },
+      ['2026-03-25T08:00:00.000Z'],
+    ],
+    [
+      'a pattern of spaces and an at',
+      { cron: '  ', at: utc('2026-03-25T08:00:00Z') },
+      ['2026-03-25T08:00:00.000Z'],
+    ],
   ])('without a pattern, gives the single run of %s', (_what, fields, expected) => {
     expect(iso(runs(schedule('S', fields)))).toEqual(expected);
+  });
+
+  it('draws a blank pattern as the one-off it runs as', () => {
+    const once = schedule('S', { cron: '', at: utc('2026-03-25T08:00:00Z') });
+    const items = calendarItems(pm([], [once]), spring.start, spring.end, {
+      now: spring.start,
+      defaultZone: paris.name,
+    });
+    expect(items.map((item) => [item.kind, item.at])).toEqual([['run', once.at]]);
+    expect(hasPattern(once)).toBe(false);
   });
 });
 

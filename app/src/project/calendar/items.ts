@@ -2,7 +2,9 @@
 // against the clock at the moment the calendar is drawn.
 
 import type { PlanTask, PmRecord, Schedule } from '../types';
-import { type CronEvaluatorFactory, occurrences } from './occurrences';
+import { type CronEvaluatorFactory, hasPattern, occurrences } from './occurrences';
+
+export { hasPattern };
 
 export const CALENDAR_STATUSES = ['open', 'overdue', 'done', 'planned', 'paused'] as const;
 export type CalendarStatus = (typeof CALENDAR_STATUSES)[number];
@@ -30,9 +32,6 @@ export type CalendarItem = DeadlineItem | RunItem;
 
 /** Only an explicit "false" pauses: a schedule the computer did not mark is taken as running. */
 export const isEnabled = (schedule: Schedule): boolean => schedule.enabled !== false;
-
-export const hasPattern = (schedule: Schedule): boolean =>
-  typeof schedule.cron === 'string' && schedule.cron.trim() !== '';
 
 export interface ItemsOptions {
   readonly now: number;

@@ -33,6 +33,10 @@ export interface OccurrenceOptions {
   readonly evaluator?: CronEvaluatorFactory;
 }
 
+/** A blank pattern is no pattern: the schedule runs once, at its own time. */
+export const hasPattern = (schedule: Schedule): boolean =>
+  typeof schedule.cron === 'string' && schedule.cron.trim() !== '';
+
 const isTime = (value: unknown): value is number =>
   typeof value === 'number' && Number.isFinite(value);
 
@@ -43,7 +47,7 @@ export function occurrences(
   to: number,
   options: OccurrenceOptions,
 ): number[] {
-  const pattern = typeof schedule.cron === 'string' ? schedule.cron : undefined;
+  const pattern = hasPattern(schedule) ? (schedule.cron as string) : undefined;
   if (pattern === undefined) {
     const at = [schedule.at, schedule.nextRunAt, schedule.lastRunAt].find(
       (value) => value !== undefined && value !== null,
