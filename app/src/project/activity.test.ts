@@ -44,6 +44,8 @@ describe('describing a tool call', () => {
     ['WebFetch', { url: 'not an address' }, 'Reads …', 'web'],
     ['WebSearch', { query: 'q'.repeat(45) }, `Searches the web: ${'q'.repeat(39)}…`, 'web'],
     ['WebSearch', { query: 'q'.repeat(40) }, `Searches the web: ${'q'.repeat(40)}`, 'web'],
+    ['WebSearch', { query: '🇫🇷'.repeat(40) }, `Searches the web: ${'🇫🇷'.repeat(40)}`, 'web'],
+    ['WebSearch', { query: '🇫🇷'.repeat(41) }, `Searches the web: ${'🇫🇷'.repeat(39)}…`, 'web'],
     ['Skill', { skill: 'pdf:fill' }, 'Applies the fill skill', 'skill'],
     ['Skill', { skill: 'pptx' }, 'Applies the pptx skill', 'skill'],
     ['TodoWrite', {}, 'Organizes its steps', 'think'],

@@ -1,6 +1,7 @@
 // Tool calls and agent states read as plain phrases: "Runs the tests", "Reads report.pdf".
 
 import { catalog, splitToolName, t } from '../i18n';
+import { characters } from './characters';
 import { isEvent } from './read';
 import type { AgentEvent, AgentState } from './types';
 
@@ -53,7 +54,7 @@ export function paramText(value: unknown): string {
 
 /** At most `max` characters, the last of them "…" when the text was longer. */
 export function shorten(text: string, max: number): string {
-  const chars = Array.from(text);
+  const chars = characters(text);
   return chars.length > max ? `${chars.slice(0, max - 1).join('')}…` : text;
 }
 

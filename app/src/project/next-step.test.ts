@@ -141,6 +141,19 @@ describe('shortening a summary', () => {
   it('takes another maximum', () => {
     expect(shortenSummary('one two three four', 10)).toBe('one two…');
   });
+
+  // Each of these is one character that takes two or more UTF-16 units.
+  it.each([
+    ['emoji', '😀'],
+    ['flags', '🇫🇷'],
+    ['letters with a combining accent', 'e\u0301'],
+  ])('counts %s as one character each', (_what, one) => {
+    expect(shortenSummary(one.repeat(220))).toBe(one.repeat(220));
+    // The last space at character 100 is before the middle: a hard cut at 220 characters.
+    const text = `${one.repeat(100)} ${'b'.repeat(200)}`;
+    expect(shortenSummary(text)).toBe(`${one.repeat(100)} ${'b'.repeat(119)}…`);
+    expect(shortenSummary(one.repeat(300), 10)).toBe(`${one.repeat(10)}…`);
+  });
 });
 
 describe('message tags', () => {
@@ -151,6 +164,9 @@ describe('message tags', () => {
     ['an empty pair of brackets', '[] body', '', '[] body'],
     ['a tag of 201 characters', `[${'t'.repeat(201)}] body`, '', `[${'t'.repeat(201)}] body`],
     ['a tag of 200 characters', `[${'t'.repeat(200)}] body`, 't'.repeat(200), 'body'],
+    ['a tag of 200 emoji', `[${'😀'.repeat(200)}] body`, '😀'.repeat(200), 'body'],
+    ['a tag of 200 flags', `[${'🇫🇷'.repeat(200)}] body`, '🇫🇷'.repeat(200), 'body'],
+    ['a tag of 201 emoji', `[${'😀'.repeat(201)}] body`, '', `[${'😀'.repeat(201)}] body`],
     ['a tag with a line break inside', '[Task\nT-1] body', '', '[Task\nT-1] body'],
     [
       'a tag followed by a line break',

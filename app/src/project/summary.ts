@@ -1,5 +1,7 @@
 // A Markdown answer cut down to one line of plain text, for cards and previews.
 
+import { characters } from './characters';
+
 const FENCED = /```[\s\S]*?```/g;
 const EMPHASIS = /[*`]/g;
 const HEADING = /^#+\s*/gm;
@@ -17,11 +19,11 @@ export function shortenSummary(text: string, max = SUMMARY_LENGTH): string {
     .replace(LINK, '$1')
     .replace(/\s+/g, ' ')
     .trim();
-  const chars = Array.from(plain);
+  const chars = characters(plain);
   if (chars.length <= max) return plain;
-  let cut = chars.slice(0, max).join('');
+  let cut = chars.slice(0, max);
   const space = cut.lastIndexOf(' ');
   // A word cut in two reads worse than a shorter line, unless the only space is early on.
   if (space > max / 2) cut = cut.slice(0, space);
-  return `${cut.replace(TRAILING, '')}…`;
+  return `${cut.join('').replace(TRAILING, '')}…`;
 }

@@ -1,14 +1,21 @@
 // Messages written by the application open with a tag in square brackets ("[Task T-3] ...").
 
-const TAG = /^\[([^\]\r\n]{1,200})\]\s*/;
+import { characters } from './characters';
+
+const TAG = /^\[([^\]\r\n]+)\]\s*/;
+const TAG_LENGTH = 200;
 const LEADING_FENCE = /^"""(?:\r?\n)?/;
 const TRAILING_FENCE = /(?:\r?\n)?"""$/;
 const QUOTED_BLOCK = /"""\r?\n([\s\S]*?)\r?\n"""/;
 const INDENT = /^ {2}/gm;
 
+/** No more UTF-16 units than the limit is surely few enough characters; more needs counting. */
+const withinLength = (tag: string): boolean =>
+  tag.length <= TAG_LENGTH || characters(tag).length <= TAG_LENGTH;
+
 function readTag(text: string): { tag: string; body: string } | null {
   const found = TAG.exec(text);
-  if (!found?.[1]) return null;
+  if (!found?.[1] || !withinLength(found[1])) return null;
   return { tag: found[1], body: text.slice(found[0].length) };
 }
 
