@@ -214,6 +214,7 @@ const STATE_ACTIVITIES: Readonly<Partial<Record<AgentState, Activity>>> = {
   terminal: activity('terminal', 'command'),
   stopped: activity('stopped', 'idle'),
   error: activity('error', 'idle'),
+  unknown: activity('unknown', 'idle'),
 };
 const IDLE = activity('idle', 'idle');
 const WRITING = activity('writing', 'write');

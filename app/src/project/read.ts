@@ -16,6 +16,7 @@ import {
   type ReceivedRequest,
   type SecurityState,
   TASK_STATUSES,
+  UNKNOWN_STATE,
 } from './types';
 
 type Fields = Record<string, unknown>;
@@ -36,6 +37,8 @@ const optional =
 const agentStates: ReadonlySet<string> = new Set(AGENT_STATES);
 export const isAgentState = (value: unknown): value is AgentState =>
   typeof value === 'string' && agentStates.has(value);
+/** Any text is a state; one this phone does not know reads as unknown. */
+const agentState = (value: string): AgentState => (isAgentState(value) ? value : UNKNOWN_STATE);
 
 function isAttachments(value: unknown): value is readonly MessageAttachment[] {
   return (
@@ -51,7 +54,7 @@ type Check = (value: unknown) => boolean;
 /** The fields each known kind must carry, by the type the views read them as. */
 const EVENT_FIELDS: { readonly [K in AgentEventKind]: Readonly<Record<string, Check>> } = {
   text_delta: { text: isText },
-  state: { state: isAgentState },
+  state: { state: isText },
   rate_limit: { info: isRecord, at: isNumber },
   text: { text: isText, at: isNumber },
   turn_end: {
@@ -99,6 +102,9 @@ export function readAgentEvent(value: unknown): AgentEvent | null {
   for (const [name, check] of Object.entries(fields)) {
     if (!check(value[name])) return null;
   }
+  // The contract names six states; a newer computer may send others, which read as unknown.
+  if (value.kind === 'state')
+    return { ...value, state: agentState(value.state as string) } as AgentEvent;
   return value as unknown as AgentEvent;
 }
 
@@ -109,12 +115,12 @@ export function readProjectInfo(value: unknown): ProjectInfo | null {
 }
 
 function readAgent(value: unknown): ProjectAgent | null {
-  if (!isRecord(value) || !isRecord(value.config) || !isAgentState(value.state)) return null;
+  if (!isRecord(value) || !isRecord(value.config) || !isText(value.state)) return null;
   const { id, name, role, avatar } = value.config;
   if (!isText(id) || !isText(name) || !isText(role)) return null;
   return {
     config: { id, name, role, ...(isText(avatar) ? { avatar } : {}) },
-    state: value.state,
+    state: agentState(value.state),
     queued: isNumber(value.queued) ? value.queued : 0,
   };
 }

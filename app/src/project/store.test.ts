@@ -165,7 +165,8 @@ describe('opening a project', () => {
     const { view } = await opened({
       agents: [
         { config: { id: 'master', name: 'Lead', role: 'master' }, state: 'idle' },
-        { config: { id: 'x', name: 'X', role: 'qa' }, state: 'dancing', queued: 0 },
+        { config: { id: 'x', name: 'X', role: 'qa' }, state: 'dancing', queued: 2 },
+        { config: { id: 'y', name: 'Y', role: 'qa' }, state: 7, queued: 0 },
         { config: { id: 'master', name: 'Twin', role: 'master' }, state: 'idle', queued: 0 },
         'nobody',
       ],
@@ -179,7 +180,11 @@ describe('opening a project', () => {
         ],
       },
     });
-    expect(view().agents.map((a) => [a.config.name, a.queued])).toEqual([['Lead', 0]]);
+    // A state this phone does not know keeps the agent in the team, in a neutral state.
+    expect(view().agents.map((a) => [a.config.name, a.state, a.queued])).toEqual([
+      ['Lead', 'idle', 0],
+      ['X', 'unknown', 2],
+    ]);
     expect(
       view()
         .timelines.get('master')
@@ -258,6 +263,32 @@ const cases: Case[] = [
       expect(view.agents.find((a) => a.config.id === 'master')?.state).toBe('running');
       expect(view.agents.find((a) => a.config.id === 'qa')).toBe(before.agents[1]);
       expect(view.usage).toEqual({ left: 3, at: 7 });
+    },
+  },
+  {
+    name: 'a state this phone does not know makes the agent unknown, not gone',
+    events: [agentEvent('qa', { kind: 'state', state: 'hibernating' })],
+    check: (view) =>
+      expect(view.agents.map((a) => [a.config.id, a.state])).toEqual([
+        ['master', 'idle'],
+        ['qa', 'unknown'],
+      ]),
+  },
+  {
+    name: 'a project:updated naming another project than its event changes nothing',
+    events: [
+      [
+        'project:updated',
+        {
+          projectId: P,
+          project: { id: 'elsewhere', name: 'Other', root: 'C:\\work\\other' },
+          agents: [],
+        },
+      ],
+    ],
+    check: (view, before) => {
+      expect(view.project).toBe(before.project);
+      expect(view.agents).toBe(before.agents);
     },
   },
   {

@@ -4,17 +4,29 @@
 
 import type {
   AgentEvent,
+  ProjectAgent as ContractAgent,
+  AgentState as KnownAgentState,
   PmRecord,
-  ProjectAgent,
   ProjectInfo,
   SecurityState,
 } from '@tesselle/protocol';
+
+/**
+ * A state the computer sent that is none of the known ones: the agent stays in the team, shown
+ * neutrally, rather than vanishing because a newer computer knows more states than this phone.
+ */
+export const UNKNOWN_STATE = 'unknown';
+export type AgentState = KnownAgentState | typeof UNKNOWN_STATE;
+
+/** The contract's agent, its state read as this phone knows it. */
+export interface ProjectAgent extends Omit<ContractAgent, 'state'> {
+  readonly state: AgentState;
+}
 
 export type {
   AgentConfig,
   AgentEvent,
   AgentEventKind,
-  AgentState,
   Brief,
   CompactEvent,
   Decision,
@@ -30,7 +42,6 @@ export type {
   OtherAgentEvent,
   PlanTask,
   PmRecord,
-  ProjectAgent,
   ProjectInfo,
   RateLimitEvent,
   RequestAnswer,

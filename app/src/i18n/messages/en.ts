@@ -36,6 +36,7 @@ export const en = {
     stopped: 'Stopped',
     error: 'Error',
     terminal: 'In the terminal',
+    unknown: 'State not known',
   },
   activity: {
     read: 'Reads {{file}}',
@@ -79,6 +80,7 @@ export const en = {
     terminal: 'In the terminal',
     stopped: 'Stopped',
     error: 'In error',
+    unknown: 'State not known',
     idle: 'Available',
     writing: 'Writes its answer',
     thinking: 'Thinking',

@@ -35,6 +35,7 @@ export const fr: Messages = {
     stopped: 'Arrêté',
     error: 'Erreur',
     terminal: 'Dans le terminal',
+    unknown: 'État inconnu',
   },
   activity: {
     read: 'Lit {{file}}',
@@ -78,6 +79,7 @@ export const fr: Messages = {
     terminal: 'Dans le terminal',
     stopped: 'Arrêté',
     error: 'En erreur',
+    unknown: 'État inconnu',
     idle: 'Disponible',
     writing: 'Écrit sa réponse',
     thinking: 'Réfléchit',

@@ -1,4 +1,5 @@
-export type AvatarState = 'idle' | 'running' | 'paused' | 'stopped' | 'error' | 'terminal';
+export type AvatarState =
+  'idle' | 'running' | 'paused' | 'stopped' | 'error' | 'terminal' | 'unknown';
 
 export interface AvatarLook {
   /** The tint's fill behind the picture or the initial. */
