@@ -71,8 +71,73 @@ describe('push', () => {
     expect(service.registerCalls).toBe(0);
     expect(await push.notificationState()).toBe('off');
     service.enabled = true;
-    expect(await push.notificationState()).toBe('on');
+    // Asked when enabled, the registration starts; the answer does not wait for it.
+    expect(await push.notificationState()).toBe('pending');
     expect(service.registerCalls).toBe(1);
+  });
+
+  /** A phone whose push service hands `token-1` at each registration, and a scripted relay. */
+  function registering(relay: 'accept' | 'refuse' | 'never', pushService: 'answers' | 'fails') {
+    const { service, push } = installed();
+    service.tokenOnRegister = 'token-1';
+    service.failRegister = pushService === 'fails';
+    const held: string[] = [];
+    const sink = async (token: string) => {
+      if (relay === 'never') return new Promise<void>(() => held.push(token));
+      if (relay === 'refuse') throw new Error('invalid-request');
+      held.push(token);
+    };
+    const heard: string[] = [];
+    push.onNotificationState((state) => heard.push(state));
+    return { service, push, sink, held, heard };
+  }
+  const settle = () => new Promise<void>((done) => setImmediate(done));
+
+  it.each([
+    ['the relay accepts the token', 'accept', 'answers', ['pending', 'on'], 'on'],
+    ['the relay refuses the token', 'refuse', 'answers', ['pending', 'failed'], 'failed'],
+    ['the relay never answers', 'never', 'answers', ['pending'], 'pending'],
+    ['the push service refuses to register', 'accept', 'fails', ['pending', 'failed'], 'failed'],
+  ] as const)(
+    'reads on only once the relay holds the token: %s',
+    async (_what, relay, pushService, heard, state) => {
+      const phone = registering(relay, pushService);
+      await phone.push.setUpPush(phone.sink, 'c');
+      await settle();
+      expect(phone.heard).toEqual(heard);
+      const asked = phone.push.notificationState();
+      await settle();
+      // A failed registration is tried again by the next ask; the others are not repeated.
+      expect(phone.service.registerCalls).toBe(state === 'failed' ? 2 : 1);
+      expect(await asked).toBe(state === 'failed' ? 'pending' : state);
+    },
+  );
+
+  it('hears nothing but off while the notifications are turned off', async () => {
+    const phone = registering('accept', 'answers');
+    phone.service.enabled = false;
+    await phone.push.setUpPush(phone.sink, 'c');
+    await settle();
+    expect(phone.heard).toEqual(['off']);
+    expect(await phone.push.notificationState()).toBe('off');
+  });
+
+  it('registers again after a refusal when asked, and reads on once the relay accepts', async () => {
+    const { service, push } = installed();
+    service.tokenOnRegister = 'token-1';
+    let accept = false;
+    const sink = vi.fn(async () => {
+      if (!accept) throw new Error('offline');
+    });
+    await push.setUpPush(sink, 'c');
+    await settle();
+    expect(await push.notificationState()).toBe('pending');
+    await settle();
+    accept = true;
+    await push.registerPush();
+    await settle();
+    expect(await push.notificationState()).toBe('on');
+    expect(sink).toHaveBeenCalledTimes(3);
   });
 
   it('tries registration again after a failed request', async () => {

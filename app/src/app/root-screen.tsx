@@ -92,7 +92,11 @@ export interface RootAccount
 /** The push layer: tapped notifications open projects; the settings show its state. */
 export type RootPush = Pick<
   Push,
-  'setProjectOpener' | 'notificationState' | 'openNotificationSettings'
+  | 'setProjectOpener'
+  | 'notificationState'
+  | 'onNotificationState'
+  | 'registerPush'
+  | 'openNotificationSettings'
 >;
 
 export interface RootScreenProps {

@@ -27,6 +27,8 @@ export class FakePushService implements PushService {
   permissionCalls = 0;
   failRegister = false;
   failOpenSettings = false;
+  /** Given to the listeners by each registration, as a web push service hands its subscription. */
+  tokenOnRegister: string | null = null;
   private tokenListeners: Array<(token: { value: string }) => void> = [];
   private tapListeners: Array<(data: unknown) => void> = [];
 
@@ -46,6 +48,7 @@ export class FakePushService implements PushService {
   async register(): Promise<void> {
     this.registerCalls += 1;
     if (this.failRegister) throw new Error('register-failed');
+    if (this.tokenOnRegister !== null) this.emitToken(this.tokenOnRegister);
   }
   async channelEnabled(): Promise<boolean> {
     return this.enabled;

@@ -344,6 +344,12 @@ export const en = {
         offText:
           "The phone does not tell you when a team is waiting for you. Turn them on in Android's settings.",
         unavailableText: 'This version of the app does not receive notifications.',
+        pending: 'Setting up',
+        pendingText: 'The phone is registering to be told when a team is waiting for you.',
+        failed: 'Not set up',
+        failedText:
+          'The phone could not register for notifications: it is not told when a team is waiting for you.',
+        retry: 'Try again',
         open: "Open Android's settings",
         openFailed: "Android's settings could not be opened.",
       },

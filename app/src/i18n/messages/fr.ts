@@ -348,6 +348,12 @@ export const fr: Messages = {
         offText:
           "Le téléphone ne vous prévient pas quand une équipe vous attend. Activez-les dans les réglages d'Android.",
         unavailableText: "Cette version de l'application ne reçoit pas de notifications.",
+        pending: 'En préparation',
+        pendingText: "Le téléphone s'inscrit pour être prévenu quand une équipe vous attend.",
+        failed: 'Non activées',
+        failedText:
+          "Le téléphone n'a pas pu s'inscrire aux notifications : il n'est pas prévenu quand une équipe vous attend.",
+        retry: 'Réessayer',
         open: "Ouvrir les réglages d'Android",
         openFailed: "Les réglages d'Android n'ont pas pu être ouverts.",
       },

@@ -1,4 +1,4 @@
-import { Bell, ExternalLink } from 'lucide-react';
+import { Bell, ExternalLink, RefreshCw } from 'lucide-react';
 import { useEffect, useRef, useState } from 'react';
 import type { NotificationState } from '../../account';
 import { useT } from '../../i18n/react';
@@ -7,6 +7,8 @@ import { Badge, Button, Card, ListRow, SectionHeading, type Tone, toast } from '
 
 export interface NotificationControls {
   notificationState(): Promise<NotificationState>;
+  onNotificationState(listener: (state: NotificationState) => void): () => void;
+  registerPush(): Promise<void>;
   openNotificationSettings(): Promise<void>;
 }
 
@@ -14,6 +16,8 @@ const tones: Readonly<Record<NotificationState, Tone>> = {
   on: 'success',
   off: 'warning',
   unavailable: 'neutral',
+  pending: 'info',
+  failed: 'danger',
 };
 
 /**
@@ -40,11 +44,17 @@ function useNotificationState(
           if (shown && turn === asked.current) setState(answer);
         });
     };
+    // A registration's outcome arrives after the ask that started it: it is the newest answer.
+    const stopHearing = notifications.onNotificationState((answer) => {
+      asked.current++;
+      if (shown) setState(answer);
+    });
     ask();
     askNow.current = ask;
     const stop = lifecycle.onForeground(ask);
     return () => {
       shown = false;
+      stopHearing();
       stop();
     };
   }, [notifications, lifecycle]);
@@ -87,6 +97,19 @@ export function NotificationsSection({ notifications, lifecycle }: Notifications
             </>
           ) : null}
         </ListRow>
+        {state === 'failed' ? (
+          <ListRow>
+            <Button
+              size="lg"
+              variant="outline"
+              className="w-full"
+              icon={RefreshCw}
+              onClick={() => void notifications.registerPush()}
+            >
+              {t('phone.settings.notifications.retry')}
+            </Button>
+          </ListRow>
+        ) : null}
         {state !== null && state !== 'unavailable' ? (
           <ListRow>
             <Button size="lg" className="w-full" icon={ExternalLink} onClick={openSettings}>

@@ -35,6 +35,8 @@ let scheme: FakeColorScheme;
 let surface: { dark: boolean | null };
 let service: FakePushService;
 let pushAvailable: boolean;
+/** What the relay answers to the phone's registration: held until settled, by default accepted. */
+let relay: { answer: 'accept' | 'refuse' | 'hold'; tokens: string[]; release: () => void };
 let lifecycle: FakeLifecycle;
 let opener: FakeOpener;
 let backs: number;
@@ -47,7 +49,9 @@ beforeEach(() => {
   scheme = new FakeColorScheme(false);
   surface = { dark: null };
   service = new FakePushService();
+  service.tokenOnRegister = 'token-1';
   pushAvailable = true;
+  relay = { answer: 'accept', tokens: [], release: () => {} };
   lifecycle = new FakeLifecycle();
   opener = new FakeOpener();
   backs = 0;
@@ -90,6 +94,13 @@ async function show(
   } = {},
 ) {
   const { language, theme } = options.with ?? controllers();
+  const notifications = createPush(service, () => pushAvailable);
+  // Not awaited, as the connection store does not: the registration may never end.
+  void notifications.setUpPush(async (token) => {
+    if (relay.answer === 'hold') await new Promise<void>((done) => (relay.release = done));
+    if (relay.answer === 'refuse') throw new Error('invalid-request');
+    relay.tokens.push(token);
+  }, 'channel');
   const view = render(
     <>
       <SettingsScreen
@@ -99,7 +110,7 @@ async function show(
         account={kit.store}
         language={language}
         theme={theme}
-        notifications={createPush(service, () => pushAvailable)}
+        notifications={notifications}
         lifecycle={lifecycle}
         appInfo={() => bridge.getAppInfo()}
         checkUpdate={options.checkUpdate ?? (async () => ({ status: 'up-to-date' }))}
@@ -197,41 +208,80 @@ describe('settings screen: theme', () => {
 });
 
 describe('settings screen: notifications', () => {
+  const texts = {
+    on: 'The phone tells you when a team is waiting for you.',
+    off: "The phone does not tell you when a team is waiting for you. Turn them on in Android's settings.",
+    unavailable: 'This version of the app does not receive notifications.',
+    pending: 'The phone is registering to be told when a team is waiting for you.',
+    failed:
+      'The phone could not register for notifications: it is not told when a team is waiting for you.',
+  };
+  const row = () => {
+    const found = document.querySelector<HTMLElement>('[data-notifications]');
+    if (!found) throw new Error('no notifications row');
+    return found;
+  };
+  const retry = () => screen.queryByRole('button', { name: 'Try again' });
+
   it.each([
-    ['on', true, true, 'The phone tells you when a team is waiting for you.', 'success', true],
-    [
-      'off',
-      true,
-      false,
-      "The phone does not tell you when a team is waiting for you. Turn them on in Android's settings.",
-      'warning',
-      true,
-    ],
-    [
-      'unavailable',
-      false,
-      true,
-      'This version of the app does not receive notifications.',
-      'neutral',
-      false,
-    ],
-  ])(
-    '%s shows its text, its badge and the button when it helps',
-    async (state, available, enabled, text, tone, button) => {
+    ['on', 'accept', true, true, 'On', 'success', true],
+    ['pending', 'hold', true, true, 'Setting up', 'info', true],
+    ['failed', 'refuse', true, true, 'Not set up', 'danger', true],
+    ['off', 'accept', true, false, 'Off', 'warning', true],
+    ['unavailable', 'accept', false, true, 'Unavailable', 'neutral', false],
+  ] as const)(
+    '%s (relay: %s) shows its text, its badge and the buttons that help',
+    async (state, answer, available, enabled, badgeText, tone, button) => {
       pushAvailable = available;
       service.enabled = enabled;
+      relay.answer = answer;
       await oneComputer();
       await show();
-      const row = screen.getByText(text).closest('[aria-live]');
-      if (!(row instanceof HTMLElement)) throw new Error('no live row');
-      expect(row.getAttribute('aria-live')).toBe('polite');
-      const badge = within(row).getByText(state.charAt(0).toUpperCase() + state.slice(1));
-      expect(badge.dataset.tone).toBe(tone);
+      expect(row().getAttribute('aria-live')).toBe('polite');
+      expect(row().dataset.notifications).toBe(state);
+      expect(within(row()).getByText(texts[state])).toBeTruthy();
+      expect(within(row()).getByText(badgeText).dataset.tone).toBe(tone);
       expect(screen.queryByRole('button', { name: "Open Android's settings" }) !== null).toBe(
         button,
       );
+      expect(retry() !== null).toBe(state === 'failed');
     },
   );
+
+  it('reads On only once the relay accepted the registration, and offers to try again', async () => {
+    relay.answer = 'hold';
+    await oneComputer();
+    await show();
+    expect(row().dataset.notifications).toBe('pending');
+    relay.answer = 'refuse';
+    await act(async () => relay.release());
+    expect(row().dataset.notifications).toBe('failed');
+    expect(relay.tokens).toEqual([]);
+
+    relay.answer = 'accept';
+    await act(async () => fireEvent.click(retry() as HTMLElement));
+    expect(row().dataset.notifications).toBe('on');
+    expect(relay.tokens).toEqual(['token-1']);
+    expect(retry()).toBeNull();
+  });
+
+  it('draws the row at once while the push service has not answered', async () => {
+    service.register = () => new Promise<void>(() => {});
+    await oneComputer();
+    await show();
+    expect(row().dataset.notifications).toBe('pending');
+    expect(screen.getByText('Setting up')).toBeTruthy();
+  });
+
+  it('says when the push service refuses the registration', async () => {
+    service.failRegister = true;
+    await oneComputer();
+    await show();
+    expect(row().dataset.notifications).toBe('failed');
+    service.failRegister = false;
+    await act(async () => fireEvent.click(retry() as HTMLElement));
+    expect(row().dataset.notifications).toBe('on');
+  });
 
   it('a failure to read the state counts as unavailable', async () => {
     service.channelEnabled = async () => Promise.reject(new Error('no channel'));
