@@ -1,12 +1,14 @@
 // The app as a user installs it, in Chromium against the real relay and a real demo computer:
 // installed from its manifest and started from the home screen in a window of its own, its
-// service worker in charge; notifications On or Off after the browser's permission; a push
+// service worker in charge; notifications never On while the push service cannot be reached (the
+// browser's own, from this machine), Off once the permission is denied; a push
 // delivered to the worker shows a notification, and tapping it opens that project, in an open
 // app or at the next start of a closed one; a second start with the relay gone shows the offline
 // screen. Every page is watched for content-policy violations.
 
 import type { CDPSession, Page, Worker } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { REGISTRATION_TIMEOUT_MS } from '../app/src/account';
 import type { ComputerHandle } from '../computer/src';
 import {
   type Account,
@@ -37,7 +39,8 @@ function watch(target: Page): Page {
 }
 
 beforeAll(async () => {
-  stack = await startStack();
+  // The relay serves its push key, so the browser really asks its push service to subscribe.
+  stack = await startStack({ webPush: true });
   app = await installApp(stack.url);
   watch(app.tab);
 });
@@ -91,7 +94,10 @@ describe('the installed app', () => {
       .toBe(true);
   });
 
-  it('reads notifications On once the permission is granted, Off once denied', async () => {
+  it('never reads notifications On while no subscription reached the relay, Off once denied', async () => {
+    // The app's timers from here on are the test's to move: a subscription that never ends is
+    // given up on after the registration's time-out, without waiting for it.
+    await page.clock.install();
     await app.setNotifications('granted');
     // This build names no Google client: no Google button, even in the installed app.
     await page.getByRole('button', { name: 'Create an account' }).waitFor();
@@ -113,11 +119,37 @@ describe('the installed app', () => {
     await page.getByRole('button', { name: 'Refresh' }).click();
     await page.locator('[data-project]').first().waitFor(WAIT);
 
+    // Every state the row takes, from its first drawing on.
+    await page.evaluate(() => {
+      const seen: string[] = [];
+      (window as unknown as { notificationRow: string[] }).notificationRow = seen;
+      new MutationObserver(() => {
+        const state = document
+          .querySelector('[data-notifications]')
+          ?.getAttribute('data-notifications');
+        if (state && seen.at(-1) !== state) seen.push(state);
+      }).observe(document.body, { subtree: true, childList: true, attributes: true });
+    });
+    const seen = () =>
+      page.evaluate(() => (window as unknown as { notificationRow: string[] }).notificationRow);
     await page.getByRole('button', { name: 'Settings' }).click();
     const row = page.locator('[data-notifications]');
-    await expect.poll(() => row.getAttribute('data-notifications'), WAIT).toBe('on');
-    expect(await row.textContent()).toContain('On');
-    await saveScreenshot(page, 'installed-notifications-on');
+    // This machine reaches no push service: the browser's subscription never ends, the row says
+    // it is being set up, then that it failed.
+    await expect.poll(() => row.getAttribute('data-notifications'), WAIT).toBe('pending');
+    expect(await row.textContent()).toContain('Setting up');
+    await page.clock.fastForward(REGISTRATION_TIMEOUT_MS);
+    await expect.poll(() => row.getAttribute('data-notifications'), WAIT).toBe('failed');
+    expect(await row.textContent()).toContain('Not set up');
+    expect(await page.getByRole('button', { name: 'Try again' }).isVisible()).toBe(true);
+    await saveScreenshot(page, 'installed-notifications-failed');
+    await page.getByRole('button', { name: 'Try again' }).click();
+    await expect.poll(() => row.getAttribute('data-notifications'), WAIT).toBe('pending');
+    await page.clock.fastForward(REGISTRATION_TIMEOUT_MS);
+    await expect.poll(() => row.getAttribute('data-notifications'), WAIT).toBe('failed');
+    expect(await seen()).toEqual(['pending', 'failed', 'pending', 'failed']);
+    expect(await seen()).not.toContain('on');
+    expect(await stack.pushTokens(account.email)).toEqual([]);
 
     await app.setNotifications('denied');
     await page.getByRole('button', { name: 'Projects' }).click();

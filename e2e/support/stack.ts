@@ -16,12 +16,17 @@ import {
 } from '../../computer/src';
 import {
   buildRelay,
+  canonicalMailbox,
   DevOutbox,
   DevPushOutbox,
   type GoogleVerifier,
+  loadVapidKeys,
   normalizeEmail,
+  type Push,
+  RecordedPush,
   type RelayApp,
   SqliteStore,
+  WebPushSender,
 } from '../../relay/src';
 import { appDist } from './paths';
 
@@ -52,6 +57,8 @@ export interface Stack {
   dataDir(folder: string): string;
   /** Starts (or starts again, on the same data) a demo computer signed in to `account`. */
   startComputer(setup: ComputerSetup): Promise<ComputerHandle>;
+  /** The push registrations the relay holds for the phones of an account. */
+  pushTokens(email: string): Promise<string[]>;
   /** Makes and confirms an account, as the sign-up screen and the mailed code would. */
   createAccount(account: Account): Promise<void>;
   /** Stops the relay process: its port refuses connections, every hub socket drops. */
@@ -65,18 +72,35 @@ export interface StackOptions {
   /** What the relay serves: the built app unless a harness or another build is given. */
   staticDir?: string;
   google?: GoogleVerifier;
+  /**
+   * Web Push as the relay sends it in production (its own VAPID key served to the phones),
+   * with push services on loopback allowed; without it the relay serves no key.
+   */
+  webPush?: boolean;
 }
 
 export async function startStack(options: StackOptions = {}): Promise<Stack> {
   const dir = await mkdtemp(join(tmpdir(), 'tesselle-e2e-'));
   const mail = new DevOutbox(Date.now);
   const push = new DevPushOutbox(Date.now);
+  const sender: Push | undefined = options.webPush
+    ? new RecordedPush(
+        push,
+        new WebPushSender({
+          vapid: loadVapidKeys({ dataDir: dir, subject: 'mailto:e2e@example.com' }),
+          endpoints: { loopback: true },
+        }),
+      )
+    : undefined;
+  let store: SqliteStore | null = null;
   // A restarted relay opens the same database file, as a relay process restarted on its host.
   const listen = async (port: number): Promise<RelayApp> => {
+    store = new SqliteStore(join(dir, 'relay.db'));
     const app = buildRelay({
-      store: new SqliteStore(join(dir, 'relay.db')),
+      store,
       secret: 'e2e-secret',
       dev: { mail, push },
+      ...(sender ? { push: sender } : {}),
       // The relay's own hash of the auth key; its cost is the relay's business, not the phone's.
       scrypt: { N: 1024, r: 8, p: 1 },
       housekeepingMs: 0,
@@ -121,6 +145,14 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
       });
       computers.add(computer);
       return computer;
+    },
+    async pushTokens(email) {
+      const account = await store?.accountByMailbox(canonicalMailbox(email));
+      if (!store || !account) return [];
+      const devices = await store.devices(account.id);
+      return devices.flatMap((device) =>
+        device.kind === 'phone' && device.pushToken ? [device.pushToken] : [],
+      );
     },
     async createAccount({ email, password }) {
       const client = new RelayClient({ baseUrl: url });

@@ -11,7 +11,7 @@ export { identityCrypto } from './identity-crypto';
 export type { AccountRecord, PinsRecord } from './key-store';
 export { KeyStore } from './key-store';
 export type { NotificationState, Push, TokenSink } from './push';
-export { ATTENTION_CHANNEL, createPush } from './push';
+export { ATTENTION_CHANNEL, createPush, REGISTRATION_TIMEOUT_MS } from './push';
 export type {
   ComputerEntry,
   ConnectionState,

@@ -1,6 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
+import { ManualClock } from '../link/testing';
 import { FakePushService } from '../platform/testing';
-import { createPush } from './push';
+import { createPush, REGISTRATION_TIMEOUT_MS } from './push';
 
 function installed() {
   const service = new FakePushService();
@@ -120,6 +121,39 @@ describe('push', () => {
     await settle();
     expect(phone.heard).toEqual(['off']);
     expect(await phone.push.notificationState()).toBe('off');
+  });
+
+  it('says failed when the push service never answers, and a late answer still counts', async () => {
+    const timers = new ManualClock();
+    const service = new FakePushService();
+    const push = createPush(service, () => true, timers);
+    let answer = () => {};
+    service.register = () => {
+      service.registerCalls += 1;
+      return new Promise<void>((done) => {
+        answer = () => {
+          service.emitToken('late-token');
+          done();
+        };
+      });
+    };
+    const held: string[] = [];
+    const heard: string[] = [];
+    push.onNotificationState((state) => heard.push(state));
+    void push.setUpPush(async (token) => {
+      held.push(token);
+    }, 'c');
+    await settle();
+    await timers.advance(REGISTRATION_TIMEOUT_MS - 1);
+    await settle();
+    expect(heard).toEqual(['pending']);
+    await timers.advance(1);
+    await settle();
+    expect(heard).toEqual(['pending', 'failed']);
+    answer();
+    await settle();
+    expect(held).toEqual(['late-token']);
+    expect(heard).toEqual(['pending', 'failed', 'pending', 'on']);
   });
 
   it('registers again after a refusal when asked, and reads on once the relay accepts', async () => {

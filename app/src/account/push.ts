@@ -20,6 +20,22 @@ export interface Push {
 
 export const ATTENTION_CHANNEL = 'attention';
 
+/**
+ * How long a registration may stay without an outcome before the row says it failed: a browser
+ * whose push service cannot be reached may never answer its subscription request.
+ */
+export const REGISTRATION_TIMEOUT_MS = 20_000;
+
+export interface PushTimers {
+  setTimeout(run: () => void, ms: number): unknown;
+  clearTimeout(handle: unknown): void;
+}
+
+const globalTimers: PushTimers = {
+  setTimeout: (run, ms) => globalThis.setTimeout(run, ms),
+  clearTimeout: (handle) => globalThis.clearTimeout(handle as ReturnType<typeof setTimeout>),
+};
+
 /** Where this phone's registration stands, from the push service's request to the relay's word. */
 type Registration = 'none' | 'pending' | 'done' | 'failed';
 
@@ -36,7 +52,11 @@ const STATE_OF: Readonly<Record<Registration, NotificationState>> = {
  * after a sign-out and sign-in they reach the new account's session, and the last known token
  * is handed to each new sink at once: the new account's device record is registered too.
  */
-export function createPush(service: PushService, available: () => boolean): Push {
+export function createPush(
+  service: PushService,
+  available: () => boolean,
+  timers: PushTimers = globalTimers,
+): Push {
   let setUpRan = false;
   // The set-up's listeners: a registration asked before they are in place would lose its token.
   let listening: Promise<void> | null = null;
@@ -48,6 +68,8 @@ export function createPush(service: PushService, available: () => boolean): Push
   let queued: string | null = null;
   // Bumped at every delivery, so that a late answer for an older token or sink changes nothing.
   let delivery = 0;
+  let deadline: unknown = null;
+  let attempts = 0;
   const listeners = new Set<(state: NotificationState) => void>();
 
   let told: NotificationState | null = null;
@@ -60,6 +82,15 @@ export function createPush(service: PushService, available: () => boolean): Push
   const settle = (next: Registration) => {
     if (next === registration) return;
     registration = next;
+    if (deadline !== null) timers.clearTimeout(deadline);
+    deadline = null;
+    if (next === 'pending') {
+      // A late outcome still counts: it settles the registration after the time-out too.
+      deadline = timers.setTimeout(() => {
+        deadline = null;
+        if (registration === 'pending') fail();
+      }, REGISTRATION_TIMEOUT_MS);
+    }
     if (listeners.size === 0) return;
     // The registration matters only while notifications are enabled: the system's word is asked
     // again, as the settings screen would.
@@ -95,12 +126,14 @@ export function createPush(service: PushService, available: () => boolean): Push
   const registerPush = async () => {
     if (!listening || registering) return;
     registering = true;
+    const attempt = ++attempts;
     settle('pending');
     try {
       await listening;
       await service.register();
     } catch {
-      fail();
+      // An attempt given up on (timed out, then tried again) fails nothing when it ends.
+      if (attempt === attempts) fail();
     }
   };
 
