@@ -6,7 +6,7 @@ import { createContext, type ReactNode, useEffect, useState } from 'react';
 import { useT } from '../i18n/react';
 import { cx } from '../ui';
 import { useFileOpener } from './opener-context';
-import { isPagePath, lastSegment, opensOutside } from './paths';
+import { isPagePath, opensOutside } from './paths';
 import { type StatAnswer, statCache } from './stat-cache';
 
 /** Set inside a file button, so that nothing in its content becomes a second button. */
@@ -63,7 +63,7 @@ export function FileButton({ path, children, checked = false, code = false }: Fi
     <button
       type="button"
       data-file-button={path}
-      aria-label={t('fileLink.label', { action, name: lastSegment(path) })}
+      // Named by the words it shows, as speech users say them; what a tap does is its description.
       title={`${action} · ${path}`}
       onClick={() => opener.open(path)}
       className={cx(

@@ -21,7 +21,7 @@ export function FileRow({ file, onOpen, agentName }: FileRowProps) {
     <button
       type="button"
       data-file={file.shown}
-      aria-label={t('fileLink.label', { action, name: file.shown })}
+      // Named by what it shows; the action is its description.
       title={`${action} · ${file.shown}`}
       onClick={() => onOpen(file.path)}
       className="flex min-h-11 w-full min-w-0 items-center gap-2 rounded-lg px-2 py-1.5 text-left text-sm outline-none hover:bg-muted focus-visible:ring-2 focus-visible:ring-ring"

@@ -274,7 +274,7 @@ describe('the task-result dialog', () => {
       { existing: ['reports/checks.md'], shortcuts: ['T-2'] },
     );
     expect(screen.getByText('Nothing to show yet')).toBeTruthy();
-    fireEvent.click(screen.getByRole('button', { name: 'See the result of T-2: Title T-2' }));
+    fireEvent.click(screen.getByRole('button', { name: 'See the result T-2' }));
     const dialog = await screen.findByRole('dialog');
     const details = dialog.querySelector('[data-report]') as HTMLDetailsElement;
     expect(details.open).toBe(true);
@@ -305,15 +305,16 @@ describe('a row of result shortcuts', () => {
       tab: false,
     });
     const row = document.querySelector('[data-result-shortcuts]') as HTMLElement;
+    // Named by the words they show (as speech users say them); the title describes the task.
     expect(
       within(row)
         .getAllByRole('button')
-        .map((b) => b.getAttribute('aria-label') ?? b.textContent),
+        .map((b) => [b.getAttribute('aria-label') ?? b.textContent, b.getAttribute('title')]),
     ).toEqual([
-      'See the result of T-1: Title T-1',
-      'See the result of T-2: Title T-2',
-      'See the result of T-3',
-      'See 2 more results',
+      ['See the result T-1', 'Title T-1'],
+      ['See the result T-2', 'Title T-2'],
+      ['See the result T-3', null],
+      ['See 2 more results', null],
     ]);
     fireEvent.click(within(row).getByRole('button', { name: 'See 2 more results' }));
     expect(switched).toEqual(['result']);

@@ -31,16 +31,11 @@ export function ResultShortcuts({ taskIds }: ResultShortcutsProps) {
             variant="outline"
             icon={Icon}
             data-shortcut={taskId}
-            label={
-              title
-                ? t('results.seeTaskTitled', { task: taskId, title })
-                : t('results.seeTask', { task: taskId })
-            }
+            // Named by the words it shows; the task's title is its description.
             {...(title ? { title } : {})}
             onClick={() => context.show(taskId)}
           >
-            {t('results.see')}
-            <span className="font-mono text-xs opacity-80">{taskId}</span>
+            {t('results.see')} <span className="font-mono text-xs opacity-80">{taskId}</span>
           </Button>
         );
       })}

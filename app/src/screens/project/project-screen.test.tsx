@@ -242,7 +242,9 @@ describe('the project frame', () => {
   it('opens a file named in a rich text in its preview', async () => {
     await show();
     fireEvent.click(tab('Chat'));
-    fireEvent.click(screen.getByRole('button', { name: 'Open in the browser: menu.html' }));
+    const link = screen.getByRole('button', { name: 'the menu' });
+    expect(link.getAttribute('title')).toBe('Open in the browser · site/menu.html');
+    fireEvent.click(link);
     await flush();
     const dialog = screen.getByRole('dialog');
     expect(dialog.querySelector('[data-line-numbers]')?.textContent).toBe('1');
