@@ -80,3 +80,40 @@ export function estimateHeight(piece: string, { width, fontSize }: TextMetrics):
   }
   return Math.round(lines * fontSize * LINE_HEIGHT);
 }
+
+const ATX_HEADING = /^ {0,3}(#{1,6})(?:[ \t]|$)/;
+
+/**
+ * The levels of a text's headings, lowest first, each once; lines inside fenced code are not
+ * headings. Setext headings (a line underlined with = or -) count as levels 1 and 2.
+ */
+export function headingLevels(text: string): number[] {
+  const levels = new Set<number>();
+  let fence: string | null = null;
+  let previous = '';
+  for (const line of text.split('\n')) {
+    const marker = FENCE.exec(line)?.[1];
+    if (fence !== null) {
+      if (marker && marker[0] === fence[0] && marker.length >= fence.length) fence = null;
+    } else if (marker) {
+      fence = marker;
+    } else {
+      const atx = ATX_HEADING.exec(line)?.[1];
+      if (atx) levels.add(atx.length);
+      else if (previous.trim() !== '' && /^ {0,3}(=+|-+)[ \t]*$/.test(line)) {
+        levels.add(line.trim().startsWith('=') ? 1 : 2);
+      }
+    }
+    previous = line;
+  }
+  return [...levels].sort((a, b) => a - b);
+}
+
+/**
+ * The level each Markdown heading level is drawn at under a heading of `under`: the text's
+ * highest level becomes the one just below it, and the next ones follow without gaps, so a
+ * text never adds a second page title nor skips a level. Capped at 6.
+ */
+export function headingShift(text: string, under: number): ReadonlyMap<number, number> {
+  return new Map(headingLevels(text).map((level, rank) => [level, Math.min(6, under + rank + 1)]));
+}

@@ -79,7 +79,7 @@ function Body({ reading, mode }: { reading: Reading; mode: Mode }) {
         <div className="flex flex-col gap-3">
           {content.truncated ? <Notice tone="info">{t('preview.truncated')}</Notice> : null}
           {mode === 'rendered' && isMarkdownPath(content.path) ? (
-            <RichText text={content.content} base={folderOf(content.relative)} />
+            <RichText text={content.content} base={folderOf(content.relative)} headingLevel={2} />
           ) : (
             <SourceView content={content.content} />
           )}

@@ -4,7 +4,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { applyLanguage } from '../i18n';
 import { FakeOpener } from '../platform/testing';
 import { Toaster } from '../ui';
-import { estimateHeight, splitMarkdown } from './markdown';
+import { estimateHeight, headingShift, splitMarkdown } from './markdown';
 import { type NearView, NearViewContext } from './near-view';
 import { ProjectFileOpener } from './opener';
 import type { FileDesktop } from './opener-context';
@@ -60,7 +60,7 @@ const flush = () => act(async () => {});
 const fileButtons = () =>
   [...document.querySelectorAll('[data-file-button]')].map((b) => [
     b.getAttribute('data-file-button'),
-    b.getAttribute('aria-label'),
+    b.getAttribute('title'),
     b.textContent,
   ]);
 
@@ -131,13 +131,13 @@ describe('rich text', () => {
     );
     await flush();
     expect(fileButtons()).toEqual([
-      ['site/menu.html', 'Open in the browser: menu.html', 'the menu'],
-      ['docs/My Notes.md', 'Preview: My Notes.md', 'the notes'],
-      ['site/', 'Open the folder: site', 'folder'],
-      ['C:\\Users\\ada\\site\\report.pdf', 'Open: report.pdf', 'report'],
-      ['C:/site/index.html', 'Open in the browser: index.html', 'home'],
+      ['site/menu.html', 'Open in the browser · site/menu.html', 'the menu'],
+      ['docs/My Notes.md', 'Preview · docs/My Notes.md', 'the notes'],
+      ['site/', 'Open the folder · site/', 'folder'],
+      ['C:\\Users\\ada\\site\\report.pdf', 'Open · C:\\Users\\ada\\site\\report.pdf', 'report'],
+      ['C:/site/index.html', 'Open in the browser · C:/site/index.html', 'home'],
       // Code inside a link stays code: one button, not one in another.
-      ['src/app.ts', 'Preview: app.ts', 'code'],
+      ['src/app.ts', 'Preview · src/app.ts', 'code'],
     ]);
     expect(screen.getByRole('link', { name: 'top' })).toBeTruthy();
     expect(screen.getByRole('link', { name: 'share' })).toBeTruthy();
@@ -155,11 +155,68 @@ describe('rich text', () => {
     expect(fileButtons()).toEqual([]);
     await flush();
     expect(fileButtons()).toEqual([
-      ['notes/bread.md', 'Preview: bread.md', 'notes/bread.md'],
-      ['src/', 'Open the folder: src', 'src/'],
+      ['notes/bread.md', 'Preview · notes/bread.md', 'notes/bread.md'],
+      ['src/', 'Open the folder · src/', 'src/'],
     ]);
     expect(files.calls.sort()).toEqual(['stat gone.md', 'stat notes/bread.md', 'stat src/']);
     expect(document.querySelector('pre code')?.textContent).toBe('notes/bread.md\n');
+  });
+
+  it.each([
+    [
+      'a title and its sections',
+      '# Brief\n\n## Goals\n\n### Detail',
+      2,
+      [
+        [1, 3],
+        [2, 4],
+        [3, 5],
+      ],
+    ],
+    [
+      'levels that skip close up',
+      '## Goals\n\n#### Detail',
+      1,
+      [
+        [2, 2],
+        [4, 3],
+      ],
+    ],
+    [
+      'a title underlined',
+      'Brief\n=====\n\nText\n----',
+      1,
+      [
+        [1, 2],
+        [2, 3],
+      ],
+    ],
+    ['marks inside fenced code are no headings', '```\n# not a title\n```\n### Real', 3, [[3, 4]]],
+    [
+      'deep levels stop at 6',
+      '# a\n## b\n### c\n#### d',
+      4,
+      [
+        [1, 5],
+        [2, 6],
+        [3, 6],
+        [4, 6],
+      ],
+    ],
+  ])('draws the headings of %s under the container heading', (_what, text, under, expected) => {
+    expect([...headingShift(text, under)]).toEqual(expected);
+  });
+
+  it('never draws a second page title, nor skips a level, from the Markdown', () => {
+    render(<RichText text={'# Brief\n\nText\n\n### Pages'} headingLevel={2} />);
+    const headings = [...document.querySelectorAll('h1, h2, h3, h4, h5, h6')].map((h) => [
+      h.tagName,
+      h.textContent,
+    ]);
+    expect(headings).toEqual([
+      ['H3', 'Brief'],
+      ['H4', 'Pages'],
+    ]);
   });
 
   it('has no file buttons outside a project screen', async () => {
@@ -329,13 +386,15 @@ describe('the file opener and its preview', () => {
       }),
     );
     const dialog = await openFrom('[readme](README.md)', files);
-    expect(dialog?.querySelector('h1')?.textContent).toBe('Recipes');
+    // The file's title sits under the dialog's: a level below it, not a second page title.
+    expect(dialog?.querySelector('h3[data-heading="1"]')?.textContent).toBe('Recipes');
+    expect(dialog?.querySelector('h1')).toBeNull();
     expect(screen.getByText('Long file: only its first 256 KB are shown.')).toBeTruthy();
     // Its links start from its own folder.
     expect(dialog?.querySelector('[data-file-button="notes/bread.md"]')).toBeTruthy();
     fireEvent.click(screen.getByRole('radio', { name: 'Source' }));
     expect(dialog?.querySelector('[data-line-numbers]')?.textContent).toBe('1\n2\n3');
-    expect(dialog?.querySelector('h1')).toBeNull();
+    expect(dialog?.querySelector('h3')).toBeNull();
   });
 
   it.each([

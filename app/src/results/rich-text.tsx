@@ -25,7 +25,7 @@ import { useT } from '../i18n/react';
 import { appOpener, type ExternalOpener } from '../platform';
 import { cx } from '../ui';
 import { FileButton, InFileButton } from './file-button';
-import { estimateHeight, splitMarkdown, type TextMetrics } from './markdown';
+import { estimateHeight, headingShift, splitMarkdown, type TextMetrics } from './markdown';
 import { useNearView } from './near-view';
 import { useFileOpener } from './opener-context';
 import { linkTargetPath, looksLikeProjectPath, resolveFrom } from './paths';
@@ -124,7 +124,34 @@ function Code({ node: _node, className, children, ...rest }: Own<HTMLAttributes<
   );
 }
 
-const COMPONENTS: Components = { a: Link, code: Code, pre: Pre, img: Picture };
+/** Each Markdown heading level to the level it is drawn at; see `headingShift`. */
+const HeadingLevels = createContext<ReadonlyMap<number, number>>(new Map());
+
+type HeadingTag = 'h1' | 'h2' | 'h3' | 'h4' | 'h5' | 'h6';
+
+function Heading({ node, children, ...rest }: Own<HTMLAttributes<HTMLElement>>) {
+  const written = Number(node?.tagName.slice(1)) || 1;
+  const drawn = useContext(HeadingLevels).get(written) ?? Math.min(6, written + 1);
+  const Tag = `h${drawn}` as HeadingTag;
+  return (
+    <Tag {...rest} data-heading={written}>
+      {children}
+    </Tag>
+  );
+}
+
+const COMPONENTS: Components = {
+  a: Link,
+  code: Code,
+  pre: Pre,
+  img: Picture,
+  h1: Heading,
+  h2: Heading,
+  h3: Heading,
+  h4: Heading,
+  h5: Heading,
+  h6: Heading,
+};
 
 const Piece = memo(function Piece({ text, inProject }: { text: string; inProject: boolean }) {
   return (
@@ -208,9 +235,20 @@ export interface RichTextProps {
   external?: ExternalOpener;
   /** For a Markdown file of the project: its folder, which its relative links start from. */
   base?: string;
+  /**
+   * The level of the heading the text sits under (1, the page's title, unless given): the
+   * text's own headings start one below it.
+   */
+  headingLevel?: number;
 }
 
-export function RichText({ text, className, external, base = '' }: RichTextProps) {
+export function RichText({
+  text,
+  className,
+  external,
+  base = '',
+  headingLevel = 1,
+}: RichTextProps) {
   const inProject = useFileOpener() !== null;
   const outside = external ?? appOpener();
   const settings = useMemo(
@@ -222,6 +260,7 @@ export function RichText({ text, className, external, base = '' }: RichTextProps
   // the end of a long answer does not wait for all of it. Each comes in a transition, so that
   // the page keeps answering while it is drawn. Pieces only ever grow at the end of a text that
   // is being written, so a piece is its place in the text.
+  const headings = useMemo(() => headingShift(text, headingLevel), [text, headingLevel]);
   const [drawn, setDrawn] = useState(NOTHING_DRAWN);
   const draw = useCallback((index: number) => {
     startTransition(() =>
@@ -261,9 +300,11 @@ export function RichText({ text, className, external, base = '' }: RichTextProps
   }
   return (
     <SettingsContext.Provider value={settings}>
-      <div data-rich-text="" data-pieces={pieces.length} className={cx('rich-text', className)}>
-        {pieces.length === 1 ? <Piece text={text} inProject={inProject} /> : shown}
-      </div>
+      <HeadingLevels.Provider value={headings}>
+        <div data-rich-text="" data-pieces={pieces.length} className={cx('rich-text', className)}>
+          {pieces.length === 1 ? <Piece text={text} inProject={inProject} /> : shown}
+        </div>
+      </HeadingLevels.Provider>
     </SettingsContext.Provider>
   );
 }

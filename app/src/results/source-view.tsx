@@ -8,10 +8,13 @@ export function SourceView({ content }: { content: string }) {
   for (let at = text.indexOf('\n'); at !== -1; at = text.indexOf('\n', at + 1)) lines++;
   const numbers = Array.from({ length: lines }, (_, i) => i + 1).join('\n');
   return (
+    // It scrolls sideways: focusable, so that a keyboard can scroll it too.
     <section
       aria-label={t('preview.content')}
       data-source-view=""
-      className="flex overflow-x-auto rounded-lg border border-border bg-muted/40 font-mono text-xs leading-5"
+      // biome-ignore lint/a11y/noNoninteractiveTabindex: a scrolling region must take focus to scroll by keyboard
+      tabIndex={0}
+      className="flex overflow-x-auto rounded-lg border border-border bg-muted/40 font-mono text-xs leading-5 outline-none focus-visible:ring-2 focus-visible:ring-ring"
     >
       <pre
         aria-hidden="true"

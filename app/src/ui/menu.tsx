@@ -26,7 +26,9 @@ export interface MenuProps {
 /** A floating list of actions; choosing one closes the menu and runs it. */
 export function Menu({ trigger, items, align = 'end', side = 'bottom', label }: MenuProps) {
   return (
-    <MenuPrimitive.Root>
+    // Not modal: a modal menu hides the rest of the page from assistive technology while its
+    // buttons stay focusable behind it; the menu still takes focus and closes on Escape.
+    <MenuPrimitive.Root modal={false}>
       <MenuPrimitive.Trigger asChild>{trigger}</MenuPrimitive.Trigger>
       <MenuPrimitive.Portal>
         <MenuPrimitive.Content

@@ -16,6 +16,7 @@ export const workEn = {
     emptyText: 'The project lead is splitting the work into tasks.',
     emptyNoBrief: 'The plan comes once the brief is validated.',
     milestones: 'Milestones',
+    board: 'Tasks',
     allMilestones: 'All',
     unassigned: 'Unassigned',
     acceptance: 'Acceptance criteria',

@@ -192,6 +192,7 @@ export const en = {
       requestChanges: 'Ask for changes',
       validate: 'Validate the brief',
       changesLabel: 'What should change',
+      content: 'Text of the brief',
       sendChanges: 'Send changes',
     },
     team: {

@@ -20,6 +20,7 @@ export const workFr: Same<typeof workEn> = {
     emptyText: 'Le chef de projet découpe le travail en tâches.',
     emptyNoBrief: 'Le plan vient une fois le brief validé.',
     milestones: 'Jalons',
+    board: 'Tâches',
     allMilestones: 'Tous',
     unassigned: 'Non attribuée',
     acceptance: "Critères d'acceptation",

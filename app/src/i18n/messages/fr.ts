@@ -193,6 +193,7 @@ export const fr: Messages = {
       requestChanges: 'Demander des changements',
       validate: 'Valider le brief',
       changesLabel: 'Ce qui doit changer',
+      content: 'Texte du brief',
       sendChanges: 'Envoyer les changements',
     },
     team: {

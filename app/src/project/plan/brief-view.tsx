@@ -35,11 +35,11 @@ export function BriefView({ brief, richText = plainText }: BriefViewProps) {
           data-tone="warning"
           className="rounded-lg border border-warning/30 bg-warning/10 px-3 py-2 text-sm"
         >
-          <h4 className="mb-1 font-semibold text-warning">{t('brief.feedback')}</h4>
+          <h3 className="mb-1 font-semibold text-warning">{t('brief.feedback')}</h3>
           <p className="break-words whitespace-pre-line">{shown.feedback}</p>
         </div>
       ) : null}
-      <div className="min-w-0 text-sm">{richText(shown.content)}</div>
+      <div className="min-w-0 text-sm">{richText(shown.content, 2)}</div>
     </div>
   );
 }

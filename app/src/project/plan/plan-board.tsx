@@ -34,6 +34,8 @@ export function PlanBoard({ pm, agentName }: PlanBoardProps) {
   ];
   return (
     <div className="flex min-w-0 flex-col gap-3">
+      {/* The columns' headings sit under this one, as the brief's and the decisions' do. */}
+      <h2 className="sr-only">{t('plan.board')}</h2>
       {milestones.length > 0 ? (
         <ToggleButtons
           label={t('plan.milestones')}

@@ -79,12 +79,16 @@ export function BriefCard({ card, context }: { card: BriefRequest; context: Card
         </>
       }
     >
-      <div
+      {/* A scroll box of its own: reachable by keyboard, and named for screen readers. */}
+      <section
         data-brief-content=""
-        className="max-h-72 min-w-0 overflow-y-auto overscroll-contain rounded-lg border border-border bg-background px-3 py-2"
+        aria-label={t('requests.brief.content')}
+        // biome-ignore lint/a11y/noNoninteractiveTabindex: a scrolling region must take focus to scroll by keyboard
+        tabIndex={0}
+        className="max-h-72 min-w-0 overflow-y-auto overscroll-contain rounded-lg border border-border bg-background px-3 py-2 outline-none focus-visible:ring-2 focus-visible:ring-ring"
       >
-        <RichText text={card.content} className="text-sm" />
-      </div>
+        <RichText text={card.content} className="text-sm" headingLevel={2} />
+      </section>
       {brief.open ? (
         <div className="flex flex-col gap-1.5">
           <label htmlFor={fieldId} className="text-sm font-medium">

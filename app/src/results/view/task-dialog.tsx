@@ -150,7 +150,7 @@ export function TaskResultDialog({ taskId, onClose }: TaskResultDialogProps) {
               </span>
             </summary>
             <div className="border-t border-border px-3 py-2 text-sm">
-              {environment.richText(report.text)}
+              {environment.richText(report.text, 2)}
             </div>
           </details>
         ) : null}

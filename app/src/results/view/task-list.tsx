@@ -19,7 +19,7 @@ export function TaskList({ label, tasks }: TaskListProps) {
   if (!context || tasks.length === 0) return null;
   return (
     <div className="flex flex-col gap-1.5" data-task-list={label}>
-      <h4 className="px-1 text-sm font-semibold">{label}</h4>
+      <h3 className="px-1 text-sm font-semibold">{label}</h3>
       <ul className="flex flex-col gap-1.5">
         {tasks.map((task) => {
           const result = context.results.tasks.get(task.id);

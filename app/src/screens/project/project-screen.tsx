@@ -57,7 +57,9 @@ export interface ProjectScreenProps {
   projects: ProjectStore;
 }
 
-const richText: RichTextRender = (markdown) => <RichText text={markdown} />;
+const richText: RichTextRender = (markdown, headingLevel) => (
+  <RichText text={markdown} {...(headingLevel ? { headingLevel } : {})} />
+);
 
 interface TabBodyProps {
   tab: TabId;
@@ -207,9 +209,13 @@ export function ProjectScreen({
             </Badge>
           ) : null}
         </header>
+        {/* The tab body scrolls here: focusable, so that a keyboard can scroll a body that has
+            nothing else to focus (a brief to read). */}
         <main
+          // biome-ignore lint/a11y/noNoninteractiveTabindex: a scrolling region must take focus to scroll by keyboard
+          tabIndex={0}
           className={cx(
-            'flex min-h-0 min-w-0 flex-1 flex-col',
+            'flex min-h-0 min-w-0 flex-1 flex-col outline-none focus-visible:ring-2 focus-visible:ring-inset focus-visible:ring-ring',
             body.state === 'open' && body.body === 'chat' ? 'overflow-hidden' : 'overflow-y-auto',
           )}
         >
