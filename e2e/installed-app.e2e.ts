@@ -74,6 +74,8 @@ describe('the installed app', () => {
       icons: { sizes: string; purpose: string }[];
     };
     expect(manifest).toMatchObject({ display: 'standalone', start_url: '/' });
+    // The app turns with the phone.
+    expect(manifest).not.toHaveProperty('orientation');
     const icons = manifest.icons.map((icon) => `${icon.sizes} ${icon.purpose}`);
     expect(icons).toEqual(
       expect.arrayContaining(['192x192 any', '512x512 any', '512x512 maskable']),

@@ -53,7 +53,6 @@ export interface Manifest {
   start_url: string;
   scope: string;
   display: 'standalone';
-  orientation: 'portrait';
   background_color: string;
   theme_color: string;
   lang: string;
@@ -72,7 +71,7 @@ export function webManifest(
     start_url: '/',
     scope: '/',
     display: 'standalone',
-    orientation: 'portrait',
+    // No orientation: the app follows the phone, as users who read it sideways or on a stand need.
     // The light palette's page colour: the splash screen and the bar before the page takes over.
     background_color: colours.background,
     theme_color: colours.background,
