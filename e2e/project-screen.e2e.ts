@@ -121,9 +121,9 @@ describe('the project screen', () => {
     await page.getByRole('button', { name: 'Projects' }).click();
     await openProject('recipe-notes');
     await tab('Chat').click();
-    await page.getByTitle('Preview · index.md', { exact: true }).click();
+    await page.getByRole('button', { name: 'the index', exact: true }).click();
     const dialog = page.getByRole('dialog');
-    await dialog.locator('h1', { hasText: 'Recipes' }).waitFor();
+    await dialog.locator('[data-heading="1"]', { hasText: 'Recipes' }).waitFor();
     expect(await dialog.locator('[data-preview-title]').textContent()).toBe('index.md');
     // The links of the file start from its folder: they are the recipes next to it.
     expect(
@@ -138,8 +138,8 @@ describe('the project screen', () => {
 
     // A file mentioned in code, which the computer confirms: a button as well.
     await page.keyboard.press('Escape');
-    await page.getByTitle('Preview · notes/bread.md', { exact: true }).click();
-    await dialog.locator('h1', { hasText: 'Country bread' }).waitFor();
+    await page.getByRole('button', { name: 'notes/bread.md', exact: true }).click();
+    await dialog.locator('[data-heading="1"]', { hasText: 'Country bread' }).waitFor();
     await page.keyboard.press('Escape');
   });
 
@@ -168,7 +168,7 @@ describe('the project screen', () => {
     expect(await page.title()).not.toBe('pwned');
 
     // A path out of the project opens nothing: the computer refuses it.
-    await feed.getByTitle('Preview · ../../relay.db', { exact: true }).click();
+    await feed.getByRole('button', { name: 'the relay data', exact: true }).click();
     await page
       .getByRole('dialog')
       .getByText('This file is outside the project folder.', { exact: true })
