@@ -17,6 +17,7 @@ import {
   launchChromium,
   phoneContext,
   type Stack,
+  saveScreenshot,
   setScheme,
   startStack,
 } from './support';
@@ -82,6 +83,8 @@ describe.each<Language>(['en', 'fr'])('accessibility of every screen, in %s', (l
   async function scan(screen: string): Promise<void> {
     for (const scheme of ['light', 'dark'] as const) {
       await setScheme(page, scheme);
+      // The screens as scanned, for people to look at after a run.
+      await saveScreenshot(page, `axe-${language}-${scheme}-${screen}`);
       const { violations } = await new AxeBuilder({ page })
         .options({
           runOnly: { type: 'tag', values: TAGS },
