@@ -1,7 +1,8 @@
 // Puts the first paint into index.html at build time: the inline script that applies the saved
 // language and theme before anything is drawn, and the pages the root screen draws first (the
-// sign-in form, the busy line; in both languages), rendered with the app's own components, of
-// which a second inline script puts the right one into the mount point before the first paint.
+// sign-in form, the busy line; in both languages), rendered with the app's own components, which
+// a second inline script holds as text and of which it writes the right one into the mount point
+// before the first paint.
 // The app's first render gives the same markup and takes the page over without redrawing it.
 
 import { type Plugin, type ResolvedConfig, runnerImport } from 'vite';
@@ -10,7 +11,7 @@ import type { DrawnPage } from '../src/app/first-page.tsx';
 import {
   drawFirstPageScript,
   FIRST_PAINT_CONFIG,
-  firstPageTemplateId,
+  firstPageName,
   firstPaintScript,
 } from '../src/app/first-paint.ts';
 
@@ -48,15 +49,15 @@ export function firstPaintPlugin(): Plugin {
           if (!html.includes(placeholder)) throw new Error(`index.html lacks ${placeholder}`);
         }
         pages ??= renderPages(config);
-        const templates = (await pages)
-          .map(
-            ({ screen, language, google, html: page }) =>
-              `<template id="${firstPageTemplateId(screen, language, google)}" data-first-page>${page}</template>`,
-          )
-          .join('');
+        const drawn = Object.fromEntries(
+          (await pages).map(({ screen, language, google, html: page }) => [
+            firstPageName(screen, language, google),
+            page,
+          ]),
+        );
         // In the head, before the style sheet: a script after it would wait for it to load.
         const script = `<script>${firstPaintScript(FIRST_PAINT_CONFIG)}</script>`;
-        const draw = `${templates}<script>${drawFirstPageScript()}</script>`;
+        const draw = `<script>${drawFirstPageScript(drawn)}</script>`;
         return html.replace(PLACEHOLDER, draw).replace(SCRIPT_PLACEHOLDER, script);
       },
     },

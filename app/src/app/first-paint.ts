@@ -33,9 +33,9 @@ export const FIRST_PAINT_CONFIG: FirstPaintConfig = {
   signInPlaceKey: 'tesselle.place.sign-in',
 };
 
-/** The id of the template that holds the page drawn for one screen, language and Google button. */
-export function firstPageTemplateId(screen: DrawnScreen, language: 'fr' | 'en', google: boolean) {
-  return `first-page-${screen}${google ? '-google' : ''}-${language}`;
+/** The name of the page drawn for one screen, language and Google button. */
+export function firstPageName(screen: DrawnScreen, language: 'fr' | 'en', google: boolean) {
+  return `${screen}${google ? '-google' : ''}-${language}`;
 }
 
 export function firstPaint(win: Window, config: FirstPaintConfig): void {
@@ -101,10 +101,11 @@ export function firstPaintScript(config: FirstPaintConfig): string {
 }
 
 /**
- * Runs right after the page's mount point: puts the drawn page of the chosen screen and language
- * into it, with the Google button in the installed app when the build has one, and drops the rest.
+ * Runs right after the page's mount point: writes the drawn page of the chosen screen and
+ * language into it, with the Google button in the installed app when the build has one. The
+ * pages come as text, so that only the one shown is ever parsed into the document.
  */
-export function drawFirstPage(doc: Document): void {
+export function drawFirstPage(doc: Document, pages: Readonly<Record<string, string>>): void {
   const html = doc.documentElement;
   const language = html.lang === 'fr' ? 'fr' : 'en';
   const screen = html.dataset.firstPage === 'sign-in' ? 'sign-in' : 'loading';
@@ -117,22 +118,21 @@ export function drawFirstPage(doc: Document): void {
       (query('(display-mode: standalone)').matches ||
         query('(display-mode: fullscreen)').matches)) ||
     (win?.navigator as { standalone?: boolean } | undefined)?.standalone === true;
-  const templates = [...doc.querySelectorAll<HTMLTemplateElement>('template[data-first-page]')];
-  const wanted = [`first-page-${screen}-${language}`];
-  if (installed && screen === 'sign-in') wanted.unshift(`first-page-${screen}-google-${language}`);
-  let chosen: HTMLTemplateElement | undefined;
-  for (const id of wanted) chosen ??= templates.find((template) => template.id === id);
+  const google =
+    installed && screen === 'sign-in' ? pages[`${screen}-google-${language}`] : undefined;
+  const page = google ?? pages[`${screen}-${language}`];
   const root = doc.getElementById('root');
-  if (root && chosen) {
-    root.replaceChildren(chosen.content.cloneNode(true));
+  if (root && page !== undefined) {
+    root.innerHTML = page;
     root.dataset.drawn = screen;
   }
-  for (const template of templates) template.remove();
 }
 
 /** The inline script that follows the mount point: the function above, called at once. */
-export function drawFirstPageScript(): string {
-  return `(${drawFirstPage.toString()})(document);`;
+export function drawFirstPageScript(pages: Readonly<Record<string, string>>): string {
+  // Inside a script element, markup must not read as the element's end.
+  const text = JSON.stringify(pages).replace(/</g, '\\u003c');
+  return `(${drawFirstPage.toString()})(document, ${text});`;
 }
 
 /** What the page drew into its mount point, as `drawFirstPage` noted it; null when nothing was. */
