@@ -2,7 +2,7 @@ import { runInNewContext } from 'node:vm';
 import { describe, expect, it } from 'vitest';
 import { parseSettings, SETTINGS_KEY } from '../bridge';
 import { resolveLanguage } from '../i18n';
-import { FIRST_PAINT_CONFIG, firstPaintScript } from './first-paint';
+import { drawFirstPageScript, FIRST_PAINT_CONFIG, firstPaintScript } from './first-paint';
 import { SIGN_IN_PLACE_KEY } from './place';
 import { SIGNED_IN_KEY } from './signed-in-note';
 import { isDarkTheme } from './theme';
@@ -160,5 +160,68 @@ describe('first paint', () => {
     ['a tab memory that refuses to be read', { tab: 'throws' }, 'loading'],
   ])('draws the form only where the app will show it at once: %s', (_case, phone, screen) => {
     expect(paint({ ...fresh, ...phone }).screen).toBe(screen);
+  });
+});
+
+describe('drawing the first page', () => {
+  const pages = {
+    'sign-in-en': '<form>en</form>',
+    'sign-in-fr': '<form>fr</form>',
+    'sign-in-google-fr': '<form>fr google</form>',
+    'loading-en': '<p>en loading</p>',
+    'loading-fr': '<p>fr loading</p>',
+  };
+
+  /** Runs the script after the mount point, as text, against a stand-in for the page. */
+  function draw(lang: string, screen: string | undefined, standalone: boolean, mount = true) {
+    const root = { innerHTML: '', dataset: {} as Record<string, string> };
+    const document = {
+      documentElement: { lang, dataset: screen === undefined ? {} : { firstPage: screen } },
+      defaultView: {
+        matchMedia: (query: string) => ({ matches: standalone && query.includes('standalone') }),
+        navigator: {},
+      },
+      getElementById: (id: string) => (mount && id === 'root' ? root : null),
+    };
+    runInNewContext(drawFirstPageScript(pages), { document });
+    return { html: root.innerHTML, drawn: root.dataset.drawn };
+  }
+
+  it.each<[string, Parameters<typeof draw>, { html: string; drawn: string | undefined }]>([
+    ['the English form', ['en', 'sign-in', false], { html: '<form>en</form>', drawn: 'sign-in' }],
+    [
+      'the French busy line',
+      ['fr', 'loading', false],
+      { html: '<p>fr loading</p>', drawn: 'loading' },
+    ],
+    [
+      'the installed app: with Google',
+      ['fr', 'sign-in', true],
+      { html: '<form>fr google</form>', drawn: 'sign-in' },
+    ],
+    [
+      'the installed app, no Google page: without',
+      ['en', 'sign-in', true],
+      { html: '<form>en</form>', drawn: 'sign-in' },
+    ],
+    [
+      'an unknown language: English',
+      ['de', 'sign-in', false],
+      { html: '<form>en</form>', drawn: 'sign-in' },
+    ],
+    [
+      'no word from the head script: the busy line',
+      ['en', undefined, false],
+      { html: '<p>en loading</p>', drawn: 'loading' },
+    ],
+    ['no mount point: nothing', ['en', 'sign-in', false, false], { html: '', drawn: undefined }],
+  ])('%s', (_case, args, expected) => {
+    expect(draw(...args)).toEqual(expected);
+  });
+
+  it('keeps the pages from closing the script element', () => {
+    const script = drawFirstPageScript({ 'sign-in-en': '</script><script>alert(1)</script>' });
+    expect(script).not.toContain('</script');
+    expect(script).toContain('\\u003c/script>');
   });
 });
