@@ -45,6 +45,7 @@ export interface FeedScroll {
     onWheel(event: SyntheticEvent): void;
     onTouchStart(): void;
     onTouchEnd(event: SyntheticEvent): void;
+    onTouchCancel(event: SyntheticEvent): void;
     onKeyDown(event: KeyboardEvent): void;
   };
 }
@@ -179,6 +180,10 @@ export function useFeedScroll(items: readonly Sized[]): FeedScroll {
       live.current.touching = true;
     },
     onTouchEnd(event: SyntheticEvent) {
+      live.current.touching = false;
+      live.current.inputAt = event.timeStamp;
+    },
+    onTouchCancel(event: SyntheticEvent) {
       live.current.touching = false;
       live.current.inputAt = event.timeStamp;
     },
