@@ -22,13 +22,3 @@ export function fetchAhead<T>(load: () => Promise<T>): () => Promise<T> {
     return started;
   };
 }
-
-/** Runs `work` when the page has nothing else to do; the returned function cancels it. */
-export function whenIdle(work: () => void): () => void {
-  if (typeof requestIdleCallback === 'function') {
-    const handle = requestIdleCallback(work, { timeout: 2000 });
-    return () => cancelIdleCallback(handle);
-  }
-  const handle = setTimeout(work, 200);
-  return () => clearTimeout(handle);
-}

@@ -17,7 +17,13 @@ import type { Push } from '../account';
 import { describeError, type HaldenLoom } from '../bridge';
 import { loadScreenTexts } from '../i18n';
 import { useT } from '../i18n/react';
-import type { AppLifecycle, DeviceInfo, ExternalOpener, MotionPreference } from '../platform';
+import {
+  type AppLifecycle,
+  type DeviceInfo,
+  type ExternalOpener,
+  type MotionPreference,
+  whenIdle,
+} from '../platform';
 import type { ProjectStore } from '../project';
 import type {
   BackSlot,
@@ -31,7 +37,7 @@ import type {
 } from '../screens';
 import type { ProjectScreenProps } from '../screens/project';
 import { SignInScreen } from '../screens/sign-in';
-import { fetchAhead, whenIdle } from './ahead';
+import { fetchAhead } from './ahead';
 import type { DrawnScreen } from './first-paint';
 import { LoadingLine } from './loading-line';
 import type { PlaceMemory } from './place';

@@ -166,6 +166,39 @@ const Piece = memo(function Piece({ text, inProject }: { text: string; inProject
   );
 });
 
+/**
+ * The constructs the team writes, a few at a time: the renderer's code runs slowly the first
+ * time through (a phone compiles it then), so a project screen runs these while it is idle, and
+ * the first answer drawn does not pay for it.
+ */
+const WARM_UP = [
+  'A line.',
+  '## A heading\n\n- one\n- two\n\n1. first',
+  'Some **bold**, _italic_, `code`, [a link](notes/a.md) and ![a picture](a.png).',
+  '```\ncode\n```\n\n> A quote\n\n| a | b |\n| - | - |\n| 1 | 2 |\n\n- [x] done\n\nhttps://example.org',
+];
+let warmed = 0;
+
+/** Runs the renderer over the samples, one per moment given by `schedule`; cancellable. */
+export function warmRichText(schedule: (work: () => void) => () => void): () => void {
+  let cancel = () => {};
+  const next = () => {
+    const sample = WARM_UP[warmed];
+    if (sample === undefined) return;
+    warmed += 1;
+    // The tree is made and dropped: the renderer runs as a plain function, nothing is drawn.
+    Markdown({
+      children: sample,
+      remarkPlugins: REMARK_PLUGINS,
+      skipHtml: true,
+      components: COMPONENTS,
+    });
+    cancel = schedule(next);
+  };
+  cancel = schedule(next);
+  return () => cancel();
+}
+
 const NOTHING_DRAWN: ReadonlySet<number> = new Set();
 
 /** Pieces that wait as one while far from the view. */

@@ -3,11 +3,13 @@
 // is shown.
 
 import { ArrowLeft, TriangleAlert } from 'lucide-react';
-import { type ReactNode, useCallback, useMemo, useState } from 'react';
+import { type ReactNode, useCallback, useEffect, useMemo, useState } from 'react';
 import { useStore } from 'zustand';
 import type { StoreApi } from 'zustand/vanilla';
 import type { ConnectionState } from '../../account';
+import { formatTime } from '../../i18n';
 import { useLanguage, useT } from '../../i18n/react';
+import { whenIdle } from '../../platform';
 import {
   type AgentNameOf,
   agentNameResolver,
@@ -27,6 +29,7 @@ import {
   RichText,
   type RichTextRender,
   useFileOpener,
+  warmRichText,
 } from '../../results';
 import { Badge, Button, cx, EmptyState, Spinner, TouchScope } from '../../ui';
 import { ComputerNotice, reachOf } from '../pairing';
@@ -185,6 +188,16 @@ export function ProjectScreen({
   // biome-ignore lint/correctness/useExhaustiveDependencies: the names follow the language
   const agentName = useMemo(() => agentNameResolver(agents ?? []), [agents, language]);
   const showAll = useCallback(() => setTab('result'), []);
+  // Slow the first time on a phone, and wanted by the tabs a user turns to next: the time format
+  // (its locale data) and the Markdown renderer. Done while the screen is idle.
+  useEffect(() => {
+    const stopTime = whenIdle(() => formatTime(0, language));
+    const stopText = warmRichText(whenIdle);
+    return () => {
+      stopTime();
+      stopText();
+    };
+  }, [language]);
   const body = frameBody({ ready, failed: opening.error !== null, view, tab });
   const waiting = waitingCount(view);
   const name = view?.project.name ?? '';
