@@ -54,14 +54,12 @@ const scrollFeed = (to: 'top' | 'end') =>
 /** What a drawn section shows: its heading, its file button, its code and its picture's text. */
 async function drawnSection(n: number) {
   await answer()
-    .locator('h2', { hasText: new RegExp(`^Section ${n}$`) })
+    .locator('[data-heading="2"]', { hasText: new RegExp(`^Section ${n}$`) })
     .waitFor();
   const code = answer().locator('pre code', { hasText: new RegExp(`^make section-${n}\n`) });
   await code.waitFor();
   return {
-    button: await answer()
-      .getByRole('button', { name: `Preview: s-${n}.md`, exact: true })
-      .count(),
+    button: await answer().locator(`button[data-file-button="notes/s-${n}.md"]`).count(),
     code: await code.textContent(),
     picture: await answer()
       .locator('[data-image-text]', { hasText: new RegExp(`^\\[logo ${n}\\]$`) })
@@ -114,12 +112,12 @@ describe('a long answer', () => {
     const waiting = answer().locator(':scope > [data-waiting]');
     expect(await waiting.count()).toBeGreaterThan(0);
     expect(await waiting.first().getAttribute('hidden')).toBe('until-found');
-    expect(await answer().locator('h2').count()).toBeLessThan(SECTIONS / 4);
+    expect(await answer().locator('[data-heading="2"]').count()).toBeLessThan(SECTIONS / 4);
 
     await scrollFeed('top');
     expect(await drawnSection(1)).toEqual(expected(1));
     // The headings a reader went past are there, in their order, and no other.
-    const headings = await answer().locator('h2').allTextContents();
+    const headings = await answer().locator('[data-heading="2"]').allTextContents();
     expect(headings.length).toBeLessThan(SECTIONS / 2);
     const numbers = headings.map((heading) => Number(heading.replace('Section ', '')));
     expect(numbers).toEqual([...numbers].sort((a, b) => a - b));
