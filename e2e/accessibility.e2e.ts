@@ -5,7 +5,6 @@
 
 import { appendFile, mkdir, rm } from 'node:fs/promises';
 import { join } from 'node:path';
-import AxeBuilder from '@axe-core/playwright';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { type Language, type MessageTree, messageCatalog } from '../app/src/i18n';
@@ -13,7 +12,9 @@ import type { ComputerHandle, UserRequest } from '../computer/src';
 import { ManualClock } from '../computer/src/testing';
 import {
   type Account,
+  type AxeFinding,
   artifactsDir,
+  axeFindings,
   launchChromium,
   phoneContext,
   type Stack,
@@ -25,13 +26,6 @@ import {
 const WAIT = { timeout: 20_000 };
 const SITE = 'bakery-site';
 const NOTES = 'recipe-notes';
-const TAGS = ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa'];
-/**
- * Rules that axe leaves out of those tags or rates below serious, held here at every impact: a
- * control's name must hold the words it shows (speech users say what they see), and heading
- * levels must not skip (screen-reader users move by them).
- */
-const ALWAYS = ['label-content-name-mismatch', 'heading-order'];
 
 let stack: Stack;
 let browser: Browser;
@@ -58,13 +52,9 @@ function text(language: Language, key: string): string {
   return node;
 }
 
-interface Finding {
+interface Finding extends AxeFinding {
   screen: string;
   scheme: string;
-  rule: string;
-  impact: string;
-  targets: string[];
-  summary: string;
 }
 
 describe.each<Language>(['en', 'fr'])('accessibility of every screen, in %s', (language) => {
@@ -85,24 +75,7 @@ describe.each<Language>(['en', 'fr'])('accessibility of every screen, in %s', (l
       await setScheme(page, scheme);
       // The screens as scanned, for people to look at after a run.
       await saveScreenshot(page, `axe-${language}-${scheme}-${screen}`);
-      const { violations } = await new AxeBuilder({ page })
-        .options({
-          runOnly: { type: 'tag', values: TAGS },
-          rules: Object.fromEntries(ALWAYS.map((rule) => [rule, { enabled: true }])),
-        })
-        .analyze();
-      for (const violation of violations) {
-        const grave = violation.impact === 'serious' || violation.impact === 'critical';
-        if (!grave && !ALWAYS.includes(violation.id)) continue;
-        findings.push({
-          screen,
-          scheme,
-          rule: violation.id,
-          impact: violation.impact ?? '',
-          targets: violation.nodes.map((node) => `${node.target.join(' ')} ${node.html}`),
-          summary: violation.nodes[0]?.failureSummary ?? violation.help,
-        });
-      }
+      for (const finding of await axeFindings(page)) findings.push({ screen, scheme, ...finding });
     }
     await setScheme(page, 'light');
   }

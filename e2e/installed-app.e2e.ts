@@ -12,6 +12,7 @@ import { REGISTRATION_TIMEOUT_MS } from '../app/src/account';
 import type { ComputerHandle } from '../computer/src';
 import {
   type Account,
+  axeFindings,
   type InstalledApp,
   installApp,
   type Stack,
@@ -145,6 +146,7 @@ describe('the installed app', () => {
     expect(await row.textContent()).toContain('Not set up');
     expect(await page.getByRole('button', { name: 'Try again' }).isVisible()).toBe(true);
     await saveScreenshot(page, 'installed-notifications-failed');
+    expect(await axeFindings(page)).toEqual([]);
     await page.getByRole('button', { name: 'Try again' }).click();
     await expect.poll(() => row.getAttribute('data-notifications'), WAIT).toBe('pending');
     await page.clock.fastForward(REGISTRATION_TIMEOUT_MS);

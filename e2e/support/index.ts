@@ -1,3 +1,4 @@
+export { type AxeFinding, axeFindings } from './axe';
 export { background, isDark, overflow, setScheme, shootBothSchemes, visibleTexts } from './checks';
 export { chromiumPath, launchChromium } from './chromium';
 export { type InstalledApp, installApp } from './installed';

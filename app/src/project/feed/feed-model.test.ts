@@ -304,6 +304,23 @@ describe('tool rows', () => {
 });
 
 describe('the team', () => {
+  it('shows an agent in a state this phone does not know, neutrally, not at work', () => {
+    const newcomer: ProjectAgent = {
+      config: { id: 'docs', name: 'Paul', role: 'docs' },
+      state: 'unknown',
+      queued: 0,
+    };
+    const view = { agents: [newcomer], timelines: new Map() } as unknown as ProjectView;
+    expect(teamLines(view, agentName)).toEqual([
+      expect.objectContaining({
+        id: 'docs',
+        state: 'unknown',
+        doing: 'State not known',
+        live: false,
+      }),
+    ]);
+  });
+
   it('says what a running agent does, and the state of the others', () => {
     const view = {
       agents,
