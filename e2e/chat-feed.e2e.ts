@@ -5,6 +5,7 @@
 // messages are drawn as the user scrolls up to them, without moving what the user reads and
 // without being read out as new.
 
+import AxeBuilder from '@axe-core/playwright';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ComputerHandle } from '../computer/src';
@@ -13,6 +14,7 @@ import {
   launchChromium,
   phoneContext,
   type Stack,
+  setScheme,
   shootBothSchemes,
   startStack,
 } from './support';
@@ -121,6 +123,24 @@ const screenTopOf = (text: string) =>
     return answer ? answer.getBoundingClientRect().top : Number.NaN;
   }, text);
 
+/** What axe finds serious or critical on the page as it stands, in both themes. */
+async function graveViolations(): Promise<string[]> {
+  const found: string[] = [];
+  for (const scheme of ['light', 'dark'] as const) {
+    await setScheme(page, scheme);
+    const { violations } = await new AxeBuilder({ page })
+      .withTags(['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa'])
+      .analyze();
+    for (const violation of violations) {
+      if (violation.impact !== 'serious' && violation.impact !== 'critical') continue;
+      const where = violation.nodes.map((node) => node.target.join(' ')).join(', ');
+      found.push(`${scheme} ${violation.id}: ${where}`);
+    }
+  }
+  await setScheme(page, 'light');
+  return found;
+}
+
 /** Chat shows the newest answer, then keeps it in view and the feed at its end for 3 s. */
 async function staysAtNewest(last: string) {
   await page.locator('[data-feed] [data-answer]').last().waitFor();
@@ -219,6 +239,7 @@ describe('the chat after a long conversation', () => {
     await settled();
     await shootBothSchemes(page, 'chat-scrolled-up');
     expect(Math.abs((await screenTopOf(reading.text)) - reading.top)).toBeLessThanOrEqual(1);
+    expect(await graveViolations()).toEqual([]);
 
     await latest().click();
     expect(await latest().count()).toBe(0);
