@@ -9,6 +9,7 @@ import path from 'node:path';
 import type { RequestAnswer } from '@tesselle/protocol';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
+import type { AccountSteps } from '../app/src/account';
 import { type TestStore, testConnection } from '../app/src/account/testing';
 import { createBridge, type HaldenLoom, PHONE_EVENTS } from '../app/src/bridge';
 import { applyLanguage, t } from '../app/src/i18n';
@@ -52,6 +53,7 @@ describe('the demo computer on an account made on the phone', () => {
   let baseUrl = '';
   const mail = new DevOutbox(() => Date.now());
   let store: TestStore;
+  let steps: AccountSteps;
   let bridge: HaldenLoom;
   let projects: ProjectStore;
   let computer: ComputerHandle;
@@ -133,7 +135,7 @@ describe('the demo computer on an account made on the phone', () => {
     await relay.listen({ port: 0, host: '127.0.0.1' });
     baseUrl = `http://127.0.0.1:${(relay.server.address() as AddressInfo).port}`;
     const client = new RelayClient({ baseUrl });
-    store = testConnection({
+    const kit = testConnection({
       storage: new MemorySecureStorage(),
       client,
       makeSession: (tokens, callbacks) => new RelaySession(client, tokens, callbacks),
@@ -142,7 +144,9 @@ describe('the demo computer on an account made on the phone', () => {
       deviceInfo: fixedDeviceInfo(undefined, 'Chrome on Android'),
       pushChannelName: () => 'The team is waiting for you',
       fanOutEvent: (record) => bridge.fanOutEvent(record),
-    }).store;
+    });
+    store = kit.store;
+    steps = kit.steps;
     bridge = createBridge({
       version: 'test',
       locale: 'en',
@@ -164,9 +168,9 @@ describe('the demo computer on an account made on the phone', () => {
 
   it('signs in to the account made on the phone, without showing its password', async () => {
     await store.start();
-    await store.signUp(email, password);
+    await steps.signUp(email, password);
     const code = /\b(\d{6})\b/.exec(mail.mails.at(-1)?.text ?? '')?.[1] ?? '';
-    await store.verify(email, code, password);
+    await steps.verify(email, code, password);
     expect(store.state.getState().phase).toBe('waiting');
 
     await startDemoComputer();

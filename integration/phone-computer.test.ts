@@ -7,6 +7,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
+import type { AccountSteps } from '../app/src/account';
 import { type TestStore, testConnection } from '../app/src/account/testing';
 import { createBridge, type HaldenLoom, PHONE_EVENTS } from '../app/src/bridge';
 import { PHONE_CHUNK_BYTES, uploadAttachment } from '../app/src/composer';
@@ -46,6 +47,7 @@ describe('phone and demo computer through the real relay', () => {
   let other: ComputerHandle | undefined;
   let secure: MemorySecureStorage;
   let store: TestStore;
+  let steps: AccountSteps;
   let bridge: HaldenLoom;
   const email = 'ada@example.com';
   const password = 'correct horse battery staple';
@@ -67,7 +69,7 @@ describe('phone and demo computer through the real relay', () => {
 
   function makeStore(): TestStore {
     const client = new RelayClient({ baseUrl });
-    return testConnection({
+    const kit = testConnection({
       storage: secure,
       client,
       makeSession: (tokens, callbacks) => new RelaySession(client, tokens, callbacks),
@@ -76,7 +78,9 @@ describe('phone and demo computer through the real relay', () => {
       deviceInfo: fixedDeviceInfo('Pixel of Ada'),
       pushChannelName: () => 'The team is waiting for you',
       fanOutEvent: (record) => bridge.fanOutEvent(record),
-    }).store;
+    });
+    steps = kit.steps;
+    return kit.store;
   }
 
   beforeAll(async () => {
@@ -103,10 +107,10 @@ describe('phone and demo computer through the real relay', () => {
   it('signs up, confirms by the mailed code and waits for a computer', async () => {
     await store.start();
     expect(store.state.getState().phase).toBe('signed-out');
-    await store.signUp(email, password);
+    await steps.signUp(email, password);
     const code = /\b(\d{6})\b/.exec(mail.mails.at(-1)?.text ?? '')?.[1];
     expect(code).toMatch(/^\d{6}$/);
-    await store.verify(email, code ?? '', password);
+    await steps.verify(email, code ?? '', password);
     expect(store.state.getState()).toMatchObject({
       phase: 'waiting',
       email,

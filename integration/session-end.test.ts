@@ -8,6 +8,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
+import type { AccountSteps } from '../app/src/account';
 import { type TestStore, testConnection } from '../app/src/account/testing';
 import { createBridge, type HaldenLoom } from '../app/src/bridge';
 import { type HubWebSocket, PeerLink } from '../app/src/link';
@@ -44,6 +45,7 @@ describe('a password reset from another device', () => {
   let computer: ComputerHandle | undefined;
   const secure = new MemorySecureStorage();
   let store: TestStore;
+  let steps: AccountSteps;
   let bridge: HaldenLoom;
   const email = 'noor@example.com';
   const password = 'a long and correct password';
@@ -60,7 +62,7 @@ describe('a password reset from another device', () => {
     await relay.listen({ port: 0, host: '127.0.0.1' });
     baseUrl = `http://127.0.0.1:${(relay.server.address() as AddressInfo).port}`;
     const client = new RelayClient({ baseUrl });
-    store = testConnection({
+    const kit = testConnection({
       storage: secure,
       client,
       makeSession: (tokens, callbacks) => new RelaySession(client, tokens, callbacks),
@@ -69,7 +71,9 @@ describe('a password reset from another device', () => {
       deviceInfo: fixedDeviceInfo('Pixel of Noor'),
       pushChannelName: () => 'The team is waiting for you',
       fanOutEvent: (record) => bridge.fanOutEvent(record),
-    }).store;
+    });
+    store = kit.store;
+    steps = kit.steps;
     bridge = createBridge({
       version: 'test',
       locale: 'en',
@@ -87,8 +91,8 @@ describe('a password reset from another device', () => {
 
   it('stops the open channel and signs the phone out with "session-ended", keeping its pins', async () => {
     await store.start();
-    await store.signUp(email, password);
-    await store.verify(email, codeIn(mail, email), password);
+    await steps.signUp(email, password);
+    await steps.verify(email, codeIn(mail, email), password);
     const computerDir = path.join(dir, 'computer');
     await mkdir(computerDir, { recursive: true });
     await writeFile(

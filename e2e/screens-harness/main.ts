@@ -49,7 +49,8 @@ async function screen(): Promise<ReactElement> {
   const allowed = view === 'root' ? desktops[0]?.id : undefined;
   kit.relay.devices = [phoneRecord(phoneName, allowed), ...desktops];
   await kit.store.start();
-  if (view === 'sign-in') return createElement(SignInScreen, { account: kit.store });
+  if (view === 'sign-in')
+    return createElement(SignInScreen, { account: kit.store, steps: kit.steps });
   await kit.store.signIn('ada@example.com', 'secret');
   if (view === 'pairing') return createElement(PairingScreen, { account: kit.store });
   if (view === 'notice') {
@@ -68,6 +69,7 @@ async function screen(): Promise<ReactElement> {
   const desktop = createBridge({ storage: new MemoryOrdinaryStorage() });
   return createElement(RootScreen, {
     account: kit.store,
+    steps: kit.steps,
     desktop,
     projects: createProjectStore(desktop),
     push,

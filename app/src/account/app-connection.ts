@@ -14,6 +14,7 @@ import {
   webPushService,
 } from '../platform';
 import { googleIdToken, RelayClient, RelaySession } from '../relay';
+import { AccountSteps } from './account-steps';
 import { ConnectionStore, type LinkOptions } from './connection-store';
 import { deferredLink } from './deferred-link';
 import { identityCrypto } from './identity-crypto';
@@ -21,6 +22,13 @@ import { KeyStore } from './key-store';
 import { createPush, type Push } from './push';
 
 let connection: ConnectionStore<DeviceKeys> | null = null;
+let steps: AccountSteps | null = null;
+let client: RelayClient | null = null;
+
+function relayClient(): RelayClient {
+  client ??= new RelayClient({ baseUrl: programSettings().relayBaseUrl });
+  return client;
+}
 let push: Push | null = null;
 
 /** Whether this browser can receive Web Push at all. */
@@ -58,7 +66,7 @@ const loadPeerLink = () =>
 export function appConnection(): ConnectionStore<DeviceKeys> {
   if (connection) return connection;
   const settings = programSettings();
-  const client = new RelayClient({ baseUrl: settings.relayBaseUrl });
+  const client = relayClient();
   const store = new ConnectionStore<DeviceKeys>({
     keyStore: new KeyStore(new IndexedDbSecureStorage()),
     client,
@@ -78,4 +86,16 @@ export function appConnection(): ConnectionStore<DeviceKeys> {
   setTargetSource(() => store.currentTarget());
   connection = store;
   return store;
+}
+
+/** The account's steps beside the connection store, on the same relay client. */
+export function appAccountSteps(): AccountSteps {
+  if (steps) return steps;
+  const store = appConnection();
+  steps = new AccountSteps({
+    client: relayClient(),
+    language: currentLanguage,
+    signIn: (email, password) => store.signIn(email, password),
+  });
+  return steps;
 }

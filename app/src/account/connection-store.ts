@@ -6,10 +6,9 @@ import type {
   DeviceRecord,
   LoginAnswer,
   SessionCallbacks,
-  SignupProof,
   TokenSet,
 } from '../relay';
-import { isRelayError } from '../relay';
+import { mailLanguage } from './account-steps';
 import {
   type ConnectionFacts,
   computerKeys,
@@ -110,8 +109,6 @@ export class ConnectionStore<Keys extends { publicKey: Uint8Array }> {
   private writes: Promise<void> = Promise.resolve();
   // Safety codes by computer key: a pure function of the two keys, worked out once.
   private readonly codes = new Map<string, Promise<string>>();
-  // Held in memory only, from sign-up to the code: it proves that the sign-up is this phone's.
-  private signupProof: SignupProof | null = null;
 
   constructor(private readonly deps: ConnectionDeps<Keys>) {
     // Back in the foreground, or the network changed under the socket: probe the one open, or
@@ -158,26 +155,7 @@ export class ConnectionStore<Keys extends { publicKey: Uint8Array }> {
     this.startLink(run);
   }
 
-  // --- account operations -------------------------------------------------------------------
-
-  async signUp(email: string, password: string): Promise<void> {
-    this.signupProof = await this.deps.client.createAccount(
-      email,
-      password,
-      this.accountLanguage(),
-    );
-  }
-
-  async verify(email: string, code: string, password: string): Promise<void> {
-    // The proof of this phone's own sign-up, when it was made in this run of the app.
-    await this.deps.client.verify(email, code, this.signupProof ?? undefined);
-    this.signupProof = null;
-    await this.passwordSignIn(email, password);
-  }
-
-  async resendCode(email: string): Promise<void> {
-    await this.deps.client.resendCode(email, this.accountLanguage(), this.signupProof ?? undefined);
-  }
+  // --- sign-in and sign-out (the account's other steps are AccountSteps) ---------------------
 
   signIn(email: string, password: string): Promise<void> {
     return this.passwordSignIn(email, password);
@@ -191,15 +169,6 @@ export class ConnectionStore<Keys extends { publicKey: Uint8Array }> {
       this.accountLanguage(),
     );
     await this.adoptLogin(answer);
-  }
-
-  async forgot(email: string): Promise<void> {
-    await this.deps.client.forgot(email, this.accountLanguage());
-  }
-
-  async reset(email: string, code: string, password: string): Promise<void> {
-    await this.deps.client.resetPassword(email, code, password);
-    await this.passwordSignIn(email, password);
   }
 
   async signOut(): Promise<void> {
@@ -222,10 +191,6 @@ export class ConnectionStore<Keys extends { publicKey: Uint8Array }> {
     if (this.run !== run) return;
     this.take((facts) => facts);
     await run.link?.refresh();
-  }
-
-  errorCode(error: unknown): string {
-    return isRelayError(error) ? error.code : 'unknown';
   }
 
   currentTarget(): RemoteTarget | null {
@@ -271,7 +236,7 @@ export class ConnectionStore<Keys extends { publicKey: Uint8Array }> {
   }
 
   private accountLanguage(): 'fr' | 'en' {
-    return this.deps.language().startsWith('fr') ? 'fr' : 'en';
+    return mailLanguage(this.deps.language());
   }
 
   private async descriptor(): Promise<DeviceDescriptor> {

@@ -1,4 +1,5 @@
-export { appConnection, appPush } from './app-connection';
+export { AccountSteps, type AccountStepsDeps } from './account-steps';
+export { appAccountSteps, appConnection, appPush } from './app-connection';
 export type {
   ConnectionDeps,
   IdentityCrypto,

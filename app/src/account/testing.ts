@@ -7,6 +7,7 @@ import { ScriptedLink } from '../link/testing';
 import { fixedDeviceInfo, MemorySecureStorage } from '../platform/testing';
 import type { DeviceRecord, SessionCallbacks } from '../relay';
 import { SCRIPTED_LOGIN, ScriptedRelay } from '../relay/testing';
+import { AccountSteps } from './account-steps';
 import { type ConnectionDeps, ConnectionStore } from './connection-store';
 import { identityCrypto } from './identity-crypto';
 import { KeyStore } from './key-store';
@@ -22,6 +23,8 @@ export interface PushSetUp {
 
 export interface ConnectionKit {
   store: TestStore;
+  /** The account's steps beside the store (sign-up, its code, a reset), on the same relay. */
+  steps: AccountSteps;
   relay: ScriptedRelay;
   /** The secure storage under the key store; give it to a second kit to play a restart. */
   storage: MemorySecureStorage;
@@ -57,9 +60,11 @@ export function testConnection(options: KitOptions = {}): ConnectionKit {
   const network: Array<() => void> = [];
   let session: SessionCallbacks | null = null;
   const keyStore = new KeyStore(storage);
+  const client = overrides.client ?? relay.client();
+  const language = overrides.language ?? (() => 'en');
   const store = new ConnectionStore<DeviceKeys>({
     keyStore,
-    client: relay.client(),
+    client,
     crypto: identityCrypto,
     makeSession: (_tokens, callbacks) => {
       session = callbacks;
@@ -75,7 +80,7 @@ export function testConnection(options: KitOptions = {}): ConnectionKit {
     setUpPush: async (sink, channelName) => {
       pushSetUps.push({ sink, channelName });
     },
-    language: () => 'en',
+    language,
     pushChannelName: () => 'channel',
     fanOutEvent: (record) => events.push(record),
     onForeground: (listener) => {
@@ -90,6 +95,11 @@ export function testConnection(options: KitOptions = {}): ConnectionKit {
   });
   return {
     store,
+    steps: new AccountSteps({
+      client,
+      language,
+      signIn: (email, password) => store.signIn(email, password),
+    }),
     relay,
     storage,
     links,

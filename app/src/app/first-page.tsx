@@ -30,6 +30,7 @@ function inert<T extends object>(what: string, own: object = {}): T {
 function firstRenderProps(installed: boolean): RootScreenProps {
   return {
     account: inert('account', { state: createStore(() => ({ ...initialConnectionState })) }),
+    steps: inert('steps'),
     desktop: inert('desktop'),
     projects: inert('projects'),
     push: inert('push'),

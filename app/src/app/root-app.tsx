@@ -2,7 +2,7 @@
 // is installed, so the parts are looked up at the first render, not at import.
 
 import { useEffect, useState } from 'react';
-import { appConnection, appPush } from '../account';
+import { appAccountSteps, appConnection, appPush } from '../account';
 import { haldenLoom } from '../bridge';
 import {
   appLifecycle,
@@ -35,6 +35,7 @@ export function AppRoot({ drawn = null }: AppRootProps) {
     const fetchDocument = webDocumentFetch();
     return {
       account: appConnection(),
+      steps: appAccountSteps(),
       desktop: haldenLoom(),
       projects: createProjectStore(haldenLoom()),
       push: appPush(),

@@ -94,6 +94,7 @@ async function mount(wait = true, place?: PlaceMemory, drawn?: DrawnScreen) {
     <StrictMode>
       <RootScreen
         account={kit.store}
+        steps={kit.steps}
         desktop={bridge}
         projects={projects}
         push={push}

@@ -32,6 +32,7 @@ import type {
   ProjectsAccount,
   SettingsAccount,
   SignInAccount,
+  SignInSteps,
   ThemeControls,
   UpdateCheck,
 } from '../screens';
@@ -107,6 +108,8 @@ export type RootPush = Pick<
 
 export interface RootScreenProps {
   account: RootAccount;
+  /** The account's steps beside the store: creating it, its code, a forgotten password. */
+  steps: SignInSteps;
   /** `haldenLoom`: its `on` delivers the computer's events, and the screens call it. */
   desktop: HaldenLoom;
   /** The project store: fed the computer's project events, read by the project screen. */
@@ -140,6 +143,7 @@ export interface RootScreenProps {
 
 export function RootScreen({
   account,
+  steps,
   desktop,
   projects,
   push,
@@ -264,6 +268,7 @@ export function RootScreen({
       {signIn ? (
         <SignInScreen
           account={account}
+          steps={steps}
           held={view.screen !== 'sign-in'}
           back={modeBack}
           {...(installed === undefined ? {} : { installed })}

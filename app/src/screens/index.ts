@@ -25,5 +25,6 @@ export type {
   SignInAccount,
   SignInMemory,
   SignInScreenProps,
+  SignInSteps,
 } from './sign-in';
 export { cleanCode, MIN_PASSWORD_LENGTH, SignInScreen } from './sign-in';

@@ -5,5 +5,6 @@ export type {
   SignInAccount,
   SignInMemory,
   SignInScreenProps,
+  SignInSteps,
 } from './sign-in-screen';
 export { SignInScreen } from './sign-in-screen';

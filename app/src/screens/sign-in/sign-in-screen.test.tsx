@@ -26,7 +26,7 @@ const signIns = () => kit.relay.calledWith('signIn').map((args) => args.slice(0,
 const settle = () => act(() => new Promise<void>((resolve) => setTimeout(resolve, 0)));
 
 function show(installed = false, more: { memory?: SignInMemory; back?: BackSlot } = {}) {
-  render(<SignInScreen account={kit.store} installed={installed} {...more} />);
+  render(<SignInScreen account={kit.store} steps={kit.steps} installed={installed} {...more} />);
 }
 
 /** A memory holding `saved`, noting every form the screen keeps. */

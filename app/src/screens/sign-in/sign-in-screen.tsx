@@ -26,16 +26,20 @@ import {
 } from './form';
 import { AppMark, GoogleMark } from './marks';
 
-/** The account operations of the connection store that the sign-in screen calls. */
+/** The sign-ins of the connection store, and its state. */
 export interface SignInAccount {
   readonly state: StoreApi<ConnectionState>;
   signIn(email: string, password: string): Promise<void>;
+  signInWithGoogle(): Promise<void>;
+}
+
+/** The account's other steps: creating it, its code, a forgotten password. */
+export interface SignInSteps {
   signUp(email: string, password: string): Promise<void>;
   verify(email: string, code: string, password: string): Promise<void>;
   forgot(email: string): Promise<void>;
   reset(email: string, code: string, password: string): Promise<void>;
   resendCode(email: string): Promise<void>;
-  signInWithGoogle(): Promise<void>;
   errorCode(error: unknown): string;
 }
 
@@ -52,6 +56,7 @@ export interface BackSlot {
 
 export interface SignInScreenProps {
   account: SignInAccount;
+  steps: SignInSteps;
   /** Whether Google sign-in is offered: in the installed phone app, for a named Google client. */
   installed?: boolean;
   memory?: SignInMemory;
@@ -91,6 +96,7 @@ const CODE_SHAPE = /^[a-z0-9]+(?:-[a-z0-9]+)*$/;
 
 export function SignInScreen({
   account,
+  steps,
   installed = googleSignInOffered(),
   memory,
   back,
@@ -144,7 +150,7 @@ export function SignInScreen({
       await operation();
       then?.();
     } catch (error) {
-      const code = account.errorCode(error);
+      const code = steps.errorCode(error);
       if (!recover?.(code)) patch({ error: failureKey(CODE_SHAPE.test(code) ? code : 'unknown') });
     } finally {
       patch({ busy: false });
@@ -177,7 +183,7 @@ export function SignInScreen({
         break;
       case 'signup':
         void run(
-          () => account.signUp(email, password),
+          () => steps.signUp(email, password),
           () => {
             patch({ unconfirmed: email });
             codeSent('verify')();
@@ -185,20 +191,20 @@ export function SignInScreen({
         );
         break;
       case 'verify':
-        void run(() => account.verify(email, code, password));
+        void run(() => steps.verify(email, code, password));
         break;
       case 'forgot':
-        void run(() => account.forgot(email), codeSent('reset'));
+        void run(() => steps.forgot(email), codeSent('reset'));
         break;
       case 'reset':
-        void run(() => account.reset(email, code, password));
+        void run(() => steps.reset(email, code, password));
         break;
     }
   }
 
   function resend(): void {
     void run(
-      () => account.resendCode(email),
+      () => steps.resendCode(email),
       () => patch({ info: { key: 'phone.account.codeSent', email } }),
     );
   }
