@@ -31,7 +31,11 @@ let stack: Stack;
 let browser: Browser;
 
 beforeAll(async () => {
-  [stack, browser] = await Promise.all([startStack(), launchChromium()]);
+  // Chromium's fake microphone, for the dictation panel.
+  [stack, browser] = await Promise.all([
+    startStack(),
+    launchChromium(['--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream']),
+  ]);
   await Promise.all(
     ['en', 'fr'].map((language) => rm(join(artifactsDir, `axe-${language}.json`), { force: true })),
   );
@@ -214,6 +218,11 @@ describe.each<Language>(['en', 'fr'])('accessibility of every screen, in %s', (l
     await tab('chat');
     await page.locator('[data-shortcut]').first().waitFor(WAIT);
     await scan('chat, the work done');
+    await page.getByRole('button', { name: T('dictation.start') }).click();
+    await page.locator('[data-dictation-panel="recording"]').waitFor(WAIT);
+    await scan('chat, dictating');
+    await page.getByRole('button', { name: T('dictation.cancel'), exact: true }).click();
+    await page.locator('[data-dictation-panel]').waitFor({ state: 'detached' });
     await tab('team');
     await scan('team, the work done');
     expect(await takeFindings()).toEqual([]);
