@@ -2,6 +2,14 @@
 // a time over its IPC channel.
 import { type ChildProcess, fork } from 'node:child_process';
 
+/** RELAY_BENCH_CPU_PROF=dir: every relay process writes a CPU profile of its whole life there. */
+const execArgv = (args: string[]) => {
+  const dir = process.env.RELAY_BENCH_CPU_PROF;
+  return dir && args[0] === '--relay'
+    ? [...process.execArgv, '--cpu-prof', `--cpu-prof-dir=${dir}`]
+    : process.execArgv;
+};
+
 export class Children {
   private readonly waiting = new Map<ChildProcess, (value: unknown) => void>();
   constructor(readonly children: ChildProcess[]) {
@@ -23,7 +31,7 @@ export class Children {
     args: string[],
   ): Promise<{ set: Children; first: T[] }> {
     const children = Array.from({ length: count }, () =>
-      fork(file, args, { serialization: 'advanced', stdio: 'inherit' }),
+      fork(file, args, { serialization: 'advanced', stdio: 'inherit', execArgv: execArgv(args) }),
     );
     const first = await Promise.all(children.map((c) => firstMessage<T>(c)));
     return { set: new Children(children), first };
@@ -31,7 +39,11 @@ export class Children {
 
   /** Puts a new child in the place of `index` (the old one gone), once it answers it is up. */
   async replace<T>(index: number, file: string, args: string[]): Promise<T> {
-    const child = fork(file, args, { serialization: 'advanced', stdio: 'inherit' });
+    const child = fork(file, args, {
+      serialization: 'advanced',
+      stdio: 'inherit',
+      execArgv: execArgv(args),
+    });
     const first = await firstMessage<T>(child);
     this.children[index] = child;
     this.watch(child);

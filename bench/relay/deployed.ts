@@ -98,6 +98,14 @@ export async function deployedShape(devices: Children, start: StartChildren): Pr
             `1 store query per relay; Postgres CPU ${seen.cpuMs} ms (10 ms ticks, with what else ran)`,
         );
       }
+      const [first] = relays.set.children;
+      const from = pgWatch.mark();
+      const purge = await relays.set.ask<{ ms: number }>(first as ChildProcess, { cmd: 'purge' });
+      await new Promise((resolve) => setTimeout(resolve, 600));
+      sweeps.push(
+        `expiry purge of the store beside it (each relay runs one every 30 s), ${DEPLOYED.devices} sessions: ` +
+          `${purge.ms.toFixed(0)} ms; Postgres CPU ${pgWatch.since(from).cpuMs} ms`,
+      );
     };
     const relayServers = inChildren(relays.set);
     const { pairs, split } = placement();
@@ -135,8 +143,11 @@ export async function deployedShape(devices: Children, start: StartChildren): Pr
       if (DEPLOYED.devices < FILE_LIMIT - 1000) {
         const [first] = bares.set.children;
         const one: Servers = {
-          stats: async () => [
-            await bares.set.ask<ServerStats>(first as ChildProcess, { cmd: 'stats' }),
+          stats: async (withMemory = true) => [
+            await bares.set.ask<ServerStats>(first as ChildProcess, {
+              cmd: 'stats',
+              memory: withMemory,
+            }),
           ],
         };
         bare.one = await measureFlow(devices, 'bare', barePairs('o', 1), one, DEPLOYED);

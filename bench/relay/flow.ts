@@ -16,15 +16,18 @@ import type { ServerStats } from './servers';
 import { redisCpuMs } from './watch';
 
 export interface Servers {
-  stats(): Promise<ServerStats[]>;
+  /** Memory is read after full collections: never inside a measured window. */
+  stats(withMemory?: boolean): Promise<ServerStats[]>;
 }
 
 export const here: Servers = {
-  stats: async () => [{ cpuMs: cpuMs(), ...memory(), connections: 0 }],
+  stats: async (withMemory = true) => [
+    { cpuMs: cpuMs(), ...(withMemory ? memory() : { heap: 0, rss: 0 }), connections: 0 },
+  ],
 };
 
 export const inChildren = (set: Children): Servers => ({
-  stats: () => set.all<ServerStats>({ cmd: 'stats' }),
+  stats: (withMemory = true) => set.all<ServerStats>({ cmd: 'stats', memory: withMemory }),
 });
 
 const sum = (stats: ServerStats[], key: 'cpuMs' | 'heap' | 'rss' | 'connections') =>
@@ -84,13 +87,13 @@ export async function measureFlow(
   );
   await sleep(warmupMs);
   const [before, redisBefore, started] = [
-    await servers.stats(),
+    await servers.stats(false),
     await redisCpuMs(redis),
     performance.now(),
   ];
   await sleep(measureMs);
   const [after, redisAfter, ended] = [
-    await servers.stats(),
+    await servers.stats(false),
     await redisCpuMs(redis),
     performance.now(),
   ];

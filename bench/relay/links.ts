@@ -31,6 +31,8 @@ export interface LinkStatus {
   attempts: number[];
   tickets: Tally;
   upgrades: Tally;
+  /** Of the attempts since the mark, in ms: the ticket's answer, the upgrade, open to presence. */
+  phases: { ticket: number[]; upgrade: number[]; join: number[] };
 }
 
 export const count = (tally: Tally, key: string | number) => {
@@ -45,6 +47,8 @@ interface Device {
   attempts: number;
   /** Frames from its account's other device, for the check. */
   heard: number;
+  /** When its current socket's upgrade was answered. */
+  openedAt: number;
 }
 
 /** A POST through the load balancer: one connection of its own, from the device's source. */
@@ -88,6 +92,7 @@ export function links() {
   let tickets: Tally = {};
   let upgrades: Tally = {};
   let sockets = 0;
+  let phases: LinkStatus['phases'] = { ticket: [], upgrade: [], join: [] };
   const pick = (bases: string[]) => bases[Math.floor(Math.random() * bases.length)] as string;
 
   function start(ends: LinkEnd[], bases: string[]): void {
@@ -99,14 +104,17 @@ export function links() {
         backAt: undefined,
         attempts: 0,
         heard: 0,
+        openedAt: 0,
         hub: undefined as unknown as HubSocket,
       };
       device.hub = new HubSocket({
         url: async () => {
           device.attempts++;
           let answer: { status: number; body: string };
+          const asked = performance.now();
           try {
             answer = await post(`${pick(bases)}/v1/hub/ticket`, end.access, source);
+            phases.ticket.push(performance.now() - asked);
           } catch (error) {
             count(tickets, failure(error));
             throw error;
@@ -118,7 +126,13 @@ export function links() {
         },
         open: (url) => {
           const ws = new WebSocket(url, { perMessageDeflate: false, localAddress: source });
-          ws.on('upgrade', () => count(upgrades, 101));
+          const opened = performance.now();
+          device.openedAt = 0;
+          ws.on('upgrade', () => {
+            count(upgrades, 101);
+            device.openedAt = performance.now();
+            phases.upgrade.push(device.openedAt - opened);
+          });
           ws.on('unexpected-response', (_request, response) => {
             count(upgrades, response.statusCode ?? 0);
             ws.terminate();
@@ -134,6 +148,7 @@ export function links() {
         onMessage: (frame: HubFrame) => {
           if (frame.t === 'presence' && !device.joined) {
             device.joined = true;
+            if (device.openedAt) phases.join.push(performance.now() - device.openedAt);
             device.backAt ??= Date.now() - mark;
           } else if (frame.t === 'msg') device.heard++;
         },
@@ -154,6 +169,7 @@ export function links() {
       attempts: devices.map((d) => d.attempts),
       tickets,
       upgrades,
+      phases,
     };
   }
 
@@ -182,6 +198,7 @@ export function links() {
           mark = Date.now();
           tickets = {};
           upgrades = {};
+          phases = { ticket: [], upgrade: [], join: [] };
           for (const d of devices) {
             d.backAt = undefined;
             d.attempts = 0;

@@ -5,9 +5,11 @@ import { writeFileSync } from 'node:fs';
 import inspector from 'node:inspector';
 import type { AddressInfo } from 'node:net';
 import { monitorEventLoopDelay } from 'node:perf_hooks';
+import v8 from 'node:v8';
 import { type WebSocket, WebSocketServer } from 'ws';
 import {
   buildRelay,
+  DEFAULT_HTTP,
   DEFAULT_HUB,
   DEFAULT_LIMITS,
   DevOutbox,
@@ -99,7 +101,11 @@ export async function startRelay(shared: RelayShape = {}) {
     // files of the process are the cap on connections here.
     http: { maxConnections: 1e9, maxConnectionsPerSource: 1e9, maxHubSocketsPerSource: 1e9 },
   });
-  await app.listen({ port: shared.port ?? 0, host: '127.0.0.1' });
+  await app.listen({
+    port: shared.port ?? 0,
+    host: '127.0.0.1',
+    backlog: DEFAULT_HTTP.listenBacklog,
+  });
   const http = `http://127.0.0.1:${(app.server.address() as AddressInfo).port}`;
   const base = http.replace(/^http/, 'ws');
   const post = async (url: string, payload: object, token?: string) => {
@@ -178,8 +184,9 @@ export async function relayProcess(): Promise<void> {
   if (!database || !url || !namespace) {
     throw new Error('--relay DATABASE_URL REDIS_URL NAMESPACE [PORT] [none|production]');
   }
+  const store = new PostgresStore({ connectionString: database, poolSize: 10 });
   const relay = await startRelay({
-    store: new PostgresStore({ connectionString: database, poolSize: 8 }),
+    store,
     router: await RedisRouter.connect({ url, namespace }),
     port: Number(port),
     productionLimits: limits === 'production',
@@ -196,8 +203,15 @@ export async function relayProcess(): Promise<void> {
       session?.post(method, (error, result) => (error ? reject(error) : resolve(result))),
     );
   let profiling = false;
-  process.on('message', async (message: { cmd: string }) => {
-    if (message.cmd === 'sweep') {
+  let profiles = 0;
+  let snapshots = 0;
+  process.on('message', async (message: { cmd: string; memory?: boolean }) => {
+    if (message.cmd === 'purge') {
+      // The store's own expiry purge, run by every relay on the sweep's period.
+      const started = performance.now();
+      await store.purge(Date.now());
+      process.send?.({ ms: performance.now() - started });
+    } else if (message.cmd === 'sweep') {
       const [cpu, started] = [cpuMs(), performance.now()];
       await relay.app.hub.sweep();
       const cost: SweepCost = {
@@ -209,18 +223,25 @@ export async function relayProcess(): Promise<void> {
     } else if (message.cmd === 'stats') {
       const stats: ServerStats = {
         cpuMs: cpuMs(),
-        ...memory(),
+        ...(message.memory === false ? { heap: 0, rss: 0 } : memory()),
         connections: relay.app.hub.size,
         loopMaxMs: loop.max / 1e6,
       };
       loop.reset();
+      // And a heap snapshot at the first two reads of memory: idle, then with the sockets open.
+      if (profileDir && message.memory !== false && snapshots < 2) {
+        v8.writeHeapSnapshot(`${profileDir}/relay-${process.pid}-${++snapshots}.heapsnapshot`);
+      }
       if (session && relay.app.hub.size > 0) {
         if (!profiling) {
           await post('Profiler.enable');
           await post('Profiler.start');
         } else {
           const { profile } = (await post('Profiler.stop')) as { profile: unknown };
-          writeFileSync(`${profileDir}/relay-${process.pid}.cpuprofile`, JSON.stringify(profile));
+          writeFileSync(
+            `${profileDir}/relay-${process.pid}-${++profiles}.cpuprofile`,
+            JSON.stringify(profile),
+          );
         }
         profiling = !profiling;
       }
@@ -233,9 +254,13 @@ export async function relayProcess(): Promise<void> {
 export async function bareProcess(): Promise<void> {
   const bare = await bareForwarder();
   process.send?.({ base: bare.base });
-  process.on('message', (message: { cmd: string }) => {
+  process.on('message', (message: { cmd: string; memory?: boolean }) => {
     if (message.cmd === 'stats') {
-      const stats: ServerStats = { cpuMs: cpuMs(), ...memory(), connections: bare.size() };
+      const stats: ServerStats = {
+        cpuMs: cpuMs(),
+        ...(message.memory === false ? { heap: 0, rss: 0 } : memory()),
+        connections: bare.size(),
+      };
       process.send?.(stats);
     } else void bare.close().then(() => process.exit(0));
   });

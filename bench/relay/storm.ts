@@ -16,7 +16,7 @@ import { callsBetween, PgWatch, redisCalls, redisCpuMs } from './watch';
 
 export const STORM = {
   devices: Number(process.env.RELAY_BENCH_STORM_DEVICES) || 10_000,
-  relays: 3,
+  relays: Number(process.env.RELAY_BENCH_STORM_RELAYS) || 3,
   /** Longest wait for every device to be back before the run says it is not. */
   backWithinMs: 180_000,
   logins: { perMinute: 1000, seconds: 30 },
@@ -40,6 +40,7 @@ interface Gathered {
   attempts: number[];
   tickets: Tally;
   upgrades: Tally;
+  phases: { ticket: Float64Array; upgrade: Float64Array; join: Float64Array };
 }
 
 async function gather(devices: Children): Promise<Gathered> {
@@ -52,6 +53,11 @@ async function gather(devices: Children): Promise<Gathered> {
     attempts: all.flatMap((s) => s.attempts),
     tickets: merge(all.map((s) => s.tickets)),
     upgrades: merge(all.map((s) => s.upgrades)),
+    phases: {
+      ticket: Float64Array.from(all.flatMap((s) => s.phases.ticket)).sort(),
+      upgrade: Float64Array.from(all.flatMap((s) => s.phases.upgrade)).sort(),
+      join: Float64Array.from(all.flatMap((s) => s.phases.join)).sort(),
+    },
   };
 }
 
@@ -66,13 +72,18 @@ async function untilBack(devices: Children, withinMs: number): Promise<Gathered>
   }
 }
 
+const phase = (sorted: Float64Array) =>
+  `${percentile(sorted, 0.5).toFixed(0)}/${percentile(sorted, 0.99).toFixed(0)} ms`;
+
 const describeBack = (g: Gathered) => {
   const attempts = g.attempts.reduce((a, b) => a + b, 0);
   return (
     `${g.backAfter.length} of ${g.total} back; after ${ms(percentile(g.backAfter, 0.5))} (p50), ` +
     `${ms(percentile(g.backAfter, 0.99))} (p99), ${ms(g.backAfter.at(-1) ?? Number.NaN)} (last); ` +
     `${attempts} attempts (${(attempts / Math.max(1, g.total)).toFixed(2)} a device, at most ${Math.max(0, ...g.attempts)}); ` +
-    `tickets answered: ${show(g.tickets)}; upgrades answered: ${show(g.upgrades)}`
+    `tickets answered: ${show(g.tickets)}; upgrades answered: ${show(g.upgrades)}; ` +
+    `ticket answer p50/p99 ${phase(g.phases.ticket)}, upgrade ${phase(g.phases.upgrade)}, ` +
+    `upgrade to presence ${phase(g.phases.join)}`
   );
 };
 

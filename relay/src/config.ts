@@ -87,6 +87,8 @@ Environment only:
   MAX_HUB_SOCKETS_PER_SOURCE  hub sockets of one source (default 2000: phones behind one NAT);
                         both per-source limits are off behind TRUST_PROXY, where every
                         connection comes from a proxy that should hold such limits itself
+  LISTEN_BACKLOG        connections waiting to be accepted (default 4096; the kernel caps it at
+                        net.core.somaxconn): room for every device coming back after a restart
   HSTS_MAX_AGE      seconds of Strict-Transport-Security to send (e.g. 31536000) when every
                     client reaches the relay over https, through a TLS proxy; unset or 0: none
   LOG_LEVEL         info (default), warn, error, debug or silent
@@ -199,6 +201,7 @@ function readHttp(env: Env, fileLimit: number | undefined): HttpLimits {
       'MAX_HUB_SOCKETS_PER_SOURCE',
       DEFAULT_HTTP.maxHubSocketsPerSource,
     ),
+    listenBacklog: positive(env, 'LISTEN_BACKLOG', DEFAULT_HTTP.listenBacklog),
   };
   if (http.headersTimeoutMs > http.requestTimeoutMs) {
     throw new Error('HEADERS_TIMEOUT_MS cannot be longer than REQUEST_TIMEOUT_MS');

@@ -126,6 +126,7 @@ describe('HTTP settings', () => {
       maxConnections: 10_000,
       maxConnectionsPerSource: 64,
       maxHubSocketsPerSource: 2_000,
+      listenBacklog: 4096,
     });
     expect(
       readConfig([], {
@@ -134,6 +135,7 @@ describe('HTTP settings', () => {
         MAX_CONNECTIONS: '50',
         MAX_CONNECTIONS_PER_SOURCE: '8',
         MAX_HUB_SOCKETS_PER_SOURCE: '300',
+        LISTEN_BACKLOG: '16384',
       }).http,
     ).toMatchObject({
       headersTimeoutMs: 500,
@@ -141,6 +143,7 @@ describe('HTTP settings', () => {
       maxConnections: 50,
       maxConnectionsPerSource: 8,
       maxHubSocketsPerSource: 300,
+      listenBacklog: 16384,
     });
   });
 
@@ -148,6 +151,7 @@ describe('HTTP settings', () => {
     [{ REQUEST_TIMEOUT_MS: '0' }],
     [{ IDLE_TIMEOUT_MS: 'soon' }],
     [{ MAX_CONNECTIONS: '-3' }],
+    [{ LISTEN_BACKLOG: 'deep' }],
     [{ HEADERS_TIMEOUT_MS: '5000', REQUEST_TIMEOUT_MS: '1000' }],
   ])('refuses %j', (env) => {
     expect(() => readConfig([], env)).toThrow();

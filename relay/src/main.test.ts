@@ -130,6 +130,7 @@ describe('relay process', () => {
       'MAX_CONNECTIONS',
       'MAX_CONNECTIONS_PER_SOURCE',
       'MAX_HUB_SOCKETS_PER_SOURCE',
+      'LISTEN_BACKLOG',
       'HUB_MAX_FRAME_BYTES',
       'HUB_MAX_BUFFERED_BYTES',
       'HUB_MAX_BUFFERED_FRAMES',

@@ -89,7 +89,7 @@ async function main(): Promise<void> {
     // Logs go to stderr so that the first line on stdout is always the address.
     logger: { level: config.logLevel, stream: process.stderr },
   });
-  await app.listen({ port: config.port, host: config.host });
+  await app.listen({ port: config.port, host: config.host, backlog: config.http.listenBacklog });
   const address = app.server.address();
   const port = typeof address === 'object' && address ? address.port : config.port;
   const shown = config.host === '0.0.0.0' || config.host === '::' ? '127.0.0.1' : config.host;

@@ -146,6 +146,12 @@ export const DEFAULT_HTTP = {
   maxConnectionsPerSource: 64,
   /** Hub sockets of one source: many phones of one office or carrier share an address. */
   maxHubSocketsPerSource: 2_000,
+  /**
+   * Connections waiting to be accepted. Node's 511 overflows when thousands of devices come back
+   * at once after a restart, and each one dropped then waits for its handshake to be retried
+   * (1 s, then 3 s); the kernel caps it at net.core.somaxconn.
+   */
+  listenBacklog: 4096,
 };
 
 export type HttpLimits = typeof DEFAULT_HTTP;
