@@ -48,6 +48,11 @@ export function firstPaintPlugin(): Plugin {
         for (const placeholder of [PLACEHOLDER, SCRIPT_PLACEHOLDER]) {
           if (!html.includes(placeholder)) throw new Error(`index.html lacks ${placeholder}`);
         }
+        // The dev server draws nothing ahead: pages rendered once would go stale as the code changes.
+        if (config.command === 'serve') {
+          const script = `<script>${firstPaintScript(FIRST_PAINT_CONFIG)}</script>`;
+          return html.replace(PLACEHOLDER, '').replace(SCRIPT_PLACEHOLDER, script);
+        }
         pages ??= renderPages(config);
         const drawn = Object.fromEntries(
           (await pages).map(({ screen, language, google, html: page }) => [
