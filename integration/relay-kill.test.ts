@@ -177,10 +177,10 @@ describe.skipIf(!databaseUrl || !redisUrl)('a relay process killed under load', 
       });
       computers.push(computer);
       const call = computer.core.call;
-      computer.core.call = (name, args) => {
+      computer.core.call = (name, args, phoneId) => {
         const marker = String(args[1]);
         if (marker.startsWith('call-')) runs.set(marker, (runs.get(marker) ?? 0) + 1);
-        return call(name, args);
+        return call(name, args, phoneId);
       };
       const client = new RelayClient({ baseUrl: base });
       for (let n = 0; n < PHONES_PER_ACCOUNT; n++) {

@@ -1,4 +1,4 @@
-import { mkdtemp, readFile, rm, stat, writeFile } from 'node:fs/promises';
+import { mkdtemp, readdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -52,6 +52,16 @@ describe('files of the computer', () => {
     expect(other.email).not.toBe(account.email);
     expect(other.password).not.toBe(account.password);
     expect(account.password.length).toBeGreaterThanOrEqual(20);
+  });
+
+  it('keeps the last of several writes of one file asked for at once', async () => {
+    const lists = Array.from(
+      { length: 6 },
+      (_, i) => new Map(Array.from({ length: i + 1 }, (_, j) => [`p${j}`, `KEY${j}`])),
+    );
+    await Promise.all(lists.map((pins) => savePins(dir, pins)));
+    expect((await readPins(dir)).size).toBe(6);
+    expect((await readdir(dir)).filter((name) => name.endsWith('.tmp'))).toEqual([]);
   });
 
   it("keeps only the address of the user's own account, never its password", async () => {

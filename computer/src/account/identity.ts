@@ -7,10 +7,30 @@ export const DEVICE_KEY_FILE = 'device-key.json';
 export const ACCOUNT_FILE = 'demo-account.json';
 export const PINS_FILE = 'phones.json';
 
-/** Writes a file that only this user may read, whatever the umask. */
-export async function writePrivate(file: string, text: string): Promise<void> {
+const writing = new Map<string, Promise<void>>();
+
+/**
+ * Writes a file that only this user may read, whatever the umask. Writes of one file run in the
+ * order they were asked for, so the last one asked is the one kept (two phones allowed at once
+ * both save the pins: the later, fuller list must not be overwritten by the earlier one).
+ */
+export function writePrivate(file: string, text: string): Promise<void> {
+  const previous = writing.get(file) ?? Promise.resolve();
+  const next = previous.then(
+    () => writeNow(file, text),
+    () => writeNow(file, text),
+  );
+  writing.set(file, next);
+  void next.then(
+    () => writing.get(file) === next && writing.delete(file),
+    () => writing.get(file) === next && writing.delete(file),
+  );
+  return next;
+}
+
+async function writeNow(file: string, text: string): Promise<void> {
   await mkdir(path.dirname(file), { recursive: true });
-  const temp = `${file}.${process.pid}.tmp`;
+  const temp = `${file}.${process.pid}.${randomBytes(6).toString('hex')}.tmp`;
   await writeFile(temp, text, { mode: 0o600 });
   await chmod(temp, 0o600);
   await rename(temp, file);

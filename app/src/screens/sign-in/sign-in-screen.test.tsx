@@ -163,7 +163,10 @@ describe('sign-in screen: modes', () => {
     type('Code received by e-mail', '424242');
     await act(async () => tap('Confirm'));
     await settle();
-    expect(kit.relay.calledWith('verify')).toEqual([['Ada@Example.com', '424242']]);
+    // With the proof of this phone's own sign-up, so that no other sign-up's code confirms it.
+    expect(kit.relay.calledWith('verify')).toEqual([
+      ['Ada@Example.com', '424242', { email: 'Ada@Example.com', authKey: 'proof-Ada@Example.com' }],
+    ]);
     expect(signIns()).toEqual([['Ada@Example.com', 'long enough!']]);
     expect(kit.store.state.getState().phase).toBe('waiting');
   });
@@ -181,9 +184,10 @@ describe('sign-in screen: modes', () => {
     kit.relay.failures.delete('resendCode');
     await act(async () => tap('Send the code again'));
     await settle();
+    const proof = { email: 'ada@example.com', authKey: 'proof-ada@example.com' };
     expect(kit.relay.calledWith('resendCode')).toEqual([
-      ['ada@example.com', 'en'],
-      ['ada@example.com', 'en'],
+      ['ada@example.com', 'en', proof],
+      ['ada@example.com', 'en', proof],
     ]);
     expect(screen.queryByRole('alert')).toBeNull();
     expect(screen.getByText(/A code was sent to ada@example.com/)).toBeTruthy();
@@ -248,7 +252,8 @@ describe('sign-in screen: an address created but not confirmed', () => {
     type('Code received by e-mail', '424242');
     await act(async () => tap('Confirm'));
     await settle();
-    expect(kit.relay.calledWith('verify')).toEqual([['ada@example.com', '424242']]);
+    // Not made from this page: there is no proof of a sign-up to send.
+    expect(kit.relay.calledWith('verify')).toEqual([['ada@example.com', '424242', undefined]]);
     expect(signIns().at(-1)).toEqual(['ada@example.com', 'long enough!']);
     expect(kit.store.state.getState().phase).toBe('waiting');
   });
@@ -350,7 +355,8 @@ describe('sign-in screen: reload and back', () => {
     type('Password', 'long enough!');
     await act(async () => tap('Confirm'));
     await settle();
-    expect(kit.relay.calledWith('verify')).toEqual([['ada@example.com', '424242']]);
+    // Not made from this page: there is no proof of a sign-up to send.
+    expect(kit.relay.calledWith('verify')).toEqual([['ada@example.com', '424242', undefined]]);
     expect(signIns()).toEqual([['ada@example.com', 'long enough!']]);
   });
 
