@@ -201,6 +201,37 @@ export function warmRichText(schedule: (work: () => void) => () => void): () => 
 
 const NOTHING_DRAWN: ReadonlySet<number> = new Set();
 
+interface Cut {
+  readonly pieces: readonly string[];
+  readonly headings: Map<number, ReadonlyMap<number, number>>;
+}
+
+/** The last long texts drawn, cut: a tab drawn again reads its long answers once, not again. */
+const cuts = new Map<string, Cut>();
+const CUTS_KEPT = 8;
+
+function cutOf(text: string): Cut {
+  const known = cuts.get(text);
+  if (known) return known;
+  const cut = { pieces: splitMarkdown(text), headings: new Map() };
+  if (cut.pieces.length === 1) return cut;
+  cuts.set(text, cut);
+  for (const old of cuts.keys()) {
+    if (cuts.size <= CUTS_KEPT) break;
+    cuts.delete(old);
+  }
+  return cut;
+}
+
+function headingsOf(cut: Cut, text: string, level: number): ReadonlyMap<number, number> {
+  let shift = cut.headings.get(level);
+  if (!shift) {
+    shift = headingShift(text, level);
+    cut.headings.set(level, shift);
+  }
+  return shift;
+}
+
 /** Pieces that wait as one while far from the view. */
 const RUN_LENGTH = 16;
 
@@ -288,12 +319,13 @@ export function RichText({
     () => ({ inProject, external: outside, base }),
     [inProject, outside, base],
   );
-  const pieces = useMemo(() => splitMarkdown(text), [text]);
+  const cut = useMemo(() => cutOf(text), [text]);
+  const pieces = cut.pieces;
   // A long text draws the pieces near the view, and the others as they come near: a reader of
   // the end of a long answer does not wait for all of it. Each comes in a transition, so that
   // the page keeps answering while it is drawn. Pieces only ever grow at the end of a text that
   // is being written, so a piece is its place in the text.
-  const headings = useMemo(() => headingShift(text, headingLevel), [text, headingLevel]);
+  const headings = useMemo(() => headingsOf(cut, text, headingLevel), [cut, text, headingLevel]);
   const [drawn, setDrawn] = useState(NOTHING_DRAWN);
   const draw = useCallback((index: number) => {
     startTransition(() =>

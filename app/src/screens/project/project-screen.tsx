@@ -60,6 +60,9 @@ export interface ProjectScreenProps {
   projects: ProjectStore;
 }
 
+/** How long the screen stands once drawn before its idle work starts. */
+const SETTLE_MS = 300;
+
 const richText: RichTextRender = (markdown, headingLevel) => (
   <RichText text={markdown} {...(headingLevel ? { headingLevel } : {})} />
 );
@@ -189,15 +192,25 @@ export function ProjectScreen({
   const agentName = useMemo(() => agentNameResolver(agents ?? []), [agents, language]);
   const showAll = useCallback(() => setTab('result'), []);
   // Slow the first time on a phone, and wanted by the tabs a user turns to next: the time format
-  // (its locale data) and the Markdown renderer. Done while the screen is idle.
+  // (its locale data) and the Markdown renderer. Run once the first tab is drawn and the screen
+  // has stood idle a moment, so that they never hold back the project's own answer and draw.
+  const loaded = opening.loaded;
   useEffect(() => {
-    const stopTime = whenIdle(() => formatTime(0, language));
-    const stopText = warmRichText(whenIdle);
+    if (!loaded) return;
+    let stop = () => {};
+    const settled = setTimeout(() => {
+      const stopTime = whenIdle(() => formatTime(0, language));
+      const stopText = warmRichText(whenIdle);
+      stop = () => {
+        stopTime();
+        stopText();
+      };
+    }, SETTLE_MS);
     return () => {
-      stopTime();
-      stopText();
+      clearTimeout(settled);
+      stop();
     };
-  }, [language]);
+  }, [loaded, language]);
   const body = frameBody({ ready, failed: opening.error !== null, view, tab });
   const waiting = waitingCount(view);
   const name = view?.project.name ?? '';
