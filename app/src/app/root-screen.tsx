@@ -287,6 +287,7 @@ export function RootScreen({
               account={account}
               desktop={desktop}
               projects={projects}
+              back={modeBack}
             />
           </Suspense>
         ) : null}

@@ -316,6 +316,11 @@ export const en = {
         result: 'Result',
       },
       chatTitle: 'Conversation with the project lead',
+      agent: {
+        team: 'Team',
+        empty: '{{name}} has not done anything yet.',
+        left: '{{name}} left the team. What it did stays here.',
+      },
       pause: 'Pause',
       resume: 'Resume',
       stopDesktop: 'STOP Windows desktop',

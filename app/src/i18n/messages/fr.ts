@@ -320,6 +320,11 @@ export const fr: Messages = {
         result: 'Résultat',
       },
       chatTitle: 'Échanges avec le chef de projet',
+      agent: {
+        team: 'Équipe',
+        empty: "{{name}} n'a encore rien fait.",
+        left: "{{name}} a quitté l'équipe. Ce qui a été fait reste ici.",
+      },
       pause: 'Mettre en pause',
       resume: 'Reprendre',
       stopDesktop: 'STOP bureau Windows',

@@ -342,6 +342,7 @@ describe('the team', () => {
         avatar: 'project-lead-f',
         state: 'running',
         doing: 'Gives T-3 to Ana',
+        stateText: 'Working',
         live: true,
       },
       {
@@ -351,6 +352,7 @@ describe('the team', () => {
         avatar: 'frontend-m',
         state: 'idle',
         doing: 'Available',
+        stateText: 'Available',
         live: false,
       },
       {
@@ -360,6 +362,7 @@ describe('the team', () => {
         avatar: null,
         state: 'paused',
         doing: 'Paused',
+        stateText: 'Paused',
         live: false,
       },
     ]);

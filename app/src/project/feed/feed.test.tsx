@@ -442,12 +442,12 @@ describe('the team list', () => {
     const list = screen.getByRole('list', { name: 'The team' });
     const lines = within(list).getAllByRole('listitem');
     expect(lines.map((line) => line.textContent)).toEqual([
-      'LeadProject leadGives T-3 to Ana',
+      // A running agent's state is said to those who cannot see its dot.
+      'LeadProject leadWorking, Gives T-3 to Ana',
       'AnaFrontendAvailable',
     ]);
-    expect(within(lines[0] as HTMLElement).getByRole('img', { name: 'Lead' }).dataset.ring).toBe(
-      'live',
-    );
+    const avatar = within(lines[0] as HTMLElement).getByRole('img', { name: 'Lead', hidden: true });
+    expect(avatar.dataset.ring).toBe('live');
     expect(container.querySelectorAll('[data-live]')).toHaveLength(1);
     expect(lines[1]?.querySelector('[data-live]')).toBeNull();
     await act(async () => {});

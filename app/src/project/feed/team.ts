@@ -13,6 +13,8 @@ export interface TeamLine {
   readonly state: AgentState;
   /** What it does for a running agent; its state otherwise. */
   readonly doing: string;
+  /** The state in words, also for a running agent whose line shows what it does. */
+  readonly stateText: string;
   readonly live: boolean;
 }
 
@@ -30,6 +32,7 @@ export function teamLines(view: ProjectView, agentName: AgentNameOf): TeamLine[]
       doing: live
         ? activityLabel(agentActivity(timeline.events, timeline.streaming, state, agentName))
         : stateLabel(state),
+      stateText: stateLabel(state),
       live,
     };
   });

@@ -147,6 +147,14 @@ const flush = () =>
     for (let turn = 0; turn < 3; turn++) await new Promise((resolve) => setTimeout(resolve, 0));
   });
 
+/** The root's slot for the screen's meaning of back, as a test presses it. */
+const backSlot = {
+  close: null as (() => void) | null,
+  set(close: (() => void) | null) {
+    backSlot.close = close;
+  },
+};
+
 async function show() {
   render(
     <ProjectScreen
@@ -157,6 +165,7 @@ async function show() {
       account={account}
       desktop={desktop}
       projects={projects}
+      back={backSlot}
     />,
   );
   await flush();
@@ -167,7 +176,8 @@ const setReady = async (ready: boolean) => {
   act(() => account.state.setState({ computers: [{ ...office, online: ready, ready }] }));
   await flush();
 };
-const tab = (name: string) => screen.getByRole('button', { name: new RegExp(`^${name}`) });
+const tab = (name: string) =>
+  within(screen.getByRole('navigation')).getByRole('button', { name: new RegExp(`^${name}`) });
 const tabBar = () => screen.getByRole('navigation');
 const frame = () => document.querySelector('[data-frame]')?.getAttribute('data-frame');
 const receive = (event: string, payload: Record<string, unknown>) =>
@@ -299,5 +309,131 @@ describe('the project frame', () => {
     fireEvent.click(within(screen.getByRole('banner')).getByRole('button', { name: 'Projects' }));
     expect(closed).toBe(2);
     expect(desktop.calls).toEqual([`openProject ${P}`]);
+  });
+});
+
+const at = Date.UTC(2025, 0, 1, 9, 0);
+const use = (id: string, name: string, input: Record<string, unknown>) => ({
+  kind: 'tool_use',
+  id,
+  name,
+  input,
+  subagent: false,
+  at,
+});
+
+describe('following one agent from the team', () => {
+  const team = () =>
+    snapshot({
+      agents: [
+        agent('master', 'master', 'running'),
+        agent('front', 'frontend', 'running'),
+        agent('qa', 'qa'),
+      ],
+      history: {
+        master: [{ kind: 'text', text: 'Lead speaking.', at }],
+        front: [
+          use('u1', 'Write', { file_path: 'C:\\p\\bakery\\site\\index.html' }),
+          { kind: 'tool_result', id: 'u1', isError: false, preview: 'ok' },
+          use('u2', 'Read', { file_path: 'C:\\p\\bakery\\site\\menu.html' }),
+        ],
+      },
+    });
+  const row = (name: RegExp) =>
+    within(screen.getByRole('list', { name: 'The team' })).getByRole('button', { name });
+  const agentView = () => document.querySelector('main [data-agent-view]');
+  const toolRows = () => [...document.querySelectorAll('[data-feed] [data-kind="tool_use"]')];
+
+  it('names each row by the agent and its state; a tap shows its feed, live and read-only, and back returns to the row', async () => {
+    desktop.answer = team();
+    await show();
+    fireEvent.click(tab('Team'));
+    expect(
+      within(screen.getByRole('list', { name: 'The team' }))
+        .getAllByRole('button')
+        .map((b) => b.textContent),
+    ).toEqual([
+      'LeadProject leadWorking, Thinking',
+      expect.stringMatching(/^frontFrontend.*Working, Reads menu\.html$/),
+      expect.stringMatching(/^qaQA.*Available$/),
+    ]);
+
+    fireEvent.click(row(/^front/));
+    const shown = agentView();
+    expect(shown?.getAttribute('data-agent-view')).toBe('front');
+    expect(screen.getByRole('heading', { level: 2 }).textContent).toBe('front');
+    expect(document.activeElement).toBe(screen.getByRole('heading', { level: 2 }));
+    expect(shown?.querySelector('[data-doing]')?.textContent).toBe('Working, Reads menu.html');
+    expect(screen.getByRole('log').getAttribute('aria-label')).toContain('front');
+    // Read-only: no composer, and nothing of the lead's conversation.
+    expect(screen.queryByRole('textbox')).toBeNull();
+    expect(screen.queryByText('Lead speaking.')).toBeNull();
+    expect(toolRows()).toHaveLength(2);
+    expect(tab('Team').getAttribute('aria-current')).toBe('page');
+
+    // Its events stream in; rows that did not change are the same nodes, not drawn again.
+    const [first, second] = toolRows();
+    await receive('project:agent-event', {
+      agentId: 'front',
+      event: use('u3', 'Bash', { command: 'npm test' }),
+    });
+    await receive('project:agent-event', {
+      agentId: 'master',
+      event: { kind: 'text', text: 'Elsewhere.', at },
+    });
+    expect(toolRows()).toHaveLength(3);
+    expect(toolRows()[0]).toBe(first);
+    expect(toolRows()[1]).toBe(second);
+    expect(screen.queryByText('Elsewhere.')).toBeNull();
+    await receive('project:agent-event', {
+      agentId: 'front',
+      event: { kind: 'tool_result', id: 'u3', isError: true, preview: 'failed' },
+    });
+    expect(toolRows()[2]?.textContent).toContain('Failed');
+    expect(toolRows()[0]).toBe(first);
+
+    // The system back key closes the view, not the project, and focus returns to the row.
+    expect(backSlot.close).not.toBeNull();
+    act(() => backSlot.close?.());
+    expect(agentView()).toBeNull();
+    expect(closed).toBe(0);
+    expect(backSlot.close).toBeNull();
+    expect(document.activeElement).toBe(row(/^front/));
+
+    // The visible back control, and the Team tab tapped again, lead back to the list as well.
+    fireEvent.click(row(/^qa/));
+    fireEvent.click(within(screen.getByRole('main')).getByRole('button', { name: 'Team' }));
+    expect(agentView()).toBeNull();
+    fireEvent.click(row(/^qa/));
+    fireEvent.click(tab('Team'));
+    expect(agentView()).toBeNull();
+    expect(screen.getByRole('list', { name: 'The team' })).toBeTruthy();
+  });
+
+  it("opens Chat from the lead's row, says so when an agent has done nothing, and keeps a departed agent's view", async () => {
+    desktop.answer = team();
+    await show();
+    fireEvent.click(tab('Team'));
+    fireEvent.click(row(/^Lead/));
+    expect(tab('Chat').getAttribute('aria-current')).toBe('page');
+    expect(screen.getByText('Lead speaking.')).toBeTruthy();
+
+    fireEvent.click(tab('Team'));
+    fireEvent.click(row(/^qa/));
+    expect(document.querySelector('[data-feed-empty]')?.textContent).toBe(
+      'qa has not done anything yet.',
+    );
+
+    fireEvent.click(tab('Team'));
+    fireEvent.click(row(/^front/));
+    await receive('project:updated', {
+      project: { id: P, name: 'Bakery', root: 'C:\\p\\bakery' },
+      agents: [agent('master', 'master'), agent('qa', 'qa')],
+    });
+    expect(agentView()?.hasAttribute('data-left')).toBe(true);
+    expect(screen.getByText('front left the team. What it did stays here.')).toBeTruthy();
+    expect(toolRows()).toHaveLength(2);
+    expect(agentView()?.querySelector('[data-doing]')).toBeNull();
+    expect(agentView()?.querySelector('[data-working]')).toBeNull();
   });
 });

@@ -3,7 +3,15 @@
 // is shown.
 
 import { ArrowLeft, TriangleAlert } from 'lucide-react';
-import { type ReactNode, useCallback, useEffect, useMemo, useState } from 'react';
+import {
+  type ReactNode,
+  useCallback,
+  useEffect,
+  useLayoutEffect,
+  useMemo,
+  useRef,
+  useState,
+} from 'react';
 import { useStore } from 'zustand';
 import type { StoreApi } from 'zustand/vanilla';
 import type { ConnectionState } from '../../account';
@@ -33,6 +41,8 @@ import {
 } from '../../results';
 import { Badge, Button, cx, EmptyState, Spinner, TouchScope } from '../../ui';
 import { ComputerNotice, reachOf } from '../pairing';
+import type { BackSlot } from '../sign-in';
+import { AgentView, type OpenedAgent } from './agent-view';
 import { type ChatDesktop, ChatTab } from './chat-tab';
 import { frameBody, projectLead, waitingCount } from './frame-state';
 import { TABS, type TabId } from './tabs';
@@ -58,6 +68,8 @@ export interface ProjectScreenProps {
   account: ProjectAccount;
   desktop: ProjectScreenDesktop;
   projects: ProjectStore;
+  /** The root's slot for the screen's own meaning of back: closing an agent's view. */
+  back?: BackSlot;
 }
 
 /** How long the screen stands once drawn before its idle work starts. */
@@ -73,6 +85,10 @@ interface TabBodyProps {
   agentName: AgentNameOf;
   desktop: ProjectScreenDesktop;
   selectTab: (tab: TabId) => void;
+  /** The agent followed from the Team tab, if any. */
+  agent: OpenedAgent | null;
+  openAgent: (agentId: string) => void;
+  closeAgent: () => void;
 }
 
 /** The tabs whose body reads as a page; the team's list and the chat draw their own rows. */
@@ -80,7 +96,19 @@ type PageTab = Exclude<TabId, 'team' | 'chat'>;
 
 function TabBody(props: TabBodyProps) {
   const { tab, view } = props;
-  if (tab === 'team') return <TeamList view={view} agentName={props.agentName} />;
+  if (tab === 'team') {
+    return props.agent ? (
+      <AgentView
+        view={view}
+        agent={props.agent}
+        agentName={props.agentName}
+        desktop={props.desktop}
+        onBack={props.closeAgent}
+      />
+    ) : (
+      <TeamList view={view} agentName={props.agentName} onOpen={props.openAgent} />
+    );
+  }
   if (tab === 'chat' && projectLead(view)) {
     return <ChatTab view={view} agentName={props.agentName} desktop={props.desktop} />;
   }
@@ -99,7 +127,7 @@ function PageBody({
   agentName,
   desktop,
   selectTab,
-}: Omit<TabBodyProps, 'tab'> & { tab: PageTab }) {
+}: Pick<TabBodyProps, 'view' | 'agentName' | 'desktop' | 'selectTab'> & { tab: PageTab }) {
   const dictation = useDictationSlot(desktop);
   switch (tab) {
     case 'follow':
@@ -167,6 +195,7 @@ export function ProjectScreen({
   account,
   desktop,
   projects,
+  back,
 }: ProjectScreenProps) {
   const t = useT();
   const language = useLanguage();
@@ -180,7 +209,11 @@ export function ProjectScreen({
   );
   const status = useStore(account.state, (state) => state.status);
   const presenceKnown = useStore(account.state, (state) => state.presenceKnown);
-  const [tab, setTab] = useState<TabId>('follow');
+  const [tab, setTabState] = useState<TabId>('follow');
+  const [agent, setAgent] = useState<OpenedAgent | null>(null);
+  const main = useRef<HTMLElement>(null);
+  // Where the team list stood when an agent was opened, and that agent: back returns to both.
+  const teamPlace = useRef<{ top: number; agentId: string } | null>(null);
   const opening = useOpening(projectId, ready, currentId, projects, desktop);
   // A view left from an earlier showing is not shown: the frame waits for its own snapshot (and
   // is not drawn again when it lands in the store, only once its load has completed).
@@ -190,7 +223,45 @@ export function ProjectScreen({
   const agents = view?.agents;
   // biome-ignore lint/correctness/useExhaustiveDependencies: the names follow the language
   const agentName = useMemo(() => agentNameResolver(agents ?? []), [agents, language]);
-  const showAll = useCallback(() => setTab('result'), []);
+  const setTab = useCallback((next: TabId) => {
+    // Any tab leaves an agent's view; the Team tab tapped again returns to the list as it stood.
+    if (next !== 'team') teamPlace.current = null;
+    setAgent(null);
+    setTabState(next);
+  }, []);
+  const showAll = useCallback(() => setTab('result'), [setTab]);
+  const agentsRef = useRef(agents);
+  agentsRef.current = agents;
+  const openAgent = useCallback((agentId: string) => {
+    const team = agentsRef.current ?? [];
+    const index = team.findIndex((a) => a.config.id === agentId);
+    const chosen = team[index];
+    if (!chosen) return;
+    // The lead is the one the user talks to: its row leads to the conversation.
+    if (team.find((a) => a.config.role === 'master') === chosen) {
+      setTabState('chat');
+      return;
+    }
+    teamPlace.current = { top: main.current?.scrollTop ?? 0, agentId };
+    setAgent({ config: chosen.config, index });
+  }, []);
+  const closeAgent = useCallback(() => setAgent(null), []);
+  // Back to the list where it stood, with focus on the row that was tapped.
+  useLayoutEffect(() => {
+    const place = teamPlace.current;
+    if (agent || !place || !main.current) return;
+    teamPlace.current = null;
+    main.current.scrollTop = place.top;
+    main.current
+      .querySelector<HTMLElement>(`[data-agent="${CSS.escape(place.agentId)}"] button`)
+      ?.focus({ preventScroll: true });
+  }, [agent]);
+  // While an agent's view shows, the system back key closes it, not the project.
+  useEffect(() => {
+    if (!back || !agent) return;
+    back.set(closeAgent);
+    return () => back.set(null);
+  }, [back, agent, closeAgent]);
   // Slow the first time on a phone, and wanted by the tabs a user turns to next: the time format
   // (its locale data) and the Markdown renderer. Run once the first tab is drawn and the screen
   // has stood idle a moment, so that they never hold back the project's own answer and draw.
@@ -238,11 +309,14 @@ export function ProjectScreen({
         {/* The tab body scrolls here: focusable, so that a keyboard can scroll a body that has
             nothing else to focus (a brief to read). */}
         <main
+          ref={main}
           // biome-ignore lint/a11y/noNoninteractiveTabindex: a scrolling region must take focus to scroll by keyboard
           tabIndex={0}
           className={cx(
             'flex min-h-0 min-w-0 flex-1 flex-col outline-none focus-visible:ring-2 focus-visible:ring-inset focus-visible:ring-ring',
-            body.state === 'open' && body.body === 'chat' ? 'overflow-hidden' : 'overflow-y-auto',
+            body.state === 'open' && (body.body === 'chat' || (body.body === 'team' && agent))
+              ? 'overflow-hidden'
+              : 'overflow-y-auto',
           )}
         >
           {body.state === 'not-ready' ? (
@@ -279,6 +353,9 @@ export function ProjectScreen({
                 agentName={agentName}
                 desktop={desktop}
                 selectTab={setTab}
+                agent={agent}
+                openAgent={openAgent}
+                closeAgent={closeAgent}
               />
             </ProjectResults>
           ) : null}
