@@ -1,5 +1,6 @@
 // The team tab: one line per agent, in team order, saying what each one does now.
 
+import { ChevronRight } from 'lucide-react';
 import { memo } from 'react';
 import { useT } from '../../i18n/react';
 import { Avatar, cx } from '../../ui';
@@ -7,7 +8,7 @@ import type { AgentNameOf } from '../activity';
 import type { ProjectView } from '../types';
 import { type TeamLine, teamLines } from './team';
 
-function LineBody({ line }: { line: TeamLine }) {
+function LineBody({ line, opens = false }: { line: TeamLine; opens?: boolean }) {
   return (
     <>
       {/* The name is read once, from the text beside it. */}
@@ -33,6 +34,9 @@ function LineBody({ line }: { line: TeamLine }) {
           data-live=""
           className="size-2.5 shrink-0 rounded-full bg-live motion-safe:animate-pulse"
         />
+      ) : null}
+      {opens ? (
+        <ChevronRight aria-hidden="true" className="size-4 shrink-0 text-muted-foreground" />
       ) : null}
     </>
   );
@@ -60,7 +64,7 @@ export const TeamLineItem = memo(function TeamLineItem({ line, onOpen }: TeamLin
             'focus-visible:ring-2 focus-visible:ring-ring focus-visible:ring-inset',
           )}
         >
-          <LineBody line={line} />
+          <LineBody line={line} opens />
         </button>
       ) : (
         <LineBody line={line} />
