@@ -1,0 +1,312 @@
+// One hub socket once its ticket is taken: what it may hold unsent, when it stops being read, how
+// its frames are routed, how it is sent away, and how it joins its account's sockets.
+
+import { randomUUID } from 'node:crypto';
+import {
+  CLOSE_BACK_OFF,
+  CLOSE_REVOKED,
+  CLOSE_SESSION_ENDED,
+  HUB_PONG,
+  type HubErrorCode,
+  type ServerFrame,
+} from '@tesselle/protocol';
+import type { RawData, WebSocket } from 'ws';
+import type { RelayMetrics } from '../metrics';
+import type { Principal, RelayStore } from '../store';
+import { msgFrameText, parseClientFrame } from './frames';
+import type { HubEndpoint, HubRouter, HubSignal, HubTimers } from './router';
+import type { UnsentLedger } from './unsent-ledger';
+
+/** Frames of one socket waiting to be routed before it stops being read. */
+const MAX_PENDING = 32;
+
+export const frameText = (frame: ServerFrame): string => JSON.stringify(frame);
+
+export type EndCode = typeof CLOSE_REVOKED | typeof CLOSE_SESSION_ENDED;
+
+/** What every connection of one hub shares: its settings, the budgets, and the hub's hands. */
+export interface ConnectionContext {
+  readonly store: RelayStore;
+  readonly router: HubRouter;
+  readonly metrics: RelayMetrics;
+  readonly now: () => number;
+  readonly timers: HubTimers;
+  readonly log: { warn(o: object, msg: string): void };
+  readonly maxFrameBytes: number;
+  readonly maxBufferedBytes: number;
+  readonly maxBufferedFrames: number;
+  readonly maxPendingBytes: number;
+  readonly maxSocketsPerAccount: number;
+  readonly closeGraceMs: number;
+  readonly ledger: UnsentLedger<HubConnection>;
+  /** Drops a connection that holds too much unsent, over its own cap or the shared ones. */
+  dropSlow(connection: HubConnection, cap: 'socket' | 'shared'): void;
+  /** Sends away a connection whose session is gone. */
+  sendAway(connection: HubConnection): Promise<void>;
+  /** The socket closed: the hub stops counting it. */
+  closed(connection: HubConnection): void;
+}
+
+/**
+ * What the socket holds that its client has not taken yet, counted from each send until ws hands
+ * it to the kernel: the bytes, and the frames, whose bookkeeping outweighs small texts. Past its
+ * own caps the socket is a slow consumer; past its account's or the process's, the largest
+ * holders make room.
+ */
+class Outbox {
+  bytes = 0;
+  frames = 0;
+
+  constructor(
+    private readonly connection: HubConnection,
+    private readonly ctx: ConnectionContext,
+  ) {}
+
+  send(frame: string): void {
+    const { ws } = this.connection;
+    if (ws.readyState !== ws.OPEN) return;
+    const { ctx, connection } = this;
+    const bytes = Buffer.byteLength(frame);
+    if (this.frames >= ctx.maxBufferedFrames || this.bytes + bytes > ctx.maxBufferedBytes) {
+      ctx.dropSlow(connection, 'socket');
+      return;
+    }
+    const dropped = ctx.ledger.add(connection, connection.endpoint.accountId, bytes);
+    for (const other of dropped) ctx.dropSlow(other, 'shared');
+    if (dropped.includes(connection)) return;
+    this.bytes += bytes;
+    this.frames++;
+    ws.send(frame, () => {
+      this.bytes -= bytes;
+      this.frames--;
+      ctx.ledger.sent(connection, bytes);
+    });
+  }
+}
+
+/**
+ * Frames read and not yet routed, counted in frames and in bytes: a sender that runs ahead of
+ * routing stops being read until the backlog drains, so that a few large frames cannot pile up
+ * either.
+ */
+class ReadGate {
+  private pending = 0;
+  private pendingBytes = 0;
+  private paused = false;
+
+  constructor(
+    private readonly ws: WebSocket,
+    private readonly maxPendingBytes: number,
+  ) {}
+
+  take(size: number): void {
+    this.pending++;
+    this.pendingBytes += size;
+    if (
+      !this.paused &&
+      (this.pending >= MAX_PENDING || this.pendingBytes >= this.maxPendingBytes)
+    ) {
+      this.paused = true;
+      this.ws.pause();
+    }
+  }
+
+  settle(size: number): void {
+    this.pending--;
+    this.pendingBytes -= size;
+    if (this.paused && this.pending < MAX_PENDING && this.pendingBytes < this.maxPendingBytes) {
+      this.paused = false;
+      this.ws.resume();
+    }
+  }
+}
+
+export class HubConnection {
+  readonly endpoint: HubEndpoint;
+  /** When the client was last heard from. */
+  heard: number;
+  /** Sent away: from now on nothing it sends is routed and nothing reaches it. */
+  ending = false;
+  private readonly outbox: Outbox;
+  private readonly reads: ReadGate;
+  /** The sender's device id as the "msg" frames name it. */
+  private readonly from: string;
+
+  constructor(
+    readonly ws: WebSocket,
+    private readonly principal: Principal,
+    private readonly ctx: ConnectionContext,
+  ) {
+    this.heard = ctx.now();
+    this.outbox = new Outbox(this, ctx);
+    this.reads = new ReadGate(ws, ctx.maxPendingBytes);
+    this.from = JSON.stringify(principal.deviceId);
+    this.endpoint = {
+      connectionId: randomUUID(),
+      accountId: principal.accountId,
+      deviceId: principal.deviceId,
+      sessionId: principal.sessionId,
+      kind: principal.kind,
+      deliver: (frame) => {
+        if (this.ending) return;
+        ctx.metrics.framesDelivered++;
+        this.send(frame);
+      },
+      signal: (signal) => this.signal(signal),
+    };
+  }
+
+  /** What the socket holds unsent. */
+  unsent(): { bytes: number; frames: number } {
+    return { bytes: this.outbox.bytes, frames: this.outbox.frames };
+  }
+
+  /** Tells the client its limits, listens to it, and joins its account's sockets. */
+  start(): void {
+    const { ws } = this;
+    // First of all, so a client sizes what it sends before it sends anything.
+    this.send(frameText({ t: 'limits', maxFrameBytes: this.ctx.maxFrameBytes }));
+    ws.on('message', (raw: RawData, isBinary: boolean) => this.receive(raw, isBinary));
+    ws.on('pong', () => {
+      this.heard = this.ctx.now();
+    });
+    ws.on('error', () => {});
+    ws.once('close', () => {
+      this.ctx.closed(this);
+      this.leave();
+    });
+    this.join().catch(() => {});
+  }
+
+  /** Sends the socket away with this close code (once). */
+  end(code: EndCode): void {
+    if (this.ending) return;
+    // Set before anything else, so that frames already queued from this socket go nowhere.
+    this.ending = true;
+    this.leave();
+    const { ws } = this;
+    if (ws.readyState === ws.CLOSED) return;
+    if (code === CLOSE_REVOKED) this.send(frameText({ t: 'revoked' }));
+    ws.close(code, code === CLOSE_REVOKED ? 'revoked' : 'session-ended');
+    this.terminateAfterGrace();
+  }
+
+  private send(frame: string): void {
+    this.outbox.send(frame);
+  }
+
+  private leave(): void {
+    void this.ctx.router.leave(this.endpoint).catch(() => {});
+  }
+
+  /** A client that ignores the close must not keep its socket for ws's own 30 s. */
+  private terminateAfterGrace(): void {
+    const { ws, ctx } = this;
+    const deadline = ctx.timers.setTimeout(() => ws.terminate(), ctx.closeGraceMs);
+    ws.once('close', () => ctx.timers.clearTimeout(deadline));
+  }
+
+  private async presence(): Promise<void> {
+    const online = await this.ctx.router.online(this.principal.accountId);
+    this.send(frameText({ t: 'presence', online }));
+  }
+
+  private signal(signal: HubSignal): void {
+    if (this.ending) return;
+    if (signal.type === 'presence') void this.presence().catch(() => {});
+    else if (signal.type === 'approved') this.send(frameText({ t: 'approved', by: signal.by }));
+    else if (signal.type === 'replaced') this.ws.close(CLOSE_BACK_OFF, 'replaced');
+    else if (signal.type === 'revoked') this.end(CLOSE_REVOKED);
+    else if (signal.sessionId === null || signal.sessionId === this.principal.sessionId) {
+      this.end(CLOSE_SESSION_ENDED);
+    }
+  }
+
+  private refuseFrame(code: HubErrorCode, to?: string): void {
+    this.ctx.metrics.framesRefused++;
+    this.send(frameText(to === undefined ? { t: 'error', code } : { t: 'error', code, to }));
+  }
+
+  // Each frame is handed to the router as it comes, which passes a sender's frames on in the
+  // order it was given them; only the answers ("offline", presence) come as they are known.
+  private receive(raw: RawData, isBinary: boolean): void {
+    if (this.ending) return;
+    this.heard = this.ctx.now();
+    if (isBinary) {
+      this.refuseFrame('bad-frame');
+      return;
+    }
+    const frame = parseClientFrame(asBuffer(raw));
+    if (frame.t === 'ping') {
+      this.send(HUB_PONG);
+      return;
+    }
+    if (frame.t === 'bad') {
+      this.refuseFrame('bad-frame');
+      return;
+    }
+    const size = rawLength(raw);
+    this.reads.take(size);
+    if (frame.t === 'who') {
+      this.presence().then(
+        () => this.reads.settle(size),
+        () => this.reads.settle(size),
+      );
+      return;
+    }
+    const msg = msgFrameText(this.from, frame.dataJson);
+    let delivered: boolean | Promise<boolean>;
+    try {
+      delivered = this.ctx.router.deliver(this.principal.accountId, frame.to, msg);
+    } catch {
+      delivered = false;
+    }
+    if (typeof delivered === 'boolean') this.answer(frame.to, size, delivered);
+    else {
+      delivered.then(
+        (ok) => this.answer(frame.to, size, ok),
+        () => this.answer(frame.to, size, false),
+      );
+    }
+  }
+
+  private answer(to: string, size: number, delivered: boolean): void {
+    if (delivered) this.ctx.metrics.framesRouted++;
+    else if (!this.ending) this.refuseFrame('offline', to);
+    this.reads.settle(size);
+  }
+
+  /** Takes its place among its account's sockets, within their limit, and says who is there. */
+  private async join(): Promise<void> {
+    const { ctx, principal, ws } = this;
+    if (!(await ctx.router.join(this.endpoint, ctx.maxSocketsPerAccount))) {
+      ctx.metrics.socketsRefused++;
+      ctx.log.warn({ accountId: principal.accountId }, 'hub account at its socket limit');
+      this.ending = true;
+      ws.close(CLOSE_BACK_OFF, 'too-many-sockets');
+      this.terminateAfterGrace();
+      return;
+    }
+    // The socket may have closed while joining; its close handler then found nothing to remove.
+    if (ws.readyState !== ws.OPEN) return ctx.router.leave(this.endpoint);
+    // A session that ended between the ticket and the join was told to nobody: look again now
+    // that any later end reaches this socket.
+    const device = await ctx.store.sessionDevice(principal.sessionId).catch(() => null);
+    if (device === undefined) return ctx.sendAway(this);
+    // The newcomer learns who is there at once; a phone not yet allowed also hears it waits.
+    await this.presence();
+    if (principal.kind === 'phone' && device && !device.approved) {
+      this.send(frameText({ t: 'waiting' }));
+    }
+  }
+}
+
+const rawLength = (raw: RawData): number =>
+  Array.isArray(raw) ? raw.reduce((sum, part) => sum + part.length, 0) : raw.byteLength;
+
+const asBuffer = (raw: RawData): Buffer =>
+  Buffer.isBuffer(raw)
+    ? raw
+    : Array.isArray(raw)
+      ? Buffer.concat(raw)
+      : Buffer.from(raw as ArrayBuffer);
