@@ -54,7 +54,8 @@ export function paramText(value: unknown): string {
 
 /** At most `max` characters, the last of them "…" when the text was longer. */
 export function shorten(text: string, max: number): string {
-  const chars = characters(text);
+  if (text.length <= max) return text;
+  const chars = characters(text, max + 1);
   return chars.length > max ? `${chars.slice(0, max - 1).join('')}…` : text;
 }
 

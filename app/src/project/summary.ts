@@ -19,7 +19,8 @@ export function shortenSummary(text: string, max = SUMMARY_LENGTH): string {
     .replace(LINK, '$1')
     .replace(/\s+/g, ' ')
     .trim();
-  const chars = characters(plain);
+  if (plain.length <= max) return plain;
+  const chars = characters(plain, max + 1);
   if (chars.length <= max) return plain;
   let cut = chars.slice(0, max);
   const space = cut.lastIndexOf(' ');

@@ -11,7 +11,7 @@ const INDENT = /^ {2}/gm;
 
 /** No more UTF-16 units than the limit is surely few enough characters; more needs counting. */
 const withinLength = (tag: string): boolean =>
-  tag.length <= TAG_LENGTH || characters(tag).length <= TAG_LENGTH;
+  tag.length <= TAG_LENGTH || characters(tag, TAG_LENGTH + 1).length <= TAG_LENGTH;
 
 function readTag(text: string): { tag: string; body: string } | null {
   const found = TAG.exec(text);
