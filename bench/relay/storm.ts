@@ -155,6 +155,7 @@ export async function reconnectionStorm(devices: Children, file: string): Promis
     );
     await Promise.all(ports.map((port, i) => relays.replace(i, file, args(port))));
     const upAt = performance.now();
+    const upStats = await relays.all<ServerStats>({ cmd: 'stats', memory: false });
     const storm = await untilBack(devices, STORM.backWithinMs);
     const backAt = performance.now();
     await sleep(500);
@@ -162,7 +163,10 @@ export async function reconnectionStorm(devices: Children, file: string): Promis
     const calls = callsBetween(callsFrom, await redisCalls(redis));
     const redisCpu = (await redisCpuMs(redis)) - redisCpuFrom;
     const alive = relays.children.filter((c) => c.exitCode === null && c.signalCode === null);
-    const stats = await Promise.all(alive.map((c) => relays.ask<ServerStats>(c, { cmd: 'stats' })));
+    const stats = await Promise.all(
+      alive.map((c) => relays.ask<ServerStats>(c, { cmd: 'stats', memory: false })),
+    );
+    const stormCpu = stats.reduce((n, s, i) => n + s.cpuMs - (upStats[i]?.cpuMs ?? 0), 0);
     const after = await devices.all<{ sent: number; received: number }>({
       cmd: 'links-check',
       waitMs: 5000,
@@ -182,7 +186,8 @@ export async function reconnectionStorm(devices: Children, file: string): Promis
     );
     console.log(
       `    relays alive after the storm: ${alive.length} of ${STORM.relays}, holding ${stats.map((s) => s.connections).join(' + ')} sockets; ` +
-        `longest event-loop stall ${Math.max(0, ...stats.map((s) => s.loopMaxMs ?? 0)).toFixed(0)} ms`,
+        `longest event-loop stall ${Math.max(0, ...stats.map((s) => s.loopMaxMs ?? 0)).toFixed(0)} ms; ` +
+        `the relays' CPU from up to all back ${stormCpu.toFixed(0)} ms, ${(stormCpu / storm.total).toFixed(2)} ms a device`,
     );
     console.log(
       `    every phone to its computer after the storm: ${sum(after, 'received')} of ${sum(after, 'sent')} frames arrived`,
