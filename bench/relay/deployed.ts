@@ -98,13 +98,22 @@ export async function deployedShape(devices: Children, start: StartChildren): Pr
             `1 store query per relay; Postgres CPU ${seen.cpuMs} ms (10 ms ticks, with what else ran)`,
         );
       }
+      // A relay's first purge passes over every session; the ones after look only at sessions
+      // whose tokens expired (none here).
       const [first] = relays.set.children;
-      const from = pgWatch.mark();
-      const purge = await relays.set.ask<{ ms: number }>(first as ChildProcess, { cmd: 'purge' });
-      await new Promise((resolve) => setTimeout(resolve, 600));
+      const purges: string[] = [];
+      for (const name of ['first (every session)', 'later (what expired)']) {
+        const from = pgWatch.mark();
+        const purge = await relays.set.ask<{ ms: number }>(first as ChildProcess, {
+          cmd: 'purge',
+        });
+        await new Promise((resolve) => setTimeout(resolve, 600));
+        purges.push(
+          `${name} ${purge.ms.toFixed(0)} ms, Postgres CPU ${pgWatch.since(from).cpuMs} ms`,
+        );
+      }
       sweeps.push(
-        `expiry purge of the store beside it (each relay runs one every 30 s), ${DEPLOYED.devices} sessions: ` +
-          `${purge.ms.toFixed(0)} ms; Postgres CPU ${pgWatch.since(from).cpuMs} ms`,
+        `the store's expiry purge beside it (each relay runs one every 30 s), ${DEPLOYED.devices} sessions: ${purges.join('; ')}`,
       );
     };
     const relayServers = inChildren(relays.set);

@@ -196,6 +196,16 @@ describe.each(storeFactories)('the store contract ($name)', (factory) => {
     });
   });
 
+  it('purges a session once its last token expires, at any later purge', async () => {
+    await store.purge(NOW);
+    await session('late', grant('late', NOW + MINUTE, NOW + MINUTE));
+    await session('renewed', grant('renewed', NOW + MINUTE, NOW + 2 * MINUTE));
+    await store.purge(NOW + MINUTE);
+    expect(await store.liveSessions(['ses-late', 'ses-renewed'])).toEqual(new Set(['ses-renewed']));
+    await store.purge(NOW + 2 * MINUTE);
+    expect(await store.liveSessions(['ses-late', 'ses-renewed'])).toEqual(new Set());
+  });
+
   describe('pending sign-ups and mailed codes', () => {
     const mailbox = 'new@example.com';
     /** Enters a code as its own sign-up's phone would: bound to the sign-up it belongs to. */

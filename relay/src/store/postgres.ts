@@ -62,6 +62,9 @@ const DEVICE_FIELDS =
 /** Serialises migrations across every process that starts against the same schema. */
 const MIGRATION_LOCK = 'tesselle-relay/migrate';
 
+/** Every this many purges (about an hour at the sweep's 30 s), one pass over every session. */
+const FULL_SESSION_PASS_EVERY = 120;
+
 const IDENTIFIER = /^[a-z_][a-z0-9_]{0,62}$/;
 
 /** Times are BIGINT milliseconds; they fit a double exactly, so they come back as numbers. */
@@ -89,6 +92,7 @@ function updateSql(table: string, columns: Record<string, string>, patch: object
  * that two processes never both consume one ticket, code try or refresh token.
  */
 export class PostgresStore implements RelayStore {
+  private purges = 0;
   private readonly pool: pg.Pool;
   private readonly migrations: readonly PostgresMigration[];
 
@@ -633,11 +637,28 @@ export class PostgresStore implements RelayStore {
       now - STALE_CODES_KEPT_MS,
     ]);
     await this.pool.query('DELETE FROM signups WHERE expires_at <= $1', [now]);
-    await this.pool.query('DELETE FROM tokens WHERE expires_at <= $1', [now]);
+    const { rows } = await this.pool.query<{ session_id: string }>(
+      'DELETE FROM tokens WHERE expires_at <= $1 RETURNING session_id',
+      [now],
+    );
     await this.pool.query('DELETE FROM tickets WHERE expires_at <= $1', [now]);
     await this.pool.query('DELETE FROM counters WHERE window_end <= $1', [now]);
-    await this.pool.query(
-      'DELETE FROM sessions WHERE NOT EXISTS (SELECT 1 FROM tokens t WHERE t.session_id = sessions.id)',
-    );
+    // Only a session that just lost tokens can have lost its last one: asking about those keeps
+    // the cost with what expired, not with every session (every process purges, every 30 s). A
+    // session left without tokens otherwise (a process stopped between two of these statements)
+    // goes at the pass over every session, the first purge of a process and every so often.
+    const touched = [...new Set(rows.map((row) => row.session_id))];
+    if (touched.length > 0) {
+      await this.pool.query(
+        `DELETE FROM sessions s WHERE s.id = ANY($1::text[])
+           AND NOT EXISTS (SELECT 1 FROM tokens t WHERE t.session_id = s.id)`,
+        [touched],
+      );
+    }
+    if (this.purges++ % FULL_SESSION_PASS_EVERY === 0) {
+      await this.pool.query(
+        'DELETE FROM sessions WHERE NOT EXISTS (SELECT 1 FROM tokens t WHERE t.session_id = sessions.id)',
+      );
+    }
   }
 }
