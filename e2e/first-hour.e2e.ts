@@ -155,7 +155,7 @@ describe('the first hour of a project on the phone', () => {
 
     const sent = await answer(id, async (questions) => {
       await questions.getByRole('radio', { name: 'Both' }).click();
-      await questions.locator('[data-question="colours"] input').fill('Blue and white');
+      await questions.locator('[data-question="colours"] textarea').fill('Blue and white');
       await questions.getByRole('button', { name: 'Send answers' }).dblclick();
     });
     expect(sent).toEqual({

@@ -32,13 +32,19 @@ export interface TextareaProps extends TextareaHTMLAttributes<HTMLTextAreaElemen
   ref?: Ref<HTMLTextAreaElement>;
 }
 
+/** Five lines high and resizable; given `rows`, as high as those rows and no more. */
 export function Textarea({ invalid = false, className, ...rest }: TextareaProps) {
   return (
     <textarea
       {...rest}
       aria-invalid={invalid || undefined}
       data-invalid={invalid ? '' : undefined}
-      className={cx(fieldBase, 'min-h-20 resize-y py-2', className)}
+      className={cx(
+        fieldBase,
+        'py-2',
+        rest.rows === undefined ? 'min-h-20 resize-y' : 'resize-none',
+        className,
+      )}
     />
   );
 }

@@ -1,7 +1,7 @@
 import { MessageCircleQuestion } from 'lucide-react';
 import { useId } from 'react';
 import { useT } from '../../i18n/react';
-import { Badge, Button, Input, ToggleButtons } from '../../ui';
+import { Badge, Button, Textarea, ToggleButtons } from '../../ui';
 import { acceptAllAnswer, questionsAnswer } from './answers';
 import { CardShell } from './card-shell';
 import { cardKey } from './card-states';
@@ -45,9 +45,11 @@ function QuestionItem({
           }))}
         />
       ) : null}
-      <Input
+      {/* Two lines, so that the hint under an empty field reads whole on a narrow phone. */}
+      <Textarea
         id={`${id}-answer`}
         aria-labelledby={textId}
+        rows={2}
         value={answer}
         onChange={(event) => onAnswer(event.target.value)}
         placeholder={t(
