@@ -122,7 +122,8 @@ function layout(): Promise<Layout> {
         to = Math.min(to, clip.right);
         if (up.scrollWidth > up.clientWidth) scrolled = true;
       }
-      if (to - from < 1 || box.height < 1) continue;
+      // A 1 px box is text kept for screen readers only (a hidden heading), not drawn content.
+      if (to - from <= 1 || box.height <= 1) continue;
       left = Math.min(left, from - body.left);
       if (!scrolled) right = Math.min(right, body.right - to);
     }
