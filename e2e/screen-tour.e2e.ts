@@ -88,8 +88,9 @@ describe('a tour of every screen', () => {
       const early = await context.newPage();
       await early.route('**/assets/*.js', () => undefined);
       await early.goto(stack.url, { waitUntil: 'commit' });
-      await early.getByText('Loading…', { exact: true }).waitFor();
-      await record(early, 'Loading, before the app runs', colorScheme);
+      // A new phone: the page draws the sign-in form itself, before the app's script runs.
+      await early.locator('#sign-in-email').waitFor();
+      await record(early, 'The sign-in form, drawn before the app runs', colorScheme);
       await context.close();
     }
   });
