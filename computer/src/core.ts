@@ -1,10 +1,15 @@
 import path from 'node:path';
 import { createOperations } from './operations';
-import { Dictations } from './projects/dictation';
-import { forgetWork, restore, SavedWork, STATE_DIR } from './projects/saved';
-import { seedProjects } from './projects/seed';
-import { Uploads } from './projects/uploads';
-import { Workspace } from './projects/workspace';
+import {
+  Dictations,
+  forgetWork,
+  restore,
+  SavedWork,
+  STATE_DIR,
+  seedProjects,
+  Uploads,
+  Workspace,
+} from './projects';
 import { createTeams, type Teams, type Timers } from './scenario';
 import { type Recogniser, standInRecogniser } from './speech';
 

@@ -10,7 +10,7 @@ export {
 } from './computer';
 export { type Core, createCore } from './core';
 export type { OperationTable } from './operations';
-export { NOTES_PROJECT, SITE_PROJECT } from './projects/seed';
+export { NOTES_PROJECT, SITE_PROJECT } from './projects';
 export type { Timers } from './scenario';
 export {
   chooseRecogniser,

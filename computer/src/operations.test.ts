@@ -4,8 +4,8 @@ import path from 'node:path';
 import type { ProjectEvent, ProjectRow } from '@tesselle/protocol';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { type Core, createCore } from './core';
-import { NOTES_PROJECT, SITE_PROJECT } from './projects/seed';
-import type { StoredSnapshot } from './projects/workspace';
+import type { StoredSnapshot } from './projects';
+import { NOTES_PROJECT, SITE_PROJECT } from './projects';
 import { ManualClock } from './testing';
 
 let dir: string;

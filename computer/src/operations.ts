@@ -9,11 +9,8 @@ import {
   type UserRequest,
 } from '@tesselle/protocol';
 import { fail } from './errors';
-import { decodeBase64 } from './projects/base64';
-import type { Dictations } from './projects/dictation';
-import { readProjectFile, statProjectFile } from './projects/files';
-import type { Uploads } from './projects/uploads';
-import type { Workspace } from './projects/workspace';
+import type { Dictations, Uploads, Workspace } from './projects';
+import { decodeBase64, readProjectFile, statProjectFile } from './projects';
 
 /** What the team (the scenario) is told of the phone's actions. */
 export interface TeamHooks {

@@ -7,7 +7,7 @@ import {
   type SecureChannel,
 } from '../../../app/src/crypto';
 import { boxFrameBytes } from '../../../app/src/link';
-import type { StoredSnapshot } from '../projects/workspace';
+import type { StoredSnapshot } from '../projects';
 import { PhoneSessions as DesktopPeer } from './phone-sessions';
 
 type Sent = { to: string; env: Record<string, unknown> };

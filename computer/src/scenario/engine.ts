@@ -2,7 +2,7 @@ import { mkdir, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import type { AgentState, KnownAgentEvent, RequestAnswer, UserRequest } from '@tesselle/protocol';
 import { globalTimers, type LinkTimers } from '../../../app/src/link';
-import type { StoredEvent, Workspace } from '../projects/workspace';
+import type { StoredEvent, Workspace } from '../projects';
 
 /** The team's timers are the link's: one manual clock in tests drives both. */
 export type Timers = LinkTimers;

@@ -1,7 +1,7 @@
 import type { MessageAttachment, RequestAnswer, UserRequest } from '@tesselle/protocol';
 import type { TeamHooks } from '../operations';
-import { SITE_PROJECT } from '../projects/seed';
-import type { Workspace } from '../projects/workspace';
+import type { Workspace } from '../projects';
+import { SITE_PROJECT } from '../projects';
 import { Engine, type Timers } from './engine';
 import { readMemory, WebsiteTeam } from './website';
 

@@ -6,10 +6,10 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createProjectStore, type ProjectView } from '../../../app/src/project';
 import { calendarWeek, shiftWeek, systemZone } from '../../../app/src/project/calendar';
-import { planBoard } from '../../../app/src/project/plan/board';
+import { planBoard } from '../../../app/src/project/plan';
 import { createResultsDeriver, resultsByTurn } from '../../../app/src/results/model';
 import { type Core, createCore } from '../core';
-import { SITE_PROJECT } from '../projects/seed';
+import { SITE_PROJECT } from '../projects';
 import { ManualClock, playWebsite } from '../testing';
 
 let dir: string;

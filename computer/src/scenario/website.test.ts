@@ -5,7 +5,7 @@ import type { ProjectEvent, UserRequest } from '@tesselle/protocol';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { nextStep } from '../../../app/src/project';
 import { type Core, createCore } from '../core';
-import { SITE_PROJECT } from '../projects/seed';
+import { SITE_PROJECT } from '../projects';
 import { ManualClock, playWebsite } from '../testing';
 
 let dir: string;

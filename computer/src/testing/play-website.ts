@@ -1,6 +1,6 @@
 import type { ManualClock } from '../../../app/src/link/testing';
 import type { Core } from '../core';
-import { SITE_PROJECT } from '../projects/seed';
+import { SITE_PROJECT } from '../projects';
 
 /** Plays the website team to its report, answering each request as a willing user would. */
 export async function playWebsite(core: Core, timers: ManualClock): Promise<void> {
