@@ -31,7 +31,7 @@ describe('the message catalogue', () => {
   });
 
   it.each([
-    ['phone.', 131],
+    ['phone.', 134],
     ['remote.errors.', 21],
     ['errors.', 35],
   ])('counts the texts under %s', (prefix, count) => {
