@@ -7,8 +7,7 @@ import Fastify, {
   type FastifyServerOptions,
   LogController,
 } from 'fastify';
-import { type GoogleVerifier, unavailableGoogle } from './auth/google';
-import { DEFAULT_SCRYPT, type ScryptCost } from './auth/secrets';
+import { DEFAULT_SCRYPT, type GoogleVerifier, type ScryptCost, unavailableGoogle } from './auth';
 import type { RelayContext } from './context';
 import { RelayFailure, refusal } from './errors';
 import { securityHeaders } from './headers';

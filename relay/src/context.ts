@@ -1,5 +1,4 @@
-import type { GoogleVerifier } from './auth/google';
-import type { ScryptCost } from './auth/secrets';
+import type { GoogleVerifier, ScryptCost } from './auth';
 import type { HubRouter } from './hub';
 import type { MailQueue } from './mail';
 import type { RelayMetrics } from './metrics';

@@ -1,10 +1,13 @@
 export {
+  DEFAULT_SCRYPT,
   type GoogleIdentity,
   type GoogleSettings,
   type GoogleVerifier,
   googleVerifier,
-} from './auth/google';
-export { DEFAULT_SCRYPT, hashAuthKey, hashToken, type ScryptCost } from './auth/secrets';
+  hashAuthKey,
+  hashToken,
+  type ScryptCost,
+} from './auth';
 export { buildRelay, type RelayApp, type RelayOptions } from './build';
 export { canonicalMailbox, normalizeEmail } from './email';
 export { RelayFailure } from './errors';

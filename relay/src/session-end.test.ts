@@ -2,7 +2,7 @@
 // close at once, their late frames go nowhere, and a token handed out in a lost answer stops
 // working when the answer is retried.
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { hashToken } from './auth/secrets';
+import { hashToken } from './auth';
 import type { HubTimers } from './hub';
 import {
   call,

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import type { GoogleVerifier } from './auth/google';
+import type { GoogleVerifier } from './auth';
 import { normalizeEmail } from './email';
 import {
   call,

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { hashToken } from './auth/secrets';
+import { hashToken } from './auth';
 import type { RelayStore } from './store';
 import {
   connectHub,

@@ -2,7 +2,7 @@ import type { IncomingMessage, Server } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { CLOSE_REVOKED, CLOSE_SESSION_ENDED } from '@tesselle/protocol';
 import { type WebSocket, WebSocketServer } from 'ws';
-import { hashToken } from '../auth/secrets';
+import { hashToken } from '../auth';
 import type { RelayMetrics } from '../metrics';
 import type { Principal, RelayStore } from '../store';
 import { type ConnectionContext, HubConnection } from './connection';

@@ -1,26 +1,27 @@
 import { randomUUID } from 'node:crypto';
 import type { RelayErrorCode } from '@tesselle/protocol';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import { countFailure, type FailureRules, guardFailures, spend } from '../auth/rate';
 import {
+  bearer,
   burnAuthKeyCheck,
+  countFailure,
+  endAccountSessions,
+  endSession,
+  type FailureRules,
   fakeSalt,
+  guardFailures,
   hashAuthKey,
   hashCode,
   hashProof,
   hashToken,
-  newCode,
-  verifyAuthKey,
-} from '../auth/secrets';
-import {
-  bearer,
-  endAccountSessions,
-  endSession,
   mintTokens,
+  newCode,
   openSession,
   sessionEnded,
-} from '../auth/session';
-import { sourceKey } from '../auth/source';
+  sourceKey,
+  spend,
+  verifyAuthKey,
+} from '../auth';
 import type { RelayContext } from '../context';
 import { canonicalMailbox, normalizeEmail } from '../email';
 import { RelayFailure } from '../errors';

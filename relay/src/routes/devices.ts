@@ -1,7 +1,5 @@
 import type { FastifyInstance } from 'fastify';
-import { spend } from '../auth/rate';
-import { hashToken, newToken } from '../auth/secrets';
-import { bearer } from '../auth/session';
+import { bearer, hashToken, newToken, spend } from '../auth';
 import type { RelayContext } from '../context';
 import { RelayFailure } from '../errors';
 import type { DeviceRecord, Principal } from '../store';

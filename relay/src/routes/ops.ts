@@ -1,6 +1,5 @@
 import type { FastifyInstance } from 'fastify';
-import { spend } from '../auth/rate';
-import { bearer } from '../auth/session';
+import { bearer, spend } from '../auth';
 import type { RelayContext } from '../context';
 import { RelayFailure } from '../errors';
 import type { DevOutbox } from '../mail';

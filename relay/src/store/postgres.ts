@@ -1,5 +1,5 @@
 import pg from 'pg';
-import { decideRefresh } from '../auth/refresh-policy';
+import { decideRefresh } from '../auth';
 import { POSTGRES_MIGRATIONS, type PostgresMigration } from './postgres-migrations';
 import {
   ACCOUNT_COLUMNS,
