@@ -102,10 +102,14 @@ export async function deployedShape(devices: Children, start: StartChildren): Pr
       // whose tokens expired (none here).
       const [first] = relays.set.children;
       const purges: string[] = [];
-      for (const name of ['first (every session)', 'later (what expired)']) {
+      for (const [name, firstOne] of [
+        ['first (every session)', true],
+        ['later (what expired)', false],
+      ] as const) {
         const from = pgWatch.mark();
         const purge = await relays.set.ask<{ ms: number }>(first as ChildProcess, {
           cmd: 'purge',
+          first: firstOne,
         });
         await new Promise((resolve) => setTimeout(resolve, 600));
         purges.push(

@@ -205,12 +205,17 @@ export async function relayProcess(): Promise<void> {
   let profiling = false;
   let profiles = 0;
   let snapshots = 0;
-  process.on('message', async (message: { cmd: string; memory?: boolean }) => {
+  process.on('message', async (message: { cmd: string; memory?: boolean; first?: boolean }) => {
     if (message.cmd === 'purge') {
-      // The store's own expiry purge, run by every relay on the sweep's period.
+      // The store's own expiry purge, run by every relay on the sweep's period; a store of its
+      // own makes it a process's first, which passes over every session.
+      const purging = message.first
+        ? new PostgresStore({ connectionString: database, poolSize: 1 })
+        : store;
       const started = performance.now();
-      await store.purge(Date.now());
+      await purging.purge(Date.now());
       process.send?.({ ms: performance.now() - started });
+      if (purging !== store) await purging.close();
     } else if (message.cmd === 'sweep') {
       const [cpu, started] = [cpuMs(), performance.now()];
       await relay.app.hub.sweep();

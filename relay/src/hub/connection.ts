@@ -121,8 +121,16 @@ class ReadGate {
   }
 }
 
-export class HubConnection {
-  readonly endpoint: HubEndpoint;
+/**
+ * The connection is its own endpoint for the router: its fields and two methods, rather than an
+ * object with closures of its own beside it, since every idle socket pays for what it holds.
+ */
+export class HubConnection implements HubEndpoint {
+  readonly connectionId = randomUUID();
+  readonly accountId: string;
+  readonly deviceId: string;
+  readonly sessionId: string;
+  readonly kind: Principal['kind'];
   /** When the client was last heard from. */
   heard: number;
   /** Sent away: from now on nothing it sends is routed and nothing reaches it. */
@@ -134,26 +142,28 @@ export class HubConnection {
 
   constructor(
     readonly ws: WebSocket,
-    private readonly principal: Principal,
+    principal: Principal,
     private readonly ctx: ConnectionContext,
   ) {
+    this.accountId = principal.accountId;
+    this.deviceId = principal.deviceId;
+    this.sessionId = principal.sessionId;
+    this.kind = principal.kind;
     this.heard = ctx.now();
     this.outbox = new Outbox(this, ctx);
     this.reads = new ReadGate(ws, ctx.maxPendingBytes);
     this.from = JSON.stringify(principal.deviceId);
-    this.endpoint = {
-      connectionId: randomUUID(),
-      accountId: principal.accountId,
-      deviceId: principal.deviceId,
-      sessionId: principal.sessionId,
-      kind: principal.kind,
-      deliver: (frame) => {
-        if (this.ending) return;
-        ctx.metrics.framesDelivered++;
-        this.send(frame);
-      },
-      signal: (signal) => this.signal(signal),
-    };
+  }
+
+  get endpoint(): HubEndpoint {
+    return this;
+  }
+
+  /** Hands a frame routed to this device to the socket. */
+  deliver(frame: string): void {
+    if (this.ending) return;
+    this.ctx.metrics.framesDelivered++;
+    this.send(frame);
   }
 
   /** What the socket holds unsent. */
@@ -170,7 +180,7 @@ export class HubConnection {
     ws.on('pong', () => {
       this.heard = this.ctx.now();
     });
-    ws.on('error', () => {});
+    ws.on('error', ignore);
     ws.once('close', () => {
       this.ctx.closed(this);
       this.leave();
@@ -207,17 +217,17 @@ export class HubConnection {
   }
 
   private async presence(): Promise<void> {
-    const online = await this.ctx.router.online(this.principal.accountId);
+    const online = await this.ctx.router.online(this.accountId);
     this.send(frameText({ t: 'presence', online }));
   }
 
-  private signal(signal: HubSignal): void {
+  signal(signal: HubSignal): void {
     if (this.ending) return;
     if (signal.type === 'presence') void this.presence().catch(() => {});
     else if (signal.type === 'approved') this.send(frameText({ t: 'approved', by: signal.by }));
     else if (signal.type === 'replaced') this.ws.close(CLOSE_BACK_OFF, 'replaced');
     else if (signal.type === 'revoked') this.end(CLOSE_REVOKED);
-    else if (signal.sessionId === null || signal.sessionId === this.principal.sessionId) {
+    else if (signal.sessionId === null || signal.sessionId === this.sessionId) {
       this.end(CLOSE_SESSION_ENDED);
     }
   }
@@ -257,7 +267,7 @@ export class HubConnection {
     const msg = msgFrameText(this.from, frame.dataJson);
     let delivered: boolean | Promise<boolean>;
     try {
-      delivered = this.ctx.router.deliver(this.principal.accountId, frame.to, msg);
+      delivered = this.ctx.router.deliver(this.accountId, frame.to, msg);
     } catch {
       delivered = false;
     }
@@ -278,10 +288,10 @@ export class HubConnection {
 
   /** Takes its place among its account's sockets, within their limit, and says who is there. */
   private async join(): Promise<void> {
-    const { ctx, principal, ws } = this;
+    const { ctx, ws } = this;
     if (!(await ctx.router.join(this.endpoint, ctx.maxSocketsPerAccount))) {
       ctx.metrics.socketsRefused++;
-      ctx.log.warn({ accountId: principal.accountId }, 'hub account at its socket limit');
+      ctx.log.warn({ accountId: this.accountId }, 'hub account at its socket limit');
       this.ending = true;
       ws.close(CLOSE_BACK_OFF, 'too-many-sockets');
       this.terminateAfterGrace();
@@ -291,15 +301,18 @@ export class HubConnection {
     if (ws.readyState !== ws.OPEN) return ctx.router.leave(this.endpoint);
     // A session that ended between the ticket and the join was told to nobody: look again now
     // that any later end reaches this socket.
-    const device = await ctx.store.sessionDevice(principal.sessionId).catch(() => null);
+    const device = await ctx.store.sessionDevice(this.sessionId).catch(() => null);
     if (device === undefined) return ctx.sendAway(this);
     // The newcomer learns who is there at once; a phone not yet allowed also hears it waits.
     await this.presence();
-    if (principal.kind === 'phone' && device && !device.approved) {
+    if (this.kind === 'phone' && device && !device.approved) {
       this.send(frameText({ t: 'waiting' }));
     }
   }
 }
+
+/** Socket errors are followed by a close, which does the work; one listener for every socket. */
+const ignore = (): void => {};
 
 const rawLength = (raw: RawData): number =>
   Array.isArray(raw) ? raw.reduce((sum, part) => sum + part.length, 0) : raw.byteLength;
