@@ -1,5 +1,6 @@
-import type { GoogleVerifier, ScryptCost } from './auth';
-import type { HubRouter } from './hub';
+import type { GoogleVerifier } from './auth/google';
+import type { ScryptCost } from './auth/secrets';
+import type { HubRouter } from './hub/router';
 import type { MailQueue } from './mail';
 import type { RelayMetrics } from './metrics';
 import type { Push } from './push';

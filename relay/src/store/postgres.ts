@@ -1,6 +1,6 @@
 import pg from 'pg';
-import { decideRefresh } from '../auth';
 import { POSTGRES_MIGRATIONS, type PostgresMigration } from './postgres-migrations';
+import { decideRefresh } from './refresh-policy';
 import {
   ACCOUNT_COLUMNS,
   type AccountRow,

@@ -1,7 +1,7 @@
 import { mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
 import Database from 'better-sqlite3';
-import { decideRefresh } from '../auth';
+import { decideRefresh } from './refresh-policy';
 import {
   ACCOUNT_COLUMNS,
   type AccountRow,

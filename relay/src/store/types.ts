@@ -214,7 +214,7 @@ export interface RelayStore {
   /** The principal of an unexpired access token of a live session. */
   authenticate(accessHash: string, now: number): Promise<Principal | undefined>;
   /**
-   * Exchanges a refresh token for `grant` following auth/refresh-policy; a reuse ends the
+   * Exchanges a refresh token for `grant` following store/refresh-policy; a reuse ends the
    * session before answering. A retry also voids the access token given with the lost answer.
    */
   refresh(
