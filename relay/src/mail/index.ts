@@ -1,15 +1,6 @@
-export interface MailMessage {
-  to: string;
-  subject: string;
-  text: string;
-}
+import type { Mailer, MailMessage } from './mailer';
 
-export interface Mailer {
-  /** False when no way to send mail is configured at all. */
-  readonly available?: boolean;
-  /** Rejects when the message could not be handed over. */
-  send(message: MailMessage): Promise<void>;
-}
+export type { Mailer, MailMessage } from './mailer';
 
 export interface OutboxMail extends MailMessage {
   at: number;

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { Mailer, MailMessage } from './index';
+import type { Mailer, MailMessage } from './mailer';
 import { MailQueue, type MailQueueTimers } from './queue';
 
 /** A mail server the test answers by hand, and timers the test moves. */

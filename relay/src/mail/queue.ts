@@ -1,4 +1,4 @@
-import type { Mailer, MailMessage } from './index';
+import type { Mailer, MailMessage } from './mailer';
 
 export interface MailQueueTimers {
   setTimeout(run: () => void, ms: number): unknown;

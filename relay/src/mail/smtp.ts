@@ -1,5 +1,5 @@
 import nodemailer, { type Transporter } from 'nodemailer';
-import type { Mailer, MailMessage } from './index';
+import type { Mailer, MailMessage } from './mailer';
 
 export interface SmtpSettings {
   host: string;

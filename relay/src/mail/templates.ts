@@ -1,5 +1,5 @@
 import type { Language } from '../store';
-import type { MailMessage } from './index';
+import type { MailMessage } from './mailer';
 
 type Template = (code: string) => { subject: string; text: string };
 

@@ -5,7 +5,7 @@
 import { createHash } from 'node:crypto';
 import webpush from 'web-push';
 import { EndpointRefused, guardedPost, type PushPost, type Resolve } from './deliver';
-import type { Push, PushMessage, PushOutcome } from './index';
+import type { Push, PushMessage, PushOutcome } from './port';
 import { type EndpointPolicy, parseSubscription } from './subscription';
 import type { VapidKeys } from './vapid';
 
