@@ -250,6 +250,10 @@ describe('sign-in flows with back and reload', () => {
     const first = page.locator('[data-project]').first();
     const projectId = await first.getAttribute('data-project');
     await first.click();
+    // The project opens in a transition: it is the place kept once its screen is drawn.
+    await expect
+      .poll(() => page.locator('[data-project-id]').getAttribute('data-project-id'), WAIT)
+      .toBe(projectId);
     for (let round = 0; round < 5; round++) {
       await page.reload();
       await expect
