@@ -10,7 +10,7 @@
 import { writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
-import { launchChromium, phoneContext, startStack } from '../e2e/support';
+import { launchChromium, phoneContext, signUpOnPhone, startStack } from '../e2e/support';
 
 const RUNS = 7;
 const CPU_SLOWDOWN = 4;
@@ -126,15 +126,7 @@ try {
   const page = await context.newPage();
   page.setDefaultTimeout(60_000);
   await page.addInitScript({ content: WATCH });
-  await page.goto(stack.url);
-  await page.getByRole('button', { name: 'Create an account' }).click();
-  await page.getByLabel('E-mail address').fill(account.email);
-  await page.getByLabel('Password').fill(account.password);
-  await page.getByRole('button', { name: 'Create the account' }).click();
-  await page.getByRole('heading', { name: 'Confirm your address' }).waitFor();
-  await page.getByLabel('Code received by e-mail').fill(stack.lastCode(account.email));
-  await page.getByRole('button', { name: 'Confirm' }).click();
-  await page.getByRole('heading', { name: 'Allow this phone on your computer' }).waitFor();
+  await signUpOnPhone(page, stack, account);
   const computer = await stack.startComputer({
     folder: 'office',
     name: 'Office',

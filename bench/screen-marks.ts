@@ -3,7 +3,7 @@
 // task since the tap, and the interaction's own figure (input to the next paint, as INP counts).
 
 import type { Browser, Page } from 'playwright-core';
-import { phoneContext, type Stack } from '../e2e/support';
+import { phoneContext, type Stack, signUpOnPhone } from '../e2e/support';
 
 /** Installed before the app's scripts; the predicate `window.openReady` may replace the selector. */
 const WATCH = `(() => {
@@ -98,15 +98,7 @@ export async function phoneWithComputer(stack: Stack, browser: Browser) {
   const page = await context.newPage();
   page.setDefaultTimeout(60_000);
   await page.addInitScript({ content: WATCH });
-  await page.goto(stack.url);
-  await page.getByRole('button', { name: 'Create an account' }).click();
-  await page.getByLabel('E-mail address').fill(account.email);
-  await page.getByLabel('Password').fill(account.password);
-  await page.getByRole('button', { name: 'Create the account' }).click();
-  await page.getByRole('heading', { name: 'Confirm your address' }).waitFor();
-  await page.getByLabel('Code received by e-mail').fill(stack.lastCode(account.email));
-  await page.getByRole('button', { name: 'Confirm' }).click();
-  await page.getByRole('heading', { name: 'Allow this phone on your computer' }).waitFor();
+  await signUpOnPhone(page, stack, account);
   const computer = await stack.startComputer({
     folder: 'office',
     name: 'Office',

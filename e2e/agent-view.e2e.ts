@@ -18,6 +18,7 @@ import {
   saveScreenshot,
   setScheme,
   shootBothSchemes,
+  signUpOnPhone,
   startStack,
 } from './support';
 
@@ -111,15 +112,7 @@ async function scan(name: string): Promise<void> {
 
 describe("one agent's view in the real app", () => {
   it('signs up, gets the phone allowed and opens the project', async () => {
-    await page.goto(stack.url);
-    await page.getByRole('button', { name: 'Create an account' }).click();
-    await page.getByLabel('E-mail address').fill(account.email);
-    await page.getByLabel('Password').fill(account.password);
-    await page.getByRole('button', { name: 'Create the account' }).click();
-    await page.getByRole('heading', { name: 'Confirm your address' }).waitFor();
-    await page.getByLabel('Code received by e-mail').fill(stack.lastCode(account.email));
-    await page.getByRole('button', { name: 'Confirm' }).click();
-    await page.getByRole('heading', { name: 'Allow this phone on your computer' }).waitFor();
+    await signUpOnPhone(page, stack, account);
     computer = await stack.startComputer({
       folder: 'office',
       name: 'Office',

@@ -16,6 +16,7 @@ import {
   type Stack,
   setScheme,
   shootBothSchemes,
+  signUpOnPhone,
   startStack,
 } from './support';
 
@@ -166,15 +167,7 @@ afterAll(async () => {
 
 describe('the chat after a long conversation', () => {
   it('opens at the newest message after signing up, and stays there for 3 s', async () => {
-    await page.goto(stack.url);
-    await page.getByRole('button', { name: 'Create an account' }).click();
-    await page.getByLabel('E-mail address').fill(account.email);
-    await page.getByLabel('Password').fill(account.password);
-    await page.getByRole('button', { name: 'Create the account' }).click();
-    await page.getByRole('heading', { name: 'Confirm your address' }).waitFor();
-    await page.getByLabel('Code received by e-mail').fill(stack.lastCode(account.email));
-    await page.getByRole('button', { name: 'Confirm' }).click();
-    await page.getByRole('heading', { name: 'Allow this phone on your computer' }).waitFor();
+    await signUpOnPhone(page, stack, account);
     computer = await stack.startComputer({
       folder: 'office',
       name: 'Office',

@@ -15,6 +15,7 @@ import {
   phoneContext,
   type Stack,
   shootBothSchemes,
+  signUpOnPhone,
   startStack,
 } from './support';
 
@@ -110,15 +111,7 @@ async function answer(id: string, press: (card: Locator) => Promise<void>): Prom
 
 describe('the first hour of a project on the phone', () => {
   it('signs up, gets the phone allowed, and opens the project on its Activity tab', async () => {
-    await page.goto(stack.url);
-    await page.getByRole('button', { name: 'Create an account' }).click();
-    await page.getByLabel('E-mail address').fill(account.email);
-    await page.getByLabel('Password').fill(account.password);
-    await page.getByRole('button', { name: 'Create the account' }).click();
-    await page.getByRole('heading', { name: 'Confirm your address' }).waitFor();
-    await page.getByLabel('Code received by e-mail').fill(stack.lastCode(account.email));
-    await page.getByRole('button', { name: 'Confirm' }).click();
-    await page.getByRole('heading', { name: 'Allow this phone on your computer' }).waitFor();
+    await signUpOnPhone(page, stack, account);
 
     computer = await stack.startComputer({
       folder: 'office',

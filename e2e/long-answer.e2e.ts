@@ -4,7 +4,14 @@
 
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { type Account, launchChromium, phoneContext, type Stack, startStack } from './support';
+import {
+  type Account,
+  launchChromium,
+  phoneContext,
+  type Stack,
+  signUpOnPhone,
+  startStack,
+} from './support';
 
 const account: Account = { email: 'ada.lovelace@example.com', password: 'correct horse battery' };
 const SECTIONS = 400;
@@ -73,15 +80,7 @@ async function drawnSection(n: number) {
 
 describe('a long answer', () => {
   it('draws the part in view, the rest as the reader comes to it, each part whole', async () => {
-    await page.goto(stack.url);
-    await page.getByRole('button', { name: 'Create an account' }).click();
-    await page.getByLabel('E-mail address').fill(account.email);
-    await page.getByLabel('Password').fill(account.password);
-    await page.getByRole('button', { name: 'Create the account' }).click();
-    await page.getByRole('heading', { name: 'Confirm your address' }).waitFor();
-    await page.getByLabel('Code received by e-mail').fill(stack.lastCode(account.email));
-    await page.getByRole('button', { name: 'Confirm' }).click();
-    await page.getByRole('heading', { name: 'Allow this phone on your computer' }).waitFor();
+    await signUpOnPhone(page, stack, account);
     const computer = await stack.startComputer({
       folder: 'office',
       name: 'Office',

@@ -13,6 +13,7 @@ import {
   phoneContext,
   type Stack,
   shootBothSchemes,
+  signUpOnPhone,
   startStack,
 } from './support';
 
@@ -54,15 +55,7 @@ const openProject = async (id: string) => {
 
 describe('the project screen', () => {
   it('opens a project from the list, with its name and six tabs', async () => {
-    await page.goto(stack.url);
-    await page.getByRole('button', { name: 'Create an account' }).click();
-    await page.getByLabel('E-mail address').fill(account.email);
-    await page.getByLabel('Password').fill(account.password);
-    await page.getByRole('button', { name: 'Create the account' }).click();
-    await page.getByRole('heading', { name: 'Confirm your address' }).waitFor();
-    await page.getByLabel('Code received by e-mail').fill(stack.lastCode(account.email));
-    await page.getByRole('button', { name: 'Confirm' }).click();
-    await page.getByRole('heading', { name: 'Allow this phone on your computer' }).waitFor();
+    await signUpOnPhone(page, stack, account);
 
     computer = await stack.startComputer(SETUP);
     await page.getByRole('button', { name: 'Refresh' }).click();

@@ -17,6 +17,7 @@ import {
   saveScreenshot,
   setScheme,
   shootBothSchemes,
+  signUpOnPhone,
   startStack,
 } from './support';
 
@@ -156,15 +157,7 @@ const insetAlike = (names: readonly string[]) =>
 
 describe('the tabs of a project in the real app', () => {
   it('signs up, gets the phone allowed and opens the project', async () => {
-    await page.goto(stack.url);
-    await page.getByRole('button', { name: 'Create an account' }).click();
-    await page.getByLabel('E-mail address').fill(account.email);
-    await page.getByLabel('Password').fill(account.password);
-    await page.getByRole('button', { name: 'Create the account' }).click();
-    await page.getByRole('heading', { name: 'Confirm your address' }).waitFor();
-    await page.getByLabel('Code received by e-mail').fill(stack.lastCode(account.email));
-    await page.getByRole('button', { name: 'Confirm' }).click();
-    await page.getByRole('heading', { name: 'Allow this phone on your computer' }).waitFor();
+    await signUpOnPhone(page, stack, account);
     computer = await stack.startComputer({
       folder: 'office',
       name: 'Office',

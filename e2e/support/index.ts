@@ -4,6 +4,7 @@ export { chromiumPath, launchChromium } from './chromium';
 export { type InstalledApp, installApp } from './installed';
 export { appDist, artifactsDir, repoRoot } from './paths';
 export { PHONE_VIEWPORT, type PhoneOptions, phoneContext, saveScreenshot } from './phone';
+export { signUpOnPhone } from './sign-up';
 export {
   type Account,
   type ComputerSetup,
