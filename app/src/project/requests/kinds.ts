@@ -2,6 +2,7 @@
 // input: a field of the wrong type reads as empty, and a kind this phone does not know, or a
 // team change it cannot read, is drawn as an approval card.
 
+import type { DesktopProgram, TeamChange } from '@tesselle/protocol';
 import type { ReceivedRequest } from '../types';
 
 export interface Question {
@@ -12,19 +13,8 @@ export interface Question {
   readonly recommended?: string;
 }
 
-export type TeamChange =
-  | {
-      readonly action: 'add';
-      readonly name: string;
-      readonly role: string;
-      readonly roleDescription?: string;
-    }
-  | { readonly action: 'remove'; readonly agentId: string };
-
-export interface DesktopProgram {
-  readonly name: string;
-  readonly why?: string;
-}
+// The contract's own shapes: once read, a team change and a program are as the computer sent them.
+export type { DesktopProgram, TeamChange } from '@tesselle/protocol';
 
 export type RequestCard =
   | {
