@@ -8,7 +8,7 @@ export default defineConfig({
         test: {
           name: 'unit',
           root: '.',
-          include: ['{protocol,app,relay,computer,integration,scripts}/**/*.test.{ts,tsx}'],
+          include: ['{protocol,link,app,relay,computer,integration,scripts}/**/*.test.{ts,tsx}'],
           exclude: ['**/node_modules/**', '**/dist/**'],
           environment: 'node',
           setupFiles: ['./app/src/i18n/vitest-setup.ts'],

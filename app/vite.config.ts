@@ -12,7 +12,7 @@ import { precompressPlugin } from './build/precompress-plugin.ts';
  * only a screen loaded on demand uses, without that control landing in the first page.
  */
 function ownModuleActs(id: string): boolean {
-  if (!id.includes('/app/src/') && !id.includes('/protocol/src/')) return true;
+  if (!['/app/src/', '/link/src/', '/protocol/src/'].some((own) => id.includes(own))) return true;
   return id.endsWith('.css') || id.endsWith('/main.tsx');
 }
 

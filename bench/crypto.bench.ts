@@ -4,6 +4,7 @@
 // and the platform's base64 both ways; and the box's hub frame text, its envelope joined beside
 // the same by JSON.stringify.
 import { pbkdf2Sync } from 'node:crypto';
+import { boxEnvelopeText } from '@tesselle/link';
 import {
   ChannelHandshake,
   deriveAccountKeys,
@@ -11,9 +12,13 @@ import {
   generateDeviceKeys,
   randomBytes,
   toBase64,
-} from '../app/src/crypto';
-import { type Base64Kind, base64Kind, base64Kinds, selectBase64 } from '../app/src/crypto/testing';
-import { boxEnvelopeText } from '../app/src/link';
+} from '@tesselle/link/crypto';
+import {
+  type Base64Kind,
+  base64Kind,
+  base64Kinds,
+  selectBase64,
+} from '@tesselle/link/crypto/testing';
 
 const now = () => performance.now();
 

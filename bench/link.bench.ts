@@ -2,8 +2,9 @@
 // sealing its answer, and the phone opening that. The hub is in memory, so the figures are the
 // link's and the channel's own work. CPU time is the whole process's (WebCrypto's worker
 // threads included), measured per call.
-import { generateDeviceKeys } from '../app/src/crypto';
-import { DesktopPeer, type HubWebSocket, PeerLink } from '../app/src/link';
+
+import { DesktopPeer, type HubWebSocket, PeerLink } from '@tesselle/link';
+import { generateDeviceKeys } from '@tesselle/link/crypto';
 
 const PHONE = 'phone-1';
 const COMPUTER = 'pc-1';

@@ -12,21 +12,21 @@ import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { type HubWebSocket, PeerLink } from '@tesselle/link';
+import type { DeviceKeys } from '@tesselle/link/crypto';
+import { RelayClient, RelaySession } from '@tesselle/link/relay-client';
 import { type WebSocket, WebSocketServer, WebSocket as WsClient } from 'ws';
 import { ConnectionStore, identityCrypto, KeyStore } from '../app/src/account';
 import { createBridge } from '../app/src/bridge';
 // The transfer alone: the composer's door also brings its screens, which need the bundler.
 import { PHONE_CHUNK_BYTES } from '../app/src/composer/limits';
 import { UPLOAD_WINDOW, uploadAttachment } from '../app/src/composer/upload';
-import type { DeviceKeys } from '../app/src/crypto';
-import { type HubWebSocket, PeerLink } from '../app/src/link';
 import { memoryFile } from '../app/src/platform';
 import {
   fixedDeviceInfo,
   MemoryOrdinaryStorage,
   MemorySecureStorage,
 } from '../app/src/platform/testing';
-import { RelayClient, RelaySession } from '../app/src/relay';
 import { startComputer } from '../computer/src';
 import { buildRelay, DevOutbox, DevPushOutbox, SqliteStore } from '../relay/src';
 

@@ -5,9 +5,9 @@ import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
+import { generateDeviceKeys, toBase64 } from '@tesselle/link/crypto';
+import { RelayClient } from '@tesselle/link/relay-client';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { generateDeviceKeys, toBase64 } from '../app/src/crypto';
-import { RelayClient } from '../app/src/relay';
 import { type ComputerHandle, startComputer } from '../computer/src';
 import { buildRelay, DevOutbox, DevPushOutbox, type RelayApp, SqliteStore } from '../relay/src';
 

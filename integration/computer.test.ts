@@ -2,8 +2,7 @@ import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import WebSocket from 'ws';
+import { type HubFrame, HubSocket, type HubWebSocket, PeerLink } from '@tesselle/link';
 import {
   ChannelHandshake,
   computeSafetyCode,
@@ -12,9 +11,10 @@ import {
   generateDeviceKeys,
   type SecureChannel,
   toBase64,
-} from '../app/src/crypto';
-import { type HubFrame, HubSocket, type HubWebSocket, PeerLink } from '../app/src/link';
-import { type LoginAnswer, RelayClient } from '../app/src/relay';
+} from '@tesselle/link/crypto';
+import { type LoginAnswer, RelayClient } from '@tesselle/link/relay-client';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import WebSocket from 'ws';
 import { type ComputerHandle, startComputer } from '../computer/src';
 import { ManualClock } from '../computer/src/testing';
 import { buildRelay, DevOutbox, DevPushOutbox, type RelayApp, SqliteStore } from '../relay/src';

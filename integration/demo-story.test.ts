@@ -6,6 +6,8 @@ import { mkdtemp, readdir, readFile, rm } from 'node:fs/promises';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
+import { type HubWebSocket, PeerLink } from '@tesselle/link';
+import { RelayClient, RelaySession } from '@tesselle/link/relay-client';
 import type { RequestAnswer } from '@tesselle/protocol';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
@@ -13,7 +15,6 @@ import type { AccountSteps } from '../app/src/account';
 import { type TestStore, testConnection } from '../app/src/account/testing';
 import { createBridge, type HaldenLoom, PHONE_EVENTS } from '../app/src/bridge';
 import { applyLanguage, t } from '../app/src/i18n';
-import { type HubWebSocket, PeerLink } from '../app/src/link';
 import {
   fixedDeviceInfo,
   MemoryOrdinaryStorage,
@@ -25,7 +26,6 @@ import {
   type ProjectStore,
   type ProjectView,
 } from '../app/src/project';
-import { RelayClient, RelaySession } from '../app/src/relay';
 import { type ComputerHandle, SITE_PROJECT, startComputer } from '../computer/src';
 import { ManualClock } from '../computer/src/testing';
 import { buildRelay, DevOutbox, DevPushOutbox, type RelayApp, SqliteStore } from '../relay/src';

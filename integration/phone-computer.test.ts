@@ -5,13 +5,14 @@ import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
+import { type HubWebSocket, PeerLink } from '@tesselle/link';
+import { RelayClient, RelaySession } from '@tesselle/link/relay-client';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import type { AccountSteps } from '../app/src/account';
 import { type TestStore, testConnection } from '../app/src/account/testing';
 import { createBridge, type HaldenLoom, PHONE_EVENTS } from '../app/src/bridge';
 import { PHONE_CHUNK_BYTES, uploadAttachment } from '../app/src/composer';
-import { type HubWebSocket, PeerLink } from '../app/src/link';
 import { memoryFile } from '../app/src/platform';
 import {
   fixedDeviceInfo,
@@ -19,7 +20,6 @@ import {
   MemorySecureStorage,
 } from '../app/src/platform/testing';
 import { createProjectStore } from '../app/src/project';
-import { RelayClient, RelaySession } from '../app/src/relay';
 import { type ComputerHandle, startComputer } from '../computer/src';
 import { buildRelay, DevOutbox, DevPushOutbox, type RelayApp, SqliteStore } from '../relay/src';
 

@@ -8,9 +8,9 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
+import { generateDeviceKeys, toBase64 } from '@tesselle/link/crypto';
+import { type LoginAnswer, RelayClient } from '@tesselle/link/relay-client';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { generateDeviceKeys, toBase64 } from '../app/src/crypto';
-import { type LoginAnswer, RelayClient } from '../app/src/relay';
 import { type ComputerHandle, startComputer } from '../computer/src';
 import { ManualClock } from '../computer/src/testing';
 import {

@@ -1,21 +1,21 @@
 // The phone's relay client and token session against the real relay on an ephemeral port.
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { exportJWK, generateKeyPair, SignJWT } from 'jose';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { WebSocket } from 'ws';
-import { generateDeviceKeys, toBase64 } from '../app/src/crypto';
-import { FakeGoogleSignIn } from '../app/src/platform/testing';
+import { generateDeviceKeys, toBase64 } from '@tesselle/link/crypto';
 import {
   type DeviceDescriptor,
   type FetchLike,
-  googleIdToken,
   type LoginAnswer,
   RelayClient,
   RelayError,
   RelaySession,
   type TokenSet,
-} from '../app/src/relay';
+} from '@tesselle/link/relay-client';
+import { exportJWK, generateKeyPair, SignJWT } from 'jose';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { WebSocket } from 'ws';
+import { googleIdToken } from '../app/src/account';
+import { FakeGoogleSignIn } from '../app/src/platform/testing';
 import {
   buildRelay,
   DevOutbox,
@@ -166,7 +166,7 @@ describe('account and sign-in', () => {
       baseUrl,
       deriveAuthKey: async (pw, salt, iterations) => {
         derived.push(iterations);
-        const { deriveAccountKeys } = await import('../app/src/crypto');
+        const { deriveAccountKeys } = await import('@tesselle/link/crypto');
         return (await deriveAccountKeys(pw, salt, iterations)).authKey;
       },
     });

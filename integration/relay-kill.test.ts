@@ -7,11 +7,11 @@ import { connect, createServer, type Server, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { createInterface } from 'node:readline';
+import { type HubWebSocket, PeerLink } from '@tesselle/link';
+import { type DeviceKeys, fromBase64, generateDeviceKeys, toBase64 } from '@tesselle/link/crypto';
+import { RelayClient } from '@tesselle/link/relay-client';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
-import { type DeviceKeys, fromBase64, generateDeviceKeys, toBase64 } from '../app/src/crypto';
-import { type HubWebSocket, PeerLink } from '../app/src/link';
-import { RelayClient } from '../app/src/relay';
 import { type ComputerHandle, startComputer } from '../computer/src';
 import { serviceUrl, TestSchema } from '../relay/src/testing';
 

@@ -6,18 +6,18 @@ import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
+import { type HubWebSocket, PeerLink } from '@tesselle/link';
+import { RelayClient, RelaySession } from '@tesselle/link/relay-client';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import type { AccountSteps } from '../app/src/account';
 import { type TestStore, testConnection } from '../app/src/account/testing';
 import { createBridge, type HaldenLoom } from '../app/src/bridge';
-import { type HubWebSocket, PeerLink } from '../app/src/link';
 import {
   fixedDeviceInfo,
   MemoryOrdinaryStorage,
   MemorySecureStorage,
 } from '../app/src/platform/testing';
-import { RelayClient, RelaySession } from '../app/src/relay';
 import { type ComputerHandle, startComputer } from '../computer/src';
 import { buildRelay, DevOutbox, DevPushOutbox, type RelayApp, SqliteStore } from '../relay/src';
 

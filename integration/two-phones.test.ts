@@ -4,11 +4,11 @@ import { mkdtemp, readdir, readFile, rm } from 'node:fs/promises';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
+import { type HubWebSocket, PeerLink } from '@tesselle/link';
+import { fromBase64, generateDeviceKeys, toBase64 } from '@tesselle/link/crypto';
+import { RelayClient } from '@tesselle/link/relay-client';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
-import { fromBase64, generateDeviceKeys, toBase64 } from '../app/src/crypto';
-import { type HubWebSocket, PeerLink } from '../app/src/link';
-import { RelayClient } from '../app/src/relay';
 import { type ComputerHandle, standInRecogniser, startComputer } from '../computer/src';
 
 import { ManualClock } from '../computer/src/testing';

@@ -2,8 +2,8 @@
 // socket, its back-off and jitter, a fresh ticket asked for over HTTP at every attempt, through a
 // load balancer that picks any relay. For the reconnection storm: every relay restarted at once.
 import http from 'node:http';
+import { type HubFrame, HubSocket, type HubWebSocket } from '@tesselle/link';
 import WebSocket from 'ws';
-import { type HubFrame, HubSocket, type HubWebSocket } from '../../app/src/link';
 import { sourceAddress } from './common';
 
 export interface LinkEnd {

@@ -4,16 +4,16 @@
 import { mkdir, mkdtemp, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
+import { boxFrameBytes, type HubWebSocket, PeerLink } from '@tesselle/link';
+import { type Box, fromBase64, generateDeviceKeys, toBase64 } from '@tesselle/link/crypto';
+import { RelayClient } from '@tesselle/link/relay-client';
 import WebSocket from 'ws';
 import { createBridge, type HaldenLoom } from '../../app/src/bridge';
 // The transfer alone: the composer's door also brings its screens, which need the bundler.
 import { PHONE_CHUNK_BYTES } from '../../app/src/composer/limits';
 import { UPLOAD_WINDOW, uploadAttachment } from '../../app/src/composer/upload';
-import { type Box, fromBase64, generateDeviceKeys, toBase64 } from '../../app/src/crypto';
-import { boxFrameBytes, type HubWebSocket, PeerLink } from '../../app/src/link';
 import { memoryFile } from '../../app/src/platform';
 import { MemoryOrdinaryStorage } from '../../app/src/platform/testing';
-import { RelayClient } from '../../app/src/relay';
 import { startComputer } from '../../computer/src';
 
 /** Pieces the phone keeps in flight, for the bare forwarder to carry alike. */

@@ -2,10 +2,10 @@ import { EventEmitter } from 'node:events';
 import { mkdir } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
+import { HubSocket, type HubStatus, type HubWebSocket } from '@tesselle/link';
+import { deviceFingerprint, normalizeEmail, toBase64 } from '@tesselle/link/crypto';
+import { type FetchLike, isRelayError } from '@tesselle/link/relay-client';
 import WebSocket from 'ws';
-import { deviceFingerprint, normalizeEmail, toBase64 } from '../../app/src/crypto';
-import { HubSocket, type HubStatus, type HubWebSocket } from '../../app/src/link';
-import { type FetchLike, isRelayError } from '../../app/src/relay';
 import {
   type DemoAccount,
   isDemoAddress,

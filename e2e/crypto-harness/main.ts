@@ -7,7 +7,7 @@ import {
   fromBase64,
   generateDeviceKeys,
   toBase64,
-} from '../../app/src/crypto';
+} from '@tesselle/link/crypto';
 import {
   type Base64Kind,
   base64Kind,
@@ -20,7 +20,7 @@ import {
   seeded,
   selectBase64,
   wptBase64 as wpt,
-} from '../../app/src/crypto/testing';
+} from '@tesselle/link/crypto/testing';
 
 function decoded(text: string): number[] | null | string {
   try {

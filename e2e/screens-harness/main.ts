@@ -4,6 +4,7 @@
 // notice, sign-in or root; `?theme=dark` switches the palette; `?relay=` is the sign-in relay.
 
 import './harness.css';
+import { RelayClient } from '@tesselle/link/relay-client';
 import { createElement, type ReactElement } from 'react';
 import { createRoot } from 'react-dom/client';
 import { createPush } from '../../app/src/account';
@@ -22,7 +23,6 @@ import {
   MemoryOrdinaryStorage,
 } from '../../app/src/platform/testing';
 import { createProjectStore } from '../../app/src/project';
-import { RelayClient } from '../../app/src/relay';
 import { ComputerNotice, PairingScreen, SignInScreen } from '../../app/src/screens';
 
 const query = new URLSearchParams(location.search);

@@ -6,7 +6,7 @@ import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { RelayClient } from '../../app/src/relay';
+import { RelayClient } from '@tesselle/link/relay-client';
 import {
   type ApproveMode,
   type ComputerHandle,

@@ -1,5 +1,5 @@
+import { RelayError } from '@tesselle/link/relay-client';
 import { describe, expect, it } from 'vitest';
-import { RelayError } from '../relay';
 import { testConnection } from './testing';
 
 // The steps run on the real store and its scripted relay: a confirmation signs in through it.

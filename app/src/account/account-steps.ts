@@ -2,8 +2,8 @@
 // forgotten password. They talk to the relay alone; a step that ends signed in hands over to the
 // connection store, which owns the session.
 
-import type { AccountRelay, SignupProof } from '../relay';
-import { isRelayError } from '../relay';
+import type { AccountRelay, SignupProof } from '@tesselle/link/relay-client';
+import { isRelayError } from '@tesselle/link/relay-client';
 
 export interface AccountStepsDeps {
   client: AccountRelay;

@@ -1,7 +1,8 @@
 // The program's one connection store, wired to the real relay, peer link, key store and bridge.
 
+import type { DeviceKeys } from '@tesselle/link/crypto';
+import { RelayClient, RelaySession } from '@tesselle/link/relay-client';
 import { fanOutEvent, setTargetSource } from '../bridge';
-import type { DeviceKeys } from '../crypto';
 import { currentLanguage, t } from '../i18n';
 import {
   appGoogleChooser,
@@ -13,10 +14,10 @@ import {
   webGoogleSignIn,
   webPushService,
 } from '../platform';
-import { googleIdToken, RelayClient, RelaySession } from '../relay';
 import { AccountSteps } from './account-steps';
 import { ConnectionStore, type LinkOptions } from './connection-store';
 import { deferredLink } from './deferred-link';
+import { googleIdToken } from './google-token';
 import { identityCrypto } from './identity-crypto';
 import { KeyStore } from './key-store';
 import { createPush, type Push } from './push';
@@ -57,7 +58,7 @@ function onNetworkChange(listener: () => void): () => void {
 
 /** The peer link's code, loaded with the first session rather than with the sign-in page. */
 const loadPeerLink = () =>
-  import('../link').then(
+  import('@tesselle/link').then(
     ({ PeerLink }) =>
       (options: LinkOptions<DeviceKeys>) =>
         new PeerLink(options),

@@ -1,10 +1,10 @@
 // A computer allows the phone while device lists are in flight and the link comes up: every order
 // of these events must end with the phone allowed, and none may take "ready" back once shown.
 
+import { generateDeviceKeys, toBase64 } from '@tesselle/link/crypto';
+import type { DeviceRecord, LoginAnswer } from '@tesselle/link/relay-client';
+import type { HeldRequest, ScriptedRelay } from '@tesselle/link/relay-client/testing';
 import { beforeAll, describe, expect, it } from 'vitest';
-import { generateDeviceKeys, toBase64 } from '../crypto';
-import type { DeviceRecord, LoginAnswer } from '../relay';
-import type { HeldRequest, ScriptedRelay } from '../relay/testing';
 import { testConnection } from './testing';
 import type { Phase } from './types';
 

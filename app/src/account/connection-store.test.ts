@@ -1,6 +1,6 @@
+import { type DeviceRecord, type LoginAnswer, RelayError } from '@tesselle/link/relay-client';
 import { describe, expect, it } from 'vitest';
 import { fixedDeviceInfo, MemorySecureStorage } from '../platform/testing';
-import { type DeviceRecord, type LoginAnswer, RelayError } from '../relay';
 import { identityCrypto } from './identity-crypto';
 import { type ConnectionKit, desktopRecord, type KitOptions, testConnection } from './testing';
 import type { ConnectionState } from './types';

@@ -1,5 +1,3 @@
-import { createStore, type StoreApi } from 'zustand/vanilla';
-import type { DeviceInfo } from '../platform';
 import type {
   AccountRelay,
   DeviceDescriptor,
@@ -7,7 +5,9 @@ import type {
   LoginAnswer,
   SessionCallbacks,
   TokenSet,
-} from '../relay';
+} from '@tesselle/link/relay-client';
+import { createStore, type StoreApi } from 'zustand/vanilla';
+import type { DeviceInfo } from '../platform';
 import { mailLanguage } from './account-steps';
 import {
   type ConnectionFacts,

@@ -1,5 +1,5 @@
+import { ScriptedLink } from '@tesselle/link/testing';
 import { describe, expect, it } from 'vitest';
-import { ScriptedLink } from '../link/testing';
 import { deferredLink } from './deferred-link';
 
 /** A load the test ends, and the links it made. */

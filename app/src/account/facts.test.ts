@@ -1,5 +1,5 @@
+import type { DeviceRecord } from '@tesselle/link/relay-client';
 import { describe, expect, it } from 'vitest';
-import type { DeviceRecord } from '../relay';
 import { initialConnectionState } from './connection-store';
 import {
   type ConnectionFacts,

@@ -4,7 +4,7 @@
 // its place in the order of events: a fact is never undone by an answer to a question asked
 // before it.
 
-import type { DeviceRecord } from '../relay';
+import type { DeviceRecord } from '@tesselle/link/relay-client';
 import type { AccountRecord, PinsRecord } from './key-store';
 import type { ComputerEntry, ConnectionState, LinkStatus, Notice, Phase } from './types';
 

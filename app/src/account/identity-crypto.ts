@@ -6,7 +6,7 @@ import {
   generateDeviceKeys,
   importDeviceKeys,
   toBase64,
-} from '../crypto';
+} from '@tesselle/link/crypto';
 import type { IdentityCrypto } from './connection-store';
 
 /** The crypto module's operations in the shape the connection store takes. */

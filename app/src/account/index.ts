@@ -8,6 +8,7 @@ export type {
   RemoteTarget,
 } from './connection-store';
 export { ConnectionStore, initialConnectionState } from './connection-store';
+export { googleIdToken } from './google-token';
 export { identityCrypto } from './identity-crypto';
 export type { AccountRecord, PinsRecord } from './key-store';
 export { KeyStore } from './key-store';

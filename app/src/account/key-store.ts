@@ -1,5 +1,5 @@
+import type { TokenSet } from '@tesselle/link/relay-client';
 import type { SecureStorage } from '../platform';
-import type { TokenSet } from '../relay';
 
 export interface AccountRecord {
   email: string;

@@ -1,5 +1,5 @@
+import { ManualClock } from '@tesselle/link/testing';
 import { describe, expect, it, vi } from 'vitest';
-import { ManualClock } from '../link/testing';
 import { FakePushService } from '../platform/testing';
 import { createPush, REGISTRATION_TIMEOUT_MS } from './push';
 

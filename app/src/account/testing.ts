@@ -2,11 +2,16 @@
 // real key store and crypto, over a scripted relay and scripted peer links, each part open to an
 // override (an integration test brings the real relay client and peer link). Never shipped.
 
-import { type DeviceKeys, generateDeviceKeys, importDeviceKeys, toBase64 } from '../crypto';
-import { ScriptedLink } from '../link/testing';
+import {
+  type DeviceKeys,
+  generateDeviceKeys,
+  importDeviceKeys,
+  toBase64,
+} from '@tesselle/link/crypto';
+import type { DeviceRecord, SessionCallbacks } from '@tesselle/link/relay-client';
+import { SCRIPTED_LOGIN, ScriptedRelay } from '@tesselle/link/relay-client/testing';
+import { ScriptedLink } from '@tesselle/link/testing';
 import { fixedDeviceInfo, MemorySecureStorage } from '../platform/testing';
-import type { DeviceRecord, SessionCallbacks } from '../relay';
-import { SCRIPTED_LOGIN, ScriptedRelay } from '../relay/testing';
 import { AccountSteps } from './account-steps';
 import { type ConnectionDeps, ConnectionStore } from './connection-store';
 import { identityCrypto } from './identity-crypto';

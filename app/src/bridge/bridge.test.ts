@@ -1,7 +1,7 @@
+import { LinkError } from '@tesselle/link';
+import { ScriptedLink, type SentCall } from '@tesselle/link/testing';
 import { CHUNK_SIZE } from '@tesselle/protocol';
 import { describe, expect, it, vi } from 'vitest';
-import { LinkError } from '../link';
-import { ScriptedLink, type SentCall } from '../link/testing';
 import { MemoryOrdinaryStorage } from '../platform/testing';
 import { fanOutEvent, haldenLoom, installBridge, setTargetSource, watchProject } from '.';
 import { createBridge, type HaldenLoom } from './bridge';

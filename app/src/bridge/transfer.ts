@@ -1,8 +1,8 @@
 // How bytes cross to the computer: base64 pieces of at most one chunk, and the preview budget
 // of one message.
 
+import { toBase64 } from '@tesselle/link/crypto';
 import { type AttachmentRef, CHUNK_SIZE } from '@tesselle/protocol';
-import { toBase64 } from '../crypto';
 
 /** Bytes of attachment previews that one message may carry, counted before base64. */
 export const PREVIEW_BUDGET = 1500000;

@@ -1,10 +1,10 @@
 // The composer over the real remote bridge: what reaches the link is what the computer receives.
 
+import { LinkError } from '@tesselle/link';
+import { fromBase64 } from '@tesselle/link/crypto';
+import { ScriptedLink, type SentCall, settle } from '@tesselle/link/testing';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { createBridge, describeError, PHONE_CAPABILITIES } from '../bridge';
-import { fromBase64 } from '../crypto';
-import { LinkError } from '../link';
-import { ScriptedLink, type SentCall, settle } from '../link/testing';
 import { memoryFile, type PickedFile } from '../platform';
 import { FakeImageCodec, MemoryOrdinaryStorage } from '../platform/testing';
 import { type ComposerOptions, createComposer } from './composer-store';

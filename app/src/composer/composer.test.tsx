@@ -1,9 +1,10 @@
 // @vitest-environment happy-dom
+
+import { ScriptedLink, type SentCall } from '@tesselle/link/testing';
 import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { createBridge, PHONE_CAPABILITIES } from '../bridge';
 import { applyLanguage } from '../i18n';
-import { ScriptedLink, type SentCall } from '../link/testing';
 import { memoryFile } from '../platform';
 import {
   FakeFilePicker,

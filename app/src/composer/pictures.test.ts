@@ -1,5 +1,5 @@
+import { toBase64 } from '@tesselle/link/crypto';
 import { describe, expect, it } from 'vitest';
-import { toBase64 } from '../crypto';
 import { memoryFile } from '../platform';
 import { FakeImageCodec } from '../platform/testing';
 import { MAX_DECODED_BYTES } from './limits';

@@ -1,7 +1,7 @@
 // Small pictures of attachments: the composer's thumbnails, and the preview the model is given
 // when the file itself would not do. Neither ever fails: a picture that cannot be made is absent.
 
-import { fromBase64, toBase64 } from '../crypto';
+import { fromBase64, toBase64 } from '@tesselle/link/crypto';
 import { type DecodedImage, type ImageCodec, memoryFile, type PickedFile } from '../platform';
 import { extensionOf } from '../results';
 import { ATTACHMENT_LIMITS, MAX_DECODED_BYTES, MAX_SVG_BYTES, THUMBNAIL_SIDE } from './limits';

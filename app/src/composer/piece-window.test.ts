@@ -1,5 +1,5 @@
+import { settle } from '@tesselle/link/testing';
 import { describe, expect, it } from 'vitest';
-import { settle } from '../link/testing';
 import { PieceWindow } from './piece-window';
 
 /** Pieces that end only when the test says so, with the order they started in. */

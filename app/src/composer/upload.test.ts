@@ -1,11 +1,11 @@
 // One upload over the real bridge, peer link and channel, the computer's side played by the
 // link's desktop peer: what it receives is what a computer would, in the order it would.
 
+import { PeerLink } from '@tesselle/link';
+import { type DeviceKeys, fromBase64, generateDeviceKeys } from '@tesselle/link/crypto';
+import { ManualClock, PHONE_ID, ScriptedHub, settle, until } from '@tesselle/link/testing';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { createBridge } from '../bridge';
-import { type DeviceKeys, fromBase64, generateDeviceKeys } from '../crypto';
-import { PeerLink } from '../link';
-import { ManualClock, PHONE_ID, ScriptedHub, settle, until } from '../link/testing';
 import { memoryFile } from '../platform';
 import { MemoryOrdinaryStorage } from '../platform/testing';
 import { UploadStop, uploadAttachment } from './upload';

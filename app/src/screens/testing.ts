@@ -1,9 +1,9 @@
 // For the screens' tests: an account signed in through the scripted connection store. Never
 // shipped.
 
+import type { DeviceRecord } from '@tesselle/link/relay-client';
 import { act } from '@testing-library/react';
 import { type ConnectionKit, phoneRecord, until } from '../account/testing';
-import type { DeviceRecord } from '../relay';
 
 /** Signs in; the phone is allowed by each of `trusted` (the first is current); `ready` are up. */
 export async function signedIn(

@@ -1,8 +1,8 @@
 import { mkdtemp, readdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
+import { toBase64 } from '@tesselle/link/crypto';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { toBase64 } from '../../../app/src/crypto';
 import {
   ACCOUNT_FILE,
   DEVICE_KEY_FILE,

@@ -1,7 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import { chmod, mkdir, readFile, rename, writeFile } from 'node:fs/promises';
 import path from 'node:path';
-import { type DeviceKeys, generateDeviceKeys, importDeviceKeys } from '../../../app/src/crypto';
+import { type DeviceKeys, generateDeviceKeys, importDeviceKeys } from '@tesselle/link/crypto';
 
 export const DEVICE_KEY_FILE = 'device-key.json';
 export const ACCOUNT_FILE = 'demo-account.json';

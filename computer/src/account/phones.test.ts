@@ -1,9 +1,9 @@
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
+import { generateDeviceKeys, toBase64 } from '@tesselle/link/crypto';
+import type { DeviceRecord } from '@tesselle/link/relay-client';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { generateDeviceKeys, toBase64 } from '../../../app/src/crypto';
-import type { DeviceRecord } from '../../../app/src/relay';
 import { allowedLine } from '../computer';
 import { type AllowedPhone, Phones } from './phones';
 

@@ -1,5 +1,5 @@
-import { computeSafetyCode, deviceFingerprint, fromBase64 } from '../../../app/src/crypto';
-import type { DeviceRecord } from '../../../app/src/relay';
+import { computeSafetyCode, deviceFingerprint, fromBase64 } from '@tesselle/link/crypto';
+import type { DeviceRecord } from '@tesselle/link/relay-client';
 import { readPins, savePins } from './identity';
 
 export interface WaitingPhone {

@@ -1,4 +1,4 @@
-import { deriveAccountKeys, fromBase64, normalizeEmail, toBase64 } from '../../../app/src/crypto';
+import { deriveAccountKeys, fromBase64, normalizeEmail, toBase64 } from '@tesselle/link/crypto';
 import {
   DEFAULT_TIMING,
   type DeviceRecord,
@@ -13,7 +13,7 @@ import {
   readLoginAnswer,
   readPrelogin,
   relayRequest,
-} from '../../../app/src/relay';
+} from '@tesselle/link/relay-client';
 
 export interface DevMail {
   to: string;

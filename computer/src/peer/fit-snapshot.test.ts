@@ -1,6 +1,6 @@
+import { utf8Length } from '@tesselle/link';
 import type { AgentEvent, ProjectSnapshot } from '@tesselle/protocol';
 import { describe, expect, it } from 'vitest';
-import { utf8Length } from '../../../app/src/link';
 import { fitSnapshot } from './fit-snapshot';
 
 const event = (at: number, text: string): AgentEvent => ({ kind: 'text', text, at });

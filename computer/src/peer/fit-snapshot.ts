@@ -1,5 +1,5 @@
+import { utf8Length } from '@tesselle/link';
 import type { AgentEvent, ProjectSnapshot } from '@tesselle/protocol';
-import { utf8Length } from '../../../app/src/link';
 import { fail } from '../errors';
 
 interface Entry {

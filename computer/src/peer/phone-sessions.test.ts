@@ -1,12 +1,12 @@
-import type { AgentEvent, ProjectSnapshot } from '@tesselle/protocol';
-import { describe, expect, it } from 'vitest';
+import { boxFrameBytes } from '@tesselle/link';
 import {
   ChannelHandshake,
   type DeviceKeys,
   generateDeviceKeys,
   type SecureChannel,
-} from '../../../app/src/crypto';
-import { boxFrameBytes } from '../../../app/src/link';
+} from '@tesselle/link/crypto';
+import type { AgentEvent, ProjectSnapshot } from '@tesselle/protocol';
+import { describe, expect, it } from 'vitest';
 import type { StoredSnapshot } from '../projects';
 import { PhoneSessions as DesktopPeer } from './phone-sessions';
 

@@ -1,11 +1,3 @@
-import type {
-  Box,
-  ProjectEvent,
-  ProjectSnapshot,
-  SendFrame,
-  ServerFrame,
-} from '@tesselle/protocol';
-import type { DeviceKeys } from '../../../app/src/crypto';
 import {
   boxEnvelopeText,
   DEFAULT_MAX_FRAME_BYTES,
@@ -15,7 +7,15 @@ import {
   plaintextBudget,
   type ReceivedEnvelope,
   utf8Length,
-} from '../../../app/src/link';
+} from '@tesselle/link';
+import type { DeviceKeys } from '@tesselle/link/crypto';
+import type {
+  Box,
+  ProjectEvent,
+  ProjectSnapshot,
+  SendFrame,
+  ServerFrame,
+} from '@tesselle/protocol';
 import { errorText } from '../errors';
 import { fitSnapshot } from './fit-snapshot';
 

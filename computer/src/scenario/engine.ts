@@ -1,7 +1,7 @@
 import { mkdir, writeFile } from 'node:fs/promises';
 import path from 'node:path';
+import { globalTimers, type LinkTimers } from '@tesselle/link';
 import type { AgentState, KnownAgentEvent, RequestAnswer, UserRequest } from '@tesselle/protocol';
-import { globalTimers, type LinkTimers } from '../../../app/src/link';
 import type { StoredEvent, Workspace } from '../projects';
 
 /** The team's timers are the link's: one manual clock in tests drives both. */

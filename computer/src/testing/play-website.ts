@@ -1,4 +1,4 @@
-import type { ManualClock } from '../../../app/src/link/testing';
+import type { ManualClock } from '@tesselle/link/testing';
 import type { Core } from '../core';
 import { SITE_PROJECT } from '../projects';
 

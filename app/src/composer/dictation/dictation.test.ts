@@ -1,7 +1,7 @@
+import { LinkError } from '@tesselle/link';
+import { ScriptedLink, type SentCall } from '@tesselle/link/testing';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { createBridge } from '../../bridge';
-import { LinkError } from '../../link';
-import { ScriptedLink, type SentCall } from '../../link/testing';
 import { FakeMicrophone, MemoryOrdinaryStorage } from '../../platform/testing';
 import { blockLevel, languageHint, RECORDER, toPcm } from './audio';
 import {

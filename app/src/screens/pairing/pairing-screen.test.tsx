@@ -1,4 +1,7 @@
 // @vitest-environment happy-dom
+
+import { computeSafetyCode, deviceFingerprint, fromBase64 } from '@tesselle/link/crypto';
+import type { DeviceRecord } from '@tesselle/link/relay-client';
 import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { ComputerEntry } from '../../account';
@@ -8,9 +11,7 @@ import {
   phoneRecord,
   testConnection,
 } from '../../account/testing';
-import { computeSafetyCode, deviceFingerprint, fromBase64 } from '../../crypto';
 import { applyLanguage } from '../../i18n';
-import type { DeviceRecord } from '../../relay';
 import { ComputerNotice } from './computer-notice';
 import { PairingScreen } from './pairing-screen';
 import { type LinkView, reachOf } from './reach';

@@ -1,11 +1,12 @@
 // @vitest-environment happy-dom
+
+import { LinkError } from '@tesselle/link';
+import { ScriptedLink } from '@tesselle/link/testing';
 import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { type ConnectionKit, desktopRecord, testConnection } from '../../account/testing';
 import { createBridge, type HaldenLoom } from '../../bridge';
 import { applyLanguage } from '../../i18n';
-import { LinkError } from '../../link';
-import { ScriptedLink } from '../../link/testing';
 import { FakeOpener, MemoryOrdinaryStorage } from '../../platform/testing';
 import { setReady, signedIn } from '../testing';
 import { ProjectsScreen } from './projects-screen';

@@ -1,6 +1,6 @@
 // The sign-in form's rules, apart from its view so that they read (and test) as plain data.
 
-import { emailLocalPartFits, normalizeEmail } from '../../crypto';
+import { emailLocalPartFits, normalizeEmail } from '@tesselle/link/crypto';
 
 export type Mode = 'signin' | 'signup' | 'verify' | 'forgot' | 'reset';
 

@@ -1,9 +1,10 @@
 // @vitest-environment happy-dom
+
+import { RelayClient, RelayError } from '@tesselle/link/relay-client';
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { type ConnectionKit, testConnection, until } from '../../account/testing';
 import { applyLanguage } from '../../i18n';
-import { RelayClient, RelayError } from '../../relay';
 import type { SavedForm } from './form';
 import { type BackSlot, type SignInMemory, SignInScreen } from './sign-in-screen';
 

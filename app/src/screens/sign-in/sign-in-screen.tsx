@@ -1,8 +1,8 @@
+import { EMAIL_LOCAL_PART_LIMIT } from '@tesselle/link/crypto';
 import { type FormEvent, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { useStore } from 'zustand';
 import type { StoreApi } from 'zustand/vanilla';
 import type { ConnectionState } from '../../account';
-import { EMAIL_LOCAL_PART_LIMIT } from '../../crypto';
 import { useT } from '../../i18n/react';
 import { googleSignInOffered } from '../../platform';
 import { Button, Card, ErrorLine, Field, Input, Notice, TouchScope } from '../../ui';

@@ -3,10 +3,9 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import type { ProjectEvent, UserRequest } from '@tesselle/protocol';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { nextStep } from '../../../app/src/project';
-import { type Core, createCore } from '../core';
-import { SITE_PROJECT } from '../projects';
-import { ManualClock, playWebsite } from '../testing';
+import { nextStep } from '../app/src/project';
+import { type Core, createCore, SITE_PROJECT } from '../computer/src';
+import { ManualClock, playWebsite } from '../computer/src/testing';
 
 let dir: string;
 let core: Core;

@@ -1,5 +1,5 @@
+import { RelayError } from '@tesselle/link/relay-client';
 import type { GoogleSignIn } from '../platform';
-import { RelayError } from './errors';
 
 const CODES: Record<string, string> = {
   cancelled: 'google-cancelled',

@@ -8,7 +8,6 @@ export {
 } from './answers';
 export { type AccountRelay, RelayClient, type RelayClientOptions } from './client';
 export { isRelayError, RelayError } from './errors';
-export { googleIdToken } from './google';
 export {
   DEFAULT_TIMING,
   type RelayAnswer,

@@ -1,7 +1,8 @@
+import { RelayError } from '@tesselle/link/relay-client';
 import { describe, expect, it } from 'vitest';
 import { GoogleSignInError, webGoogleSignIn } from '../platform';
 import { FakeGoogleSignIn } from '../platform/testing';
-import { googleIdToken, RelayError } from '.';
+import { googleIdToken } from '.';
 
 const CLIENT_ID = 'server-client.apps.example';
 
