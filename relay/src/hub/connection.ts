@@ -13,8 +13,8 @@ import {
 import type { RawData, WebSocket } from 'ws';
 import type { RelayMetrics } from '../metrics';
 import type { Principal, RelayStore } from '../store';
-import { msgFrameText, parseClientFrame } from './frames';
-import type { HubEndpoint, HubRouter, HubSignal, HubTimers } from './router';
+import { msgFrame, parseClientFrame } from './frames';
+import type { FrameData, HubEndpoint, HubRouter, HubSignal, HubTimers } from './router';
 import type { UnsentLedger } from './unsent-ledger';
 
 /** Frames of one socket waiting to be routed before it stops being read. */
@@ -62,11 +62,11 @@ class Outbox {
     private readonly ctx: ConnectionContext,
   ) {}
 
-  send(frame: string): void {
+  send(frame: FrameData): void {
     const { ws } = this.connection;
     if (ws.readyState !== ws.OPEN) return;
     const { ctx, connection } = this;
-    const bytes = Buffer.byteLength(frame);
+    const bytes = typeof frame === 'string' ? Buffer.byteLength(frame) : frame.length;
     if (this.frames >= ctx.maxBufferedFrames || this.bytes + bytes > ctx.maxBufferedBytes) {
       ctx.dropSlow(connection, 'socket');
       return;
@@ -76,7 +76,8 @@ class Outbox {
     if (dropped.includes(connection)) return;
     this.bytes += bytes;
     this.frames++;
-    ws.send(frame, () => {
+    // Bytes go as a text frame: they are a frame's text in UTF-8, checked when it was read.
+    ws.send(frame, { binary: false }, () => {
       this.bytes -= bytes;
       this.frames--;
       ctx.ledger.sent(connection, bytes);
@@ -160,7 +161,7 @@ export class HubConnection implements HubEndpoint {
   }
 
   /** Hands a frame routed to this device to the socket. */
-  deliver(frame: string): void {
+  deliver(frame: FrameData): void {
     if (this.ending) return;
     this.ctx.metrics.framesDelivered++;
     this.send(frame);
@@ -201,7 +202,7 @@ export class HubConnection implements HubEndpoint {
     this.terminateAfterGrace();
   }
 
-  private send(frame: string): void {
+  private send(frame: FrameData): void {
     this.outbox.send(frame);
   }
 
@@ -264,7 +265,7 @@ export class HubConnection implements HubEndpoint {
       );
       return;
     }
-    const msg = msgFrameText(this.from, frame.dataJson);
+    const msg = msgFrame(this.from, frame.dataJson);
     let delivered: boolean | Promise<boolean>;
     try {
       delivered = this.ctx.router.deliver(this.accountId, frame.to, msg);

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { msgFrameText, parseClientFrame } from './frames';
+import { msgFrame, parseClientFrame } from './frames';
 
 /** What the hub must read from a frame text: the same as JSON.parse would. */
 function reference(text: string) {
@@ -68,6 +68,20 @@ describe('parseClientFrame', () => {
     expect(read(text)).toEqual(reference(text));
   });
 
+  it('finds a control character wherever it sits in a long data, among bytes beyond ASCII', () => {
+    // Words are tested in blocks: a character at any place of a block, of the words after it or of
+    // the unaligned bytes around them must be found; bytes of "é" nearby must not be mistaken.
+    for (let at = 0; at < 90; at++) {
+      for (const control of ['\u0000', '\u001f']) {
+        const data = `é${'x'.repeat(at)}${control}${'y'.repeat(89 - at)}é`;
+        const text = `{"t":"send","to":"d1","data":"${data}"}`;
+        expect({ at, read: read(text) }).toEqual({ at, read: { t: 'bad' } });
+      }
+      const clean = `{"t":"send","to":"d1","data":"é${'x'.repeat(at)} ${'y'.repeat(89 - at)}é"}`;
+      expect({ at, read: read(clean) }).toEqual({ at, read: reference(clean) });
+    }
+  });
+
   it('reads every cut of a send frame as JSON.parse does, without throwing', () => {
     const text = send('8f0c9a6e-1b2c-4d3e-9f00-123456789abc', 'a\\"b');
     for (let end = 0; end <= text.length; end++) {
@@ -94,12 +108,13 @@ describe('parseClientFrame', () => {
   ])('writes the "msg" frame of %s data as JSON.stringify would, from bytes or text', (_, data) => {
     const expected = JSON.stringify({ t: 'msg', from: 'pc"1', data });
     const literal = JSON.stringify(data);
-    expect(msgFrameText(JSON.stringify('pc"1'), literal)).toBe(expected);
-    expect(msgFrameText(JSON.stringify('pc"1'), Buffer.from(literal))).toBe(expected);
+    expect(msgFrame(JSON.stringify('pc"1'), literal)).toBe(expected);
+    const bytes = msgFrame(JSON.stringify('pc"1'), Buffer.from(literal));
+    expect(Buffer.isBuffer(bytes) && bytes.toString('utf8')).toBe(expected);
     const frame = parseClientFrame(Buffer.from(JSON.stringify({ t: 'send', to: 'd1', data })));
     expect(frame.t).toBe('send');
     if (frame.t === 'send') {
-      expect(msgFrameText(JSON.stringify('pc"1'), frame.dataJson)).toBe(expected);
+      expect(String(msgFrame(JSON.stringify('pc"1'), frame.dataJson))).toBe(expected);
     }
   });
 });

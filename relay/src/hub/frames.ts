@@ -1,4 +1,3 @@
-import { isAscii } from 'node:buffer';
 import { HUB_PING, type SendFrame, type ClientFrame as WireFrame } from '@tesselle/protocol';
 
 /** What a client may say to the hub, after validation. */
@@ -88,16 +87,15 @@ function fastSend(raw: Buffer): ClientFrame | undefined {
 const MSG_END = Buffer.from('}');
 
 /**
- * The "msg" frame that carries `data` from a sender, `fromJson` its id as JSON. Bytes are joined
- * as bytes and decoded once: a decoded literal joined into a text would be copied twice more,
- * which for an upload piece costs as much as the rest of its routing.
+ * The "msg" frame that carries `data` from a sender, `fromJson` its id as JSON: a text for a
+ * literal given as text, the frame's UTF-8 bytes for one given as bytes. Bytes stay bytes up to
+ * the socket: decoding an upload piece into a text, for the socket to encode it again, cost more
+ * than the rest of its routing.
  */
-export function msgFrameText(fromJson: string, dataJson: string | Buffer): string {
+export function msgFrame(fromJson: string, dataJson: string | Buffer): string | Buffer {
   const head = `{"t":"msg","from":${fromJson},"data":`;
   if (typeof dataJson === 'string') return `${head}${dataJson}}`;
-  const bytes = Buffer.concat([Buffer.from(head), dataJson, MSG_END]);
-  // Plain ASCII reads the same as Latin-1, whose decoding is a copy.
-  return isAscii(bytes) ? bytes.toString('latin1') : bytes.toString('utf8');
+  return Buffer.concat([Buffer.from(head), dataJson, MSG_END]);
 }
 
 const HEX = /^[0-9a-fA-F]{4}$/;
@@ -138,17 +136,56 @@ function plainLiteral(raw: Buffer, start: number, end: number): boolean {
   }
 }
 
-/** Any byte below 0x20 in [start, end), four bytes at a time. */
+const LOW = 0x20202020;
+const HIGH = 0x80808080;
+
+/**
+ * Any byte below 0x20 in [start, end). Words of four bytes are tested eight at a time, since a
+ * piece's megabytes make this the hub's longest loop: `(w - LOW) & ~w` has a high bit set in some
+ * byte when some byte of `w` is below 0x20 (the classic "has less" test; a borrow may mark a
+ * byte above a true one, so only a word without any mark is cleared at once). A marked stretch
+ * is looked at byte by byte.
+ */
 function hasControl(raw: Buffer, start: number, end: number): boolean {
   let i = start;
-  const words = new DataView(raw.buffer, raw.byteOffset, raw.byteLength);
-  for (; i + 4 <= end; i += 4) {
-    const w = words.getUint32(i, true);
-    // Set in some byte exactly when that byte is below 0x20 (the classic "has less" test).
-    if (((w - 0x20202020) & ~w & 0x80808080) !== 0) {
-      for (let j = i; j < i + 4; j++) if ((raw[j] as number) < 0x20) return true;
+  while (i < end && ((raw.byteOffset + i) & 3) !== 0) {
+    if ((raw[i] as number) < 0x20) return true;
+    i++;
+  }
+  const count = Math.max(0, end - i) >>> 2;
+  if (count === 0) return bytesBelowSpace(raw, i, end);
+  const words = new Uint32Array(raw.buffer, raw.byteOffset + i, count);
+  let k = 0;
+  for (; k + 8 <= count; k += 8) {
+    const a = words[k] as number;
+    const b = words[k + 1] as number;
+    const c = words[k + 2] as number;
+    const d = words[k + 3] as number;
+    const e = words[k + 4] as number;
+    const f = words[k + 5] as number;
+    const g = words[k + 6] as number;
+    const h = words[k + 7] as number;
+    const marks =
+      ((a - LOW) & ~a) |
+      ((b - LOW) & ~b) |
+      ((c - LOW) & ~c) |
+      ((d - LOW) & ~d) |
+      ((e - LOW) & ~e) |
+      ((f - LOW) & ~f) |
+      ((g - LOW) & ~g) |
+      ((h - LOW) & ~h);
+    if ((marks & HIGH) !== 0 && bytesBelowSpace(raw, i + k * 4, i + k * 4 + 32)) return true;
+  }
+  for (; k < count; k++) {
+    const w = words[k] as number;
+    if (((w - LOW) & ~w & HIGH) !== 0 && bytesBelowSpace(raw, i + k * 4, i + k * 4 + 4)) {
+      return true;
     }
   }
-  for (; i < end; i++) if ((raw[i] as number) < 0x20) return true;
+  return bytesBelowSpace(raw, i + count * 4, end);
+}
+
+function bytesBelowSpace(raw: Buffer, start: number, end: number): boolean {
+  for (let j = start; j < end; j++) if ((raw[j] as number) < 0x20) return true;
   return false;
 }

@@ -32,7 +32,7 @@ function endpoint(
     deviceId,
     sessionId,
     kind,
-    deliver: record,
+    deliver: (frame) => record(String(frame)),
     signal: record,
     heard,
     hears: (match) =>
@@ -84,6 +84,10 @@ describe.skipIf(!url)('redis router across processes', () => {
     const delivered = desk.hears((x) => x === 'frame-1');
     expect(await a.deliver('acc', 'desk-1', 'frame-1')).toBe(true);
     await delivered;
+    // A frame given as its bytes (an upload piece) arrives as the same text.
+    const inBytes = desk.hears((x) => x === '{"t":"msg","data":"déjà"}');
+    expect(await a.deliver('acc', 'desk-1', Buffer.from('{"t":"msg","data":"déjà"}'))).toBe(true);
+    await inBytes;
     // Same device id, other account: not found, and the stranger hears nothing.
     expect(await a.deliver('nobody', 'desk-1', 'frame-2')).toBe(false);
     const approved = phone.hears((x) => typeof x !== 'string' && x.type === 'approved');

@@ -9,6 +9,7 @@ import {
   ONLINE_SCRIPT,
 } from './redis-scripts';
 import {
+  type FrameData,
   globalTimers,
   type HubEndpoint,
   type HubRouter,
@@ -312,7 +313,7 @@ export class RedisRouter implements HubRouter {
     }
   }
 
-  private deliverHere(accountId: string, deviceId: string, frame: string): boolean {
+  private deliverHere(accountId: string, deviceId: string, frame: FrameData): boolean {
     const endpoints = this.accounts.get(accountId);
     if (!endpoints) return false;
     let delivered = false;
@@ -473,7 +474,7 @@ export class RedisRouter implements HubRouter {
     return routes;
   }
 
-  deliver(accountId: string, deviceId: string, frame: string): boolean | Promise<boolean> {
+  deliver(accountId: string, deviceId: string, frame: FrameData): boolean | Promise<boolean> {
     const here = this.deliverHere(accountId, deviceId, frame);
     const routes = this.route(accountId);
     // Known routes publish at once; a lookup in flight holds every frame after it in order.
@@ -491,8 +492,11 @@ export class RedisRouter implements HubRouter {
     );
   }
 
-  private async publish(route: Route, frame: string, here: boolean): Promise<boolean> {
-    const message = `${route.header}\n${frame}`;
+  private async publish(route: Route, frame: FrameData, here: boolean): Promise<boolean> {
+    const message =
+      typeof frame === 'string'
+        ? `${route.header}\n${frame}`
+        : Buffer.concat([Buffer.from(`${route.header}\n`), frame]);
     let received = 0;
     if (route.channels.length === 1) {
       received = await this.cmd.publish(route.channels[0] as string, message).catch(() => 0);

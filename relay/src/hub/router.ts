@@ -31,6 +31,9 @@ export type HubSignal =
   /** A newer socket of the same device joined: this one must go. */
   | { type: 'replaced' };
 
+/** A frame for a socket: its text, or that text's UTF-8 bytes, which a socket sends unchanged. */
+export type FrameData = string | Buffer;
+
 /** One hub socket as the router sees it, wherever the socket itself is served. */
 export interface HubEndpoint {
   /** Unique per socket, also across processes. */
@@ -40,8 +43,8 @@ export interface HubEndpoint {
   /** The session whose ticket opened the socket. */
   readonly sessionId: string;
   readonly kind: DeviceKind;
-  /** Hands a ready frame text to the socket. */
-  deliver(frame: string): void;
+  /** Hands a ready frame to the socket. */
+  deliver(frame: FrameData): void;
   signal(signal: HubSignal): void;
 }
 
@@ -67,7 +70,7 @@ export interface HubRouter {
    * Frames reach a device in the order they were given, without waiting for earlier answers.
    * The answer comes at once when it is known at once (a socket here and none elsewhere).
    */
-  deliver(accountId: string, deviceId: string, frame: string): boolean | Promise<boolean>;
+  deliver(accountId: string, deviceId: string, frame: FrameData): boolean | Promise<boolean>;
   /**
    * Signals one device of the account, or every connected device when `deviceId` is null. A
    * "revoked" or "session-ended" signal resolves only once every process holding such a socket
@@ -111,7 +114,7 @@ export class InProcessRouter implements HubRouter {
     return [...seen.values()];
   }
 
-  deliver(accountId: string, deviceId: string, frame: string): boolean {
+  deliver(accountId: string, deviceId: string, frame: FrameData): boolean {
     let delivered = false;
     for (const e of this.accounts.get(accountId)?.values() ?? []) {
       if (e.deviceId !== deviceId) continue;
