@@ -2,10 +2,14 @@
 // a time over its IPC channel.
 import { type ChildProcess, fork } from 'node:child_process';
 
-/** RELAY_BENCH_CPU_PROF=dir: every relay process writes a CPU profile of its whole life there. */
+/**
+ * RELAY_BENCH_CPU_PROF=dir: every relay process, and the transfers' phone and computer, writes a
+ * CPU profile of its whole life there.
+ */
+const PROFILED = ['--relay', '--phone', '--computer'];
 const execArgv = (args: string[]) => {
   const dir = process.env.RELAY_BENCH_CPU_PROF;
-  return dir && args[0] === '--relay'
+  return dir && PROFILED.includes(args[0] ?? '')
     ? [...process.execArgv, '--cpu-prof', `--cpu-prof-dir=${dir}`]
     : process.execArgv;
 };
