@@ -5,7 +5,6 @@ import path from 'node:path';
 import { HubSocket, type HubStatus, type HubWebSocket } from '@tesselle/link';
 import { deviceFingerprint, normalizeEmail, toBase64 } from '@tesselle/link/crypto';
 import { type FetchLike, isRelayError } from '@tesselle/link/relay-client';
-import WebSocket from 'ws';
 import {
   type DemoAccount,
   isDemoAddress,
@@ -18,6 +17,7 @@ import { type AllowedPhone, Phones, type WaitingPhone } from './account/phones';
 import { printable, quoted } from './account/printable';
 import { ComputerRelay } from './account/relay-api';
 import { type Core, createCore } from './core';
+import { nodeHubSocket } from './peer/node-hub-socket';
 import { PhoneSessions } from './peer/phone-sessions';
 import { realTimers, type Timers } from './scenario';
 import type { Recogniser } from './speech';
@@ -82,8 +82,6 @@ export interface ComputerHandle {
   lendDesktop(): boolean;
   stop(): Promise<void>;
 }
-
-const wsSocket = (url: string): HubWebSocket => new WebSocket(url) as unknown as HubWebSocket;
 
 /** Finds the sign-up code of the demo account in the dev outbox of a relay in dev mode. */
 async function confirmFromOutbox(relay: ComputerRelay, email: string): Promise<void> {
@@ -274,7 +272,7 @@ export async function startComputer(options: ComputerOptions): Promise<ComputerH
   let status: HubStatus = 'stopped';
   const hub = new HubSocket({
     url: () => relay.hubUrl(),
-    open: options.openSocket ?? wsSocket,
+    open: options.openSocket ?? nodeHubSocket,
     onStatus: (next) => {
       status = next;
       if (next === 'online') {

@@ -10,6 +10,7 @@ export {
 } from './computer';
 export { type Core, createCore } from './core';
 export type { OperationTable } from './operations';
+export { nodeHubSocket } from './peer/node-hub-socket';
 export { NOTES_PROJECT, SITE_PROJECT } from './projects';
 export type { Timers } from './scenario';
 export {

@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { ChannelHandshake, generateDeviceKeys, randomBytes, toBase64 } from '../crypto';
 import {
   boxEnvelopeText,
+  boxSendFrameBytes,
   boxSendFrameText,
   callJsonParts,
   envelopeText,
@@ -78,12 +79,12 @@ describe('box texts read and written without a JSON pass', () => {
     expect(readEnvelope(text)).toEqual(parsed(text));
   });
 
-  it('writes a box\'s "send" frame as JSON.stringify does', () => {
+  it('writes a box\'s "send" frame as JSON.stringify does, as a text and as its UTF-8 bytes', () => {
     for (const to of ['pc-1', 'a"b\\c', 'téléphone']) {
       const box = { n: 9, c };
-      expect(boxSendFrameText(to, box)).toBe(
-        JSON.stringify({ t: 'send', to, data: boxEnvelopeText(box) }),
-      );
+      const expected = JSON.stringify({ t: 'send', to, data: boxEnvelopeText(box) });
+      expect(boxSendFrameText(to, box)).toBe(expected);
+      expect(boxSendFrameBytes(to, box)).toEqual(new TextEncoder().encode(expected));
     }
   });
 });

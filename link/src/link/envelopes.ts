@@ -133,6 +133,26 @@ export function boxSendFrameText(to: string, box: Box): string {
   return `{"t":"send","to":${JSON.stringify(to)},"data":"{\\"k\\":\\"box\\",\\"box\\":{\\"n\\":${box.n},\\"c\\":\\"${box.c}\\"}}"}`;
 }
 
+const utf8 = new TextEncoder();
+
+/**
+ * The UTF-8 bytes of `boxSendFrameText(to, box)`, for a socket that takes a text frame as bytes:
+ * the base64 text is written straight into them, where a frame text made of it would first be
+ * copied whole into one string, then encoded.
+ */
+export function boxSendFrameBytes(to: string, box: Box): Uint8Array {
+  const head = utf8.encode(
+    `{"t":"send","to":${JSON.stringify(to)},"data":"{\\"k\\":\\"box\\",\\"box\\":{\\"n\\":${box.n},\\"c\\":\\"`,
+  );
+  const tail = utf8.encode('\\"}}"}');
+  const bytes = new Uint8Array(head.length + box.c.length + tail.length);
+  bytes.set(head);
+  // Base64 is ASCII: one byte per character.
+  utf8.encodeInto(box.c, bytes.subarray(head.length, head.length + box.c.length));
+  bytes.set(tail, head.length + box.c.length);
+  return bytes;
+}
+
 /**
  * The JSON text of a call {id, call, args}, in parts for `SecureChannel.sealJson`. Bytes among
  * the arguments go as their base64 text, made here and written as it stands: it holds nothing to

@@ -10,7 +10,7 @@ import {
   type PresenceEntry,
   type ServerFrame,
 } from '@tesselle/protocol';
-import { boxSendFrameText, readBoxFrame } from './envelopes';
+import { boxSendFrameBytes, boxSendFrameText, readBoxFrame } from './envelopes';
 import { globalTimers, type LinkTimers } from './timers';
 
 export type HubStatus = 'stopped' | 'connecting' | 'online' | 'offline';
@@ -26,6 +26,11 @@ type Handler<E> = { bivarianceHack(event: E): void }['bivarianceHack'];
 export interface HubWebSocket {
   readonly readyState: number;
   send(text: string): void;
+  /**
+   * Sends a text frame given as its UTF-8 bytes, where the socket can (a Node socket can; a
+   * browser's sends bytes as binary frames). Boxes then go without a frame text of megabytes.
+   */
+  sendTextBytes?(bytes: Uint8Array): void;
   close(code?: number, reason?: string): void;
   onopen: Handler<unknown> | null;
   onmessage: Handler<{ data: unknown }> | null;
@@ -214,7 +219,13 @@ export class HubSocket {
   sendBox(to: string, box: Box): boolean {
     const socket = this.socket;
     if (!socket || socket.readyState !== OPEN) return false;
-    return this.sendText(socket, boxSendFrameText(to, box));
+    if (!socket.sendTextBytes) return this.sendText(socket, boxSendFrameText(to, box));
+    try {
+      socket.sendTextBytes(boxSendFrameBytes(to, box));
+      return true;
+    } catch {
+      return false;
+    }
   }
 
   private async connect(): Promise<void> {

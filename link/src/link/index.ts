@@ -4,7 +4,13 @@
 export type { DesktopPeerOptions } from './desktop-peer';
 export { DesktopPeer } from './desktop-peer';
 export type { ReceivedEnvelope } from './envelopes';
-export { boxEnvelopeText, boxSendFrameText, frameEnvelope, readEnvelope } from './envelopes';
+export {
+  boxEnvelopeText,
+  boxSendFrameBytes,
+  boxSendFrameText,
+  frameEnvelope,
+  readEnvelope,
+} from './envelopes';
 export type { LinkErrorCode } from './errors';
 export { LinkError } from './errors';
 export {
