@@ -12,7 +12,7 @@ import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { type HubWebSocket, PeerLink } from '@tesselle/link';
+import { PeerLink } from '@tesselle/link';
 import type { DeviceKeys } from '@tesselle/link/crypto';
 import { RelayClient, RelaySession } from '@tesselle/link/relay-client';
 import { type WebSocket, WebSocketServer, WebSocket as WsClient } from 'ws';
@@ -27,7 +27,7 @@ import {
   MemoryOrdinaryStorage,
   MemorySecureStorage,
 } from '../app/src/platform/testing';
-import { startComputer } from '../computer/src';
+import { nodeHubSocket, startComputer } from '../computer/src';
 import { buildRelay, DevOutbox, DevPushOutbox, SqliteStore } from '../relay/src';
 
 const SIZE = 50 * 1024 * 1024;
@@ -123,7 +123,8 @@ async function phoneToComputer(dir: string): Promise<number[]> {
     crypto: identityCrypto,
     makeSession: (tokens, callbacks) => new RelaySession(client, tokens, callbacks),
     makeLink: (options) =>
-      new PeerLink({ ...options, open: (url) => new WsClient(url) as unknown as HubWebSocket }),
+      // The link in Node, on the Node socket, as in the relay bench's transfers.
+      new PeerLink({ ...options, open: nodeHubSocket }),
     googleIdToken: () => Promise.reject(new Error('no google here')),
     deviceInfo: fixedDeviceInfo('Bench phone'),
     setUpPush: async () => undefined,

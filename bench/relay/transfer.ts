@@ -4,17 +4,16 @@
 import { mkdir, mkdtemp, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { boxFrameBytes, type HubWebSocket, PeerLink } from '@tesselle/link';
+import { boxFrameBytes, PeerLink } from '@tesselle/link';
 import { type Box, fromBase64, generateDeviceKeys, toBase64 } from '@tesselle/link/crypto';
 import { RelayClient } from '@tesselle/link/relay-client';
-import WebSocket from 'ws';
 import { createBridge, type HaldenLoom } from '../../app/src/bridge';
 // The transfer alone: the composer's door also brings its screens, which need the bundler.
 import { PHONE_CHUNK_BYTES } from '../../app/src/composer/limits';
 import { UPLOAD_WINDOW, uploadAttachment } from '../../app/src/composer/upload';
 import { memoryFile } from '../../app/src/platform';
 import { MemoryOrdinaryStorage } from '../../app/src/platform/testing';
-import { startComputer } from '../../computer/src';
+import { nodeHubSocket, startComputer } from '../../computer/src';
 
 /** Pieces the phone keeps in flight, for the bare forwarder to carry alike. */
 export const PIECE_WINDOW = UPLOAD_WINDOW;
@@ -82,7 +81,9 @@ export async function phoneRole(): Promise<void> {
         const again = setInterval(() => void made.refresh(), 2000);
         const made: PeerLink = new PeerLink({
           hubUrl: () => client.hubUrl(login.accessToken),
-          open: (url) => new WebSocket(url) as unknown as HubWebSocket,
+          // The link in Node, on the Node socket: its boxes go as bytes, where a browser encodes
+          // and masks the frame texts natively.
+          open: nodeHubSocket,
           keys,
           trusted: () => trusted,
           onApproved: () => void made.refresh(),
