@@ -2,7 +2,8 @@
 // into a project whose lead already holds 2500 events, against a bare loop that only joins the
 // same strings; and 10000 stored events appended to a full timeline. Best of three runs each.
 
-import { createProjectStore, type ProjectDesktop } from '../app/src/project';
+import { createComputerPort } from '../app/src/bridge';
+import { createProjectStore } from '../app/src/project';
 
 const DELTAS = 100_000;
 const APPENDS = 10_000;
@@ -36,13 +37,17 @@ function snapshot() {
   };
 }
 
-const desktop: ProjectDesktop = {
-  openProject: async () => snapshot(),
-  closeProject: async () => undefined,
-  getPm: async () => snapshot().pm,
-  getSecurity: async () => snapshot().security,
-  trustProjectConfig: async () => snapshot(),
-};
+// The store reaches a computer that answers at once, through the phone's own port.
+const computer = createComputerPort({
+  currentTarget: () => ({
+    link: {
+      call: async (_id, operation) => (operation === 'getPm' ? snapshot().pm : snapshot()),
+      watch: () => undefined,
+    },
+    computerId: 'bench',
+  }),
+  onComputerEvent: () => () => undefined,
+});
 
 const pieces = Array.from({ length: DELTAS }, (_, i) => `word${i % 97} `);
 const payloads = pieces.map((text) => ({
@@ -52,7 +57,7 @@ const payloads = pieces.map((text) => ({
 }));
 
 async function deltas(): Promise<{ ms: number; sameList: boolean; length: number }> {
-  const store = createProjectStore(desktop);
+  const store = createProjectStore({ computer });
   await store.load(P);
   const before = store.view(P)?.timelines.get('master')?.events;
   const started = performance.now();
@@ -75,7 +80,7 @@ function bareJoin(): { ms: number; length: number } {
 }
 
 async function appends(): Promise<{ ms: number; length: number }> {
-  const store = createProjectStore(desktop);
+  const store = createProjectStore({ computer });
   await store.load(P);
   const events = Array.from({ length: APPENDS }, (_, i) => ({
     projectId: P,

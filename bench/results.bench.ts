@@ -1,6 +1,7 @@
 // The results model over a busy project: 20 agents with 2500 events each (the most a timeline
 // keeps). Times a full derivation, the lead's shortcuts by turn, and what a streaming delta costs
 // once the model exists: the deriver's check alone, with no derivation.
+import { createComputerPort } from '../app/src/bridge';
 import { createProjectStore } from '../app/src/project';
 import { buildResults, createResultsDeriver, resultsByTurn } from '../app/src/results/model';
 
@@ -102,12 +103,18 @@ const snapshot = {
   paused: false,
 };
 
+// The store reaches a computer that answers at once, through the phone's own port.
 const store = createProjectStore({
-  openProject: async () => snapshot,
-  closeProject: async () => undefined,
-  getPm: async () => snapshot.pm,
-  getSecurity: async () => undefined,
-  trustProjectConfig: async () => undefined,
+  computer: createComputerPort({
+    currentTarget: () => ({
+      link: {
+        call: async (_id, operation) => (operation === 'getPm' ? snapshot.pm : snapshot),
+        watch: () => undefined,
+      },
+      computerId: 'bench',
+    }),
+    onComputerEvent: () => () => undefined,
+  }),
 });
 await store.load('p');
 const view = () =>

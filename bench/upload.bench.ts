@@ -17,7 +17,7 @@ import type { DeviceKeys } from '@tesselle/link/crypto';
 import { RelayClient, RelaySession } from '@tesselle/link/relay-client';
 import { type WebSocket, WebSocketServer, WebSocket as WsClient } from 'ws';
 import { ConnectionStore, identityCrypto, KeyStore } from '../app/src/account';
-import { createBridge } from '../app/src/bridge';
+import { createBridge, createComputerPort } from '../app/src/bridge';
 // The transfer alone: the composer's door also brings its screens, which need the bundler.
 import { PHONE_CHUNK_BYTES } from '../app/src/composer/limits';
 import { UPLOAD_WINDOW, uploadAttachment } from '../app/src/composer/upload';
@@ -130,11 +130,10 @@ async function phoneToComputer(dir: string): Promise<number[]> {
     setUpPush: async () => undefined,
     language: () => 'en',
     pushChannelName: () => 'bench',
-    fanOutEvent: () => undefined,
   });
   const bridge = createBridge({
+    computer: createComputerPort(store),
     storage: new MemoryOrdinaryStorage(),
-    target: () => store.currentTarget(),
   });
   try {
     await store.start();

@@ -13,7 +13,12 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import type { AccountSteps } from '../app/src/account';
 import { type TestStore, testConnection } from '../app/src/account/testing';
-import { createBridge, type HaldenLoom, PHONE_EVENTS } from '../app/src/bridge';
+import {
+  type ComputerPort,
+  createBridge,
+  createComputerPort,
+  type HaldenLoom,
+} from '../app/src/bridge';
 import { applyLanguage, t } from '../app/src/i18n';
 import {
   fixedDeviceInfo,
@@ -55,6 +60,7 @@ describe('the demo computer on an account made on the phone', () => {
   let store: TestStore;
   let steps: AccountSteps;
   let bridge: HaldenLoom;
+  let toComputer: ComputerPort;
   let projects: ProjectStore;
   let computer: ComputerHandle;
   let timers: ManualClock;
@@ -143,20 +149,17 @@ describe('the demo computer on an account made on the phone', () => {
       googleIdToken: () => Promise.reject(new Error('no google here')),
       deviceInfo: fixedDeviceInfo(undefined, 'Chrome on Android'),
       pushChannelName: () => 'The team is waiting for you',
-      fanOutEvent: (record) => bridge.fanOutEvent(record),
     });
     store = kit.store;
     steps = kit.steps;
+    toComputer = createComputerPort(store);
     bridge = createBridge({
+      computer: toComputer,
       version: 'test',
       locale: 'en',
       storage: new MemoryOrdinaryStorage(),
-      target: () => store.currentTarget(),
     });
-    projects = createProjectStore(bridge);
-    for (const event of PHONE_EVENTS) {
-      bridge.on(event, (payload) => projects.receive(event, payload));
-    }
+    projects = createProjectStore({ computer: toComputer });
   });
 
   afterAll(async () => {

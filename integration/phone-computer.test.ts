@@ -11,7 +11,12 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import type { AccountSteps } from '../app/src/account';
 import { type TestStore, testConnection } from '../app/src/account/testing';
-import { createBridge, type HaldenLoom, PHONE_EVENTS } from '../app/src/bridge';
+import {
+  type ComputerPort,
+  createBridge,
+  createComputerPort,
+  type HaldenLoom,
+} from '../app/src/bridge';
 import { PHONE_CHUNK_BYTES, uploadAttachment } from '../app/src/composer';
 import { memoryFile } from '../app/src/platform';
 import {
@@ -49,6 +54,7 @@ describe('phone and demo computer through the real relay', () => {
   let store: TestStore;
   let steps: AccountSteps;
   let bridge: HaldenLoom;
+  let toComputer: ComputerPort;
   const email = 'ada@example.com';
   const password = 'correct horse battery staple';
 
@@ -77,7 +83,6 @@ describe('phone and demo computer through the real relay', () => {
       googleIdToken: () => Promise.reject(new Error('no google here')),
       deviceInfo: fixedDeviceInfo('Pixel of Ada'),
       pushChannelName: () => 'The team is waiting for you',
-      fanOutEvent: (record) => bridge.fanOutEvent(record),
     });
     steps = kit.steps;
     return kit.store;
@@ -88,11 +93,12 @@ describe('phone and demo computer through the real relay', () => {
     await startRelayOnce();
     secure = new MemorySecureStorage();
     store = makeStore();
+    toComputer = createComputerPort(store);
     bridge = createBridge({
+      computer: toComputer,
       version: 'test',
       locale: 'en',
       storage: new MemoryOrdinaryStorage(),
-      target: () => store.currentTarget(),
     });
   });
 
@@ -194,10 +200,7 @@ describe('phone and demo computer through the real relay', () => {
   });
 
   it("folds the watched project's events into the project store, and no other project's", async () => {
-    const projects = createProjectStore(bridge);
-    const offs = PHONE_EVENTS.map((event) =>
-      bridge.on(event, (payload) => projects.receive(event, payload)),
-    );
+    const projects = createProjectStore({ computer: toComputer });
     await projects.load('bakery-site');
     await projects.load('recipe-notes');
     await bridge.watchProject('bakery-site');
@@ -243,7 +246,6 @@ describe('phone and demo computer through the real relay', () => {
     workspace.removeRequest('bakery-site', 'R-int');
     workspace.setPaused('bakery-site', false);
     workspace.setPaused('recipe-notes', false);
-    for (const off of offs) off();
   });
 
   it("passes on the current computer's events only, when a second computer allowed the phone", async () => {

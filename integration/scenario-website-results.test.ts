@@ -4,6 +4,7 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { createComputerPort } from '../app/src/bridge';
 import { createProjectStore, type ProjectView } from '../app/src/project';
 import { calendarWeek, shiftWeek, systemZone } from '../app/src/project/calendar';
 import { planBoard } from '../app/src/project/plan';
@@ -21,14 +22,15 @@ beforeAll(async () => {
   timers = new ManualClock();
   core = await createCore({ dataDir: dir, timers, now: timers.now });
   await playWebsite(core, timers);
-  // The phone's own store reads the snapshot as the bridge would hand it over.
-  const store = createProjectStore({
-    openProject: (id) => core.call('openProject', [id]),
-    closeProject: async () => undefined,
-    getPm: (id) => core.call('getPm', [id]),
-    getSecurity: async () => undefined,
-    trustProjectConfig: async () => undefined,
+  // The phone's own store reads the snapshot as its port to the computer hands it over.
+  const computer = createComputerPort({
+    currentTarget: () => ({
+      link: { call: (_id, operation, args) => core.call(operation, [...args]), watch: () => {} },
+      computerId: 'demo',
+    }),
+    onComputerEvent: () => () => undefined,
   });
+  const store = createProjectStore({ computer });
   await store.load(SITE_PROJECT);
   const opened = store.view(SITE_PROJECT);
   if (!opened) throw new Error('the project did not open');

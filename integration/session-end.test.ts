@@ -12,7 +12,12 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import type { AccountSteps } from '../app/src/account';
 import { type TestStore, testConnection } from '../app/src/account/testing';
-import { createBridge, type HaldenLoom } from '../app/src/bridge';
+import {
+  type ComputerPort,
+  createBridge,
+  createComputerPort,
+  type HaldenLoom,
+} from '../app/src/bridge';
 import {
   fixedDeviceInfo,
   MemoryOrdinaryStorage,
@@ -47,6 +52,7 @@ describe('a password reset from another device', () => {
   let store: TestStore;
   let steps: AccountSteps;
   let bridge: HaldenLoom;
+  let toComputer: ComputerPort;
   const email = 'noor@example.com';
   const password = 'a long and correct password';
 
@@ -70,15 +76,15 @@ describe('a password reset from another device', () => {
       googleIdToken: () => Promise.reject(new Error('no google here')),
       deviceInfo: fixedDeviceInfo('Pixel of Noor'),
       pushChannelName: () => 'The team is waiting for you',
-      fanOutEvent: (record) => bridge.fanOutEvent(record),
     });
     store = kit.store;
     steps = kit.steps;
+    toComputer = createComputerPort(store);
     bridge = createBridge({
+      computer: toComputer,
       version: 'test',
       locale: 'en',
       storage: new MemoryOrdinaryStorage(),
-      target: () => store.currentTarget(),
     });
   });
 

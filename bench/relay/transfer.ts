@@ -7,7 +7,7 @@ import path from 'node:path';
 import { boxFrameBytes, PeerLink } from '@tesselle/link';
 import { type Box, fromBase64, generateDeviceKeys, toBase64 } from '@tesselle/link/crypto';
 import { RelayClient } from '@tesselle/link/relay-client';
-import { createBridge, type HaldenLoom } from '../../app/src/bridge';
+import { createBridge, createComputerPort, type HaldenLoom } from '../../app/src/bridge';
 // The transfer alone: the composer's door also brings its screens, which need the bundler.
 import { PHONE_CHUNK_BYTES } from '../../app/src/composer/limits';
 import { UPLOAD_WINDOW, uploadAttachment } from '../../app/src/composer/upload';
@@ -98,8 +98,11 @@ export async function phoneRole(): Promise<void> {
       });
       const target = link as PeerLink;
       bridge = createBridge({
+        computer: createComputerPort({
+          currentTarget: () => ({ link: target, computerId }),
+          onComputerEvent: () => () => undefined,
+        }),
         storage: new MemoryOrdinaryStorage(),
-        target: () => ({ link: target, computerId }),
       });
       reply({ ready: true });
     } else if (command.cmd === 'upload') {

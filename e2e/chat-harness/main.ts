@@ -1,7 +1,7 @@
 /// <reference types="vite/client" />
 // The project lead's chat (feed above composer) of one project, on the phone's real parts: the
-// connection store signed in to the relay that serves this page, the remote bridge, the project
-// store fed by the computer's events. It stands where the project screen will hold the same two
+// connection store signed in to the relay that serves this page, the port to its computer, the
+// remote bridge, the project store following the computer's events. It stands where the project screen will hold the same two
 // views, so that a browser can drive them against a real relay and a real demo computer.
 // `?email=&password=` sign in; `?project=` names the project.
 
@@ -10,14 +10,7 @@ import { createElement, Fragment, useEffect, useMemo, useState } from 'react';
 import { createRoot } from 'react-dom/client';
 import { useStore } from 'zustand';
 import { appConnection } from '../../app/src/account';
-import { subscribeProjectEvents } from '../../app/src/app';
-import {
-  haldenLoom,
-  installBridge,
-  PHONE_CAPABILITIES,
-  setCapabilities,
-  watchProject,
-} from '../../app/src/bridge';
+import { createBridge, createComputerPort } from '../../app/src/bridge';
 import { ComposerBox } from '../../app/src/composer';
 import { applyLanguage, loadScreenTexts } from '../../app/src/i18n';
 import { agentNameResolver, createProjectStore, emptyTimeline } from '../../app/src/project';
@@ -28,14 +21,12 @@ import { Toaster } from '../../app/src/ui';
 const query = new URLSearchParams(location.search);
 const projectId = query.get('project') ?? 'bakery-site';
 
-setCapabilities(PHONE_CAPABILITIES);
-installBridge('e2e', 'en-US');
 await loadScreenTexts();
 await applyLanguage('en');
-const desktop = haldenLoom();
 const account = appConnection();
-const projects = createProjectStore(desktop);
-subscribeProjectEvents(desktop, projects);
+const computer = createComputerPort(account);
+const desktop = createBridge({ computer, version: 'e2e', locale: 'en-US' });
+const projects = createProjectStore({ computer });
 await account.start();
 if (account.state.getState().phase === 'signed-out') {
   await account.signIn(query.get('email') ?? '', query.get('password') ?? '');
@@ -53,10 +44,10 @@ function Chat() {
     if (!ready) return;
     projects.remove(projectId);
     projects.load(projectId).then(
-      () => watchProject(projectId),
+      () => desktop.watchProject(projectId),
       (error: unknown) => setFailure(String(error)),
     );
-    return () => void watchProject(null);
+    return () => void desktop.watchProject(null);
   }, [ready]);
   const agents = view?.agents;
   const agentName = useMemo(() => agentNameResolver(agents ?? []), [agents]);
@@ -94,6 +85,7 @@ function Chat() {
             placeholder: 'Write to the project lead…',
             running,
             compact: true,
+            computer,
             desktop,
           }),
         ),

@@ -10,7 +10,7 @@ import { createRoot } from 'react-dom/client';
 import { createPush } from '../../app/src/account';
 import { desktopRecord, phoneRecord, testConnection } from '../../app/src/account/testing';
 import { createLanguage, createTheme, RootScreen } from '../../app/src/app';
-import { createBridge } from '../../app/src/bridge';
+import { createBridge, createComputerPort } from '../../app/src/bridge';
 import { applyLanguage, loadScreenTexts, resolveLanguage } from '../../app/src/i18n';
 import { webLifecycle } from '../../app/src/platform';
 import {
@@ -66,12 +66,14 @@ async function screen(): Promise<ReactElement> {
   // The test opens projects as a tapped notification would.
   (window as { tapNotification?: (projectId: string) => void }).tapNotification = (projectId) =>
     service.tap({ projectId });
-  const desktop = createBridge({ storage: new MemoryOrdinaryStorage() });
+  const computer = createComputerPort(kit.store);
+  const desktop = createBridge({ computer, storage: new MemoryOrdinaryStorage() });
   return createElement(RootScreen, {
     account: kit.store,
     steps: kit.steps,
     desktop,
-    projects: createProjectStore(desktop),
+    computer,
+    projects: createProjectStore({ computer }),
     push,
     lifecycle: webLifecycle(),
     motion: new FakeMotionPreference(),

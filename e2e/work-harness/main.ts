@@ -7,7 +7,7 @@
 import './harness.css';
 import { createElement, Fragment, useMemo, useState } from 'react';
 import { createRoot } from 'react-dom/client';
-import { createBridge } from '../../app/src/bridge';
+import { createBridge, createComputerPort } from '../../app/src/bridge';
 import { applyLanguage, loadScreenTexts } from '../../app/src/i18n';
 import { MemoryOrdinaryStorage } from '../../app/src/platform/testing';
 import { agentNameResolver, createProjectStore } from '../../app/src/project';
@@ -32,15 +32,23 @@ const projectId = query.get('project') ?? '';
 const fixedNow = Number(query.get('now') ?? Date.now());
 const call: Desk = (operation, args) => page.desk(operation, args);
 
-const store = createProjectStore({
-  openProject: (id) => call('openProject', [id]),
-  closeProject: async () => undefined,
-  getPm: (id) => call('getPm', [id]),
-  getSecurity: async () => undefined,
-  trustProjectConfig: async () => undefined,
+// The project store reaches the test's computer through the phone's own port.
+const toDesk = createComputerPort({
+  currentTarget: () => ({
+    link: { call: (_id, operation, args) => call(operation, [...args]), watch: () => undefined },
+    computerId: 'desk',
+  }),
+  onComputerEvent: () => () => undefined,
 });
+const store = createProjectStore({ computer: toDesk });
 // The phone's bridge with no computer behind it: what it refuses, it refuses by itself.
-const phone = createBridge({ storage: new MemoryOrdinaryStorage(), target: () => null });
+const phone = createBridge({
+  computer: createComputerPort({
+    currentTarget: () => null,
+    onComputerEvent: () => () => undefined,
+  }),
+  storage: new MemoryOrdinaryStorage(),
+});
 
 const TABS = ['plan', 'calendar', 'result', 'team'] as const;
 type Tab = (typeof TABS)[number];

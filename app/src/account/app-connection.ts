@@ -1,8 +1,7 @@
-// The program's one connection store, wired to the real relay, peer link, key store and bridge.
+// The program's one connection store, wired to the real relay, peer link and key store.
 
 import type { DeviceKeys } from '@tesselle/link/crypto';
 import { RelayClient, RelaySession } from '@tesselle/link/relay-client';
-import { fanOutEvent, setTargetSource } from '../bridge';
 import { currentLanguage, t } from '../i18n';
 import {
   appGoogleChooser,
@@ -80,11 +79,9 @@ export function appConnection(): ConnectionStore<DeviceKeys> {
     setUpPush: (sink, channelName) => appPush().setUpPush(sink, channelName),
     language: currentLanguage,
     pushChannelName: () => t('phone.push.channel'),
-    fanOutEvent,
     onForeground: (listener) => appLifecycle().onForeground(listener),
     onNetwork: onNetworkChange,
   });
-  setTargetSource(() => store.currentTarget());
   connection = store;
   return store;
 }

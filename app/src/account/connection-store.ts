@@ -59,7 +59,6 @@ export interface ConnectionDeps<Keys extends { publicKey: Uint8Array }> {
   language: () => string;
   /** The text of the push channel's name in the current language. */
   pushChannelName: () => string;
-  fanOutEvent: (record: unknown) => void;
   /** Subscribes to the app coming back to the foreground. */
   onForeground?: (listener: () => void) => () => void;
   /** Subscribes to the phone's own network going away or coming back. */
@@ -86,7 +85,8 @@ interface Run {
 /**
  * Who is signed in, which computers the account has and this phone trusts, which are reachable,
  * and which one the phone talks to. Every fact is held in one store and the screens' `state` is
- * derived from it after each change; the bridge asks `currentTarget`.
+ * derived from it after each change. The computer port asks `currentTarget` and listens to
+ * `onComputerEvent`.
  *
  * Work that waits (the relay, the key store, hashing) belongs to the session it started in: when
  * it ends, that session may have ended and another begun, and such work then writes nothing.
@@ -109,6 +109,7 @@ export class ConnectionStore<Keys extends { publicKey: Uint8Array }> {
   private writes: Promise<void> = Promise.resolve();
   // Safety codes by computer key: a pure function of the two keys, worked out once.
   private readonly codes = new Map<string, Promise<string>>();
+  private readonly eventListeners = new Set<(record: unknown) => void>();
 
   constructor(private readonly deps: ConnectionDeps<Keys>) {
     // Back in the foreground, or the network changed under the socket: probe the one open, or
@@ -197,6 +198,12 @@ export class ConnectionStore<Keys extends { publicKey: Uint8Array }> {
     const link = this.run?.link;
     const current = this.facts.getState().current;
     return link && current !== null ? { link, computerId: current } : null;
+  }
+
+  /** The event records of the `current` computer, as the link hands them over. */
+  onComputerEvent(listener: (record: unknown) => void): () => void {
+    this.eventListeners.add(listener);
+    return () => this.eventListeners.delete(listener);
   }
 
   // --- facts and the screens' state ---------------------------------------------------------
@@ -404,9 +411,8 @@ export class ConnectionStore<Keys extends { publicKey: Uint8Array }> {
         if (strangers(this.facts.getState()).length > 0) reload();
       },
       onEvent: (computerId, record) => {
-        if (live() && computerId === this.facts.getState().current) {
-          this.deps.fanOutEvent(record);
-        }
+        if (!live() || computerId !== this.facts.getState().current) return;
+        for (const listener of [...this.eventListeners]) listener(record);
       },
       onWaiting: () => {
         if (live()) this.take((facts) => facts);

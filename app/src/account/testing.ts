@@ -87,7 +87,6 @@ export function testConnection(options: KitOptions = {}): ConnectionKit {
     },
     language,
     pushChannelName: () => 'channel',
-    fanOutEvent: (record) => events.push(record),
     onForeground: (listener) => {
       foreground.push(listener);
       return () => undefined;
@@ -98,6 +97,7 @@ export function testConnection(options: KitOptions = {}): ConnectionKit {
     },
     ...overrides,
   });
+  store.onComputerEvent((record) => events.push(record));
   return {
     store,
     steps: new AccountSteps({

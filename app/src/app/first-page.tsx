@@ -32,6 +32,7 @@ function firstRenderProps(installed: boolean): RootScreenProps {
     account: inert('account', { state: createStore(() => ({ ...initialConnectionState })) }),
     steps: inert('steps'),
     desktop: inert('desktop'),
+    computer: inert('computer'),
     projects: inert('projects'),
     push: inert('push'),
     lifecycle: inert('lifecycle'),

@@ -1,9 +1,9 @@
 export type { LanguageController, LanguageOptions } from './language';
 export { createLanguage } from './language';
 export { LoadingLine } from './loading-line';
+export type { ProgramParts } from './program';
+export { programParts } from './program';
 export { AppRoot } from './root-app';
-export type { EventSource, ProjectEventSink } from './root-events';
-export { subscribeProjectEvents } from './root-events';
 export type { RootAccount, RootPush, RootScreenProps } from './root-screen';
 export { RootScreen } from './root-screen';
 export type { SettingsAccess } from './settings-access';

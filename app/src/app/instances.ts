@@ -1,21 +1,30 @@
-// The program's one language and one theme controller, on the page and the installed bridge.
+// The program's one language and one theme controller, on the phone's settings in the page's
+// storage (the desktop interface answers the screens from the same settings).
 
-import { haldenLoom } from '../bridge';
+import { createSettingsStore } from '../bridge';
 import { applyLanguage, resolveLanguage } from '../i18n';
-import { isInstalledApp, webAppIdentity, webColorScheme, webNativeAppearance } from '../platform';
+import {
+  isInstalledApp,
+  WebOrdinaryStorage,
+  webAppIdentity,
+  webColorScheme,
+  webNativeAppearance,
+} from '../platform';
 import { createLanguage } from './language';
 import { createTheme } from './theme';
 import { documentSurface } from './theme-surface';
 
+export const phoneSettings = createSettingsStore(new WebOrdinaryStorage());
+
 export const language = createLanguage({
-  settings: haldenLoom,
+  settings: () => phoneSettings,
   locale: () => webAppIdentity.locale(),
   resolve: resolveLanguage,
   apply: applyLanguage,
 });
 
 export const theme = createTheme({
-  settings: haldenLoom,
+  settings: () => phoneSettings,
   colorScheme: webColorScheme(),
   appearance: webNativeAppearance,
   isInstalledApp,

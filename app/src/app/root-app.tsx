@@ -1,9 +1,8 @@
-// The root screen over the program's own parts. Start-up renders it once the desktop interface
-// is installed, so the parts are looked up at the first render, not at import.
+// The root screen over the program's own parts. Start-up makes the parts that reach the
+// computer and hands them here; the others are looked up at the first render, not at import.
 
 import { useEffect, useState } from 'react';
-import { appAccountSteps, appConnection, appPush } from '../account';
-import { haldenLoom } from '../bridge';
+import { appAccountSteps, appPush } from '../account';
 import {
   appLifecycle,
   appOpener,
@@ -16,28 +15,26 @@ import {
   webMotionPreference,
   webTabMemory,
 } from '../platform';
-import { createProjectStore } from '../project';
-
 import type { DrawnScreen } from './first-paint';
 import { language, theme } from './instances';
 import { placeMemory } from './place';
+import type { ProgramParts } from './program';
 import { RootScreen } from './root-screen';
 import { noteSignedIn } from './signed-in-note';
 
 export interface AppRootProps {
+  program: ProgramParts;
   /** What the page drew before the app's script ran. */
   drawn?: DrawnScreen | null;
 }
 
-export function AppRoot({ drawn = null }: AppRootProps) {
+export function AppRoot({ program, drawn = null }: AppRootProps) {
   const [parts] = useState(() => {
     const { websiteUrl } = programSettings();
     const fetchDocument = webDocumentFetch();
     return {
-      account: appConnection(),
+      ...program,
       steps: appAccountSteps(),
-      desktop: haldenLoom(),
-      projects: createProjectStore(haldenLoom()),
       push: appPush(),
       lifecycle: appLifecycle(),
       motion: webMotionPreference(),

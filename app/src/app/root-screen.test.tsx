@@ -10,7 +10,7 @@ import {
   testConnection,
   until,
 } from '../account/testing';
-import { createBridge, PHONE_EVENTS } from '../bridge';
+import { type ComputerPort, createBridge, createComputerPort } from '../bridge';
 import { applyLanguage, resolveLanguage } from '../i18n';
 import {
   FakeColorScheme,
@@ -38,8 +38,8 @@ afterAll(() => applyLanguage('fr'));
 afterEach(cleanup);
 
 let kit: ConnectionKit;
+let computer: ComputerPort;
 let bridge: ReturnType<typeof createBridge>;
-let received: Array<[string, unknown]>;
 let service: FakePushService;
 let push: ReturnType<typeof createPush>;
 let lifecycle: FakeLifecycle;
@@ -49,20 +49,15 @@ let projects: ProjectStore;
 beforeEach(async () => {
   kit = testConnection();
   kit.relay.devices = [phoneRecord('Pixel', 'd1'), await desktopRecord('d1', 'Office')];
-  bridge = createBridge({ storage: new MemoryOrdinaryStorage() });
-  received = [];
+  computer = createComputerPort(kit.store);
+  bridge = createBridge({ computer, storage: new MemoryOrdinaryStorage() });
   service = new FakePushService();
   push = createPush(service, () => true);
   // Registers the tap listener, as the first "ready" phase of a run does.
   await push.setUpPush(async () => undefined, 'channel');
   lifecycle = new FakeLifecycle();
   motion = new FakeMotionPreference();
-  projects = createProjectStore(bridge);
-  const receive = projects.receive;
-  projects.receive = (event, payload) => {
-    received.push([event, payload]);
-    receive(event, payload);
-  };
+  projects = createProjectStore({ computer });
 });
 
 /** What start-up hands the root besides the stores: the settings' and the projects' parts. */
@@ -96,6 +91,7 @@ async function mount(wait = true, place?: PlaceMemory, drawn?: DrawnScreen) {
         account={kit.store}
         steps={kit.steps}
         desktop={bridge}
+        computer={computer}
         projects={projects}
         push={push}
         lifecycle={lifecycle}
@@ -156,17 +152,6 @@ describe('root screen', () => {
     expect(screen.getByLabelText('E-mail address')).toBe(field);
     expect(field.value).toBe('ada@example.com');
     expect(submit().disabled).toBe(false);
-  });
-
-  it('hands each of the seven project events to the project store while it exists', async () => {
-    const { unmount } = await mount();
-    for (const event of PHONE_EVENTS) bridge.fanOutEvent({ event, payload: { projectId: event } });
-    bridge.fanOutEvent({ event: 'project:unknown', payload: {} });
-    expect(received).toEqual(PHONE_EVENTS.map((event) => [event, { projectId: event }]));
-
-    unmount();
-    bridge.fanOutEvent({ event: 'project:paused', payload: {} });
-    expect(received).toHaveLength(PHONE_EVENTS.length);
   });
 
   it('gives the back key its meaning: project, then settings, then the background', async () => {

@@ -1,5 +1,5 @@
-// The screen that holds all others for the whole run: it starts the connection store, feeds the
-// project store, opens tapped notifications and gives the back key its meaning.
+// The screen that holds all others for the whole run: it starts the connection store, opens
+// tapped notifications and gives the back key its meaning.
 
 import {
   type ComponentType,
@@ -14,7 +14,7 @@ import {
 } from 'react';
 import { useStore } from 'zustand';
 import type { Push } from '../account';
-import { describeError, type HaldenLoom } from '../bridge';
+import { type ComputerPort, describeError, type HaldenLoom } from '../bridge';
 import { loadScreenTexts } from '../i18n';
 import { useT } from '../i18n/react';
 import {
@@ -42,7 +42,6 @@ import { fetchAhead } from './ahead';
 import type { DrawnScreen } from './first-paint';
 import { LoadingLine } from './loading-line';
 import type { PlaceMemory } from './place';
-import { subscribeProjectEvents } from './root-events';
 import {
   canGoBack,
   chooseView,
@@ -110,9 +109,11 @@ export interface RootScreenProps {
   account: RootAccount;
   /** The account's steps beside the store: creating it, its code, a forgotten password. */
   steps: SignInSteps;
-  /** `haldenLoom`: its `on` delivers the computer's events, and the screens call it. */
+  /** `haldenLoom`: what the screens call and listen to. */
   desktop: HaldenLoom;
-  /** The project store: fed the computer's project events, read by the project screen. */
+  /** The current computer, for the composer. */
+  computer: ComputerPort;
+  /** The project store: it follows the open projects' events, and the project screen reads it. */
   projects: ProjectStore;
   push: RootPush;
   lifecycle: AppLifecycle;
@@ -145,6 +146,7 @@ export function RootScreen({
   account,
   steps,
   desktop,
+  computer,
   projects,
   push,
   lifecycle,
@@ -216,8 +218,6 @@ export function RootScreen({
     if (storedAccount) preloadLater().catch(() => undefined);
   }, [storedAccount]);
 
-  useEffect(() => subscribeProjectEvents(desktop, projects), [desktop, projects]);
-
   useEffect(() => push.setProjectOpener((projectId) => setChoices(openProject(projectId))), [push]);
 
   // On the change to "signed-out" only: a notification tapped while signed out stays open, to
@@ -286,6 +286,7 @@ export function RootScreen({
               onBack={() => setChoices(closeProject)}
               account={account}
               desktop={desktop}
+              computer={computer}
               projects={projects}
               back={modeBack}
             />

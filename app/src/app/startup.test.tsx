@@ -2,14 +2,17 @@
 import { act } from 'react';
 import type { Root } from 'react-dom/client';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { capabilities, haldenLoom, installBridge, PHONE_CAPABILITIES } from '../bridge';
-import { fixedAppIdentity, MemoryOrdinaryStorage } from '../platform/testing';
+import { createBridge, type HaldenLoom, SETTINGS_KEY } from '../bridge';
+import { ScriptedComputer } from '../bridge/testing';
+import { fixedAppIdentity } from '../platform/testing';
+import { phoneSettings } from './instances';
 import { MISSING_ROOT, type StartupOptions, startApp } from './startup';
 
 // React warns unless it knows a test drives its updates.
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
 
 let mounted: Root | undefined;
+let desktop: HaldenLoom | undefined;
 
 beforeEach(() => {
   document.body.innerHTML = '<div id="root"></div>';
@@ -22,12 +25,23 @@ afterEach(() => {
   mounted = undefined;
 });
 
-function withStored(text: string | null): StartupOptions {
-  const storage = new MemoryOrdinaryStorage(text === null ? {} : { 'tesselle.settings': text });
+/** The page's storage holding `text` as the settings; the parts made are the desktop interface. */
+function withStored(text: string | null): StartupOptions<HaldenLoom> {
+  localStorage.clear();
+  if (text !== null) localStorage.setItem(SETTINGS_KEY, text);
   return {
     identity: fixedAppIdentity(null, 'fr-FR'),
-    install: (version, locale) => installBridge(version, locale, { storage }),
+    install: (version, locale) => {
+      const computer = new ScriptedComputer(null).port();
+      desktop = createBridge({ computer, version, locale, settings: phoneSettings });
+      return desktop;
+    },
   };
+}
+
+function installed(): HaldenLoom {
+  if (!desktop) throw new Error('nothing installed');
+  return desktop;
 }
 
 function deferred() {
@@ -39,12 +53,19 @@ function deferred() {
 }
 
 describe('start-up', () => {
-  it('installs the phone bridge, applies the saved language and theme, then shows the busy line', async () => {
+  it('makes the desktop interface, applies the saved language and theme, then shows the busy line', async () => {
+    let shownWith: HaldenLoom | undefined;
     await act(async () => {
-      mounted = await startApp(withStored('{"theme":"dark","uiLanguage":"en"}'));
+      mounted = await startApp({
+        ...withStored('{"theme":"dark","uiLanguage":"en"}'),
+        screen: (_drawn, parts) => {
+          shownWith = parts;
+          return null;
+        },
+      });
     });
-    expect(capabilities()).toEqual(PHONE_CAPABILITIES);
-    await expect(haldenLoom().getAppInfo()).resolves.toEqual({
+    expect(shownWith).toBe(installed());
+    await expect(installed().getAppInfo()).resolves.toEqual({
       name: 'Tesselle',
       version: 'dev',
       platform: 'android',
@@ -66,11 +87,11 @@ describe('start-up', () => {
         identity: fixedAppIdentity('2.4.0', 'fr-FR'),
       });
     });
-    await expect(haldenLoom().getSettings()).resolves.toMatchObject({
+    await expect(installed().getSettings()).resolves.toMatchObject({
       theme: 'system',
       uiLanguage: 'system',
     });
-    expect((await haldenLoom().getAppInfo()).version).toBe('2.4.0');
+    expect((await installed().getAppInfo()).version).toBe('2.4.0');
     expect(document.querySelector('[role="status"]')).not.toBeNull();
   });
 

@@ -1,9 +1,8 @@
-// The first code that runs: the phone's profile, the desktop interface, the saved language and
-// theme, then the first screen.
+// The first code that runs: the program's parts with the desktop interface, the saved language
+// and theme, then the first screen.
 
 import { type ReactNode, StrictMode, startTransition } from 'react';
 import { createRoot, hydrateRoot, type Root } from 'react-dom/client';
-import { installBridge, PHONE_CAPABILITIES, setCapabilities } from '../bridge';
 import { type AppIdentity, webAppIdentity } from '../platform';
 import { type DrawnScreen, drawnScreen } from './first-paint';
 import { language, theme } from './instances';
@@ -11,9 +10,10 @@ import { LoadingLine } from './loading-line';
 
 export const MISSING_ROOT = 'Root element #root is missing';
 
-export interface StartupOptions {
+export interface StartupOptions<Parts> {
   identity?: AppIdentity;
-  install?: (version: string, locale: string) => void;
+  /** Makes the program's parts, the desktop interface among them, for this version and locale. */
+  install: (version: string, locale: string) => Parts;
   loadLanguage?: () => Promise<void>;
   loadTheme?: () => Promise<void>;
   document?: Document;
@@ -21,7 +21,7 @@ export interface StartupOptions {
    * The first screen, told what the page drew before the script ran (then it must render the
    * same at first, to take that over); the busy line until the root screen takes over.
    */
-  screen?: ReactNode | ((drawn: DrawnScreen | null) => ReactNode);
+  screen?: ReactNode | ((drawn: DrawnScreen | null, parts: Parts) => ReactNode);
 }
 
 async function readVersion(identity: AppIdentity): Promise<string> {
@@ -32,17 +32,11 @@ async function readVersion(identity: AppIdentity): Promise<string> {
   }
 }
 
-export async function startApp(options: StartupOptions = {}): Promise<Root> {
+export async function startApp<Parts>(options: StartupOptions<Parts>): Promise<Root> {
   const identity = options.identity ?? webAppIdentity;
-  const install = options.install ?? ((version, locale) => installBridge(version, locale));
   const page = options.document ?? document;
 
-  setCapabilities({
-    remote: PHONE_CAPABILITIES.remote,
-    desktopGrant: PHONE_CAPABILITIES.desktopGrant,
-    localFiles: PHONE_CAPABILITIES.localFiles,
-  });
-  install(await readVersion(identity), identity.locale());
+  const parts = options.install(await readVersion(identity), identity.locale());
   await Promise.all([
     (options.loadLanguage ?? language.loadLanguage)(),
     (options.loadTheme ?? theme.loadTheme)(),
@@ -52,7 +46,7 @@ export async function startApp(options: StartupOptions = {}): Promise<Root> {
   if (!mount) throw new Error(MISSING_ROOT);
   const drawn = drawnScreen(mount);
   const screen =
-    typeof options.screen === 'function' ? options.screen(drawn) : (options.screen ?? null);
+    typeof options.screen === 'function' ? options.screen(drawn, parts) : (options.screen ?? null);
   const tree = <StrictMode>{screen ?? <LoadingLine />}</StrictMode>;
   if (drawn) {
     // As a transition, the take-over yields to the user's keystrokes and taps as it goes; the

@@ -3,8 +3,8 @@ import { ScriptedLink, type SentCall } from '@tesselle/link/testing';
 import { CHUNK_SIZE } from '@tesselle/protocol';
 import { describe, expect, it, vi } from 'vitest';
 import { MemoryOrdinaryStorage } from '../platform/testing';
-import { fanOutEvent, haldenLoom, installBridge, setTargetSource, watchProject } from '.';
 import { createBridge, type HaldenLoom } from './bridge';
+import { type ComputerPort, createComputerPort, type PortOperation } from './computer-port';
 import { describeError } from './errors';
 import {
   FORWARDED_OPERATIONS,
@@ -12,22 +12,32 @@ import {
   PHONE_EVENTS,
   REFUSED_OPERATIONS,
 } from './operations';
+import { ScriptedComputer } from './testing';
 
 const COMPUTER = 'pc-1';
 const UUID = '6f1c2b9e-3d4a-4e5f-8a7b-1c2d3e4f5a6b';
 
 function connected(answer?: (call: SentCall) => unknown) {
-  const link = new ScriptedLink();
+  const computer = new ScriptedComputer(COMPUTER);
+  const link = computer.link;
   link.answer = answer ?? (() => null);
+  const port = computer.port();
   const bridge = createBridge({
+    computer: port,
     storage: new MemoryOrdinaryStorage(),
-    target: () => ({ link, computerId: COMPUTER }),
     randomUUID: () => UUID,
   });
-  return { link, bridge };
+  return { link, bridge, port, computer };
 }
 
-const offline = () => createBridge({ storage: new MemoryOrdinaryStorage(), target: () => null });
+const offline = () =>
+  createBridge({
+    computer: new ScriptedComputer(null).port(),
+    storage: new MemoryOrdinaryStorage(),
+  });
+/** A name the types do not offer, asked for as a caller that reads names from outside would. */
+const anyCall = (port: ComputerPort, op: string, args: readonly unknown[], timeoutMs?: number) =>
+  port.call(op as PortOperation, args as never, timeoutMs);
 const sent = (link: ScriptedLink) => link.calls.map((c) => [c.operation, ...c.args]);
 const bytes = (length: number) => Uint8Array.from({ length }, (_, i) => i & 255);
 // Lets every pending promise step run; the fake link answers on the microtask queue.
@@ -77,11 +87,11 @@ describe('refused operations', () => {
     expect(link.calls).toEqual([]);
   });
 
-  it.each(['deleteEverything', 'constructor', '__proto__', 'toString'])(
-    'an unknown name, %s, is refused too',
+  it.each(['deleteEverything', 'constructor', '__proto__', 'toString', 'transcribe'])(
+    'an unknown name, %s, is refused by the port too',
     async (op) => {
-      const { link, bridge } = connected();
-      await expect(bridge.invoke(op, [])).rejects.toThrow('HL_ERR:remote-refused');
+      const { link, port } = connected();
+      await expect(anyCall(port, op, [])).rejects.toThrow('HL_ERR:remote-refused');
       expect(link.calls).toEqual([]);
     },
   );
@@ -105,7 +115,6 @@ describe('forwarded operations', () => {
     );
     expect(await bridge.listProjects()).toEqual({ rows: ['listProjects'] });
     expect(await bridge.checkInLead('p1')).toBe(true);
-    expect(await bridge.invoke('openProject', ['p1'])).toEqual({ rows: ['openProject'] });
   });
 
   const failingOffline: [string, unknown[]][] = [
@@ -124,10 +133,15 @@ describe('forwarded operations', () => {
       { link, computerId: '' },
       { link: null, computerId: COMPUTER },
     ]) {
-      const bridge = createBridge({ target: () => target as never });
-      await expect(bridge.listProjects()).rejects.toThrow('HL_ERR:desktop-offline');
+      const port = createComputerPort({
+        currentTarget: () => target as never,
+        onComputerEvent: () => () => undefined,
+      });
+      await expect(port.call('listProjects', [])).rejects.toThrow('HL_ERR:desktop-offline');
+      await expect(port.watch('p1')).resolves.toBeUndefined();
     }
     expect(link.calls).toEqual([]);
+    expect(link.watches).toEqual([]);
   });
 
   it('cancelUpload succeeds offline and when the computer fails it', async () => {
@@ -156,7 +170,7 @@ describe('forwarded operations', () => {
   });
 });
 
-describe('remoteCall failures', () => {
+describe('call failures', () => {
   it.each([
     ['startUpload', 'HL_ERR:remote-refused', 'HL_ERR:computer-update-needed'],
     ['setPaused', 'HL_ERR:remote-refused', 'HL_ERR:remote-refused'],
@@ -177,10 +191,10 @@ describe('remoteCall failures', () => {
       'HL_ERR:computer-update-needed',
     ]),
   ])('%s failing with "%s" gives %s', async (op, code, text) => {
-    const { bridge } = connected(() => {
+    const { port } = connected(() => {
       throw new LinkError(code);
     });
-    const failure = await bridge.remoteCall(op, []).catch((e: unknown) => e);
+    const failure = await anyCall(port, op, []).catch((e: unknown) => e);
     expect(failure).toBeInstanceOf(Error);
     expect((failure as Error).message).toBe(text);
     expect(describeError(failure).key).toBe(`errors.${text.split(':')[1]}`);
@@ -192,16 +206,16 @@ describe('remoteCall failures', () => {
     ['a thrown text', 'plain text'],
     ['undefined', undefined],
   ])('passes %s through unchanged', async (_name, thrown) => {
-    const { bridge } = connected(() => {
+    const { port } = connected(() => {
       throw thrown;
     });
-    await expect(bridge.remoteCall('listProjects', [])).rejects.toBe(thrown);
+    await expect(port.call('listProjects', [])).rejects.toBe(thrown);
   });
 
   it('hands the time-out to the link only when one is given', async () => {
-    const { link, bridge } = connected();
-    await bridge.remoteCall('x', [1]);
-    await bridge.remoteCall('x', [2], 5000);
+    const { link, port } = connected();
+    await port.call('openProject', ['p1']);
+    await port.call('openProject', ['p2'], 5000);
     expect(link.calls.map((c) => c.timeoutMs)).toEqual([undefined, 5000]);
   });
 });
@@ -317,7 +331,12 @@ describe('local operations', () => {
     ['1.4.2', 'fr-FR', '1.4.2'],
     ['', 'en-GB', 'dev'],
   ])('getAppInfo with version "%s" and locale %s', async (version, locale, shown) => {
-    const bridge = createBridge({ version, locale, storage: new MemoryOrdinaryStorage() });
+    const bridge = createBridge({
+      computer: new ScriptedComputer(null).port(),
+      version,
+      locale,
+      storage: new MemoryOrdinaryStorage(),
+    });
     expect(await bridge.getAppInfo()).toEqual({
       name: 'Tesselle',
       version: shown,
@@ -328,17 +347,17 @@ describe('local operations', () => {
 });
 
 describe('events', () => {
-  it('reach their handlers in subscription order, once each, until unsubscribed', () => {
-    const { bridge } = connected();
+  it('reach the screens by name in subscription order, once each, until unsubscribed', () => {
+    const { bridge, computer } = connected();
     const seen: string[] = [];
     const first = (p: unknown) => seen.push(`first:${String(p)}`);
     const offFirst = bridge.on('project:paused', first);
     bridge.on('project:paused', first);
     bridge.on('project:paused', (p) => seen.push(`second:${String(p)}`));
     bridge.on('project:pm', (p) => seen.push(`pm:${String(p)}`));
-    bridge.fanOutEvent({ event: 'project:paused', payload: 1 });
+    computer.emit({ event: 'project:paused', payload: 1 });
     offFirst();
-    bridge.fanOutEvent({ event: 'project:paused', payload: 2 });
+    computer.emit({ event: 'project:paused', payload: 2 });
     expect(seen).toEqual(['first:1', 'second:1', 'second:2']);
   });
 
@@ -349,24 +368,42 @@ describe('events', () => {
     ['no record', null],
     ['a text', 'project:pm'],
   ])('drops %s', (_name, record) => {
-    const { bridge } = connected();
+    const { bridge, computer } = connected();
     const handler = vi.fn();
     for (const name of [...PHONE_EVENTS, 'project:terminal']) bridge.on(name, handler);
-    expect(() => bridge.fanOutEvent(record)).not.toThrow();
+    expect(() => computer.emit(record)).not.toThrow();
     expect(handler).not.toHaveBeenCalled();
   });
 
   it('still delivers to the others when one handler throws, then reports it', () => {
-    const { bridge } = connected();
+    const { bridge, port, computer } = connected();
     const later = vi.fn();
+    const ofProject = vi.fn();
     bridge.on('project:requests', () => {
       throw new Error('handler broke');
     });
     bridge.on('project:requests', later);
-    expect(() => bridge.fanOutEvent({ event: 'project:requests', payload: [] })).toThrow(
-      'handler broke',
-    );
-    expect(later).toHaveBeenCalledWith([]);
+    port.events('p1', ofProject);
+    const record = { event: 'project:requests', payload: { projectId: 'p1', requests: [] } };
+    expect(() => computer.emit(record)).toThrow('handler broke');
+    expect(later).toHaveBeenCalledWith(record.payload);
+    expect(ofProject).toHaveBeenCalledWith(record);
+  });
+
+  it("give a project's listeners its own events only, of every name", () => {
+    const { port, computer } = connected();
+    const seen: unknown[] = [];
+    const stop = port.events('p1', (event) => seen.push(event));
+    const mine = PHONE_EVENTS.map((event) => ({ event, payload: { projectId: 'p1' } }));
+    for (const record of mine) computer.emit(record);
+    computer.emit({ event: 'project:paused', payload: { projectId: 'p2', paused: true } });
+    computer.emit({ event: 'project:paused', payload: { paused: true } });
+    computer.emit({ event: 'project:paused', payload: { projectId: 1, paused: true } });
+    computer.emit({ event: 'project:terminal', payload: { projectId: 'p1' } });
+    expect(seen).toEqual(mine);
+    stop();
+    computer.emit({ event: 'project:pm', payload: { projectId: 'p1' } });
+    expect(seen).toHaveLength(mine.length);
   });
 });
 
@@ -383,27 +420,5 @@ describe('watchProject', () => {
       [COMPUTER, null],
     ]);
     await expect(offline().watchProject('p1')).resolves.toBeUndefined();
-  });
-});
-
-describe('the installed bridge', () => {
-  it('is reached globally and forwards through the target source', async () => {
-    const link = new ScriptedLink();
-    link.answer = () => ['row'];
-    const storage = new MemoryOrdinaryStorage();
-    installBridge('2.0.0', 'fr-FR', { storage });
-    setTargetSource(() => null);
-    await expect(haldenLoom().listProjects()).rejects.toThrow('HL_ERR:desktop-offline');
-
-    setTargetSource(() => ({ link, computerId: COMPUTER }));
-    expect(await haldenLoom().listProjects()).toEqual(['row']);
-    await watchProject('p9');
-    expect(link.watches).toEqual([[COMPUTER, 'p9']]);
-
-    const handler = vi.fn();
-    haldenLoom().on('project:updated', handler);
-    fanOutEvent({ event: 'project:updated', payload: { id: 'p9' } });
-    expect(handler).toHaveBeenCalledWith({ id: 'p9' });
-    setTargetSource(() => null);
   });
 });

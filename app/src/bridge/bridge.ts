@@ -1,25 +1,14 @@
-// The desktop interface as the phone offers it: a fixed set of operations forwarded to the
-// current computer, a few answered here, and every other one refused without any traffic.
+// The desktop interface as the phone's screens use it: a fixed set of operations forwarded to
+// the current computer through the port, a few answered here, and every other one refused
+// without any traffic.
 
-import type { OperationArgs, OperationName, OperationResult } from '@tesselle/protocol';
+import type { OperationArgs, OperationName } from '@tesselle/protocol';
 import { type OrdinaryStorage, WebOrdinaryStorage } from '../platform';
-import { describeError, type ErrorDescription, mapCallFailure, remoteError } from './errors';
-import { type EventHandler, EventRegistry } from './events';
-import {
-  FORWARDED_OPERATIONS,
-  LOCAL_OPERATIONS,
-  REFUSED_OPERATIONS,
-  type RefusedOperation,
-} from './operations';
-import { type PhoneSettings, readSettings, writeSettings } from './settings';
-import { currentTarget, type RemoteTarget, type TargetSource } from './target';
-import {
-  budgetPreviews,
-  dictationTimeoutMs,
-  type OutgoingAttachment,
-  splitChunks,
-  splitPieces,
-} from './transfer';
+import type { ComputerPort, PortResult } from './computer-port';
+import { describeError, type ErrorDescription } from './errors';
+import { isPhoneEvent, REFUSED_OPERATIONS, type RefusedOperation } from './operations';
+import { createSettingsStore, type PhoneSettings, type SettingsStore } from './settings';
+import { type PhoneTransfers, phoneTransfers } from './transfers';
 
 export interface AppInfo {
   name: 'Tesselle';
@@ -40,40 +29,15 @@ export interface InstallResult {
 
 type Refused = { [K in RefusedOperation]: (...args: unknown[]) => Promise<never> };
 
-/**
- * What the phone takes of an answer as it comes: texts and flags. Records (snapshots, plans,
- * files) come from another device and are `unknown` until the reader that uses them checks them.
- */
-export type Received<T> = T extends string | boolean ? T : unknown;
-
 /** The contract's operations as the screens call them: its arguments, its answers as received. */
 export type Forwarded = {
-  [K in OperationName]: (...args: OperationArgs<K>) => Promise<Received<OperationResult<K>>>;
+  [K in OperationName]: (...args: OperationArgs<K>) => Promise<PortResult<K>>;
 };
-
-type Args<K extends OperationName> = OperationArgs<K>;
 
 /** The phone makes these from what the screens give: pictures in bytes, chunks from a file. */
 type Transfers = 'sendMessage' | 'uploadChunk' | 'cancelUpload';
 
-export interface HaldenLoom extends Refused, Omit<Forwarded, Transfers> {
-  /** Previews in bytes; they are sent within the message's budget. */
-  sendMessage(
-    projectId: Args<'sendMessage'>[0],
-    agentId: Args<'sendMessage'>[1],
-    text: Args<'sendMessage'>[2],
-    attachments?: readonly OutgoingAttachment[],
-  ): Promise<unknown>;
-  /** Sent as pieces of at most one chunk, each after the previous answer. */
-  uploadChunk(
-    uploadId: Args<'uploadChunk'>[0],
-    offset: Args<'uploadChunk'>[1],
-    bytes: Uint8Array,
-  ): Promise<void>;
-  /** Best effort: always succeeds. */
-  cancelUpload(...args: Args<'cancelUpload'>): Promise<void>;
-  transcribe(audio: Uint8Array, language: Args<'finishDictation'>[3]): Promise<string>;
-
+export interface HaldenLoom extends Refused, Omit<Forwarded, Transfers>, PhoneTransfers {
   getAppInfo(): Promise<AppInfo>;
   getSettings(): Promise<PhoneSettings>;
   setSettings(change: Partial<PhoneSettings>): Promise<PhoneSettings>;
@@ -85,158 +49,62 @@ export interface HaldenLoom extends Refused, Omit<Forwarded, Transfers> {
   openProjectFile(projectId: string, path: string): Promise<'not-openable'>;
   pickFolder(): Promise<null>;
   pickProgram(): Promise<null>;
-  on(event: string, handler: EventHandler): () => void;
+  /** The current computer's events of that name; other names are never delivered. */
+  on(event: string, handler: (payload: unknown) => void): () => void;
 
-  remoteCall(operation: string, args: readonly unknown[], timeoutMs?: number): Promise<unknown>;
-  /** Runs any operation by name; a name the phone does not know is refused. */
-  invoke(operation: string, args: readonly unknown[]): Promise<unknown>;
   describeError(failure: unknown): ErrorDescription;
-  fanOutEvent(record: unknown): void;
   /** Best effort: always succeeds. */
   watchProject(projectId: string | null): Promise<void>;
 }
 
 export interface BridgeOptions {
+  /** The current computer, as the root reaches it. */
+  computer: ComputerPort;
   /** The installed app's version; "dev" when it could not be read. */
   version?: string;
   locale?: string;
+  /** The phone's settings; the ones in `storage` when not given. */
+  settings?: SettingsStore;
   storage?: OrdinaryStorage;
-  target?: TargetSource;
   randomUUID?: () => string;
 }
 
-function usable(target: RemoteTarget | null | undefined): target is RemoteTarget {
-  return Boolean(target?.link && target.computerId);
-}
-
-export function createBridge(options: BridgeOptions = {}): HaldenLoom {
-  const storage = options.storage ?? new WebOrdinaryStorage();
-  const target = options.target ?? currentTarget;
-  const randomUUID = options.randomUUID ?? (() => globalThis.crypto.randomUUID());
-  const events = new EventRegistry();
-  /** Per upload, the turn of the latest `uploadChunk` call to start its pieces. */
-  const pieceTurns = new Map<string, Promise<void>>();
+export function createBridge(options: BridgeOptions): HaldenLoom {
+  const { computer } = options;
+  const settings =
+    options.settings ?? createSettingsStore(options.storage ?? new WebOrdinaryStorage());
+  const transfers = phoneTransfers(computer, options.randomUUID);
   const version = options.version || 'dev';
   const locale = options.locale ?? '';
-
-  // Settings writes read, merge and store; one at a time, or two quick changes would lose one.
-  let settingsTurn: Promise<unknown> = Promise.resolve();
-  function inTurn<T>(work: () => Promise<T>): Promise<T> {
-    const run = settingsTurn.then(work, work);
-    settingsTurn = run.catch(() => undefined);
-    return run;
-  }
-
-  async function remoteCall(
-    operation: string,
-    args: readonly unknown[],
-    timeoutMs?: number,
-  ): Promise<unknown> {
-    const found = target();
-    if (!usable(found)) throw remoteError('desktop-offline');
-    try {
-      return await (timeoutMs === undefined
-        ? found.link.call(found.computerId, operation, args)
-        : found.link.call(found.computerId, operation, args, timeoutMs));
-    } catch (failure) {
-      throw mapCallFailure(operation, failure);
-    }
-  }
-
-  /** A forwarded call, held to the contract's name and arguments. */
-  const forward = <K extends OperationName>(
-    operation: K,
-    args: OperationArgs<K>,
-    timeoutMs?: number,
-  ): Promise<unknown> => remoteCall(operation, args, timeoutMs);
-
+  // The phone's refusals come from the port, which makes them without any traffic.
   const refused = Object.fromEntries(
-    REFUSED_OPERATIONS.map((name) => [
-      name,
-      async () => Promise.reject(remoteError('remote-refused')),
-    ]),
+    REFUSED_OPERATIONS.map((name) => [name, (...args: unknown[]) => computer.call(name, args)]),
   ) as Refused;
 
-  const bridge: HaldenLoom = {
+  return {
     ...refused,
 
-    listProjects: () => forward('listProjects', []),
-    openProject: (projectId) => forward('openProject', [projectId]),
-    getPm: (projectId) => forward('getPm', [projectId]),
-    async sendMessage(projectId, agentId, text, attachments) {
-      if (!attachments || attachments.length === 0) {
-        return forward('sendMessage', [projectId, agentId, text]);
-      }
-      return forward('sendMessage', [projectId, agentId, text, budgetPreviews(attachments)]);
-    },
+    listProjects: () => computer.call('listProjects', []),
+    openProject: (projectId) => computer.call('openProject', [projectId]),
+    getPm: (projectId) => computer.call('getPm', [projectId]),
     answerRequest: (projectId, requestId, answer) =>
-      forward('answerRequest', [projectId, requestId, answer]),
-    setPaused: (projectId, paused) => forward('setPaused', [projectId, paused]),
-    checkInLead: async (projectId) => (await forward('checkInLead', [projectId])) === true,
-    stopDesktopSession: (projectId) => forward('stopDesktopSession', [projectId]),
-    readProjectFile: (projectId, path) => forward('readProjectFile', [projectId, path]),
-    statProjectFile: (projectId, path) => forward('statProjectFile', [projectId, path]),
-    startUpload: async (projectId, name, size) =>
-      (await forward('startUpload', [projectId, name, size])) as string,
-    async uploadChunk(uploadId, offset, bytes) {
-      // Calls for one upload may overlap (the composer keeps a few in flight); their pieces still
-      // leave in call order: a call starts its pieces once the call before it has started its
-      // last. Within a call, each piece waits for the previous answer.
-      const before = pieceTurns.get(uploadId);
-      let release = () => {};
-      const turn = new Promise<void>((resolve) => {
-        release = resolve;
-      });
-      pieceTurns.set(uploadId, turn);
-      try {
-        if (before) await before;
-        // The bytes go as they are: the link writes their base64 when it seals the piece, so
-        // the computer gets the contract's text.
-        for (const piece of splitPieces(bytes)) {
-          const answered = remoteCall('uploadChunk', [
-            uploadId,
-            offset + piece.offset,
-            piece.bytes,
-          ]);
-          if (piece.last) release();
-          await answered;
-        }
-      } finally {
-        release();
-        if (pieceTurns.get(uploadId) === turn) pieceTurns.delete(uploadId);
-      }
-    },
-    async cancelUpload(uploadId) {
-      try {
-        await forward('cancelUpload', [uploadId]);
-      } catch {
-        // Nothing to do about an upload that could not be cancelled: the computer drops it.
-      }
-    },
-    speechState: () => forward('speechState', []),
+      computer.call('answerRequest', [projectId, requestId, answer]),
+    setPaused: (projectId, paused) => computer.call('setPaused', [projectId, paused]),
+    checkInLead: async (projectId) => (await computer.call('checkInLead', [projectId])) === true,
+    stopDesktopSession: (projectId) => computer.call('stopDesktopSession', [projectId]),
+    readProjectFile: (projectId, path) => computer.call('readProjectFile', [projectId, path]),
+    statProjectFile: (projectId, path) => computer.call('statProjectFile', [projectId, path]),
+    startUpload: (projectId, name, size) => computer.call('startUpload', [projectId, name, size]),
+    speechState: () => computer.call('speechState', []),
     dictationPiece: (dictationId, offset, data) =>
-      forward('dictationPiece', [dictationId, offset, data]),
-    finishDictation: async (dictationId, offset, data, language) =>
-      (await forward('finishDictation', [dictationId, offset, data, language])) as string,
-    async transcribe(audio, language) {
-      const dictationId = randomUUID();
-      for (const chunk of splitChunks(audio)) {
-        if (!chunk.last) {
-          await forward('dictationPiece', [dictationId, chunk.offset, chunk.data]);
-          continue;
-        }
-        return (await forward(
-          'finishDictation',
-          [dictationId, chunk.offset, chunk.data, language],
-          dictationTimeoutMs(audio.length),
-        )) as string;
-      }
-      throw new Error('unreachable: splitChunks always ends with a last chunk');
-    },
+      computer.call('dictationPiece', [dictationId, offset, data]),
+    finishDictation: (dictationId, offset, data, language) =>
+      computer.call('finishDictation', [dictationId, offset, data, language]),
+    ...transfers,
 
     getAppInfo: async () => ({ name: 'Tesselle', version, platform: 'android', locale }),
-    getSettings: () => inTurn(() => readSettings(storage)),
-    setSettings: (change) => inTurn(() => writeSettings(storage, change)),
+    getSettings: () => settings.getSettings(),
+    setSettings: (change) => settings.setSettings(change),
     getUpdateState: async () => ({ status: 'unavailable', reason: 'not-configured' }),
     checkForUpdates: async () => ({ status: 'unavailable', reason: 'not-configured' }),
     installUpdate: async () => ({ installed: false, notReady: true }),
@@ -245,30 +113,9 @@ export function createBridge(options: BridgeOptions = {}): HaldenLoom {
     openProjectFile: async () => 'not-openable',
     pickFolder: async () => null,
     pickProgram: async () => null,
-    on: (event, handler) => events.on(event, handler),
+    on: (event, handler) => (isPhoneEvent(event) ? computer.eventsNamed(event, handler) : () => {}),
 
-    remoteCall,
-    async invoke(operation, args) {
-      if (!known.has(operation)) throw remoteError('remote-refused');
-      const run = bridge[operation as keyof HaldenLoom] as (...a: readonly unknown[]) => unknown;
-      return run(...args);
-    },
     describeError,
-    fanOutEvent: (record) => events.fanOut(record),
-    async watchProject(projectId) {
-      try {
-        const found = target();
-        if (usable(found)) await found.link.watch(found.computerId, projectId);
-      } catch {
-        // The link sends the watch again after every handshake; a lost notice heals itself.
-      }
-    },
+    watchProject: (projectId) => computer.watch(projectId),
   };
-  return bridge;
 }
-
-const known: ReadonlySet<string> = new Set([
-  ...FORWARDED_OPERATIONS,
-  ...LOCAL_OPERATIONS,
-  ...REFUSED_OPERATIONS,
-]);

@@ -1,5 +1,5 @@
-// What the shared screens may offer where they run. The desktop profile holds until start-up
-// switches to the phone's.
+// What the shared screens may offer where they run. This program only ever runs as the phone, so
+// its profile is fixed when it is built; views that take a profile as an option fall back to it.
 
 export interface Capabilities {
   remote: boolean;
@@ -9,14 +9,6 @@ export interface Capabilities {
   attachments: boolean;
 }
 
-export const DESKTOP_CAPABILITIES: Readonly<Capabilities> = Object.freeze({
-  remote: false,
-  desktopGrant: true,
-  localFiles: true,
-  dictation: true,
-  attachments: true,
-});
-
 export const PHONE_CAPABILITIES: Readonly<Capabilities> = Object.freeze({
   remote: true,
   desktopGrant: false,
@@ -24,13 +16,3 @@ export const PHONE_CAPABILITIES: Readonly<Capabilities> = Object.freeze({
   dictation: true,
   attachments: true,
 });
-
-let profile: Readonly<Capabilities> = DESKTOP_CAPABILITIES;
-
-export function setCapabilities(next: Partial<Capabilities>): void {
-  profile = Object.freeze({ ...profile, ...next });
-}
-
-export function capabilities(): Readonly<Capabilities> {
-  return profile;
-}

@@ -1,44 +1,36 @@
-// Subscriptions to the computer's events, and their delivery.
+// Listeners by key, and delivery to them.
 
-import { isPhoneEvent } from './operations';
+export class Listeners<T> {
+  // Sets keep subscription order and hold a listener at most once per key.
+  private readonly byKey = new Map<string, Set<(value: T) => void>>();
 
-export type EventHandler = (payload: unknown) => void;
-
-export class EventRegistry {
-  // Sets keep subscription order and hold a handler at most once per name.
-  private readonly handlers = new Map<string, Set<EventHandler>>();
-
-  on(event: string, handler: EventHandler): () => void {
-    let set = this.handlers.get(event);
+  add(key: string, listener: (value: T) => void): () => void {
+    let set = this.byKey.get(key);
     if (!set) {
       set = new Set();
-      this.handlers.set(event, set);
+      this.byKey.set(key, set);
     }
-    set.add(handler);
+    set.add(listener);
     return () => {
-      const current = this.handlers.get(event);
+      const current = this.byKey.get(key);
       if (!current) return;
-      current.delete(handler);
-      if (current.size === 0) this.handlers.delete(event);
+      current.delete(listener);
+      if (current.size === 0) this.byKey.delete(key);
     };
   }
 
   /**
-   * Delivers one record from the computer, synchronously, to the handlers of its `event`.
-   * Records of other shapes or names are dropped: they come from outside. A handler that throws
-   * does not keep the record from the others; the first failure is thrown once all have run.
+   * Calls the listeners of `key`, synchronously. One that throws does not keep the value from the
+   * others; the first failure is thrown once all have run.
    */
-  fanOut(record: unknown): void {
-    if (typeof record !== 'object' || record === null) return;
-    const { event, payload } = record as { event?: unknown; payload?: unknown };
-    if (typeof event !== 'string' || !isPhoneEvent(event)) return;
-    const set = this.handlers.get(event);
+  deliver(key: string, value: T): void {
+    const set = this.byKey.get(key);
     if (!set) return;
     let failure: { error: unknown } | undefined;
-    // A copy, so that handlers subscribing or unsubscribing meanwhile do not change this round.
-    for (const handler of [...set]) {
+    // A copy, so that listeners subscribing or unsubscribing meanwhile do not change this round.
+    for (const listener of [...set]) {
       try {
-        handler(payload);
+        listener(value);
       } catch (error) {
         failure ??= { error };
       }

@@ -4,21 +4,25 @@ export type {
   Forwarded,
   HaldenLoom,
   InstallResult,
-  Received,
   UpdateState,
 } from './bridge';
 export { createBridge } from './bridge';
 export type { Capabilities } from './capabilities';
-export {
-  capabilities,
-  DESKTOP_CAPABILITIES,
-  PHONE_CAPABILITIES,
-  setCapabilities,
-} from './capabilities';
+export { PHONE_CAPABILITIES } from './capabilities';
+export type {
+  ComputerPort,
+  ComputerSource,
+  PortArgs,
+  PortOperation,
+  PortResult,
+  Received,
+  ReceivedEvent,
+  RemoteLink,
+  RemoteTarget,
+} from './computer-port';
+export { createComputerPort } from './computer-port';
 export type { ErrorDescription } from './errors';
 export { describeError, ERROR_PREFIX, RemoteError, remoteError } from './errors';
-export type { EventHandler } from './events';
-export { fanOutEvent, haldenLoom, installBridge, watchProject } from './install';
 export type {
   ForwardedOperation,
   LocalOperation,
@@ -32,9 +36,9 @@ export {
   PHONE_EVENTS,
   REFUSED_OPERATIONS,
 } from './operations';
-export type { LanguageChoice, PhoneSettings, ThemeChoice } from './settings';
-export { DEFAULT_SETTINGS, parseSettings, SETTINGS_KEY } from './settings';
-export type { RemoteLink, RemoteTarget, TargetSource } from './target';
-export { currentTarget, setTargetSource } from './target';
+export type { LanguageChoice, PhoneSettings, SettingsStore, ThemeChoice } from './settings';
+export { createSettingsStore, DEFAULT_SETTINGS, parseSettings, SETTINGS_KEY } from './settings';
 export type { Chunk, OutgoingAttachment } from './transfer';
 export { budgetPreviews, dictationTimeoutMs, PREVIEW_BUDGET, splitChunks } from './transfer';
+export type { PhoneTransfers } from './transfers';
+export { phoneTransfers } from './transfers';

@@ -1,8 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { WebOrdinaryStorage } from '../platform';
 import { MemoryOrdinaryStorage } from '../platform/testing';
-import { createBridge } from './bridge';
-import { DEFAULT_SETTINGS, parseSettings, SETTINGS_KEY } from './settings';
+import { createSettingsStore, DEFAULT_SETTINGS, parseSettings, SETTINGS_KEY } from './settings';
 
 describe('parseSettings', () => {
   it.each<[string, string | null, object]>([
@@ -35,11 +34,11 @@ describe('parseSettings', () => {
   });
 });
 
-describe('bridge settings', () => {
+describe('the settings store', () => {
   it('merges a change into what is stored, stores the whole record and gives it', async () => {
     const storage = new MemoryOrdinaryStorage({ [SETTINGS_KEY]: '{"theme":"dark","extra":1}' });
-    const bridge = createBridge({ storage });
-    const merged = await bridge.setSettings({ uiLanguage: 'en' });
+    const settings = createSettingsStore(storage);
+    const merged = await settings.setSettings({ uiLanguage: 'en' });
     expect(merged).toStrictEqual({
       ...DEFAULT_SETTINGS,
       theme: 'dark',
@@ -47,23 +46,23 @@ describe('bridge settings', () => {
       extra: 1,
     });
     expect(JSON.parse(storage.entries.get(SETTINGS_KEY) ?? '')).toStrictEqual(merged);
-    expect(await bridge.getSettings()).toStrictEqual(merged);
+    expect(await settings.getSettings()).toStrictEqual(merged);
   });
 
   it('keeps both of two changes made at once', async () => {
     const storage = new MemoryOrdinaryStorage();
-    const bridge = createBridge({ storage });
+    const settings = createSettingsStore(storage);
     await Promise.all([
-      bridge.setSettings({ theme: 'light' }),
-      bridge.setSettings({ uiLanguage: 'fr' }),
+      settings.setSettings({ theme: 'light' }),
+      settings.setSettings({ uiLanguage: 'fr' }),
     ]);
-    expect(await bridge.getSettings()).toMatchObject({ theme: 'light', uiLanguage: 'fr' });
+    expect(await settings.getSettings()).toMatchObject({ theme: 'light', uiLanguage: 'fr' });
   });
 
   it('refuses a value that a field cannot take, and stores nothing', async () => {
     const storage = new MemoryOrdinaryStorage();
-    const bridge = createBridge({ storage });
-    await expect(bridge.setSettings({ theme: 'blue' } as never)).rejects.toThrow(
+    const settings = createSettingsStore(storage);
+    await expect(settings.setSettings({ theme: 'blue' } as never)).rejects.toThrow(
       'HL_ERR:invalid-request:theme',
     );
     expect(storage.entries.size).toBe(0);
@@ -73,12 +72,12 @@ describe('bridge settings', () => {
     const blocked = new WebOrdinaryStorage(() => {
       throw new Error('SecurityError');
     });
-    const bridge = createBridge({ storage: blocked });
-    expect(await bridge.getSettings()).toStrictEqual({ ...DEFAULT_SETTINGS });
-    await expect(bridge.setSettings({ theme: 'dark' })).rejects.toMatchObject({
+    const settings = createSettingsStore(blocked);
+    expect(await settings.getSettings()).toStrictEqual({ ...DEFAULT_SETTINGS });
+    await expect(settings.setSettings({ theme: 'dark' })).rejects.toMatchObject({
       code: 'storage-unavailable',
     });
     // A failed write does not block the ones after it.
-    expect(await bridge.getSettings()).toStrictEqual({ ...DEFAULT_SETTINGS });
+    expect(await settings.getSettings()).toStrictEqual({ ...DEFAULT_SETTINGS });
   });
 });

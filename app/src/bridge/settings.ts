@@ -92,3 +92,22 @@ export async function writeSettings(
   await storage.set(SETTINGS_KEY, JSON.stringify(merged));
   return merged;
 }
+
+export interface SettingsStore {
+  getSettings(): Promise<PhoneSettings>;
+  setSettings(change: Partial<PhoneSettings>): Promise<PhoneSettings>;
+}
+
+/** The settings in `storage`, read and written one at a time: two quick changes keep both. */
+export function createSettingsStore(storage: OrdinaryStorage): SettingsStore {
+  let turn: Promise<unknown> = Promise.resolve();
+  function inTurn<T>(work: () => Promise<T>): Promise<T> {
+    const run = turn.then(work, work);
+    turn = run.catch(() => undefined);
+    return run;
+  }
+  return {
+    getSettings: () => inTurn(() => readSettings(storage)),
+    setSettings: (change) => inTurn(() => writeSettings(storage, change)),
+  };
+}

@@ -1,12 +1,13 @@
-// The composer over the real remote bridge: what reaches the link is what the computer receives.
+// The composer over the real computer port: what reaches the link is what the computer receives.
 
 import { LinkError } from '@tesselle/link';
 import { fromBase64 } from '@tesselle/link/crypto';
 import { ScriptedLink, type SentCall, settle } from '@tesselle/link/testing';
 import { beforeEach, describe, expect, it } from 'vitest';
-import { createBridge, describeError, PHONE_CAPABILITIES } from '../bridge';
+import { describeError, PHONE_CAPABILITIES } from '../bridge';
+import { ScriptedComputer } from '../bridge/testing';
 import { memoryFile, type PickedFile } from '../platform';
-import { FakeImageCodec, MemoryOrdinaryStorage } from '../platform/testing';
+import { FakeImageCodec } from '../platform/testing';
 import { type ComposerOptions, createComposer } from './composer-store';
 import { createDraftMemory } from './draft-memory';
 
@@ -21,7 +22,6 @@ let answers: Map<string, (call: SentCall) => unknown>;
 
 beforeEach(() => {
   link = new ScriptedLink();
-  link.answer = () => null;
   errors = [];
   uploads = 0;
   answers = new Map();
@@ -33,15 +33,11 @@ beforeEach(() => {
 });
 
 function composer(options: Partial<ComposerOptions> = {}) {
-  const desktop = createBridge({
-    storage: new MemoryOrdinaryStorage(),
-    target: () => ({ link, computerId: 'd1' }),
-  });
   let ids = 0;
   return createComposer({
     projectId: 'site',
     agentId: 'master',
-    desktop,
+    computer: new ScriptedComputer('d1', link).port(),
     codec: new FakeImageCodec(),
     capabilities: () => PHONE_CAPABILITIES,
     newId: () => `draft-${++ids}`,

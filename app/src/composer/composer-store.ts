@@ -2,7 +2,13 @@
 // file in turn before the message goes out. React reads it through `useComposer`.
 
 import { createStore, type StoreApi } from 'zustand/vanilla';
-import type { Capabilities } from '../bridge';
+import {
+  type Capabilities,
+  type ComputerPort,
+  PHONE_CAPABILITIES,
+  type PhoneTransfers,
+  phoneTransfers,
+} from '../bridge';
 import type { ImageCodec, PickedFile } from '../platform';
 import { admitFiles } from './admit';
 import { type DraftMemory, draftKey, draftMemory } from './draft-memory';
@@ -11,16 +17,6 @@ import { isImageName } from './names';
 import { makeModelPreview, makeThumbnail } from './pictures';
 import type { AttachmentDraft, AttachmentRefusal, UploadedAttachment } from './types';
 import { type UploadDesktop, UploadStop, uploadAttachment } from './upload';
-
-export interface ComposerDesktop extends UploadDesktop {
-  sendMessage(
-    projectId: string,
-    agentId: string,
-    text: string,
-    attachments?: readonly UploadedAttachment[],
-  ): Promise<unknown>;
-  interruptAgent(projectId: string, agentId: string): Promise<unknown>;
-}
 
 export interface SendingState {
   /** Files in this send; 0 for a message of text only. */
@@ -40,9 +36,11 @@ export interface ComposerState {
 export interface ComposerOptions {
   readonly projectId: string;
   readonly agentId: string;
-  readonly desktop: ComposerDesktop;
+  /** The current computer: uploads, the message and interrupts go there. */
+  readonly computer: ComputerPort;
   readonly codec: ImageCodec;
-  readonly capabilities: () => Readonly<Capabilities>;
+  /** The phone's profile unless given. */
+  readonly capabilities?: () => Readonly<Capabilities>;
   readonly newId?: () => string;
   readonly now?: () => Date;
   /** Kept across composers of the same project and agent; the phone's process-wide one. */
@@ -59,17 +57,28 @@ export class Composer {
   private readonly now: () => Date;
   private readonly memory: DraftMemory | null;
   private readonly key: string;
+  private readonly capabilities: () => Readonly<Capabilities>;
+  private readonly transfers: PhoneTransfers;
+  private readonly uploads: UploadDesktop;
   private abort: AbortController | null = null;
   /** Where focus goes back to; the view that shows the composer sets it. */
   focusField: () => void;
 
   constructor(private readonly options: ComposerOptions) {
+    const { computer } = options;
+    this.capabilities = options.capabilities ?? (() => PHONE_CAPABILITIES);
+    this.transfers = phoneTransfers(computer);
+    this.uploads = {
+      startUpload: (projectId, name, size) => computer.call('startUpload', [projectId, name, size]),
+      uploadChunk: this.transfers.uploadChunk,
+      cancelUpload: this.transfers.cancelUpload,
+    };
     this.focusField = options.onFocus ?? (() => {});
     this.newId = options.newId ?? (() => globalThis.crypto.randomUUID());
     this.now = options.now ?? (() => new Date());
     this.key = draftKey(options.projectId, options.agentId);
     // Only the phone keeps drafts when the Chat tab or the project screen is left.
-    this.memory = options.capabilities().remote ? (options.memory ?? draftMemory) : null;
+    this.memory = this.capabilities().remote ? (options.memory ?? draftMemory) : null;
     const kept = this.memory?.get(this.key);
     this.state = createStore<ComposerState>()(() => ({
       text: kept?.text ?? '',
@@ -100,8 +109,8 @@ export class Composer {
 
   /** The one entry of every source: camera, gallery, picker, drop and paste. */
   addFiles = (files: readonly PickedFile[], folders: readonly string[] = []): void => {
-    if (!this.options.capabilities().attachments) return;
-    const { fileBytes } = transferSizes(this.options.capabilities().remote);
+    if (!this.capabilities().attachments) return;
+    const { fileBytes } = transferSizes(this.capabilities().remote);
     const { kept, refusals } = admitFiles(files, folders, {
       present: this.snapshot.drafts.length,
       fileBytes,
@@ -134,7 +143,11 @@ export class Composer {
 
   interrupt = async (): Promise<void> => {
     try {
-      await this.options.desktop.interruptAgent(this.options.projectId, this.options.agentId);
+      // Refused from the phone: the user is told to interrupt on the computer.
+      await this.options.computer.call('interruptAgent', [
+        this.options.projectId,
+        this.options.agentId,
+      ]);
     } catch (error) {
       this.options.onError?.(error);
     }
@@ -145,8 +158,9 @@ export class Composer {
     const { text: typed, drafts, sending } = this.snapshot;
     const text = typed.trim();
     if (sending !== null || (text === '' && drafts.length === 0)) return;
-    const { desktop, projectId, agentId, codec, capabilities } = this.options;
-    const { chunkBytes } = transferSizes(capabilities().remote);
+    const { projectId, agentId, codec } = this.options;
+    const { transfers, uploads } = this;
+    const { chunkBytes } = transferSizes(this.capabilities().remote);
     const abort = new AbortController();
     this.abort = abort;
     const total = drafts.reduce((sum, draft) => sum + draft.size, 0);
@@ -158,7 +172,7 @@ export class Composer {
         try {
           uploaded.push(
             await uploadAttachment({
-              desktop,
+              desktop: uploads,
               projectId,
               file: draft.file,
               name: draft.name,
@@ -182,8 +196,8 @@ export class Composer {
         }
       }
       await (drafts.length === 0
-        ? desktop.sendMessage(projectId, agentId, text)
-        : desktop.sendMessage(projectId, agentId, text, uploaded));
+        ? transfers.sendMessage(projectId, agentId, text)
+        : transfers.sendMessage(projectId, agentId, text, uploaded));
       const sentIds = new Set(drafts.map((draft) => draft.id));
       this.state.setState({
         text: '',
@@ -192,7 +206,7 @@ export class Composer {
       });
     } catch (error) {
       await Promise.all(
-        uploaded.map((file) => desktop.cancelUpload(file.upload).catch(() => undefined)),
+        uploaded.map((file) => transfers.cancelUpload(file.upload).catch(() => undefined)),
       );
       if (!(error instanceof UploadStop)) this.options.onError?.(error);
     } finally {
@@ -222,7 +236,9 @@ const live = new Map<string, Composer>();
  * goes on when the Chat tab is left, and the composer shown again is that same one.
  */
 export function composerFor(options: ComposerOptions): Composer {
-  if (!options.capabilities().remote) return createComposer(options);
+  if (!(options.capabilities ?? (() => PHONE_CAPABILITIES))().remote) {
+    return createComposer(options);
+  }
   const key = draftKey(options.projectId, options.agentId);
   let found = live.get(key);
   if (!found) {

@@ -4,6 +4,7 @@ import { ScriptedLink, type SentCall } from '@tesselle/link/testing';
 import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { createBridge, PHONE_CAPABILITIES } from '../bridge';
+import { ScriptedComputer } from '../bridge/testing';
 import { applyLanguage } from '../i18n';
 import { memoryFile } from '../platform';
 import {
@@ -44,10 +45,8 @@ beforeEach(() => {
 });
 
 function show(props: Partial<ComposerProps> = {}) {
-  const desktop = createBridge({
-    storage: new MemoryOrdinaryStorage(),
-    target: () => ({ link, computerId: 'd1' }),
-  });
+  const computer = new ScriptedComputer('d1', link).port();
+  const desktop = createBridge({ computer, storage: new MemoryOrdinaryStorage() });
   // Each test its own project: the phone keeps one composer per project and agent.
   return render(
     <>
@@ -58,6 +57,7 @@ function show(props: Partial<ComposerProps> = {}) {
         placeholder="Write to the project lead…"
         running={false}
         compact
+        computer={computer}
         desktop={desktop}
         picker={picker}
         codec={new FakeImageCodec()}

@@ -14,7 +14,7 @@ import {
   useState,
 } from 'react';
 import { useStore } from 'zustand';
-import { type Capabilities, describeError, capabilities as profile } from '../bridge';
+import { type Capabilities, type ComputerPort, describeError, PHONE_CAPABILITIES } from '../bridge';
 import { t as lookup } from '../i18n';
 import { useT } from '../i18n/react';
 import {
@@ -28,7 +28,7 @@ import {
 } from '../platform';
 import { Button, cx, toast } from '../ui';
 import { AttachMenu, DraftTiles, RefusalAlert, SendProgress } from './composer-parts';
-import { type Composer, type ComposerDesktop, composerFor } from './composer-store';
+import { type Composer, composerFor } from './composer-store';
 import type { DictationDesktop, IntervalTimers } from './dictation/controller';
 import { DictationButton } from './dictation/dictation-button';
 import { MAX_COMPOSER_TEXT, transferSizes } from './limits';
@@ -48,7 +48,10 @@ export interface ComposerProps {
   compact?: boolean;
   /** Files dragged over the composer can be dropped on it. */
   dropZone?: boolean;
-  desktop: ComposerDesktop & DictationDesktop;
+  /** Where the message and its files go. */
+  computer: ComputerPort;
+  /** The dictation button's way to the computer. */
+  desktop: DictationDesktop;
   picker?: FilePicker;
   codec?: ImageCodec;
   microphone?: Microphone;
@@ -75,16 +78,18 @@ function dropped(event: DragEvent): { files: PickedFile[]; folders: string[] } {
   return { files, folders };
 }
 
+const phoneProfile = () => PHONE_CAPABILITIES;
+
 const carriesFiles = (event: DragEvent) => Array.from(event.dataTransfer.types).includes('Files');
 
 function useComposerStore(props: ComposerProps): Composer {
-  const { projectId, agentId, desktop, codec } = props;
-  const capabilities = props.capabilities ?? profile;
+  const { projectId, agentId, computer, codec } = props;
+  const capabilities = props.capabilities ?? phoneProfile;
   const [composer] = useState(() =>
     composerFor({
       projectId,
       agentId,
-      desktop,
+      computer,
       codec: codec ?? appImageCodec(),
       capabilities,
       onError: (error) => {
@@ -111,7 +116,7 @@ export function ComposerBox(props: ComposerProps) {
   const fieldId = useId();
   const composer = useComposerStore(props);
   const { text, drafts, refusals, sending } = useStore(composer.state);
-  const caps = (props.capabilities ?? profile)();
+  const caps = (props.capabilities ?? phoneProfile)();
   const picker = props.picker ?? appFilePicker();
   const [dragDepth, setDragDepth] = useState(0);
 

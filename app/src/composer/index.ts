@@ -4,7 +4,6 @@ export { type AttachmentFiles, AttachmentList, appSentThumbnails } from './attac
 export { ComposerBox, type ComposerHandle, type ComposerProps } from './composer';
 export {
   Composer,
-  type ComposerDesktop,
   type ComposerOptions,
   type ComposerState,
   composerFor,

@@ -6,6 +6,7 @@ import { type DeviceKeys, fromBase64, generateDeviceKeys } from '@tesselle/link/
 import { ManualClock, PHONE_ID, ScriptedHub, settle, until } from '@tesselle/link/testing';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { createBridge } from '../bridge';
+import { ScriptedComputer } from '../bridge/testing';
 import { memoryFile } from '../platform';
 import { MemoryOrdinaryStorage } from '../platform/testing';
 import { UploadStop, uploadAttachment } from './upload';
@@ -68,7 +69,7 @@ async function rig() {
   hub.presence('pc-1');
   const desktop = createBridge({
     storage: new MemoryOrdinaryStorage(),
-    target: () => ({ link, computerId: 'pc-1' }),
+    computer: new ScriptedComputer('pc-1', link).port(),
   });
   await until(() => ready, 'the session with pc-1');
   const progress: number[] = [];

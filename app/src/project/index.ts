@@ -18,8 +18,8 @@ export { isOpenTask, type NextStep, nextStep } from './next-step';
 export { isEvent } from './read';
 export {
   createProjectStore,
-  type ProjectDesktop,
   type ProjectStore,
+  type ProjectStoreOptions,
   type ProjectsState,
 } from './store';
 export { SUMMARY_LENGTH, shortenSummary } from './summary';

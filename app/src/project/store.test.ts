@@ -1,6 +1,7 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
+import { ScriptedComputer } from '../bridge/testing';
 import { TIMELINE_LIMIT } from './fold';
-import { createProjectStore, type ProjectDesktop, type ProjectStore } from './store';
+import { createProjectStore, type ProjectStore } from './store';
 import type { ProjectView } from './types';
 
 const P = 'site';
@@ -27,61 +28,47 @@ function snapshot(overrides: Record<string, unknown> = {}) {
 
 const text = (n: number) => ({ kind: 'text', text: `answer ${n}`, at: n });
 
-/** A computer whose answers the test sets; records every call. */
-class ScriptedDesktop implements ProjectDesktop {
+/** The real port over a computer whose answers the test sets; records every call it gets. */
+class ScriptedDesktop {
+  readonly source = new ScriptedComputer();
+  readonly computer = this.source.port();
   calls: string[] = [];
   snapshot: unknown = snapshot();
   pm: unknown = snapshot().pm;
   failure: unknown = null;
-  private held: (() => void) | null = null;
+  private gate: Promise<void> | null = null;
+
+  constructor() {
+    this.source.link.answer = async ({ operation, args }) => {
+      this.calls.push(`${operation} ${String(args[0])}`);
+      if (operation === 'getPm') return structuredClone(this.pm);
+      const gate = this.gate;
+      this.gate = null;
+      if (gate) await gate;
+      if (this.failure) throw this.failure;
+      return structuredClone(this.snapshot);
+    };
+  }
 
   /** The next openProject waits until the function returned is called. */
   hold(): () => void {
     let release = () => {};
-    const gate = new Promise<void>((done) => {
+    this.gate = new Promise<void>((done) => {
       release = done;
     });
-    this.held = release;
-    const open = this.openProject.bind(this);
-    this.openProject = async (id) => {
-      this.openProject = open;
-      this.calls.push(`openProject ${id}`);
-      await gate;
-      return this.answer();
-    };
-    return () => this.held?.();
+    return () => release();
   }
 
-  private answer() {
-    if (this.failure) throw this.failure;
-    return structuredClone(this.snapshot);
-  }
-
-  async openProject(id: string) {
-    this.calls.push(`openProject ${id}`);
-    return this.answer();
-  }
-  async closeProject(id: string) {
-    this.calls.push(`closeProject ${id}`);
-  }
-  async getPm(id: string) {
-    this.calls.push(`getPm ${id}`);
-    return structuredClone(this.pm);
-  }
-  async getSecurity(id: string) {
-    this.calls.push(`getSecurity ${id}`);
-    throw new Error('HL_ERR:remote-refused');
-  }
-  async trustProjectConfig(id: string) {
-    this.calls.push(`trustProjectConfig ${id}`);
-    throw new Error('HL_ERR:remote-refused');
+  /** One event of the current computer, as the connection store hands it on. */
+  emit(event: string, payload: unknown): void {
+    this.source.emit({ event, payload });
   }
 }
 
 async function opened(overrides: Record<string, unknown> = {}) {
   const desktop = new ScriptedDesktop();
   desktop.snapshot = snapshot(overrides);
-  const store = createProjectStore(desktop);
+  const store = createProjectStore({ computer: desktop.computer });
   await store.load(P);
   return { desktop, store, view: () => store.view(P) as ProjectView };
 }
@@ -124,7 +111,7 @@ describe('opening a project', () => {
 
   it('starts one fetch for two loads in flight, and none once open', async () => {
     const desktop = new ScriptedDesktop();
-    const store = createProjectStore(desktop);
+    const store = createProjectStore({ computer: desktop.computer });
     const release = desktop.hold();
     const first = store.load(P);
     const second = store.load(P);
@@ -149,7 +136,7 @@ describe('opening a project', () => {
       const desktop = new ScriptedDesktop();
       if (failure) desktop.failure = failure;
       else desktop.snapshot = { project: { id: P } };
-      const store = createProjectStore(desktop);
+      const store = createProjectStore({ computer: desktop.computer });
       await expect(store.load(P)).rejects.toThrow(message);
       expect(store.state.getState().loading.size).toBe(0);
       expect(store.state.getState().open.size).toBe(0);
@@ -427,7 +414,8 @@ describe('folding the computer events into an open project', () => {
       ],
     ]);
     await settle();
-    expect(desktop.calls).toEqual([`openProject ${P}`, `getPm ${P}`, `getSecurity ${P}`]);
+    // The security record is refused on the phone, without any traffic.
+    expect(desktop.calls).toEqual([`openProject ${P}`, `getPm ${P}`]);
     expect(view().pm.decisions.map((d) => d.id)).toEqual(['D-1']);
   });
 
@@ -439,7 +427,7 @@ describe('folding the computer events into an open project', () => {
     expect(store.state.getState().open.has(P)).toBe(false);
   });
 
-  it('sets and clears the inspected agent, and closes through the desktop interface', async () => {
+  it('sets and clears the inspected agent, and closes without asking the computer', async () => {
     const { store, desktop, view } = await opened();
     store.inspect(P, 'qa');
     expect(view().inspected).toBe('qa');
@@ -447,7 +435,29 @@ describe('folding the computer events into an open project', () => {
     expect('inspected' in view()).toBe(false);
     await expect(store.trustConfig(P)).rejects.toThrow('remote-refused');
     await store.close(P);
-    expect(desktop.calls.at(-1)).toBe(`closeProject ${P}`);
+    expect(desktop.calls).toEqual([`openProject ${P}`]);
     expect(store.state.getState().open.has(P)).toBe(false);
+  });
+});
+
+describe('the computer events', () => {
+  it('reach an open project from the computer, never from another project, until removed', async () => {
+    const { store, desktop, view } = await opened();
+    const receive = vi.spyOn(store, 'receive');
+    const paused = (projectId: string, flag: boolean) => ({ projectId, paused: flag });
+    desktop.emit('project:paused', paused('elsewhere', true));
+    desktop.emit('project:paused', paused(P, true));
+    expect(receive.mock.calls).toEqual([['project:paused', paused(P, true)]]);
+    expect(view().paused).toBe(true);
+
+    store.remove(P);
+    desktop.emit('project:paused', paused(P, false));
+    expect(receive).toHaveBeenCalledTimes(1);
+    // Opened again, it is followed again, once.
+    desktop.snapshot = snapshot({ paused: true });
+    await store.load(P);
+    desktop.emit('project:paused', paused(P, false));
+    expect(receive).toHaveBeenCalledTimes(2);
+    expect(view().paused).toBe(false);
   });
 });

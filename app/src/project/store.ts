@@ -2,7 +2,7 @@
 // the computer's events. Every project view reads from it and from nothing else.
 
 import { createStore, type StoreApi } from 'zustand/vanilla';
-import { remoteError } from '../bridge';
+import { type ComputerPort, remoteError } from '../bridge';
 import { applyAgentEvent, openView, replaceTeam } from './fold';
 import {
   isRecord,
@@ -24,13 +24,9 @@ export interface ProjectsState {
   readonly loading: ReadonlySet<string>;
 }
 
-/** The desktop interface operations the store calls. */
-export interface ProjectDesktop {
-  openProject(projectId: string): Promise<unknown>;
-  closeProject(projectId: string): Promise<unknown>;
-  getPm(projectId: string): Promise<unknown>;
-  getSecurity(projectId: string): Promise<unknown>;
-  trustProjectConfig(projectId: string): Promise<unknown>;
+export interface ProjectStoreOptions {
+  /** The current computer: its snapshots and plans, and the events of each open project. */
+  readonly computer: Pick<ComputerPort, 'call' | 'events'>;
 }
 
 /**
@@ -55,8 +51,12 @@ function snapshotOf(answer: unknown) {
 export class ProjectStore {
   readonly state: StoreApi<ProjectsState>;
   private readonly inFlight = new Map<string, Promise<void>>();
+  /** For each open project, the end of its event subscription. */
+  private readonly following = new Map<string, () => void>();
+  private readonly computer: ProjectStoreOptions['computer'];
 
-  constructor(private readonly desktop: ProjectDesktop) {
+  constructor(options: ProjectStoreOptions) {
+    this.computer = options.computer;
     this.state = createStore<ProjectsState>()(() => ({ open: new Map(), loading: new Set() }));
   }
 
@@ -80,13 +80,14 @@ export class ProjectStore {
       const rest = new Set(this.snapshot.loading);
       rest.delete(projectId);
       if (!view) return this.state.setState({ loading: rest });
+      this.follow(projectId);
       const open = new Map(this.snapshot.open).set(projectId, view);
       this.state.setState({ open, loading: rest });
     };
     // Started a turn later, so that even a call that throws at once finds itself in flight.
     const run = Promise.resolve().then(async () => {
       try {
-        const answer = await this.desktop.openProject(projectId);
+        const answer = await this.computer.call('openProject', [projectId]);
         await nextTask();
         settle(openView(snapshotOf(answer)));
       } catch (error) {
@@ -104,21 +105,23 @@ export class ProjectStore {
     return this.load(projectId);
   };
 
+  /** Closing reaches no computer from the phone: its own screens may still show the project. */
   close = async (projectId: string): Promise<void> => {
-    await this.desktop.closeProject(projectId);
     this.remove(projectId);
   };
 
   /** The project frame's own removal, so that the next load starts from a fresh snapshot. */
   remove = (projectId: string): void => {
     if (!this.snapshot.open.has(projectId)) return;
+    this.following.get(projectId)?.();
+    this.following.delete(projectId);
     const open = new Map(this.snapshot.open);
     open.delete(projectId);
     this.state.setState({ open });
   };
 
   trustConfig = async (projectId: string): Promise<void> => {
-    const snapshot = snapshotOf(await this.desktop.trustProjectConfig(projectId));
+    const snapshot = snapshotOf(await this.computer.call('trustProjectConfig', [projectId]));
     this.write(projectId, openView(snapshot));
   };
 
@@ -134,13 +137,13 @@ export class ProjectStore {
   };
 
   refreshPm = async (projectId: string): Promise<void> => {
-    const pm = readPm(await this.desktop.getPm(projectId));
+    const pm = readPm(await this.computer.call('getPm', [projectId]));
     if (!pm) throw remoteError('unexpected', 'bad-plan');
     this.change(projectId, (view) => ({ ...view, pm }));
   };
 
   refreshSecurity = async (projectId: string): Promise<void> => {
-    const security = readSecurity(await this.desktop.getSecurity(projectId));
+    const security = readSecurity(await this.computer.call('getSecurity', [projectId]));
     if (!security) throw remoteError('unexpected', 'bad-security');
     this.change(projectId, (view) => ({ ...view, security }));
   };
@@ -202,6 +205,15 @@ export class ProjectStore {
     }
   };
 
+  /** The computer's events of an open project, until it is removed; other projects' never. */
+  private follow(projectId: string): void {
+    if (this.following.has(projectId)) return;
+    const stop = this.computer.events(projectId, ({ event, payload }) =>
+      this.receive(event, payload),
+    );
+    this.following.set(projectId, stop);
+  }
+
   private write(projectId: string, view: ProjectView): void {
     const open = new Map(this.snapshot.open);
     open.set(projectId, view);
@@ -217,6 +229,6 @@ export class ProjectStore {
   }
 }
 
-export function createProjectStore(desktop: ProjectDesktop): ProjectStore {
-  return new ProjectStore(desktop);
+export function createProjectStore(options: ProjectStoreOptions): ProjectStore {
+  return new ProjectStore(options);
 }

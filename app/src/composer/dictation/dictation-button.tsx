@@ -4,7 +4,6 @@ import * as PopoverPrimitive from '@radix-ui/react-popover';
 import { Mic, Square } from 'lucide-react';
 import { type RefObject, useEffect, useRef, useState } from 'react';
 import { useStore } from 'zustand';
-import { capabilities } from '../../bridge';
 import { currentLanguage } from '../../i18n';
 import { useT } from '../../i18n/react';
 import { appMicrophone, type Microphone } from '../../platform';
@@ -42,6 +41,7 @@ function useNotify(): (notice: DictationNotice) => void {
   };
 }
 
+/** Shown only where the profile dictates: the composer and the request fields check it. */
 export function DictationButton({
   target,
   desktop,
@@ -78,7 +78,6 @@ export function DictationButton({
     return () => document.removeEventListener('keydown', onKey);
   }, [listening, controller]);
 
-  if (!capabilities().dictation) return null;
   const label = phase === 'recording' ? t('dictation.stop') : t('dictation.start');
   const busy = phase === 'checking' || phase === 'transcribing';
   return (

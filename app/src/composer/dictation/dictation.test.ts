@@ -2,6 +2,7 @@ import { LinkError } from '@tesselle/link';
 import { ScriptedLink, type SentCall } from '@tesselle/link/testing';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { createBridge } from '../../bridge';
+import { ScriptedComputer } from '../../bridge/testing';
 import { FakeMicrophone, MemoryOrdinaryStorage } from '../../platform/testing';
 import { blockLevel, languageHint, RECORDER, toPcm } from './audio';
 import {
@@ -154,7 +155,7 @@ beforeEach(() => {
 function dictation(options: { findField?: (id: string) => DictationField | null } = {}) {
   const desktop = createBridge({
     storage: new MemoryOrdinaryStorage(),
-    target: () => ({ link, computerId: 'd1' }),
+    computer: new ScriptedComputer('d1', link).port(),
     randomUUID: () => 'dictation-1',
   });
   return createDictation({

@@ -2,6 +2,7 @@
 import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { createBridge } from '../../bridge';
+import { ScriptedComputer } from '../../bridge/testing';
 import { applyLanguage } from '../../i18n';
 import { MemoryOrdinaryStorage } from '../../platform/testing';
 import { Toaster } from '../../ui';
@@ -103,7 +104,11 @@ const view: ProjectView = {
 };
 
 // The phone's own bridge: both schedule operations are refused without reaching a computer.
-const phone = () => createBridge({ storage: new MemoryOrdinaryStorage(), target: () => null });
+const phone = () =>
+  createBridge({
+    storage: new MemoryOrdinaryStorage(),
+    computer: new ScriptedComputer(null).port(),
+  });
 
 function show(shownView: ProjectView = view, desktop: ScheduleDesktop = phone()) {
   const team: string[] = [];

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { ScriptedComputer } from '../../bridge/testing';
 import { createProjectStore } from '../../project';
 import { buildResults } from './build';
 import { createResultsDeriver } from './derive';
@@ -19,41 +20,38 @@ async function openProject() {
     brief: { status: 'none', content: '', version: 0 },
     decisions: [],
   };
-  const store = createProjectStore({
-    openProject: async () => ({
-      project: { id: P, name: 'Site', root: ROOT },
-      agents: [member('master'), member('front', 'frontend')],
-      history: {
-        master: [
-          {
-            kind: 'message',
-            source: 'agent',
-            text: '[Report from F (id front), task T-1] ok',
-            urgent: false,
-            at: 7,
-          },
-        ],
-        front: [
-          {
-            kind: 'message',
-            source: 'master',
-            text: '[Task T-1 from the master] go',
-            urgent: false,
-            at: 1,
-          },
-          { kind: 'file_changed', path: `${ROOT}/index.html`, at: 5 },
-        ],
-      },
-      requests: [],
-      security: { summary: { reviewing: false, queuedReviews: 0 } },
-      pm,
-      paused: false,
-    }),
-    closeProject: async () => undefined,
-    getPm: async () => pm,
-    getSecurity: async () => undefined,
-    trustProjectConfig: async () => undefined,
+  const computer = new ScriptedComputer();
+  computer.link.answer = ({ operation }) => (operation === 'getPm' ? pm : snapshot());
+  const snapshot = () => ({
+    project: { id: P, name: 'Site', root: ROOT },
+    agents: [member('master'), member('front', 'frontend')],
+    history: {
+      master: [
+        {
+          kind: 'message',
+          source: 'agent',
+          text: '[Report from F (id front), task T-1] ok',
+          urgent: false,
+          at: 7,
+        },
+      ],
+      front: [
+        {
+          kind: 'message',
+          source: 'master',
+          text: '[Task T-1 from the master] go',
+          urgent: false,
+          at: 1,
+        },
+        { kind: 'file_changed', path: `${ROOT}/index.html`, at: 5 },
+      ],
+    },
+    requests: [],
+    security: { summary: { reviewing: false, queuedReviews: 0 } },
+    pm,
+    paused: false,
   });
+  const store = createProjectStore({ computer: computer.port() });
   await store.load(P);
   const view = () => {
     const found = store.view(P);

@@ -1,7 +1,8 @@
 // The Chat tab: the project lead's conversation, following the bottom, and the composer under it.
 
 import { useMemo } from 'react';
-import { ComposerBox, type ComposerDesktop, type DictationDesktop } from '../../composer';
+import type { ComputerPort } from '../../bridge';
+import { ComposerBox, type DictationDesktop } from '../../composer';
 import { useT } from '../../i18n/react';
 import { type AgentNameOf, emptyTimeline, type ProjectView } from '../../project';
 import { ActivityFeed, type RichTextProps } from '../../project/feed';
@@ -14,12 +15,14 @@ import {
 } from '../../results';
 import { projectLead } from './frame-state';
 
-export type ChatDesktop = ComposerDesktop & DictationDesktop & Pick<FileDesktop, 'readProjectFile'>;
+export type ChatDesktop = DictationDesktop & Pick<FileDesktop, 'readProjectFile'>;
 
 export interface ChatTabProps {
   view: ProjectView;
   agentName: AgentNameOf;
   desktop: ChatDesktop;
+  /** Where the composer sends. */
+  computer: ComputerPort;
 }
 
 /** A stable component, so that the feed's rows are not drawn again on every commit. */
@@ -27,7 +30,7 @@ function FeedRichText({ text }: RichTextProps) {
   return <RichText text={text} className="text-sm" />;
 }
 
-export function ChatTab({ view, agentName, desktop }: ChatTabProps) {
+export function ChatTab({ view, agentName, desktop, computer }: ChatTabProps) {
   const t = useT();
   const lead = projectLead(view);
   const timeline = (lead && view.timelines.get(lead.config.id)) || emptyTimeline();
@@ -69,6 +72,7 @@ export function ChatTab({ view, agentName, desktop }: ChatTabProps) {
           placeholder={t('project.placeholder')}
           running={lead.state === 'running'}
           compact
+          computer={computer}
           desktop={desktop}
         />
       </div>

@@ -3,6 +3,7 @@ import { act, cleanup, fireEvent, render, screen, within } from '@testing-librar
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { createStore, type StoreApi } from 'zustand/vanilla';
 import { type ComputerEntry, type ConnectionState, initialConnectionState } from '../../account';
+import type { ComputerPort } from '../../bridge';
 import { applyLanguage } from '../../i18n';
 import { createProjectStore, type ProjectStore } from '../../project';
 import { ProjectScreen, type ProjectScreenDesktop } from './index';
@@ -57,6 +58,18 @@ class Desktop implements ProjectScreenDesktop {
   calls: string[] = [];
   answer: unknown = snapshot();
   failure: Error | null = null;
+  /** The same computer as the port the store and the composer are given: calls by name. */
+  readonly computer: ComputerPort = {
+    call: ((operation: string, args: readonly unknown[]) => {
+      const run = (this as unknown as Record<string, (...a: unknown[]) => Promise<unknown>>)[
+        operation
+      ];
+      return run ? run.apply(this, [...args]) : Promise.reject(new Error('HL_ERR:remote-refused'));
+    }) as ComputerPort['call'],
+    events: () => () => undefined,
+    eventsNamed: () => () => undefined,
+    watch: (id) => this.watchProject(id),
+  };
   async openProject(id: string) {
     this.calls.push(`openProject ${id}`);
     if (this.failure) throw this.failure;
@@ -126,7 +139,7 @@ let closed: number;
 
 beforeEach(() => {
   desktop = new Desktop();
-  projects = createProjectStore(desktop);
+  projects = createProjectStore({ computer: desktop.computer });
   account = {
     state: createStore<ConnectionState>()(() => ({
       ...initialConnectionState,
@@ -164,6 +177,7 @@ async function show() {
       }}
       account={account}
       desktop={desktop}
+      computer={desktop.computer}
       projects={projects}
       back={backSlot}
     />,

@@ -15,6 +15,7 @@ import {
 import { useStore } from 'zustand';
 import type { StoreApi } from 'zustand/vanilla';
 import type { ConnectionState } from '../../account';
+import type { ComputerPort } from '../../bridge';
 import { formatTime } from '../../i18n';
 import { useLanguage, useT } from '../../i18n/react';
 import { whenIdle } from '../../platform';
@@ -67,6 +68,8 @@ export interface ProjectScreenProps {
   onBack: () => void;
   account: ProjectAccount;
   desktop: ProjectScreenDesktop;
+  /** The current computer, for the composer. */
+  computer: ComputerPort;
   projects: ProjectStore;
   /** The root's slot for the screen's own meaning of back: closing an agent's view. */
   back?: BackSlot;
@@ -84,6 +87,7 @@ interface TabBodyProps {
   view: ProjectView;
   agentName: AgentNameOf;
   desktop: ProjectScreenDesktop;
+  computer: ComputerPort;
   selectTab: (tab: TabId) => void;
   /** The agent followed from the Team tab, if any. */
   agent: OpenedAgent | null;
@@ -110,7 +114,14 @@ function TabBody(props: TabBodyProps) {
     );
   }
   if (tab === 'chat' && projectLead(view)) {
-    return <ChatTab view={view} agentName={props.agentName} desktop={props.desktop} />;
+    return (
+      <ChatTab
+        view={view}
+        agentName={props.agentName}
+        desktop={props.desktop}
+        computer={props.computer}
+      />
+    );
   }
   const page: PageTab = tab === 'chat' ? 'follow' : tab;
   // One inset for every page, the same as the rows of the team and the chat have inside them.
@@ -194,6 +205,7 @@ export function ProjectScreen({
   onBack,
   account,
   desktop,
+  computer,
   projects,
   back,
 }: ProjectScreenProps) {
@@ -352,6 +364,7 @@ export function ProjectScreen({
                 view={view}
                 agentName={agentName}
                 desktop={desktop}
+                computer={computer}
                 selectTab={setTab}
                 agent={agent}
                 openAgent={openAgent}

@@ -2,18 +2,17 @@
 // composer's own microphone button, talking to the same computer.
 
 import { useMemo } from 'react';
-import { capabilities } from '../../bridge';
+import { PHONE_CAPABILITIES } from '../../bridge';
 import { DictationButton, type DictationDesktop } from '../../composer';
 import type { DictationSlot } from '../../project/requests';
 
 /** The slot, or none when this device does not dictate (the fields then stay plain). */
 export function useDictationSlot(desktop: DictationDesktop): DictationSlot | undefined {
-  const dictates = capabilities().dictation;
   return useMemo(
     () =>
-      dictates
+      PHONE_CAPABILITIES.dictation
         ? ({ id, ref }) => <DictationButton key={id} target={ref} desktop={desktop} />
         : undefined,
-    [dictates, desktop],
+    [desktop],
   );
 }

@@ -6,6 +6,7 @@ import { act, cleanup, fireEvent, render, screen, within } from '@testing-librar
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { type ConnectionKit, desktopRecord, testConnection } from '../../account/testing';
 import { createBridge, type HaldenLoom } from '../../bridge';
+import { ScriptedComputer } from '../../bridge/testing';
 import { applyLanguage } from '../../i18n';
 import { FakeOpener, MemoryOrdinaryStorage } from '../../platform/testing';
 import { setReady, signedIn } from '../testing';
@@ -18,6 +19,7 @@ import type { UpdateCheck } from './update';
 let kit: ConnectionKit;
 let desk: ScriptedLink;
 let bridge: HaldenLoom;
+let computer: ScriptedComputer;
 let opened: string[];
 
 beforeAll(() => applyLanguage('en'));
@@ -26,13 +28,8 @@ beforeEach(() => {
   kit = testConnection();
   desk = new ScriptedLink();
   const store = kit.store;
-  bridge = createBridge({
-    storage: new MemoryOrdinaryStorage(),
-    target: () => {
-      const current = store.state.getState().current;
-      return current === null ? null : { link: desk, computerId: current };
-    },
-  });
+  computer = new ScriptedComputer(() => store.state.getState().current, desk);
+  bridge = createBridge({ computer: computer.port(), storage: new MemoryOrdinaryStorage() });
   opened = [];
 });
 afterEach(cleanup);
@@ -208,7 +205,7 @@ describe('projects screen: body', () => {
   it('a change event during a load starts another; the last to finish wins', async () => {
     await oneReadyComputer();
     show();
-    act(() => bridge.fanOutEvent({ event: 'project:updated', payload: { id: 'p1' } }));
+    act(() => computer.emit({ event: 'project:updated', payload: { id: 'p1' } }));
     const [first, second] = desk.of('listProjects');
     if (!first || !second) throw new Error('two loads expected');
     await act(() => second.answer([project('p1', 'Newer', true, 1)]));
@@ -222,7 +219,7 @@ describe('projects screen: body', () => {
     await oneReadyComputer();
     const { unmount } = show();
     unmount();
-    bridge.fanOutEvent({ event: 'project:updated', payload: {} });
+    computer.emit({ event: 'project:updated', payload: {} });
     expect(desk.of('listProjects')).toHaveLength(1);
   });
 });

@@ -10,6 +10,7 @@ import {
 } from '../../account/testing';
 import { createLanguage, createTheme } from '../../app';
 import { createBridge, type HaldenLoom } from '../../bridge';
+import { ScriptedComputer } from '../../bridge/testing';
 import { applyLanguage, resolveLanguage } from '../../i18n';
 import { type DeviceInfo, type FetchLike, webDocumentFetch } from '../../platform';
 import {
@@ -45,7 +46,12 @@ beforeAll(() => applyLanguage('en'));
 afterAll(() => applyLanguage('fr'));
 beforeEach(() => {
   kit = testConnection();
-  bridge = createBridge({ storage: new MemoryOrdinaryStorage(), version: '1.4.0', locale: 'en' });
+  bridge = createBridge({
+    computer: new ScriptedComputer(null).port(),
+    storage: new MemoryOrdinaryStorage(),
+    version: '1.4.0',
+    locale: 'en',
+  });
   scheme = new FakeColorScheme(false);
   surface = { dark: null };
   service = new FakePushService();

@@ -1,0 +1,158 @@
+// The phone's one way to the computer it talks to now: the contract's operations forwarded to
+// the current computer, every other name refused without traffic, and that computer's project
+// events. The root makes one over the connection store and gives it to what needs the computer.
+
+import {
+  OPERATION_NAMES,
+  type OperationName,
+  type OperationResult,
+  type Operations,
+  PROJECT_EVENTS,
+  type ProjectEventName,
+  type ProjectEvents,
+} from '@tesselle/protocol';
+import { mapCallFailure, remoteError } from './errors';
+import { Listeners } from './events';
+import type { RefusedOperation } from './operations';
+
+export interface RemoteLink {
+  /**
+   * Fails with an error whose `code` equals its message ("timeout", "desktop-offline", ...).
+   * Bytes among the arguments travel as their base64 text; they must not change until answered.
+   */
+  call(
+    computerId: string,
+    operation: string,
+    args: readonly unknown[],
+    timeoutMs?: number,
+  ): Promise<unknown>;
+  watch(computerId: string, projectId: string | null): Promise<void> | void;
+}
+
+export interface RemoteTarget {
+  link: RemoteLink;
+  computerId: string;
+}
+
+/** Where the port finds the computer: the connection store. */
+export interface ComputerSource {
+  /** The link and the current computer, or null when either is missing. */
+  currentTarget(): RemoteTarget | null;
+  /** The current computer's event records as they arrive; gives the function that ends it. */
+  onComputerEvent(listener: (record: unknown) => void): () => void;
+}
+
+/**
+ * What the phone takes of an answer as it comes: texts and flags. Records (snapshots, plans,
+ * files) come from another device and are `unknown` until the reader that uses them checks them.
+ */
+export type Received<T> = T extends string | boolean ? T : unknown;
+
+/** The contract's calls as the phone makes them: an upload piece may be given as its bytes. */
+type PhoneCalls = Omit<Operations, 'uploadChunk'> & {
+  uploadChunk: {
+    args: [uploadId: string, offset: number, data: string | Uint8Array];
+    result: OperationResult<'uploadChunk'>;
+  };
+};
+
+/** The names a caller may ask for: the contract's, and the desktop's that the phone refuses. */
+export type PortOperation = OperationName | RefusedOperation;
+
+export type PortArgs<K extends PortOperation> = K extends OperationName
+  ? PhoneCalls[K]['args']
+  : readonly unknown[];
+
+export type PortResult<K extends PortOperation> = K extends OperationName
+  ? Received<OperationResult<K>>
+  : never;
+
+/** A project event as it arrives: its name known, its payload's members still to be read. */
+export type ReceivedEvent = {
+  [E in ProjectEventName]: {
+    readonly event: E;
+    readonly payload: { readonly [F in keyof ProjectEvents[E]]?: unknown };
+  };
+}[ProjectEventName];
+
+export interface ComputerPort {
+  /**
+   * Runs the operation on the current computer. Fails with an "HL_ERR:" error: "desktop-offline"
+   * without a computer, "remote-refused" at once for a name the phone does not forward.
+   */
+  call<K extends PortOperation>(
+    operation: K,
+    args: PortArgs<K>,
+    timeoutMs?: number,
+  ): Promise<PortResult<K>>;
+  /** The current computer's events of one project, until the function given back is called. */
+  events(projectId: string, listener: (event: ReceivedEvent) => void): () => void;
+  /** The current computer's events of one name, for every project; payloads as they came. */
+  eventsNamed(event: ProjectEventName, listener: (payload: unknown) => void): () => void;
+  /** Asks the current computer to stream one project's events, or none. Best effort. */
+  watch(projectId: string | null): Promise<void>;
+}
+
+const forwarded: ReadonlySet<string> = new Set(OPERATION_NAMES);
+const eventNames: ReadonlySet<string> = new Set(PROJECT_EVENTS);
+
+function isEventName(name: unknown): name is ProjectEventName {
+  return typeof name === 'string' && eventNames.has(name);
+}
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null;
+}
+
+export function createComputerPort(source: ComputerSource): ComputerPort {
+  const byProject = new Listeners<ReceivedEvent>();
+  const byName = new Listeners<unknown>();
+
+  // For the whole run: the port lives as long as the connection store it reads.
+  source.onComputerEvent((record) => {
+    // Records come from outside: a name the phone does not listen to is dropped.
+    if (!isRecord(record) || !isEventName(record.event)) return;
+    const { event, payload } = record;
+    let failure: { error: unknown } | undefined;
+    try {
+      byName.deliver(event, payload);
+    } catch (error) {
+      failure = { error };
+    }
+    if (isRecord(payload) && typeof payload.projectId === 'string') {
+      try {
+        byProject.deliver(payload.projectId, { event, payload } as ReceivedEvent);
+      } catch (error) {
+        failure ??= { error };
+      }
+    }
+    if (failure) throw failure.error;
+  });
+
+  return {
+    async call(operation, args, timeoutMs) {
+      if (!forwarded.has(operation)) throw remoteError('remote-refused');
+      const target = source.currentTarget();
+      if (!target?.link || !target.computerId) throw remoteError('desktop-offline');
+      try {
+        const answer = await (timeoutMs === undefined
+          ? target.link.call(target.computerId, operation, args)
+          : target.link.call(target.computerId, operation, args, timeoutMs));
+        return answer as PortResult<typeof operation>;
+      } catch (failure) {
+        throw mapCallFailure(operation, failure);
+      }
+    },
+    events: (projectId, listener) => byProject.add(projectId, listener),
+    eventsNamed: (event, listener) => byName.add(event, listener),
+    async watch(projectId) {
+      try {
+        const target = source.currentTarget();
+        if (target?.link && target.computerId)
+          await target.link.watch(target.computerId, projectId);
+      } catch {
+        // The link sends the watch again after every handshake; a lost notice heals itself.
+      }
+    },
+  };
+}
