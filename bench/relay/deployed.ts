@@ -16,7 +16,14 @@ import {
   measureFlow,
   type Servers,
 } from './flow';
-import { barePair, freshTickets, type ServerStats, type SweepCost, seedPairs } from './servers';
+import {
+  barePair,
+  crossedPair,
+  freshTickets,
+  type ServerStats,
+  type SweepCost,
+  seedPairs,
+} from './servers';
 import { sectionServices } from './services';
 import { PgWatch } from './watch';
 
@@ -68,20 +75,18 @@ export async function deployedShape(devices: Children, start: StartChildren): Pr
     // Each device on a relay at random, as a load balancer spreads them; the same each time.
     const bases = relays.first.map((r) => r.base);
     const hub = (base: string, ticket: string) => `${base}/v1/hub?ticket=${ticket}`;
-    const placement = () => {
-      const random = seeded(7);
-      const at = () => bases[Math.floor(random() * bases.length)] as string;
-      let split = 0;
-      const pairs: Pair[] = seededPairs.map(({ phone, desktop }) => {
-        const [p, d] = [at(), at()];
-        if (p !== d) split++;
+    const random = seeded(7);
+    const at = () => Math.floor(random() * bases.length);
+    const places = seededPairs.map(() => [at(), at()] as const);
+    const split = places.filter(([p, d]) => p !== d).length;
+    const placement = () =>
+      seededPairs.map(({ phone, desktop }, i): Pair => {
+        const [p, d] = places[i] as readonly [number, number];
         return {
-          phone: { url: hub(p, phone.ticket), to: desktop.id },
-          desktop: { url: hub(d, desktop.ticket), to: phone.id },
+          phone: { url: hub(bases[p] as string, phone.ticket), to: desktop.id },
+          desktop: { url: hub(bases[d] as string, desktop.ticket), to: phone.id },
         };
       });
-      return { pairs, split };
-    };
     const sweeps: string[] = [];
     const sweepCost = async () => {
       for (let round = 0; round < 2; round++) {
@@ -121,7 +126,7 @@ export async function deployedShape(devices: Children, start: StartChildren): Pr
       );
     };
     const relayServers = inChildren(relays.set);
-    const { pairs, split } = placement();
+    const pairs = placement();
     const saturated = await measureFlow(
       devices,
       'relay',
@@ -135,24 +140,45 @@ export async function deployedShape(devices: Children, start: StartChildren): Pr
       ...DEPLOYED,
       rate: (DEPLOYED.devices * 1000) / DEPLOYED.sendEveryMs,
     };
-    const paced = await measureFlow(
-      devices,
-      'relay',
-      placement().pairs,
-      relayServers,
-      offered,
-      redis,
-    );
+    const paced = await measureFlow(devices, 'relay', placement(), relayServers, offered, redis);
 
     const bares = await start<{ base: string }>(DEPLOYED.relays, ['--bare']);
-    const bare: { saturated?: Flow; paced?: Flow; one?: Flow } = {};
+    const bare: { saturated?: Flow; paced?: Flow; within?: Flow; one?: Flow } = {};
     try {
       const bareBases = bares.first.map((b) => b.base);
-      const barePairs = (tag: string, count = bareBases.length) =>
+      // The bare processes cross through the same Redis as the relays, one channel each.
+      const prefix = `${services.namespace}:bare:`;
+      await Promise.all(
+        bares.set.children.map((child, index) =>
+          bares.set.ask(child, { cmd: 'cross', redisUrl: services.redisUrl, prefix, index }),
+        ),
+      );
+      // The same placement as the relays', so the same pairs cross between processes.
+      const crossedPairs = (tag: string) =>
+        seededPairs.map((_, i) => {
+          const [p, d] = places[i] as readonly [number, number];
+          return crossedPair(bareBases, `${tag}${i}`, p, d);
+        });
+      const withinPairs = (tag: string, count = bareBases.length) =>
         seededPairs.map((_, i) => barePair(bareBases[i % count] as string, `${tag}${i}`));
       const bareServers = inChildren(bares.set);
-      bare.saturated = await measureFlow(devices, 'bare', barePairs('s'), bareServers, DEPLOYED);
-      bare.paced = await measureFlow(devices, 'bare', barePairs('p'), bareServers, offered);
+      bare.saturated = await measureFlow(
+        devices,
+        'bare',
+        crossedPairs('s'),
+        bareServers,
+        DEPLOYED,
+        redis,
+      );
+      bare.paced = await measureFlow(
+        devices,
+        'bare',
+        crossedPairs('p'),
+        bareServers,
+        offered,
+        redis,
+      );
+      bare.within = await measureFlow(devices, 'bare', withinPairs('w'), bareServers, DEPLOYED);
       if (DEPLOYED.devices < FILE_LIMIT - 1000) {
         const [first] = bares.set.children;
         const one: Servers = {
@@ -163,7 +189,7 @@ export async function deployedShape(devices: Children, start: StartChildren): Pr
             }),
           ],
         };
-        bare.one = await measureFlow(devices, 'bare', barePairs('o', 1), one, DEPLOYED);
+        bare.one = await measureFlow(devices, 'bare', withinPairs('o', 1), one, DEPLOYED);
       }
     } finally {
       await bares.set.stop({ cmd: 'stop' });
@@ -181,23 +207,30 @@ export async function deployedShape(devices: Children, start: StartChildren): Pr
     console.log(`    ${describeFlow('relays', saturated)}`);
     console.log(`      ${describeMemory(saturated)}`);
     const saturatedBare = bare.saturated as Flow;
-    console.log(`    ${describeFlow(`bare ws, ${DEPLOYED.relays} processes`, saturatedBare)}`);
+    const crossing = `bare ws, ${DEPLOYED.relays} processes, the same ${split} pairs crossing through Redis`;
+    console.log(`    ${describeFlow(crossing, saturatedBare)}`);
     console.log(`      ${describeMemory(saturatedBare)}`);
+    const within = bare.within as Flow;
+    console.log(
+      `    ${describeFlow(`bare ws, ${DEPLOYED.relays} processes, every pair within one process`, within)}`,
+    );
     if (bare.one) console.log(`    ${describeFlow('bare ws, 1 process', bare.one)}`);
     else
       console.log(
         `    bare ws, 1 process: not run (${DEPLOYED.devices} sockets pass one process's ${FILE_LIMIT} open files)`,
       );
     console.log(
-      `    ratio relays/bare: ${(saturated.rate / saturatedBare.rate).toFixed(3)} against ${DEPLOYED.relays} bare processes` +
-        (bare.one ? `, ${(saturated.rate / bare.one.rate).toFixed(3)} against one` : '') +
-        ' (target >= 0.7)',
+      `    ratio relays/bare: ${(saturated.rate / saturatedBare.rate).toFixed(3)} against ${DEPLOYED.relays} bare processes crossing alike (target >= 0.7), ` +
+        `${(saturated.rate / within.rate).toFixed(3)} against ${DEPLOYED.relays} with every pair within one` +
+        (bare.one ? `, ${(saturated.rate / bare.one.rate).toFixed(3)} against one` : ''),
     );
     console.log(
       `  offered load: every device one frame every ${DEPLOYED.sendEveryMs} ms, ${offered.rate} frames/s in all, each one hop:`,
     );
     console.log(`    ${describeFlow('relays', paced)}`);
-    console.log(`    ${describeFlow(`bare ws, ${DEPLOYED.relays} processes`, bare.paced as Flow)}`);
+    console.log(
+      `    ${describeFlow(`bare ws, ${DEPLOYED.relays} processes crossing alike`, bare.paced as Flow)}`,
+    );
     console.log(`    p99 relays ${paced.p99.toFixed(1)} ms (target < 100 ms)`);
   } finally {
     await pgWatch.stop();

@@ -6,6 +6,7 @@ import inspector from 'node:inspector';
 import type { AddressInfo } from 'node:net';
 import { monitorEventLoopDelay } from 'node:perf_hooks';
 import v8 from 'node:v8';
+import { Redis } from 'ioredis';
 import { type WebSocket, WebSocketServer } from 'ws';
 import {
   buildRelay,
@@ -24,7 +25,23 @@ import {
 } from '../../relay/src';
 import { cpuMs, memory, type Pair } from './common';
 
-/** Paired sockets by the query `pair`; a frame from one side goes to the other unchanged. */
+/**
+ * Where a bare forwarder process passes on the frames whose other end is on another process:
+ * one Redis channel per process, `prefix` followed by its index.
+ */
+export interface BareCrossing {
+  redisUrl: string;
+  prefix: string;
+  index: number;
+}
+
+/**
+ * Paired sockets by the query `pair`; a frame from one side goes to the other unchanged. With the
+ * query `peer` naming another process of a crossing, the other side is there: the frame goes to
+ * that process's channel as one PUBLISH (the client pipelines them as the relay's does), the
+ * pair's id and side on a line before it, and that process hands it to the socket. Nothing is
+ * checked and nothing is looked up: the least a forwarder across processes does.
+ */
 export async function bareForwarder() {
   const wss = new WebSocketServer({
     host: '127.0.0.1',
@@ -34,17 +51,28 @@ export async function bareForwarder() {
   });
   await new Promise((resolve) => wss.once('listening', resolve));
   const pairs = new Map<string, { phone?: WebSocket; desktop?: WebSocket }>();
+  let crossing: { pub: Redis; sub: Redis; prefix: string; index: number } | undefined;
   wss.on('connection', (ws, request) => {
     const query = new URL(request.url ?? '/', 'http://bare').searchParams;
     const id = query.get('pair') ?? '';
     const side = query.get('side') === 'phone' ? 'phone' : 'desktop';
+    const other = side === 'phone' ? 'desktop' : 'phone';
     const pair = pairs.get(id) ?? {};
     pairs.set(id, pair);
     pair[side] = ws;
-    ws.on('message', (data, isBinary) => {
-      const other = side === 'phone' ? pair.desktop : pair.phone;
-      other?.send(data, { binary: isBinary });
-    });
+    const peer = query.get('peer');
+    const cross = crossing;
+    if (cross && peer !== null && Number(peer) !== cross.index) {
+      const channel = `${cross.prefix}${peer}`;
+      const head = Buffer.from(`${id}|${other}\n`);
+      ws.on('message', (data) => {
+        void cross.pub.publish(channel, Buffer.concat([head, data as Buffer])).catch(() => {});
+      });
+    } else {
+      ws.on('message', (data, isBinary) => {
+        pair[other]?.send(data, { binary: isBinary });
+      });
+    }
     ws.on('close', () => {
       if (pair[side] === ws) delete pair[side];
       if (!pair.phone && !pair.desktop) pairs.delete(id);
@@ -60,8 +88,25 @@ export async function bareForwarder() {
         desktop: { url: url('desktop'), to: 'phone' },
       };
     },
+    /** Joins a crossing: frames for this process's sockets come on its own channel. */
+    async cross(options: BareCrossing): Promise<void> {
+      const pub = new Redis(options.redisUrl, { enableAutoPipelining: true });
+      const sub = new Redis(options.redisUrl);
+      sub.on('messageBuffer', (_channel: Buffer, message: Buffer) => {
+        const line = message.indexOf(0x0a);
+        const [id = '', side] = message.toString('latin1', 0, line).split('|');
+        pairs.get(id)?.[side === 'phone' ? 'phone' : 'desktop']?.send(message.subarray(line + 1), {
+          binary: false,
+        });
+      });
+      await sub.subscribe(`${options.prefix}${options.index}`);
+      crossing = { pub, sub, prefix: options.prefix, index: options.index };
+    },
     size: () => wss.clients.size,
-    close: () => new Promise((resolve) => wss.close(resolve)),
+    close: async () => {
+      await new Promise((resolve) => wss.close(resolve));
+      if (crossing) await Promise.allSettled([crossing.pub.quit(), crossing.sub.quit()]);
+    },
   };
 }
 
@@ -71,6 +116,16 @@ export function barePair(base: string, id: string): Pair {
   return {
     phone: { url: url('phone'), to: 'desktop' },
     desktop: { url: url('desktop'), to: 'phone' },
+  };
+}
+
+/** A pair whose ends are on two bare processes of a crossing, by their indices in `bases`. */
+export function crossedPair(bases: string[], id: string, phone: number, desktop: number): Pair {
+  const url = (at: number, side: string, peer: number) =>
+    `${bases[at]}/?pair=${id}&side=${side}&peer=${peer}`;
+  return {
+    phone: { url: url(phone, 'phone', desktop), to: 'desktop' },
+    desktop: { url: url(desktop, 'desktop', phone), to: 'phone' },
   };
 }
 
@@ -194,16 +249,7 @@ export async function relayProcess(): Promise<void> {
   const loop = monitorEventLoopDelay({ resolution: 10 });
   loop.enable();
   process.send?.({ base: relay.base, http: relay.http });
-  // RELAY_BENCH_PROFILE=dir: a CPU profile of each relay over the measured part of the flow.
-  const profileDir = process.env.RELAY_BENCH_PROFILE;
-  const session = profileDir ? new inspector.Session() : undefined;
-  session?.connect();
-  const post = (method: string) =>
-    new Promise<unknown>((resolve, reject) =>
-      session?.post(method, (error, result) => (error ? reject(error) : resolve(result))),
-    );
-  let profiling = false;
-  let profiles = 0;
+  const profile = windowProfiler('relay');
   let snapshots = 0;
   process.on('message', async (message: { cmd: string; memory?: boolean; first?: boolean }) => {
     if (message.cmd === 'purge') {
@@ -234,38 +280,64 @@ export async function relayProcess(): Promise<void> {
       };
       loop.reset();
       // And a heap snapshot at the first two reads of memory: idle, then with the sockets open.
-      if (profileDir && message.memory !== false && snapshots < 2) {
-        v8.writeHeapSnapshot(`${profileDir}/relay-${process.pid}-${++snapshots}.heapsnapshot`);
+      if (PROFILE_DIR && message.memory !== false && snapshots < 2) {
+        v8.writeHeapSnapshot(`${PROFILE_DIR}/relay-${process.pid}-${++snapshots}.heapsnapshot`);
       }
-      if (session && relay.app.hub.size > 0) {
-        if (!profiling) {
-          await post('Profiler.enable');
-          await post('Profiler.start');
-        } else {
-          const { profile } = (await post('Profiler.stop')) as { profile: unknown };
-          writeFileSync(
-            `${profileDir}/relay-${process.pid}-${++profiles}.cpuprofile`,
-            JSON.stringify(profile),
-          );
-        }
-        profiling = !profiling;
-      }
+      await profile(message);
       process.send?.(stats);
     } else void relay.app.close().then(() => process.exit(0));
   });
 }
 
+/** RELAY_BENCH_PROFILE=dir: CPU profiles of the server processes over each measured window. */
+const PROFILE_DIR = process.env.RELAY_BENCH_PROFILE;
+
+/**
+ * Starts and stops a CPU profile at the stats reads that open and close a measured window (the
+ * ones without memory), writing each to RELAY_BENCH_PROFILE as `name-pid-n.cpuprofile`.
+ */
+function windowProfiler(name: string): (message: { memory?: boolean }) => Promise<void> {
+  if (!PROFILE_DIR) return async () => {};
+  const session = new inspector.Session();
+  session.connect();
+  const post = (method: string) =>
+    new Promise<unknown>((resolve, reject) =>
+      session.post(method, (error, result) => (error ? reject(error) : resolve(result))),
+    );
+  let profiling = false;
+  let profiles = 0;
+  return async (message) => {
+    if (message.memory !== false) return;
+    if (!profiling) {
+      await post('Profiler.enable');
+      await post('Profiler.start');
+    } else {
+      const { profile } = (await post('Profiler.stop')) as { profile: unknown };
+      writeFileSync(
+        `${PROFILE_DIR}/${name}-${process.pid}-${++profiles}.cpuprofile`,
+        JSON.stringify(profile),
+      );
+    }
+    profiling = !profiling;
+  };
+}
+
 /** The bare forwarder in a process of its own, for the same shape as the relay processes. */
 export async function bareProcess(): Promise<void> {
   const bare = await bareForwarder();
+  const profile = windowProfiler('bare');
   process.send?.({ base: bare.base });
-  process.on('message', (message: { cmd: string; memory?: boolean }) => {
-    if (message.cmd === 'stats') {
+  process.on('message', async (message: { cmd: string; memory?: boolean } & BareCrossing) => {
+    if (message.cmd === 'cross') {
+      await bare.cross(message);
+      process.send?.({ crossing: message.index });
+    } else if (message.cmd === 'stats') {
       const stats: ServerStats = {
         cpuMs: cpuMs(),
         ...(message.memory === false ? { heap: 0, rss: 0 } : memory()),
         connections: bare.size(),
       };
+      await profile(message);
       process.send?.(stats);
     } else void bare.close().then(() => process.exit(0));
   });
