@@ -19,6 +19,7 @@ import type { UnsentLedger } from './unsent-ledger';
 
 /** Frames of one socket waiting to be routed before it stops being read. */
 const MAX_PENDING = 32;
+const AS_TEXT = { binary: false } as const;
 
 export const frameText = (frame: ServerFrame): string => JSON.stringify(frame);
 
@@ -77,7 +78,7 @@ class Outbox {
     this.bytes += bytes;
     this.frames++;
     // Bytes go as a text frame: they are a frame's text in UTF-8, checked when it was read.
-    ws.send(frame, { binary: false }, () => {
+    ws.send(frame, AS_TEXT, () => {
       this.bytes -= bytes;
       this.frames--;
       ctx.ledger.sent(connection, bytes);

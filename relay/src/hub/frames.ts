@@ -84,8 +84,7 @@ function fastSend(raw: Buffer): ClientFrame | undefined {
   };
 }
 
-const MSG_END = Buffer.from('}');
-
+/**
 /**
  * The "msg" frame that carries `data` from a sender, `fromJson` its id as JSON: a text for a
  * literal given as text, the frame's UTF-8 bytes for one given as bytes. Bytes stay bytes up to
@@ -95,7 +94,12 @@ const MSG_END = Buffer.from('}');
 export function msgFrame(fromJson: string, dataJson: string | Buffer): string | Buffer {
   const head = `{"t":"msg","from":${fromJson},"data":`;
   if (typeof dataJson === 'string') return `${head}${dataJson}}`;
-  return Buffer.concat([Buffer.from(head), dataJson, MSG_END]);
+  const headBytes = Buffer.byteLength(head);
+  const out = Buffer.allocUnsafe(headBytes + dataJson.length + 1);
+  out.write(head, 0, 'utf8');
+  dataJson.copy(out, headBytes);
+  out[out.length - 1] = 0x7d;
+  return out;
 }
 
 const HEX = /^[0-9a-fA-F]{4}$/;

@@ -72,7 +72,7 @@ describe.skipIf(!url)('redis router across processes', () => {
     await a.join(phone);
     await b.join(stranger);
     // Asked before the desktop is there, and again after: what a knew must not stick.
-    expect(await a.deliver('acc', 'desk-1', 'too-early')).toBe(false);
+    expect(await a.deliver('acc', 'desk-1', Buffer.from('too-early'))).toBe(false);
     const told = phone.hears(isPresence);
     await b.join(desk);
     await told;
@@ -82,14 +82,14 @@ describe.skipIf(!url)('redis router across processes', () => {
     ]);
 
     const delivered = desk.hears((x) => x === 'frame-1');
-    expect(await a.deliver('acc', 'desk-1', 'frame-1')).toBe(true);
+    expect(await a.deliver('acc', 'desk-1', Buffer.from('frame-1'))).toBe(true);
     await delivered;
     // A frame given as its bytes (an upload piece) arrives as the same text.
     const inBytes = desk.hears((x) => x === '{"t":"msg","data":"déjà"}');
     expect(await a.deliver('acc', 'desk-1', Buffer.from('{"t":"msg","data":"déjà"}'))).toBe(true);
     await inBytes;
     // Same device id, other account: not found, and the stranger hears nothing.
-    expect(await a.deliver('nobody', 'desk-1', 'frame-2')).toBe(false);
+    expect(await a.deliver('nobody', 'desk-1', Buffer.from('frame-2'))).toBe(false);
     const approved = phone.hears((x) => typeof x !== 'string' && x.type === 'approved');
     await b.signal('acc', 'phone-1', { type: 'approved', by: 'desk-1' });
     await approved;
@@ -101,7 +101,7 @@ describe.skipIf(!url)('redis router across processes', () => {
     await b.leave(desk);
     await left;
     expect(await a.online('acc')).toEqual([{ id: 'phone-1', kind: 'phone' }]);
-    expect(await a.deliver('acc', 'desk-1', 'frame-3')).toBe(false);
+    expect(await a.deliver('acc', 'desk-1', Buffer.from('frame-3'))).toBe(false);
   });
 
   it('drops the presence of a process that stopped beating, and takes it back when it beats again', async () => {
@@ -226,10 +226,34 @@ describe.skipIf(!url)('redis router across processes', () => {
     expect(await b.join(endpoint('acc', 'desk-1', 'desktop'), 2)).toBe(true);
     const third = endpoint('acc', 'phone-2');
     expect(await a.join(third, 2)).toBe(false);
-    expect(await a.deliver('acc', 'phone-2', 'lost')).toBe(false);
+    expect(await a.deliver('acc', 'phone-2', Buffer.from('lost'))).toBe(false);
     expect(await b.join(endpoint('acc', 'phone-1'), 2)).toBe(true);
     expect(await b.join(endpoint('other', 'phone-2'), 2)).toBe(true);
     expect((await a.online('acc')).map((e) => e.id)).toEqual(['phone-1', 'desk-1']);
+  });
+
+  it("carries the frames of one turn to another process together, each device's in order", async () => {
+    const phone = endpoint('acc', 'phone-1');
+    const desks = [endpoint('acc', 'desk-1', 'desktop'), endpoint('acc', 'desk-2', 'desktop')];
+    await a.join(phone);
+    for (const desk of desks) await b.join(desk);
+    const publishes = async () =>
+      Number(/cmdstat_publish:calls=(\d+)/.exec(await admin.info('commandstats'))?.[1] ?? 0);
+    const before = await publishes();
+    const texts = Array.from({ length: 300 }, (_, i) => `{"n":${i},"é":"${'x'.repeat(i)}"}`);
+    const arrived = Promise.all(desks.map((d, k) => d.hears((x) => x === texts[298 + k])));
+    const answers = texts.map((text, i) =>
+      a.deliver('acc', `desk-${1 + (i % 2)}`, Buffer.from(text)),
+    );
+    expect(await Promise.all(answers)).toEqual(texts.map(() => true));
+    await arrived;
+    for (const [k, desk] of desks.entries()) {
+      expect(desk.heard.filter((x) => typeof x === 'string')).toEqual(
+        texts.filter((_, i) => i % 2 === k),
+      );
+    }
+    // One message for the lot, not a PUBLISH a frame.
+    expect((await publishes()) - before).toBeLessThanOrEqual(2);
   });
 
   it('answers false for a device whose process is gone without a word', async () => {
@@ -237,7 +261,7 @@ describe.skipIf(!url)('redis router across processes', () => {
     const desk = endpoint('acc', 'desk-1', 'desktop');
     await a.join(phone);
     await b.join(desk);
-    expect(await a.deliver('acc', 'desk-1', 'while-alive')).toBe(true);
+    expect(await a.deliver('acc', 'desk-1', Buffer.from('while-alive'))).toBe(true);
     // A crash: the connections drop, nothing is withdrawn, and the presence is still listed.
     const gone = b as unknown as { cmd: Redis; sub: Redis };
     gone.sub.disconnect();
@@ -249,7 +273,7 @@ describe.skipIf(!url)('redis router across processes', () => {
     ) {
       await admin.ping();
     }
-    expect(await a.deliver('acc', 'desk-1', 'after-crash')).toBe(false);
+    expect(await a.deliver('acc', 'desk-1', Buffer.from('after-crash'))).toBe(false);
     expect(desk.heard).not.toContain('after-crash');
     b = await start();
   });

@@ -1,6 +1,7 @@
 import { randomUUID } from 'node:crypto';
 import { Redis } from 'ioredis';
 import type { DeviceKind } from '../store';
+import { decodeFrames, FRAMES_MARK, FrameBatches, routeHeader } from './redis-frames';
 import {
   DROP_PROCESS_SCRIPT,
   FANOUT_SCRIPT,
@@ -39,13 +40,13 @@ export interface RedisRouterOptions {
   timers?: HubTimers;
 }
 
+/** A signal to the sockets of an account on other processes (frames go as `redis-frames`). */
 interface Routed {
   /** Account. */
   a: string;
   /** Device, or null for every socket of the account. */
   d: string | null;
-  /** A signal; without it the text after the header line is a frame to deliver. */
-  s?: HubSignal;
+  s: HubSignal;
   /** Connection left out of a signal. */
   x?: string;
   /** Confirmation asked of a signal: the id to answer with, on the asking process's channel. */
@@ -55,10 +56,10 @@ interface Routed {
 }
 
 /** Where a device's frames go from this process: the channels of the other processes holding it,
- * and the header line that goes before each frame. */
+ * and the route header that goes with each frame. */
 interface Route {
   channels: string[];
-  header: string;
+  header: Buffer;
 }
 
 /** The routes of one account, once looked up (`value`), or while being looked up. */
@@ -171,6 +172,8 @@ export class RedisRouter implements HubRouter {
   private readonly replacedBefore = new Map<string, number>();
   /** Signals of this process waiting for confirmations, by id. */
   private readonly awaiting = new Map<string, { heard: number; expected: number; done(): void }>();
+  /** Frames for the other processes, published once per turn of the event loop. */
+  private readonly outgoing: FrameBatches;
 
   private constructor(
     private readonly cmd: Redis,
@@ -196,7 +199,9 @@ export class RedisRouter implements HubRouter {
       hubOnline: scripts.hubOnline.bind(cmd),
       hubDropProcess: scripts.hubDropProcess.bind(cmd),
     };
-    sub.on('message', (_channel: string, message: string) => this.receive(message));
+    // As bytes: frames go on to sockets as they came, never decoded to text on the way.
+    sub.on('messageBuffer', (_channel: Buffer, message: Buffer) => this.receive(message));
+    this.outgoing = new FrameBatches((channel, message) => this.cmd.publish(channel, message));
     if (heartbeatMs > 0) {
       this.timer = setInterval(() => {
         void this.beat()
@@ -279,25 +284,27 @@ export class RedisRouter implements HubRouter {
     return { added, stale: stale === 1 };
   }
 
-  /** Publishes a signal, or a frame (`body`), to the other processes holding the account's sockets. */
-  private async fanout(routed: Routed, body?: string): Promise<number> {
-    const header = JSON.stringify(routed);
+  /** Publishes a signal to the other processes holding the account's sockets. */
+  private async fanout(routed: Routed): Promise<number> {
     return this.scripts.hubFanout(
       this.key('account', routed.a),
       this.processId,
       this.key('to', ''),
       routed.d ?? '',
-      body === undefined ? header : `${header}\n${body}`,
+      JSON.stringify(routed),
     );
   }
 
-  private receive(message: string): void {
-    const newline = message.indexOf('\n');
+  private receive(message: Buffer): void {
+    if (message[0] === FRAMES_MARK) {
+      decodeFrames(message, (accountId, deviceId, frame) =>
+        this.deliverHere(accountId, deviceId, frame),
+      );
+      return;
+    }
     let routed: Routed | Confirmation;
     try {
-      routed = JSON.parse(newline < 0 ? message : message.slice(0, newline)) as
-        | Routed
-        | Confirmation;
+      routed = JSON.parse(message.toString()) as Routed | Confirmation;
     } catch {
       return;
     }
@@ -305,11 +312,11 @@ export class RedisRouter implements HubRouter {
     else if (routed.s) {
       this.signalHere(routed.a, routed.d, routed.s, routed.x, routed.q);
       if (routed.k) {
+        // Frames this process took before it heard of the signal leave before its confirmation.
+        this.outgoing.flush();
         const answer = JSON.stringify({ ok: routed.k.id } satisfies Confirmation);
         void this.cmd.publish(this.channel(routed.k.to), answer).catch(() => {});
       }
-    } else if (routed.d !== null && newline >= 0) {
-      this.deliverHere(routed.a, routed.d, message.slice(newline + 1));
     }
   }
 
@@ -457,7 +464,7 @@ export class RedisRouter implements HubRouter {
         for (const [id, list] of processes) {
           value.set(id, {
             channels: list.map((p) => this.channel(p)),
-            header: JSON.stringify({ a: accountId, d: id } satisfies Routed),
+            header: routeHeader(accountId, id),
           });
         }
         routes.value = value;
@@ -492,21 +499,16 @@ export class RedisRouter implements HubRouter {
     );
   }
 
-  private async publish(route: Route, frame: FrameData, here: boolean): Promise<boolean> {
-    const message =
-      typeof frame === 'string'
-        ? `${route.header}\n${frame}`
-        : Buffer.concat([Buffer.from(`${route.header}\n`), frame]);
-    let received = 0;
-    if (route.channels.length === 1) {
-      received = await this.cmd.publish(route.channels[0] as string, message).catch(() => 0);
-    } else {
-      const counts = await Promise.all(
-        route.channels.map((channel) => this.cmd.publish(channel, message).catch(() => 0)),
-      );
-      received = counts.reduce((total, n) => total + n, 0);
+  /** Sends the frame on; delivered here already, the answer is known without waiting. */
+  private publish(route: Route, data: FrameData, here: boolean): boolean | Promise<boolean> {
+    const { channels, header } = route;
+    const frame = typeof data === 'string' ? Buffer.from(data) : data;
+    if (channels.length === 1) {
+      const received = this.outgoing.add(channels[0] as string, header, frame);
+      return here || received;
     }
-    return here || received > 0;
+    const received = channels.map((channel) => this.outgoing.add(channel, header, frame));
+    return here || Promise.all(received).then((each) => each.includes(true));
   }
 
   async signal(accountId: string, deviceId: string | null, signal: HubSignal): Promise<void> {
@@ -515,6 +517,8 @@ export class RedisRouter implements HubRouter {
       await this.fanout({ a: accountId, d: deviceId, s: signal });
       return;
     }
+    // What was routed before it leaves before it, as on the processes that confirm it.
+    this.outgoing.flush();
     const id = randomUUID();
     let done = () => {};
     const landed = new Promise<void>((resolve) => {
@@ -624,6 +628,7 @@ export class RedisRouter implements HubRouter {
     this.routes.clear();
     this.listedAt.clear();
     this.replacedBefore.clear();
+    this.outgoing.flush();
     try {
       await this.cmd.del(this.key('alive', this.processId));
       await this.cmd.srem(this.key('processes'), this.processId);

@@ -5,9 +5,15 @@ export interface UnsentCaps {
   perProcess: number;
 }
 
-interface Held {
+interface Group<H> {
+  bytes: number;
+  holders: Set<H>;
+}
+
+interface Held<H> {
   account: string;
   bytes: number;
+  group: Group<H>;
 }
 
 /**
@@ -18,9 +24,13 @@ interface Held {
  * likeliest to have stopped reading, while sockets that keep up hold next to nothing.
  */
 export class UnsentLedger<H> {
-  /** Only holders with something unsent, so that looking for the largest stays short. */
-  private readonly held = new Map<H, Held>();
-  private readonly accounts = new Map<string, { bytes: number; holders: Set<H> }>();
+  /**
+   * Every holder counted since it first held something, until it is forgotten: kept at nothing
+   * unsent too, since a socket that keeps up goes from nothing to a frame and back at every send,
+   * and its entries would otherwise be made anew each time.
+   */
+  private readonly held = new Map<H, Held<H>>();
+  private readonly accounts = new Map<string, Group<H>>();
   private total = 0;
 
   constructor(private readonly caps: UnsentCaps) {}
@@ -33,22 +43,26 @@ export class UnsentLedger<H> {
   add(holder: H, account: string, bytes: number): H[] {
     let entry = this.held.get(holder);
     if (!entry) {
-      entry = { account, bytes: 0 };
+      let group = this.accounts.get(account);
+      if (!group) {
+        group = { bytes: 0, holders: new Set() };
+        this.accounts.set(account, group);
+      }
+      group.holders.add(holder);
+      entry = { account, bytes: 0, group };
       this.held.set(holder, entry);
     }
     entry.bytes += bytes;
+    entry.group.bytes += bytes;
     this.total += bytes;
-    let group = this.accounts.get(account);
-    if (!group) {
-      group = { bytes: 0, holders: new Set() };
-      this.accounts.set(account, group);
+    if (entry.group.bytes <= this.caps.perAccount && this.total <= this.caps.perProcess) {
+      return NONE as H[];
     }
-    group.bytes += bytes;
-    group.holders.add(holder);
 
     const dropped: H[] = [];
-    while ((this.accounts.get(account)?.bytes ?? 0) > this.caps.perAccount) {
-      const largest = this.largestOf(this.accounts.get(account)?.holders ?? []);
+    const { group } = entry;
+    while (group.bytes > this.caps.perAccount) {
+      const largest = this.largestOf(group.holders);
       if (largest === undefined) break;
       dropped.push(largest);
       this.forget(largest);
@@ -68,10 +82,8 @@ export class UnsentLedger<H> {
     if (!entry) return;
     const taken = Math.min(bytes, entry.bytes);
     entry.bytes -= taken;
+    entry.group.bytes -= taken;
     this.total -= taken;
-    const group = this.accounts.get(entry.account);
-    if (group) group.bytes -= taken;
-    if (entry.bytes === 0) this.forget(holder);
   }
 
   /** Drops everything counted for the holder (its socket closed or was dropped). */
@@ -80,11 +92,12 @@ export class UnsentLedger<H> {
     if (!entry) return;
     this.held.delete(holder);
     this.total -= entry.bytes;
-    const group = this.accounts.get(entry.account);
-    if (!group) return;
+    const { group } = entry;
     group.bytes -= entry.bytes;
     group.holders.delete(holder);
-    if (group.holders.size === 0) this.accounts.delete(entry.account);
+    if (group.holders.size === 0 && this.accounts.get(entry.account) === group) {
+      this.accounts.delete(entry.account);
+    }
   }
 
   /** Unsent bytes of one account, or of the whole process. */
@@ -94,7 +107,7 @@ export class UnsentLedger<H> {
 
   private largestOf(holders: Iterable<H>): H | undefined {
     let largest: H | undefined;
-    let most = -1;
+    let most = 0;
     for (const holder of holders) {
       const bytes = this.held.get(holder)?.bytes ?? 0;
       if (bytes > most) {
@@ -105,3 +118,6 @@ export class UnsentLedger<H> {
     return largest;
   }
 }
+
+/** What `add` gives when nobody has to go: one array for every such answer. */
+const NONE: readonly unknown[] = Object.freeze([]);

@@ -1,0 +1,113 @@
+import { describe, expect, it } from 'vitest';
+import { decodeFrames, encodeFrames, FrameBatches, routeHeader } from './redis-frames';
+
+const decoded = (message: Buffer) => {
+  const out: [string, string, string][] = [];
+  const whole = decodeFrames(message, (a, d, frame) => out.push([a, d, frame.toString()]));
+  return { whole, out };
+};
+
+/** A publish that records each message and answers with the subscribers it is told of. */
+function channels(subscribers: (channel: string) => number | Error = () => 1) {
+  const sent: { channel: string; frames: string[] }[] = [];
+  const publish = async (channel: string, message: Buffer) => {
+    sent.push({ channel, frames: decoded(message).out.map(([, , f]) => f) });
+    const answer = subscribers(channel);
+    if (answer instanceof Error) throw answer;
+    return answer;
+  };
+  return { sent, batches: new FrameBatches(publish) };
+}
+
+const turn = () => new Promise((resolve) => setImmediate(resolve));
+
+describe('frames between processes', () => {
+  it('reads back every frame of a message with its route, byte for byte', () => {
+    const frames: [string, string, string][] = [
+      ['acc-1', 'desk-1', '{"t":"msg","from":"p","data":"plain"}'],
+      ['acc-1', 'phone-1', ''],
+      ['ácc "2"', 'dé\\vice', '{"t":"msg","data":"déjà vu 😀 \\n"}'],
+      ['acc-3', 'desk-3', 'x'.repeat(70_000)],
+    ];
+    const message = encodeFrames(
+      frames.map(([a, d]) => routeHeader(a, d)),
+      frames.map(([, , f]) => Buffer.from(f)),
+    );
+    expect(decoded(message)).toEqual({ whole: true, out: frames });
+  });
+
+  it('gives what came before a cut or a broken header, and says the message was not whole', () => {
+    const header = routeHeader('acc', 'desk');
+    const message = encodeFrames([header, header], [Buffer.from('one'), Buffer.from('two')]);
+    const cut = decoded(message.subarray(0, message.length - 1));
+    expect(cut).toEqual({ whole: false, out: [['acc', 'desk', 'one']] });
+    const broken = Buffer.from(message);
+    broken[1 + 4 + 2] = 0x7b; // the first header's opening bracket becomes a brace
+    expect(decoded(broken)).toEqual({ whole: false, out: [] });
+  });
+
+  it('gives each frame a copy of its own, not a view into the message', () => {
+    const message = encodeFrames([routeHeader('a', 'd')], [Buffer.from('frame')]);
+    let frame: Buffer | undefined;
+    decodeFrames(message, (_a, _d, f) => {
+      frame = f;
+    });
+    message.fill(0);
+    expect(frame?.toString()).toBe('frame');
+  });
+});
+
+describe('frames gathered for other processes', () => {
+  it('sends one message per process per turn, each in the order the frames were added', async () => {
+    const { sent, batches } = channels();
+    const header = routeHeader('acc', 'desk');
+    const answers = ['1', '2', '3', '4', '5'].map((n, i) =>
+      batches.add(i % 2 ? 'to:b' : 'to:c', header, Buffer.from(n)),
+    );
+    expect(sent).toEqual([]);
+    await turn();
+    expect(sent).toEqual([
+      { channel: 'to:c', frames: ['1', '3', '5'] },
+      { channel: 'to:b', frames: ['2', '4'] },
+    ]);
+    expect(await Promise.all(answers)).toEqual([true, true, true, true, true]);
+    batches.add('to:c', header, Buffer.from('6'));
+    await turn();
+    expect(sent.at(-1)).toEqual({ channel: 'to:c', frames: ['6'] });
+  });
+
+  it('answers false for a channel nobody hears and for a failed publish, true for the others', async () => {
+    const { batches } = channels((channel) =>
+      channel === 'to:gone' ? 0 : channel === 'to:down' ? new Error('connection lost') : 1,
+    );
+    const header = routeHeader('acc', 'desk');
+    const answers = ['to:gone', 'to:down', 'to:b'].map((c) =>
+      batches.add(c, header, Buffer.from('f')),
+    );
+    expect(await Promise.all(answers)).toEqual([false, false, true]);
+  });
+
+  it('sends at once past a megabyte, and keeps the order with what follows', async () => {
+    const { sent, batches } = channels();
+    const header = routeHeader('acc', 'desk');
+    const big = Buffer.alloc(600 * 1024, 0x61);
+    batches.add('to:b', header, Buffer.from('first'));
+    batches.add('to:b', header, big);
+    expect(sent).toEqual([]);
+    batches.add('to:b', header, big);
+    expect(sent.map((m) => m.frames.length)).toEqual([3]);
+    batches.add('to:b', header, Buffer.from('last'));
+    await turn();
+    expect(sent.map((m) => m.frames.map((f) => f.slice(0, 5)))).toEqual([
+      ['first', 'aaaaa', 'aaaaa'],
+      ['last'],
+    ]);
+  });
+
+  it('sends what waits when asked, before the turn ends', () => {
+    const { sent, batches } = channels();
+    batches.add('to:b', routeHeader('acc', 'desk'), Buffer.from('early'));
+    batches.flush();
+    expect(sent).toEqual([{ channel: 'to:b', frames: ['early'] }]);
+  });
+});

@@ -1,0 +1,137 @@
+// Frames between relay processes. The frames for one process are gathered over a turn of the
+// event loop and go to its channel as one message: under load one PUBLISH carries hundreds of
+// them, and each costs the publishing process and Redis a command, and the receiving process a
+// reply to parse. A message of frames starts with a zero byte (signals are JSON and start with
+// "{"); each frame in it is its byte length (4 bytes), its route header (2 bytes of length, then
+// the JSON of its account and device) and its bytes.
+
+export const FRAMES_MARK = 0x00;
+
+/** Past this many bytes waiting for one process, they go at once rather than at the turn's end. */
+const MAX_BATCH_BYTES = 1024 * 1024;
+
+/** The route header of frames for one device of one account, ready to be copied into messages. */
+export function routeHeader(accountId: string, deviceId: string): Buffer {
+  const json = Buffer.from(JSON.stringify([accountId, deviceId]));
+  const header = Buffer.allocUnsafe(2 + json.length);
+  header.writeUInt16BE(json.length, 0);
+  json.copy(header, 2);
+  return header;
+}
+
+interface Batch {
+  headers: Buffer[];
+  frames: Buffer[];
+  bytes: number;
+  /** Whether the process's channel had a subscriber when the message went. */
+  received: Promise<boolean>;
+  settle(received: boolean): void;
+}
+
+/** The frames of one message, in the order they were added. */
+export function encodeFrames(headers: readonly Buffer[], frames: readonly Buffer[]): Buffer {
+  let size = 1;
+  for (let i = 0; i < frames.length; i++) {
+    size += 4 + (headers[i] as Buffer).length + (frames[i] as Buffer).length;
+  }
+  const message = Buffer.allocUnsafe(size);
+  message[0] = FRAMES_MARK;
+  let at = 1;
+  for (let i = 0; i < frames.length; i++) {
+    const frame = frames[i] as Buffer;
+    at = message.writeUInt32BE(frame.length, at);
+    at += (headers[i] as Buffer).copy(message, at);
+    at += frame.copy(message, at);
+  }
+  return message;
+}
+
+/**
+ * Calls `each` with every frame of a message, in order. Each frame is a copy of its own: a view
+ * into the message would hold the whole of it, and the socket's read buffer beneath, for as long
+ * as a slow socket keeps the frame unsent. Gives false when the message is cut or malformed
+ * (what came before the fault was given).
+ */
+export function decodeFrames(
+  message: Buffer,
+  each: (accountId: string, deviceId: string, frame: Buffer) => void,
+): boolean {
+  let at = 1;
+  while (at < message.length) {
+    if (at + 6 > message.length) return false;
+    const length = message.readUInt32BE(at);
+    const headerLength = message.readUInt16BE(at + 4);
+    const start = at + 6 + headerLength;
+    const end = start + length;
+    if (end > message.length) return false;
+    let route: unknown;
+    try {
+      route = JSON.parse(message.toString('utf8', at + 6, start));
+    } catch {
+      return false;
+    }
+    if (!Array.isArray(route) || typeof route[0] !== 'string' || typeof route[1] !== 'string') {
+      return false;
+    }
+    each(route[0], route[1], Buffer.from(message.subarray(start, end)));
+    at = end;
+  }
+  return true;
+}
+
+/**
+ * Frames waiting for the other processes, by channel. Each frame's answer is its message's: true
+ * once a process subscribed to the channel took it, false when none did or Redis failed.
+ */
+export class FrameBatches {
+  private readonly waiting = new Map<string, Batch>();
+  private scheduled = false;
+
+  constructor(private readonly publish: (channel: string, message: Buffer) => Promise<number>) {}
+
+  add(channel: string, header: Buffer, frame: Buffer): Promise<boolean> {
+    let batch = this.waiting.get(channel);
+    if (!batch) {
+      batch = newBatch();
+      this.waiting.set(channel, batch);
+      if (!this.scheduled) {
+        this.scheduled = true;
+        setImmediate(() => this.flush());
+      }
+    }
+    batch.headers.push(header);
+    batch.frames.push(frame);
+    batch.bytes += header.length + frame.length;
+    const { received } = batch;
+    if (batch.bytes >= MAX_BATCH_BYTES) this.send(channel, batch);
+    return received;
+  }
+
+  /** Publishes everything waiting, each channel's frames in the order they were added. */
+  flush(): void {
+    this.scheduled = false;
+    for (const [channel, batch] of this.waiting) this.send(channel, batch);
+  }
+
+  private send(channel: string, batch: Batch): void {
+    this.waiting.delete(channel);
+    let published: Promise<number>;
+    try {
+      published = this.publish(channel, encodeFrames(batch.headers, batch.frames));
+    } catch {
+      published = Promise.resolve(0);
+    }
+    published.then(
+      (count) => batch.settle(count > 0),
+      () => batch.settle(false),
+    );
+  }
+}
+
+function newBatch(): Batch {
+  let settle: (received: boolean) => void = () => {};
+  const received = new Promise<boolean>((resolve) => {
+    settle = resolve;
+  });
+  return { headers: [], frames: [], bytes: 0, received, settle };
+}
