@@ -36,6 +36,8 @@ export type RelayErrorCode =
   | 'too-large'
   | 'not-found'
   | 'store-unavailable'
+  /** Too many devices coming back at once: try again in a moment. */
+  | 'busy'
   | 'server-error';
 
 /**

@@ -11,7 +11,7 @@ import { DEFAULT_SCRYPT, type GoogleVerifier, type ScryptCost, unavailableGoogle
 import type { RelayContext } from './context';
 import { RelayFailure, refusal } from './errors';
 import { securityHeaders } from './headers';
-import { Hub, type HubRouter, type HubTimers, InProcessRouter } from './hub';
+import { Admission, Hub, type HubRouter, type HubTimers, InProcessRouter } from './hub';
 import { globalTimers } from './hub/router';
 import { type DevOutbox, type Mailer, MailQueue, type MailQueueOptions, NoMailer } from './mail';
 import { RelayMetrics } from './metrics';
@@ -133,6 +133,13 @@ export function buildRelay(options: RelayOptions): RelayApp {
     log: app.log,
     onChange: (event, depth) => metrics.mailEvent(event, depth),
   });
+  const hubSettings = hubLimits(options.hub);
+  const timers = options.timers ?? globalTimers;
+  const admission = new Admission({
+    concurrency: hubSettings.reconnectConcurrency,
+    maxWaitMs: { ticket: hubSettings.ticketWaitMs, upgrade: hubSettings.upgradeWaitMs },
+    timers,
+  });
   const ctx: RelayContext = {
     store: options.store,
     router: options.router ?? new InProcessRouter(),
@@ -146,6 +153,7 @@ export function buildRelay(options: RelayOptions): RelayApp {
     ttl: { ...DEFAULT_TTL, ...options.ttl },
     metrics,
     log: app.log,
+    admission,
   };
   app.addHook('onReady', async () => ctx.store.migrate());
 
@@ -158,7 +166,8 @@ export function buildRelay(options: RelayOptions): RelayApp {
     now,
     ...(options.timers ? { timers: options.timers } : {}),
     log: app.log,
-    ...hubLimits(options.hub),
+    ...hubSettings,
+    admission,
     ...(sources ? { admitUpgrade: (socket: Duplex) => sources.promote(socket as Socket) } : {}),
   });
   app.server.maxConnections = http.maxConnections;

@@ -103,6 +103,12 @@ Environment only:
                                48 MiB, or the socket cap when higher)
   HUB_MAX_UNSENT_PER_PROCESS   unsent bytes over every socket of the process; past it the socket
                                holding most is dropped (default 536870912, 512 MiB)
+  HUB_RECONNECT_CONCURRENCY    hub tickets and socket upgrades one process runs at once; the
+                               others wait their turn, upgrades first (default 64)
+  HUB_TICKET_WAIT_MS           longest wait for a ticket's turn; past it the request is answered
+                               503 "busy" at once and the device tries again later (default 5000)
+  HUB_UPGRADE_WAIT_MS          longest wait for an upgrade's turn, answered 503 past it (default
+                               3000)
 
 The first line printed is the address the relay listens on. SIGTERM stops it cleanly.
 `;
@@ -130,6 +136,12 @@ function hubFromEnv(env: Env): Partial<HubLimits> {
   if (sockets !== undefined) hub.maxSocketsPerAccount = sockets;
   if (perAccount !== undefined) hub.maxUnsentPerAccount = perAccount;
   if (perProcess !== undefined) hub.maxUnsentPerProcess = perProcess;
+  const concurrency = read('HUB_RECONNECT_CONCURRENCY', 1);
+  const ticketWait = read('HUB_TICKET_WAIT_MS', 0);
+  const upgradeWait = read('HUB_UPGRADE_WAIT_MS', 0);
+  if (concurrency !== undefined) hub.reconnectConcurrency = concurrency;
+  if (ticketWait !== undefined) hub.ticketWaitMs = ticketWait;
+  if (upgradeWait !== undefined) hub.upgradeWaitMs = upgradeWait;
   return hub;
 }
 

@@ -1,6 +1,6 @@
 import type { GoogleVerifier } from './auth/google';
 import type { ScryptCost } from './auth/secrets';
-import type { HubRouter } from './hub/router';
+import type { Admission, HubRouter } from './hub';
 import type { MailQueue } from './mail';
 import type { RelayMetrics } from './metrics';
 import type { Push } from './push';
@@ -28,4 +28,6 @@ export interface RelayContext {
   ttl: Ttl;
   metrics: RelayMetrics;
   log: RelayLog;
+  /** Turns for the steps of a reconnection, shared with the hub's upgrades. */
+  admission: Admission;
 }

@@ -12,6 +12,8 @@ export class RelayMetrics {
   connectionsRefusedBySource = 0;
   /** Sockets dropped because their account or the process held too much unsent. */
   unsentCapDrops = 0;
+  /** Hub tickets and upgrades answered "busy": their turn did not come within their wait. */
+  readonly reconnectsShed = { ticket: 0, upgrade: 0 };
   readonly authFailures = new Map<string, number>();
   readonly requests = new Map<number, number>();
 
@@ -54,6 +56,10 @@ export class RelayMetrics {
       '# HELP relay_hub_unsent_cap_drops_total Sockets dropped to keep an account or the process within its unsent bytes.',
       '# TYPE relay_hub_unsent_cap_drops_total counter',
       `relay_hub_unsent_cap_drops_total ${this.unsentCapDrops}`,
+      '# HELP relay_hub_reconnects_shed_total Hub tickets and upgrades answered busy, their turn not come in time.',
+      '# TYPE relay_hub_reconnects_shed_total counter',
+      `relay_hub_reconnects_shed_total{step="ticket"} ${this.reconnectsShed.ticket}`,
+      `relay_hub_reconnects_shed_total{step="upgrade"} ${this.reconnectsShed.upgrade}`,
       '# HELP relay_auth_failures_total Refused sign-ins, codes, tokens and tickets, by code.',
       '# TYPE relay_auth_failures_total counter',
       ...[...this.authFailures].map(

@@ -94,6 +94,16 @@ export const DEFAULT_HUB = {
   idleMs: 120_000,
   /** A socket sent away (revoked, session ended) that has not closed after this long is dropped. */
   closeGraceMs: 3_000,
+  /**
+   * Hub tickets and socket upgrades (each with its join) that one process runs at once; the
+   * others wait their turn, and past their wait are answered "busy" (503) so that their device
+   * comes back later rather than wait past its attempt's time.
+   */
+  reconnectConcurrency: 64,
+  /** The longest wait for a ticket's turn. */
+  ticketWaitMs: 5_000,
+  /** The longest wait for an upgrade's turn: a ticket's own wait and this stay within an attempt. */
+  upgradeWaitMs: 3_000,
 };
 
 export type HubLimits = typeof DEFAULT_HUB;

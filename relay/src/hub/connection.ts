@@ -173,8 +173,9 @@ export class HubConnection implements HubEndpoint {
     return { bytes: this.outbox.bytes, frames: this.outbox.frames };
   }
 
-  /** Tells the client its limits, listens to it, and joins its account's sockets. */
-  start(): void {
+  /** Tells the client its limits, listens to it, and joins its account's sockets (resolved once
+   * joined, or refused). */
+  start(): Promise<void> {
     const { ws } = this;
     // First of all, so a client sizes what it sends before it sends anything.
     this.send(frameText({ t: 'limits', maxFrameBytes: this.ctx.maxFrameBytes }));
@@ -187,7 +188,7 @@ export class HubConnection implements HubEndpoint {
       this.ctx.closed(this);
       this.leave();
     });
-    this.join().catch(() => {});
+    return this.join().catch(() => {});
   }
 
   /** Sends the socket away with this close code (once). */

@@ -1,3 +1,4 @@
+export { Admission, type AdmissionOptions, type Step } from './admission';
 export {
   RedisRouter,
   type RedisRouterOptions,

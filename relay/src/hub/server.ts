@@ -5,6 +5,7 @@ import { type WebSocket, WebSocketServer } from 'ws';
 import { hashToken } from '../auth';
 import type { RelayMetrics } from '../metrics';
 import type { Principal, RelayStore } from '../store';
+import type { Admission } from './admission';
 import { type ConnectionContext, HubConnection } from './connection';
 import { globalTimers, type HubRouter, type HubTimers } from './router';
 import { UnsentLedger } from './unsent-ledger';
@@ -30,6 +31,8 @@ export interface HubOptions {
   maxUnsentPerProcess: number;
   /** Whether this connection may become a hub socket (its source's share); all may when unset. */
   admitUpgrade?: (socket: Duplex) => boolean;
+  /** Turns for upgrades, shared with the ticket requests; none waits when unset. */
+  admission?: Admission;
   /** A socket silent for this long is dropped at the next sweep. */
   idleMs: number;
   /** A socket sent away (revoked, session ended) that has not closed after this long is dropped. */
@@ -97,23 +100,50 @@ export class Hub {
       this.options.metrics.connectionsRefusedBySource++;
       return refuse(socket, 429);
     }
-    const ticket = url.searchParams.get('ticket');
-    const principal =
-      ticket && ticket.length <= 256
-        ? await this.options.store.takeTicket(hashToken(ticket), this.options.now())
-        : undefined;
-    if (!principal) {
-      this.options.metrics.authFailure('invalid-ticket');
-      return refuse(socket, 401);
+    // Also before the ticket is taken: a device told "busy" comes back with a new one.
+    const { admission } = this.options;
+    const turn = admission ? admission.enter('upgrade') : true;
+    if (turn !== true && !(await turn)) {
+      this.options.metrics.reconnectsShed.upgrade++;
+      return refuse(socket, 503);
     }
-    this.wss.handleUpgrade(request, socket, head, (ws) => this.open(ws, principal));
+    // The turn ends once the socket joined its account, or when the connection goes first.
+    let done = !admission;
+    const leave = () => {
+      if (done) return;
+      done = true;
+      socket.off('close', leave);
+      admission?.leave();
+    };
+    socket.once('close', leave);
+    // A device that gave up while it waited is not worth its ticket.
+    if (socket.destroyed) return leave();
+    try {
+      const ticket = url.searchParams.get('ticket');
+      const principal =
+        ticket && ticket.length <= 256
+          ? await this.options.store.takeTicket(hashToken(ticket), this.options.now())
+          : undefined;
+      if (!principal) {
+        this.options.metrics.authFailure('invalid-ticket');
+        leave();
+        return refuse(socket, 401);
+      }
+      this.wss.handleUpgrade(request, socket, head, (ws) => {
+        this.open(ws, principal).then(leave, leave);
+      });
+    } catch (error) {
+      leave();
+      throw error;
+    }
   }
 
-  private open(ws: WebSocket, principal: Principal): void {
+  /** Serves the socket; resolves once it joined its account (or could not). */
+  private open(ws: WebSocket, principal: Principal): Promise<void> {
     const connection = new HubConnection(ws, principal, this.context);
     this.live.add(connection);
     this.options.metrics.connections++;
-    connection.start();
+    return connection.start();
   }
 
   /**
@@ -229,10 +259,14 @@ function refuse(socket: Duplex, status: number): void {
         ? 'Not Found'
         : status === 429
           ? 'Too Many Requests'
-          : 'Error';
+          : status === 503
+            ? 'Service Unavailable'
+            : 'Error';
   // The same guards as every other answer of the relay, though this one has no body.
+  // Come back in a second or two: the device's own back-off spreads the returns.
+  const retry = status === 503 ? 'Retry-After: 1\r\n' : '';
   socket.end(
-    `HTTP/1.1 ${status} ${text}\r\nConnection: close\r\nContent-Length: 0\r\n` +
+    `HTTP/1.1 ${status} ${text}\r\nConnection: close\r\nContent-Length: 0\r\n${retry}` +
       'X-Content-Type-Options: nosniff\r\nCache-Control: no-store\r\n\r\n',
   );
 }

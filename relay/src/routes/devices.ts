@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { bearer, hashToken, newToken, spend } from '../auth';
 import type { RelayContext } from '../context';
-import { RelayFailure } from '../errors';
+import { RelayFailure, refusal } from '../errors';
 import type { DeviceRecord, Principal } from '../store';
 import * as input from './input';
 
@@ -89,11 +89,25 @@ export function deviceRoutes(app: FastifyInstance, ctx: RelayContext): void {
     return {};
   });
 
-  app.post('/v1/hub/ticket', async (request) => {
-    const principal = await auth(request.headers.authorization);
-    await spend(ctx, `ticket:${principal.deviceId}`, ctx.limits.ticketsPerDevice);
-    const ticket = newToken();
-    await ctx.store.putTicket(hashToken(ticket), principal.sessionId, ctx.now() + ctx.ttl.ticketMs);
-    return { ticket };
+  app.post('/v1/hub/ticket', async (request, reply) => {
+    const turn = ctx.admission.enter('ticket');
+    if (turn !== true && !(await turn)) {
+      ctx.metrics.reconnectsShed.ticket++;
+      // Come back in a second or two: the device's own back-off spreads the returns.
+      return reply.code(503).header('retry-after', '1').send(refusal('busy'));
+    }
+    try {
+      const principal = await auth(request.headers.authorization);
+      await spend(ctx, `ticket:${principal.deviceId}`, ctx.limits.ticketsPerDevice);
+      const ticket = newToken();
+      await ctx.store.putTicket(
+        hashToken(ticket),
+        principal.sessionId,
+        ctx.now() + ctx.ttl.ticketMs,
+      );
+      return { ticket };
+    } finally {
+      ctx.admission.leave();
+    }
   });
 }
