@@ -3,6 +3,7 @@ import { Redis } from 'ioredis';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { serviceUrl } from '../testing-services';
 import { RedisRouter, subscriberBufferAdvice } from './redis';
+import { decodeFrames, FRAMES_MARK } from './redis-frames';
 import type { HubEndpoint, HubSignal, HubTimers } from './router';
 
 const url = serviceUrl('TEST_REDIS_URL');
@@ -237,9 +238,15 @@ describe.skipIf(!url)('redis router across processes', () => {
     const desks = [endpoint('acc', 'desk-1', 'desktop'), endpoint('acc', 'desk-2', 'desktop')];
     await a.join(phone);
     for (const desk of desks) await b.join(desk);
-    const publishes = async () =>
-      Number(/cmdstat_publish:calls=(\d+)/.exec(await admin.info('commandstats'))?.[1] ?? 0);
-    const before = await publishes();
+    // Messages of frames on b's channel, as Redis hands them to its subscribers.
+    const listener = admin.duplicate();
+    let [messages, framesSeen] = [0, 0];
+    listener.on('messageBuffer', (_channel: Buffer, message: Buffer) => {
+      if (message[0] !== FRAMES_MARK) return;
+      messages++;
+      decodeFrames(message, () => framesSeen++);
+    });
+    await listener.subscribe(`${namespace}:to:${b.processId}`);
     const texts = Array.from({ length: 300 }, (_, i) => `{"n":${i},"é":"${'x'.repeat(i)}"}`);
     const arrived = Promise.all(desks.map((d, k) => d.hears((x) => x === texts[298 + k])));
     const answers = texts.map((text, i) =>
@@ -252,8 +259,10 @@ describe.skipIf(!url)('redis router across processes', () => {
         texts.filter((_, i) => i % 2 === k),
       );
     }
+    while (framesSeen < texts.length) await new Promise((resolve) => setImmediate(resolve));
     // One message for the lot, not a PUBLISH a frame.
-    expect((await publishes()) - before).toBeLessThanOrEqual(2);
+    expect(messages).toBeLessThanOrEqual(2);
+    await listener.quit();
   });
 
   it('answers false for a device whose process is gone without a word', async () => {
