@@ -4,10 +4,20 @@
 // beside one of 10 KB (the reference, same run). Then the reader jumps to the long answer's end,
 // goes up a screen at a time and jumps to its top: each time until what is in view is drawn, and
 // the longest task meanwhile.
+// `BENCH_TRACE=<folder>` also writes a Chromium trace and a CPU profile of the first tap on the
+// 1 MB answer there (that tap's figures then carry their cost).
 
 import type { Page } from 'playwright-core';
 import { launchChromium, startStack } from '../e2e/support';
-import { type Marks, median, phoneWithComputer, readMarks, settle, until } from './screen-marks';
+import {
+  type Marks,
+  median,
+  phoneWithComputer,
+  readMarks,
+  recorded,
+  settle,
+  until,
+} from './screen-marks';
 
 const RUNS = 5;
 const CPU_SLOWDOWN = 4;
@@ -66,7 +76,8 @@ async function moveAndWait(page: Page, move: string): Promise<Marks> {
 const stack = await startStack();
 const browser = await launchChromium();
 try {
-  const { context, page, computer, slowed } = await phoneWithComputer(stack, browser);
+  const { context, page, computer, slowed, cdp } = await phoneWithComputer(stack, browser);
+  const traceFolder = process.env.BENCH_TRACE;
   const workspace = computer.core.workspace;
   const answers = [
     { project: 'bakery-site', bytes: 10_000 },
@@ -92,13 +103,18 @@ try {
     let atEnd = 0;
     let longest = 0;
     for (let run = 0; run < RUNS; run++) {
-      const marks = await slowed(CPU_SLOWDOWN, async () => {
-        await page.evaluate(`window.openTarget = null;`);
-        await page.locator('[data-tab="chat"]').click();
-        await until(page, 'window.openMarks.drawn > 0', 120_000);
-        await settle(page);
-        return readMarks(page);
-      });
+      const tapChat = () =>
+        slowed(CPU_SLOWDOWN, async () => {
+          await page.evaluate(`window.openTarget = null;`);
+          await page.locator('[data-tab="chat"]').click();
+          await until(page, 'window.openMarks.drawn > 0', 120_000);
+          await settle(page);
+          return readMarks(page);
+        });
+      const marks =
+        traceFolder && bytes > 100_000 && run === 0
+          ? await recorded(browser, page, cdp, traceFolder, 'long-answer', tapChat)
+          : await tapChat();
       drawn.push(marks.drawn - marks.tap);
       longest = Math.max(longest, marks.longest);
       if (await page.evaluate(AT_END)) atEnd++;

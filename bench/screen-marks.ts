@@ -2,7 +2,9 @@
 // Each tap notes its time, the first frame drawn once the awaited element is there, the longest
 // task since the tap, and the interaction's own figure (input to the next paint, as INP counts).
 
-import type { Browser, Page } from 'playwright-core';
+import { writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import type { Browser, CDPSession, Page } from 'playwright-core';
 import { phoneContext, type Stack, signUpOnPhone } from '../e2e/support';
 
 /** Installed before the app's scripts; the predicate `window.openReady` may replace the selector. */
@@ -117,5 +119,31 @@ export async function phoneWithComputer(stack: Stack, browser: Browser) {
       await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
     }
   };
-  return { context, page, computer, slowed };
+  return { context, page, computer, slowed, cdp };
+}
+
+/**
+ * Runs `act` while a Chromium trace and a CPU profile are taken, and writes both into `folder`
+ * as `name`.trace.json and `name`.cpuprofile. Both slow the page a little.
+ */
+export async function recorded<T>(
+  browser: Browser,
+  page: Page,
+  cdp: CDPSession,
+  folder: string,
+  name: string,
+  act: () => Promise<T>,
+): Promise<T> {
+  await browser.startTracing(page, { screenshots: false });
+  await cdp.send('Profiler.enable');
+  await cdp.send('Profiler.setSamplingInterval', { interval: 200 });
+  await cdp.send('Profiler.start');
+  try {
+    return await act();
+  } finally {
+    const { profile } = await cdp.send('Profiler.stop');
+    await writeFile(join(folder, `${name}.cpuprofile`), JSON.stringify(profile));
+    await writeFile(join(folder, `${name}.trace.json`), await browser.stopTracing());
+    console.log(`trace and CPU profile: ${join(folder, name)}.{trace.json,cpuprofile}`);
+  }
 }
