@@ -3,9 +3,114 @@
 /** Texts up to this length are drawn in one piece. */
 export const PIECE_LENGTH = 1500;
 
-const FENCE = /^ {0,3}(`{3,}|~{3,})/;
-/** A link reference definition, `[label]: target`; footnotes (`[^1]:`) are not. */
-const DEFINITION = /^ {0,3}\[(?!\^)[^\]\n]+\]:[^\n]*$/gm;
+const SPACE = 32;
+const TAB = 9;
+const BACKTICK = 96;
+const TILDE = 126;
+const HASH = 35;
+const EQUALS = 61;
+const DASH = 45;
+const OPEN = 91;
+const CARET = 94;
+const COLON = 58;
+
+/** White space that `trim` removes, as far as a blank line can hold it. */
+function isBlankFrom(text: string, from: number, end: number): boolean {
+  for (let i = from; i < end; i++) {
+    const c = text.charCodeAt(i);
+    if (c === SPACE || c === TAB || c === 13 || c === 11 || c === 12) continue;
+    // Rare: other white space, as `trim` knows it.
+    return c > 127 && text.slice(i, end).trim() === '';
+  }
+  return true;
+}
+
+/** The length of the run of `c` from `from`, within `end`. */
+function runOf(text: string, from: number, end: number, c: number): number {
+  let i = from;
+  while (i < end && text.charCodeAt(i) === c) i++;
+  return i - from;
+}
+
+/** A text cut into pieces, and the levels of its headings, lowest first, each once. */
+export interface MarkdownOutline {
+  readonly pieces: string[];
+  readonly levels: number[];
+}
+
+/**
+ * Reads a text once, line by line, looking only at the first characters of each: where it may
+ * be cut (see `splitMarkdown`), its headings and its link reference definitions. A long answer
+ * is read this way as its tab opens, so the pass does no per-line copying or matching.
+ */
+export function outlineMarkdown(text: string, size = PIECE_LENGTH): MarkdownOutline {
+  const pieces: string[] = [];
+  const definitions: string[] = [];
+  let levels = 0;
+  let start = 0;
+  // The open fence's character and length, 0 when outside fenced code.
+  let fence = 0;
+  let fenceLength = 0;
+  let previousBlank = true;
+  // The first blank line where a cut may fall, once the next line shows a new block.
+  let blank = -1;
+  let blankEnd = -1;
+  for (let lineStart = 0; lineStart < text.length; ) {
+    const newline = text.indexOf('\n', lineStart);
+    const lineEnd = newline === -1 ? text.length : newline;
+    const spaces = runOf(text, lineStart, lineEnd, SPACE);
+    const first = lineStart + spaces;
+    const c = first < lineEnd ? text.charCodeAt(first) : -1;
+    // Up to three spaces may come before a fence, a heading or a definition.
+    const marks = spaces <= 3;
+    const markerLength =
+      marks && (c === BACKTICK || c === TILDE) ? runOf(text, first, lineEnd, c) : 0;
+    const marker = markerLength >= 3;
+    const isBlank = isBlankFrom(text, first, lineEnd);
+    if (fence !== 0) {
+      if (marker && c === fence && markerLength >= fenceLength) fence = 0;
+    } else if (isBlank) {
+      if (blank === -1 && lineStart - start >= size) {
+        blank = lineStart;
+        blankEnd = lineEnd;
+      }
+    } else {
+      const lead = text.charCodeAt(lineStart);
+      if (blank !== -1 && lead !== SPACE && lead !== TAB) {
+        pieces.push(text.slice(start, blank));
+        start = blankEnd + 1;
+      }
+      blank = -1;
+      if (marker) {
+        fence = c;
+        fenceLength = markerLength;
+      } else if (marks && c === HASH) {
+        const level = runOf(text, first, lineEnd, HASH);
+        const after = first + level === lineEnd ? SPACE : text.charCodeAt(first + level);
+        if (level <= 6 && (after === SPACE || after === TAB)) levels |= 1 << level;
+      } else if (marks && (c === EQUALS || c === DASH) && !previousBlank) {
+        // A line underlined with = or - (setext): levels 1 and 2.
+        let i = first + runOf(text, first, lineEnd, c);
+        while (i < lineEnd && (text.charCodeAt(i) === SPACE || text.charCodeAt(i) === TAB)) i++;
+        if (i === lineEnd) levels |= 1 << (c === EQUALS ? 1 : 2);
+      } else if (marks && c === OPEN && text.charCodeAt(first + 1) !== CARET) {
+        // A link reference definition, `[label]: target`; footnotes (`[^1]:`) are not.
+        const close = text.indexOf(']', first + 1);
+        if (close > first + 1 && close < lineEnd && text.charCodeAt(close + 1) === COLON) {
+          definitions.push(text.slice(lineStart, lineEnd));
+        }
+      }
+    }
+    previousBlank = isBlank;
+    lineStart = lineEnd + 1;
+  }
+  if (start < text.length || pieces.length === 0) pieces.push(text.slice(start));
+  const found: number[] = [];
+  for (let level = 1; level <= 6; level++) if (levels & (1 << level)) found.push(level);
+  if (definitions.length === 0 || pieces.length === 1) return { pieces, levels: found };
+  const shared = `\n\n${definitions.join('\n')}\n`;
+  return { pieces: pieces.map((piece) => piece + shared), levels: found };
+}
 
 /**
  * Cuts a text at blank lines outside fenced code, into pieces of at least `size` characters.
@@ -15,40 +120,7 @@ const DEFINITION = /^ {0,3}\[(?!\^)[^\]\n]+\]:[^\n]*$/gm;
  */
 export function splitMarkdown(text: string, size = PIECE_LENGTH): string[] {
   if (text.length <= size) return [text];
-  const pieces: string[] = [];
-  let start = 0;
-  let fence: string | null = null;
-  let lineStart = 0;
-  // The first blank line where a cut may fall, once the next line shows a new block.
-  let blank = -1;
-  let blankEnd = -1;
-  while (lineStart < text.length) {
-    const end = text.indexOf('\n', lineStart);
-    const lineEnd = end === -1 ? text.length : end;
-    const line = text.slice(lineStart, lineEnd);
-    const marker = FENCE.exec(line)?.[1];
-    if (fence !== null) {
-      if (marker && marker[0] === fence[0] && marker.length >= fence.length) fence = null;
-    } else if (line.trim() === '') {
-      if (blank === -1 && lineStart - start >= size) {
-        blank = lineStart;
-        blankEnd = lineEnd;
-      }
-    } else {
-      if (blank !== -1 && line[0] !== ' ' && line[0] !== '\t') {
-        pieces.push(text.slice(start, blank));
-        start = blankEnd + 1;
-      }
-      blank = -1;
-      if (marker) fence = marker;
-    }
-    lineStart = lineEnd + 1;
-  }
-  if (start < text.length) pieces.push(text.slice(start));
-  const definitions = text.match(DEFINITION);
-  if (!definitions || pieces.length === 1) return pieces;
-  const shared = `\n\n${definitions.join('\n')}\n`;
-  return pieces.map((piece) => piece + shared);
+  return outlineMarkdown(text, size).pieces;
 }
 
 /** What a piece's height is guessed from before it is drawn. */
@@ -81,32 +153,12 @@ export function estimateHeight(piece: string, { width, fontSize }: TextMetrics):
   return Math.round(lines * fontSize * LINE_HEIGHT);
 }
 
-const ATX_HEADING = /^ {0,3}(#{1,6})(?:[ \t]|$)/;
-
 /**
  * The levels of a text's headings, lowest first, each once; lines inside fenced code are not
  * headings. Setext headings (a line underlined with = or -) count as levels 1 and 2.
  */
 export function headingLevels(text: string): number[] {
-  const levels = new Set<number>();
-  let fence: string | null = null;
-  let previous = '';
-  for (const line of text.split('\n')) {
-    const marker = FENCE.exec(line)?.[1];
-    if (fence !== null) {
-      if (marker && marker[0] === fence[0] && marker.length >= fence.length) fence = null;
-    } else if (marker) {
-      fence = marker;
-    } else {
-      const atx = ATX_HEADING.exec(line)?.[1];
-      if (atx) levels.add(atx.length);
-      else if (previous.trim() !== '' && /^ {0,3}(=+|-+)[ \t]*$/.test(line)) {
-        levels.add(line.trim().startsWith('=') ? 1 : 2);
-      }
-    }
-    previous = line;
-  }
-  return [...levels].sort((a, b) => a - b);
+  return outlineMarkdown(text, Number.POSITIVE_INFINITY).levels;
 }
 
 /**
@@ -114,6 +166,10 @@ export function headingLevels(text: string): number[] {
  * highest level becomes the one just below it, and the next ones follow without gaps, so a
  * text never adds a second page title nor skips a level. Capped at 6.
  */
+export function shiftLevels(levels: readonly number[], under: number): ReadonlyMap<number, number> {
+  return new Map(levels.map((level, rank) => [level, Math.min(6, under + rank + 1)]));
+}
+
 export function headingShift(text: string, under: number): ReadonlyMap<number, number> {
-  return new Map(headingLevels(text).map((level, rank) => [level, Math.min(6, under + rank + 1)]));
+  return shiftLevels(headingLevels(text), under);
 }

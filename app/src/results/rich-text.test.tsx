@@ -257,6 +257,11 @@ describe('rich text', () => {
         '[n]: notes/a.md\n\n[n]: notes/a.md\n',
       ],
     ],
+    [
+      'a reference written inside fenced code is code, not repeated',
+      '```\n[n]: not a reference\n```\n\nAfter the fence, long\n\nLast block',
+      ['```\n[n]: not a reference\n```\n', 'After the fence, long\n', 'Last block'],
+    ],
   ])('cuts only between blocks: %s', (_case, text, pieces) => {
     expect(splitMarkdown(text, 10)).toEqual(pieces);
   });

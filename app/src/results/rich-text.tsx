@@ -25,7 +25,13 @@ import { useT } from '../i18n/react';
 import { appOpener, type ExternalOpener } from '../platform';
 import { cx } from '../ui';
 import { FileButton, InFileButton } from './file-button';
-import { estimateHeight, headingShift, splitMarkdown, type TextMetrics } from './markdown';
+import {
+  estimateHeight,
+  outlineMarkdown,
+  PIECE_LENGTH,
+  shiftLevels,
+  type TextMetrics,
+} from './markdown';
 import { useNearView } from './near-view';
 import { useFileOpener } from './opener-context';
 import { linkTargetPath, looksLikeProjectPath, resolveFrom } from './paths';
@@ -203,6 +209,7 @@ const NOTHING_DRAWN: ReadonlySet<number> = new Set();
 
 interface Cut {
   readonly pieces: readonly string[];
+  readonly levels: readonly number[];
   readonly headings: Map<number, ReadonlyMap<number, number>>;
 }
 
@@ -213,7 +220,9 @@ const CUTS_KEPT = 8;
 function cutOf(text: string): Cut {
   const known = cuts.get(text);
   if (known) return known;
-  const cut = { pieces: splitMarkdown(text), headings: new Map() };
+  // One pass reads both the cuts and the heading levels.
+  const { pieces, levels } = outlineMarkdown(text, PIECE_LENGTH);
+  const cut = { pieces, levels, headings: new Map() };
   if (cut.pieces.length === 1) return cut;
   cuts.set(text, cut);
   for (const old of cuts.keys()) {
@@ -223,10 +232,10 @@ function cutOf(text: string): Cut {
   return cut;
 }
 
-function headingsOf(cut: Cut, text: string, level: number): ReadonlyMap<number, number> {
+function headingsOf(cut: Cut, level: number): ReadonlyMap<number, number> {
   let shift = cut.headings.get(level);
   if (!shift) {
-    shift = headingShift(text, level);
+    shift = shiftLevels(cut.levels, level);
     cut.headings.set(level, shift);
   }
   return shift;
@@ -325,7 +334,7 @@ export function RichText({
   // the end of a long answer does not wait for all of it. Each comes in a transition, so that
   // the page keeps answering while it is drawn. Pieces only ever grow at the end of a text that
   // is being written, so a piece is its place in the text.
-  const headings = useMemo(() => headingsOf(cut, text, headingLevel), [cut, text, headingLevel]);
+  const headings = useMemo(() => headingsOf(cut, headingLevel), [cut, headingLevel]);
   const [drawn, setDrawn] = useState(NOTHING_DRAWN);
   const draw = useCallback((index: number) => {
     startTransition(() =>
