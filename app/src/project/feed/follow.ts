@@ -60,11 +60,20 @@ export interface Sized {
 const LINE_PX = 22;
 const estimates = new WeakMap<object, number>();
 
-/** Wrapped lines of a text on a phone-wide feed, at `perLine` characters a line. */
-function lines(text: string, perLine: number): number {
+/** Past this many lines an item fills any screen: a longer text is not read to its end. */
+const MAX_LINES = 200;
+
+/** Wrapped lines of a text on a phone-wide feed, at `perLine` characters a line, up to `cap`. */
+function lines(text: string, perLine: number, cap = MAX_LINES): number {
   let count = 0;
-  for (const line of text.split('\n')) count += Math.max(1, Math.ceil(line.length / perLine));
-  return count;
+  for (let start = 0; count < cap; ) {
+    const end = text.indexOf('\n', start);
+    const length = (end === -1 ? text.length : end) - start;
+    count += Math.max(1, Math.ceil(length / perLine));
+    if (end === -1) break;
+    start = end + 1;
+  }
+  return Math.min(count, cap);
 }
 
 /**

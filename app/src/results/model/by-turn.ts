@@ -22,6 +22,18 @@ function doneByCalls(
   return ids;
 }
 
+// Text records are never changed: each is read for task ids once, not at every new event.
+const wordsOf = new WeakMap<AgentEvent, readonly string[]>();
+
+function taskWords(event: AgentEvent & { text: string }): readonly string[] {
+  let words = wordsOf.get(event);
+  if (!words) {
+    words = Array.from(event.text.matchAll(TASK_WORD), ([word]) => word);
+    wordsOf.set(event, words);
+  }
+  return words;
+}
+
 /** Finished tasks the lead names in its texts, from the moment their report came in. */
 function namedInTexts(
   turn: readonly AgentEvent[],
@@ -30,7 +42,7 @@ function namedInTexts(
   const ids: string[] = [];
   for (const event of turn) {
     if (!isEvent(event, 'text')) continue;
-    for (const [word] of event.text.matchAll(TASK_WORD)) {
+    for (const word of taskWords(event)) {
       const reportAt = finished.get(word);
       if (reportAt !== undefined && event.at >= reportAt) ids.push(word);
     }
