@@ -4,8 +4,10 @@
 
 import { ArrowLeft, TriangleAlert } from 'lucide-react';
 import {
+  memo,
   type ReactNode,
   useCallback,
+  useDeferredValue,
   useEffect,
   useLayoutEffect,
   useMemo,
@@ -200,6 +202,26 @@ function ProjectResults({ view, agentName, desktop, showAll, children }: Project
   );
 }
 
+/**
+ * The open body, redrawn only when what it shows changes: the tap on a tab redraws the tab bar
+ * at once, and this later, on its own.
+ */
+const OpenBody = memo(function OpenBody({
+  showAll,
+  ...body
+}: TabBodyProps & { showAll: () => void }) {
+  return (
+    <ProjectResults
+      view={body.view}
+      agentName={body.agentName}
+      desktop={body.desktop}
+      showAll={showAll}
+    >
+      <TabBody {...body} />
+    </ProjectResults>
+  );
+});
+
 export function ProjectScreen({
   projectId,
   onBack,
@@ -223,6 +245,10 @@ export function ProjectScreen({
   const presenceKnown = useStore(account.state, (state) => state.presenceKnown);
   const [tab, setTabState] = useState<TabId>('follow');
   const [agent, setAgent] = useState<OpenedAgent | null>(null);
+  // The tab bar marks a tap in the next frame; the body it asks for follows in a transition,
+  // drawn in slices, so that a long conversation never holds the tap's frame.
+  const shownTab = useDeferredValue(tab);
+  const shownAgent = useDeferredValue(agent);
   const main = useRef<HTMLElement>(null);
   // Where the team list stood when an agent was opened, and that agent: back returns to both.
   const teamPlace = useRef<{ top: number; agentId: string } | null>(null);
@@ -261,13 +287,13 @@ export function ProjectScreen({
   // Back to the list where it stood, with focus on the row that was tapped.
   useLayoutEffect(() => {
     const place = teamPlace.current;
-    if (agent || !place || !main.current) return;
+    if (shownAgent || !place || !main.current) return;
     teamPlace.current = null;
     main.current.scrollTop = place.top;
     main.current
       .querySelector<HTMLElement>(`[data-agent="${CSS.escape(place.agentId)}"] button`)
       ?.focus({ preventScroll: true });
-  }, [agent]);
+  }, [shownAgent]);
   // While an agent's view shows, the system back key closes it, not the project.
   useEffect(() => {
     if (!back || !agent) return;
@@ -294,7 +320,7 @@ export function ProjectScreen({
       stop();
     };
   }, [loaded, language]);
-  const body = frameBody({ ready, failed: opening.error !== null, view, tab });
+  const body = frameBody({ ready, failed: opening.error !== null, view, tab: shownTab });
   const waiting = waitingCount(view);
   const name = view?.project.name ?? '';
 
@@ -326,7 +352,7 @@ export function ProjectScreen({
           tabIndex={0}
           className={cx(
             'flex min-h-0 min-w-0 flex-1 flex-col outline-none focus-visible:ring-2 focus-visible:ring-inset focus-visible:ring-ring',
-            body.state === 'open' && (body.body === 'chat' || (body.body === 'team' && agent))
+            body.state === 'open' && (body.body === 'chat' || (body.body === 'team' && shownAgent))
               ? 'overflow-hidden'
               : 'overflow-y-auto',
           )}
@@ -358,19 +384,18 @@ export function ProjectScreen({
             </p>
           ) : null}
           {body.state === 'open' && view ? (
-            <ProjectResults view={view} agentName={agentName} desktop={desktop} showAll={showAll}>
-              <TabBody
-                tab={body.body}
-                view={view}
-                agentName={agentName}
-                desktop={desktop}
-                computer={computer}
-                selectTab={setTab}
-                agent={agent}
-                openAgent={openAgent}
-                closeAgent={closeAgent}
-              />
-            </ProjectResults>
+            <OpenBody
+              tab={body.body}
+              view={view}
+              agentName={agentName}
+              desktop={desktop}
+              computer={computer}
+              selectTab={setTab}
+              agent={shownAgent}
+              openAgent={openAgent}
+              closeAgent={closeAgent}
+              showAll={showAll}
+            />
           ) : null}
         </main>
         <nav aria-label={name} className="shrink-0 border-t border-border bg-card">
