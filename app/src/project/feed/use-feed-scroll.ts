@@ -6,13 +6,13 @@ import {
   type KeyboardEvent,
   type RefObject,
   type SyntheticEvent,
+  startTransition,
   useCallback,
   useEffect,
   useLayoutEffect,
   useRef,
   useState,
 } from 'react';
-import { flushSync } from 'react-dom';
 import { bringsBack, drawnStart, followsAfterScroll, olderKey, type Sized } from './follow';
 
 /** A scroll this soon after a wheel turn or a lifted finger is still the user's. */
@@ -48,6 +48,11 @@ export interface FeedScroll {
     onTouchCancel(event: SyntheticEvent): void;
     onKeyDown(event: KeyboardEvent): void;
   };
+}
+
+/** Where `row` stands in the content that `element` scrolls over, wherever it is scrolled. */
+function contentTop(element: HTMLElement, row: Element): number {
+  return row.getBoundingClientRect().top - element.getBoundingClientRect().top + element.scrollTop;
 }
 
 export function useFeedScroll(items: readonly Sized[]): FeedScroll {
@@ -121,8 +126,12 @@ export function useFeedScroll(items: readonly Sized[]): FeedScroll {
     return () => observer.disconnect();
   }, [pin]);
 
-  // One page of older items per crossing, each in a task of its own; observing anew after each
-  // page checks again whether the mark is still near.
+  // The first drawn row and where it stood in the box's content when older rows were asked
+  // for, and the key of the first of those.
+  const anchor = useRef<{ row: Element; at: number; key: string } | null>(null);
+
+  // One page of older items per crossing, drawn in a transition (in slices, so that a long page
+  // never holds a frame); observing anew after each page checks whether the mark is still near.
   useEffect(() => {
     const element = box.current;
     const mark = older.current;
@@ -133,25 +142,35 @@ export function useFeedScroll(items: readonly Sized[]): FeedScroll {
         const key = olderKey(live.current.items, live.current.start);
         if (key === null) return;
         observer.disconnect();
-        const height = element.scrollHeight;
-        const top = element.scrollTop;
         const opened = live.current.items[live.current.start]?.key ?? null;
-        flushSync(() => {
+        const row = content.current?.querySelector('[data-kind]');
+        anchor.current = row ? { row, at: contentTop(element, row), key } : null;
+        startTransition(() => {
           setLiveKey((known) => known ?? opened);
           setFirstKey(key);
         });
-        // What the user reads stays in place: the older rows go above it.
-        if (live.current.following) pin();
-        else {
-          element.scrollTop = top + element.scrollHeight - height;
-          live.current.previousTop = element.scrollTop;
-        }
       },
       { root: element, rootMargin: `${PRELOAD_PX}px 0px 0px 0px` },
     );
     observer.observe(mark);
     return () => observer.disconnect();
-  }, [start, pin]);
+  }, [start]);
+
+  // What the user reads stays in place once the older rows are drawn above it, wherever the
+  // user scrolled meanwhile.
+  useLayoutEffect(() => {
+    const element = box.current;
+    const held = anchor.current;
+    if (!element || !held) return;
+    const state = live.current;
+    if (state.items[state.start]?.key !== held.key) return;
+    anchor.current = null;
+    if (state.following) pin();
+    else if (held.row.isConnected) {
+      element.scrollTop += contentTop(element, held.row) - held.at;
+      state.previousTop = element.scrollTop;
+    }
+  });
 
   const toLatest = useCallback(() => {
     follow(true);
