@@ -4,8 +4,8 @@
 // beside one of 10 KB (the reference, same run). Then the reader jumps to the long answer's end,
 // goes up a screen at a time and jumps to its top: each time until what is in view is drawn, and
 // the longest task meanwhile.
-// `BENCH_TRACE=<folder>` also writes a Chromium trace and a CPU profile of the first tap on the
-// 1 MB answer there (that tap's figures then carry their cost).
+// `BENCH_TRACE=<folder>` also writes a Chromium trace and a CPU profile of the first tap on each
+// answer there (those taps' figures then carry their cost).
 
 import type { Page } from 'playwright-core';
 import { launchChromium, startStack } from '../e2e/support';
@@ -112,8 +112,8 @@ try {
           return readMarks(page);
         });
       const marks =
-        traceFolder && bytes > 100_000 && run === 0
-          ? await recorded(browser, page, cdp, traceFolder, 'long-answer', tapChat)
+        traceFolder && run === 0
+          ? await recorded(browser, page, cdp, traceFolder, `long-answer-${bytes}`, tapChat)
           : await tapChat();
       drawn.push(marks.drawn - marks.tap);
       longest = Math.max(longest, marks.longest);
