@@ -39,6 +39,12 @@ export {
 export type { LanguageChoice, PhoneSettings, SettingsStore, ThemeChoice } from './settings';
 export { createSettingsStore, DEFAULT_SETTINGS, parseSettings, SETTINGS_KEY } from './settings';
 export type { Chunk, OutgoingAttachment } from './transfer';
-export { budgetPreviews, dictationTimeoutMs, PREVIEW_BUDGET, splitChunks } from './transfer';
+export {
+  budgetPreviews,
+  dictationTimeoutMs,
+  messageArgs,
+  PREVIEW_BUDGET,
+  splitChunks,
+} from './transfer';
 export type { PhoneTransfers } from './transfers';
 export { phoneTransfers } from './transfers';

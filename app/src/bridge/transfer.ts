@@ -2,7 +2,7 @@
 // of one message.
 
 import { toBase64 } from '@tesselle/link/crypto';
-import { type AttachmentRef, CHUNK_SIZE } from '@tesselle/protocol';
+import { type AttachmentRef, CHUNK_SIZE, type OperationArgs } from '@tesselle/protocol';
 
 /** Bytes of attachment previews that one message may carry, counted before base64. */
 export const PREVIEW_BUDGET = 1500000;
@@ -69,6 +69,17 @@ export function budgetPreviews(attachments: readonly OutgoingAttachment[]): Atta
     }
     return { upload };
   });
+}
+
+/** A message as it is sent: three arguments, and a fourth, the files, only when there are some. */
+export function messageArgs(
+  projectId: string,
+  agentId: string,
+  text: string,
+  attachments?: readonly OutgoingAttachment[],
+): OperationArgs<'sendMessage'> {
+  if (!attachments || attachments.length === 0) return [projectId, agentId, text];
+  return [projectId, agentId, text, budgetPreviews(attachments)];
 }
 
 /** Time-out of the final dictation call; grows with the audio, pro rata, not rounded. */

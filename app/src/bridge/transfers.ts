@@ -1,11 +1,12 @@
-// The phone's forms of the calls that carry bytes: a message's pictures within its budget, an
-// upload's bytes in pieces, a dictation in pieces, and a cancel that never fails.
+// The phone's forms of the calls that carry bytes, as the desktop interface offers them: a
+// message's pictures within its budget, an upload's bytes in pieces, a dictation in pieces, and
+// a cancel that never fails.
 
 import type { OperationArgs } from '@tesselle/protocol';
 import type { ComputerPort } from './computer-port';
 import {
-  budgetPreviews,
   dictationTimeoutMs,
+  messageArgs,
   type OutgoingAttachment,
   splitChunks,
   splitPieces,
@@ -39,12 +40,8 @@ export function phoneTransfers(
   /** Per upload, the turn of the latest `uploadChunk` call to start its pieces. */
   const pieceTurns = new Map<string, Promise<void>>();
   return {
-    async sendMessage(projectId, agentId, text, attachments) {
-      if (!attachments || attachments.length === 0) {
-        return computer.call('sendMessage', [projectId, agentId, text]);
-      }
-      return computer.call('sendMessage', [projectId, agentId, text, budgetPreviews(attachments)]);
-    },
+    sendMessage: (projectId, agentId, text, attachments) =>
+      computer.call('sendMessage', messageArgs(projectId, agentId, text, attachments)),
     async uploadChunk(uploadId, offset, bytes) {
       // Calls for one upload may overlap (the composer keeps a few in flight); their pieces still
       // leave in call order: a call starts its pieces once the call before it has started its

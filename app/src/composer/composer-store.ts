@@ -5,6 +5,7 @@ import { createStore, type StoreApi } from 'zustand/vanilla';
 import {
   type Capabilities,
   type ComputerPort,
+  messageArgs,
   PHONE_CAPABILITIES,
   type PhoneTransfers,
   phoneTransfers,
@@ -195,9 +196,10 @@ export class Composer {
           throw error;
         }
       }
-      await (drafts.length === 0
-        ? transfers.sendMessage(projectId, agentId, text)
-        : transfers.sendMessage(projectId, agentId, text, uploaded));
+      await this.options.computer.call(
+        'sendMessage',
+        messageArgs(projectId, agentId, text, drafts.length === 0 ? undefined : uploaded),
+      );
       const sentIds = new Set(drafts.map((draft) => draft.id));
       this.state.setState({
         text: '',
