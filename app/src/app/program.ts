@@ -3,7 +3,7 @@
 
 import type { DeviceKeys } from '@tesselle/link/crypto';
 import { appConnection, type ConnectionStore } from '../account';
-import { type ComputerPort, createBridge, createComputerPort, type HaldenLoom } from '../bridge';
+import { type ComputerPort, createComputerPort, type HaldenLoom, installBridge } from '../bridge';
 import { createProjectStore, type ProjectStore } from '../project';
 import { phoneSettings } from './instances';
 
@@ -20,7 +20,7 @@ export function programParts(version: string, locale: string): ProgramParts {
   return {
     account,
     computer,
-    desktop: createBridge({ computer, version, locale, settings: phoneSettings }),
+    desktop: installBridge(version, locale, { computer, settings: phoneSettings }),
     projects: createProjectStore({ computer }),
   };
 }

@@ -6,6 +6,7 @@ import { MemoryOrdinaryStorage } from '../platform/testing';
 import { createBridge, type HaldenLoom } from './bridge';
 import { type ComputerPort, createComputerPort, type PortOperation } from './computer-port';
 import { describeError } from './errors';
+import { haldenLoom, installBridge } from './install';
 import {
   FORWARDED_OPERATIONS,
   PHONE_ADDED_OPERATIONS,
@@ -390,6 +391,16 @@ describe('events', () => {
     expect(ofProject).toHaveBeenCalledWith(record);
   });
 
+  it("come in through the interface's fanOutEvent as through the connection store", () => {
+    const { bridge, port } = connected();
+    const seen: unknown[] = [];
+    bridge.on('project:pm', (payload) => seen.push(payload));
+    port.events('p1', (event) => seen.push(event.event));
+    bridge.fanOutEvent({ event: 'project:pm', payload: { projectId: 'p1' } });
+    bridge.fanOutEvent({ event: 'project:terminal', payload: { projectId: 'p1' } });
+    expect(seen).toEqual([{ projectId: 'p1' }, 'project:pm']);
+  });
+
   it("give a project's listeners its own events only, of every name", () => {
     const { port, computer } = connected();
     const seen: unknown[] = [];
@@ -404,6 +415,25 @@ describe('events', () => {
     stop();
     computer.emit({ event: 'project:pm', payload: { projectId: 'p1' } });
     expect(seen).toHaveLength(mine.length);
+  });
+});
+
+describe('remoteCall and the installed interface', () => {
+  it('forwards a contract operation with its time-out, and refuses any other name at once', async () => {
+    const { link, bridge } = connected(() => ({ rows: [] }));
+    expect(await bridge.remoteCall('getPm', ['p1'], 5000)).toEqual({ rows: [] });
+    await expect(bridge.remoteCall('getSecurity', ['p1'])).rejects.toThrow('HL_ERR:remote-refused');
+    expect(link.calls).toEqual([
+      { computerId: COMPUTER, operation: 'getPm', args: ['p1'], timeoutMs: 5000 },
+    ]);
+  });
+
+  it('is reached through one accessor once start-up has installed it', () => {
+    const port = new ScriptedComputer(COMPUTER).port();
+    const storage = new MemoryOrdinaryStorage();
+    const installed = installBridge('1.2.3', 'fr-FR', { computer: port, storage });
+    expect(haldenLoom()).toBe(installed);
+    expect(installBridge('1.2.4', 'fr-FR', { computer: port, storage })).toBe(haldenLoom());
   });
 });
 

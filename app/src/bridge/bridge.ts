@@ -4,7 +4,7 @@
 
 import type { OperationArgs, OperationName } from '@tesselle/protocol';
 import { type OrdinaryStorage, WebOrdinaryStorage } from '../platform';
-import type { ComputerPort, PortResult } from './computer-port';
+import type { ComputerPort, PortArgs, PortOperation, PortResult } from './computer-port';
 import { describeError, type ErrorDescription } from './errors';
 import { isPhoneEvent, REFUSED_OPERATIONS, type RefusedOperation } from './operations';
 import { createSettingsStore, type PhoneSettings, type SettingsStore } from './settings';
@@ -52,6 +52,14 @@ export interface HaldenLoom extends Refused, Omit<Forwarded, Transfers>, PhoneTr
   /** The current computer's events of that name; other names are never delivered. */
   on(event: string, handler: (payload: unknown) => void): () => void;
 
+  /** Runs an operation on the current computer, as every forwarded operation does. */
+  remoteCall<K extends PortOperation>(
+    operation: K,
+    args: PortArgs<K>,
+    timeoutMs?: number,
+  ): Promise<PortResult<K>>;
+  /** Hands one event record of the current computer to the subscribed handlers. */
+  fanOutEvent(record: unknown): void;
   describeError(failure: unknown): ErrorDescription;
   /** Best effort: always succeeds. */
   watchProject(projectId: string | null): Promise<void>;
@@ -115,6 +123,8 @@ export function createBridge(options: BridgeOptions): HaldenLoom {
     pickProgram: async () => null,
     on: (event, handler) => (isPhoneEvent(event) ? computer.eventsNamed(event, handler) : () => {}),
 
+    remoteCall: (operation, args, timeoutMs) => computer.call(operation, args, timeoutMs),
+    fanOutEvent: (record) => computer.fanOutEvent(record),
     describeError,
     watchProject: (projectId) => computer.watch(projectId),
   };

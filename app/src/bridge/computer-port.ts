@@ -91,6 +91,12 @@ export interface ComputerPort {
   eventsNamed(event: ProjectEventName, listener: (payload: unknown) => void): () => void;
   /** Asks the current computer to stream one project's events, or none. Best effort. */
   watch(projectId: string | null): Promise<void>;
+  /**
+   * Hands one event record of the current computer to its listeners, by name and by project,
+   * synchronously and in subscription order; a name the phone does not listen to is dropped.
+   * The connection store calls it for every record of the current computer.
+   */
+  fanOutEvent(record: unknown): void;
 }
 
 const forwarded: ReadonlySet<string> = new Set(OPERATION_NAMES);
@@ -108,8 +114,7 @@ export function createComputerPort(source: ComputerSource): ComputerPort {
   const byProject = new Listeners<ReceivedEvent>();
   const byName = new Listeners<unknown>();
 
-  // For the whole run: the port lives as long as the connection store it reads.
-  source.onComputerEvent((record) => {
+  function fanOutEvent(record: unknown): void {
     // Records come from outside: a name the phone does not listen to is dropped.
     if (!isRecord(record) || !isEventName(record.event)) return;
     const { event, payload } = record;
@@ -127,7 +132,10 @@ export function createComputerPort(source: ComputerSource): ComputerPort {
       }
     }
     if (failure) throw failure.error;
-  });
+  }
+
+  // For the whole run: the port lives as long as the connection store it reads.
+  source.onComputerEvent(fanOutEvent);
 
   return {
     async call(operation, args, timeoutMs) {
@@ -154,5 +162,6 @@ export function createComputerPort(source: ComputerSource): ComputerPort {
         // The link sends the watch again after every handshake; a lost notice heals itself.
       }
     },
+    fanOutEvent,
   };
 }

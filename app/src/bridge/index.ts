@@ -23,6 +23,7 @@ export type {
 export { createComputerPort } from './computer-port';
 export type { ErrorDescription } from './errors';
 export { describeError, ERROR_PREFIX, RemoteError, remoteError } from './errors';
+export { haldenLoom, installBridge } from './install';
 export type {
   ForwardedOperation,
   LocalOperation,

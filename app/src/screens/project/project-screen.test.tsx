@@ -68,6 +68,7 @@ class Desktop implements ProjectScreenDesktop {
     }) as ComputerPort['call'],
     events: () => () => undefined,
     eventsNamed: () => () => undefined,
+    fanOutEvent: () => undefined,
     watch: (id) => this.watchProject(id),
   };
   async openProject(id: string) {
