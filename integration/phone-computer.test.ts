@@ -259,6 +259,8 @@ describe('phone and demo computer through the real relay', () => {
       pollMs: 200,
       startTeam: false,
       name: 'Second computer',
+      // An older version of the application, which reads files in one answer only.
+      refuse: ['readProjectFileInPieces'],
     });
     await until(
       () => store.state.getState().computers.filter((c) => c.trusted && c.ready).length === 2,
@@ -276,6 +278,41 @@ describe('phone and demo computer through the real relay', () => {
     await until(() => updates.length > 0, "the current computer's update");
     off();
     expect(updates).toEqual([expect.not.objectContaining({ agents: expect.anything() })]);
+  });
+
+  it('reads a picture byte for byte in pieces, and whole from a computer that refuses pieces', async () => {
+    // Several pieces and a short last one, every byte position distinct within a piece.
+    const picture = Buffer.from(
+      Uint8Array.from({ length: 2_500_000 }, (_, i) => (i * 31 + (i >> 16)) & 255),
+    );
+    const expected = `data:image/png;base64,${picture.toString('base64')}`;
+    for (const each of [computer, other]) {
+      const root = each?.core.workspace.get('bakery-site').project.root ?? '';
+      await writeFile(path.join(root, 'photo.png'), picture);
+    }
+    const target = store.currentTarget();
+    const link = target?.link as PeerLink;
+    const inPieces = await link.callInPieces(computer.deviceId, 'readProjectFileInPieces', [
+      'bakery-site',
+      'photo.png',
+    ]);
+    expect(inPieces.result).toMatchObject({ dataUrl: 'data:image/png;base64,' });
+    expect(inPieces.rest.length).toBeGreaterThan(3 * 1_048_576);
+    await expect(
+      link.callInPieces(other?.deviceId ?? '', 'readProjectFileInPieces', ['bakery-site', 'x']),
+    ).rejects.toThrow('HL_ERR:remote-refused');
+
+    for (const each of [computer, other]) {
+      store.choose(each?.deviceId ?? '');
+      const read = (await bridge.readProjectFile('bakery-site', 'photo.png')) as {
+        dataUrl?: string;
+      };
+      expect({ from: each?.name, same: read.dataUrl === expected }).toEqual({
+        from: each?.name,
+        same: true,
+      });
+    }
+    store.choose(computer.deviceId);
   });
 
   it('calls again within seconds after the relay restarts, without any action', async () => {

@@ -17,6 +17,7 @@ import { type AllowedPhone, Phones, type WaitingPhone } from './account/phones';
 import { printable, quoted } from './account/printable';
 import { ComputerRelay } from './account/relay-api';
 import { type Core, createCore } from './core';
+import { RemoteError } from './errors';
 import { nodeHubSocket } from './peer/node-hub-socket';
 import { PhoneSessions } from './peer/phone-sessions';
 import { realTimers, type Timers } from './scenario';
@@ -49,6 +50,8 @@ export interface ComputerOptions {
   account?: DemoAccount;
   /** Forget the projects' saved work and start the demo afresh. */
   reset?: boolean;
+  /** Operations refused as an older version of the application refuses them (default none). */
+  refuse?: readonly string[];
 }
 
 export interface ComputerEvents {
@@ -298,7 +301,10 @@ export async function startComputer(options: ComputerOptions): Promise<ComputerH
     allowedKey: (id) => phones.allowedKey(id),
     send: (frame) => hub.send(frame),
     sendBox: (to, box) => hub.sendBox(to, box),
-    call: (name, args, phoneId) => core.call(name, args, phoneId),
+    call: (name, args, phoneId) =>
+      options.refuse?.includes(name)
+        ? Promise.reject(new RemoteError('remote-refused'))
+        : core.call(name, args, phoneId),
     // A phone that just signed in says hello before the next poll: look at the list now.
     onStranger: () => refreshQuietly(),
     now,

@@ -81,6 +81,8 @@ export function createOperations(
       return null;
     },
     readProjectFile: ([projectId, path]) => readProjectFile(root(projectId), path),
+    // The same answer; the sessions send a picture's in pieces.
+    readProjectFileInPieces: ([projectId, path]) => readProjectFile(root(projectId), path),
     statProjectFile: ([projectId, path]) => statProjectFile(root(projectId), path),
     startUpload: ([projectId, name, size], phoneId) =>
       uploads.start(phoneId, workspace.get(projectId).project.id, root(projectId), name, size),

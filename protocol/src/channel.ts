@@ -52,10 +52,24 @@ export interface WatchMessage {
   readonly watch: string | null;
 }
 
-/** The computer's answer to the call of the same `id`. */
+/**
+ * The computer's answer to the call of the same `id`. An answer sent in pieces (only to an
+ * operation that asks for it) says how many came before it; their texts joined are its rest.
+ */
 export type AnswerMessage =
-  | { readonly id: number; readonly ok: true; readonly result: unknown }
+  | { readonly id: number; readonly ok: true; readonly result: unknown; readonly pieces?: number }
   | { readonly id: number; readonly ok: false; readonly error: string };
+
+/**
+ * One piece of the answer to the call of the same `id`, sealed in a box of its own and sent
+ * before that answer, so that the pieces are sealed, carried and opened one behind another.
+ * Pieces are numbered from 0 and come in order; each but the last holds `ANSWER_PIECE_CHARS`.
+ */
+export interface PieceMessage {
+  readonly id: number;
+  readonly piece: number;
+  readonly data: string;
+}
 
 /** Event records ({event, payload}) a computer pushes; each is passed on unchanged. */
 export interface EventsMessage {
@@ -66,4 +80,4 @@ export interface EventsMessage {
 export type PhoneMessage = CallMessage | WatchMessage;
 
 /** What a computer seals for a phone. */
-export type ComputerMessage = AnswerMessage | EventsMessage;
+export type ComputerMessage = AnswerMessage | EventsMessage | PieceMessage;

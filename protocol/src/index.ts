@@ -12,6 +12,7 @@ export type {
   EventsMessage,
   Hello,
   PhoneMessage,
+  PieceMessage,
   WatchMessage,
 } from './channel';
 export { ENVELOPE_KINDS } from './channel';
@@ -35,12 +36,14 @@ export {
   HUB_PONG,
 } from './hub';
 export {
+  ANSWER_PIECE_CHARS,
   CHUNK_SIZE,
   COMPUTER_REFUSED_EXTENSIONS,
   extensionOf,
   hasRefusedExtension,
   MAX_ATTACHMENTS,
   MAX_MESSAGE_TEXT,
+  MAX_PIECED_CHARS,
   PHONE_FILE_LIMIT,
   PHONE_REFUSED_EXTENSIONS,
 } from './limits';

@@ -8,6 +8,13 @@ export const MAX_MESSAGE_TEXT = 20_000;
 export const MAX_ATTACHMENTS = 50;
 /** Largest piece of an upload or a dictation sent in one call, before base64. */
 export const CHUNK_SIZE = 1_048_576;
+/**
+ * Characters of each piece of an answer sent in pieces, but the last. A multiple of 4: a piece
+ * of base64 text then ends on whole bytes.
+ */
+export const ANSWER_PIECE_CHARS = 1_048_576;
+/** Most characters the pieces of one answer hold together: a picture of 8 MiB in base64 fits. */
+export const MAX_PIECED_CHARS = 16 * 1_048_576;
 
 const list = (words: string): ReadonlySet<string> => new Set(words.split(' '));
 

@@ -35,6 +35,12 @@ export interface Operations {
   checkInLead: { args: [projectId: string]; result: boolean };
   stopDesktopSession: { args: [projectId: string]; result: null };
   readProjectFile: { args: [projectId: string, path: string]; result: FileContent };
+  /**
+   * As `readProjectFile`, answered in pieces: a picture's answer holds its data address up to the
+   * base64 text, which comes in pieces before it. A computer that does not know it refuses it,
+   * and the phone reads the file with `readProjectFile`.
+   */
+  readProjectFileInPieces: { args: [projectId: string, path: string]; result: FileContent };
   statProjectFile: { args: [projectId: string, path: string]; result: FileEntry };
   /** Answers the upload id. */
   startUpload: { args: [projectId: string, name: string, size: number]; result: string };
@@ -69,6 +75,7 @@ export const OPERATION_NAMES = [
   'checkInLead',
   'stopDesktopSession',
   'readProjectFile',
+  'readProjectFileInPieces',
   'statProjectFile',
   'startUpload',
   'uploadChunk',

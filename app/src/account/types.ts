@@ -29,6 +29,12 @@ export interface LinkPort {
   wake(): void;
   refresh(): void | Promise<void>;
   call(computerId: string, op: string, args: unknown[], timeoutMs?: number): Promise<unknown>;
+  /** Calls whose answer may come in pieces (the peer link's); see the bridge's `RemoteLink`. */
+  callInPieces?(
+    computerId: string,
+    op: string,
+    args: unknown[],
+  ): Promise<{ readonly result: unknown; readonly rest: string }>;
   watch(computerId: string, projectId: string | null): Promise<void> | void;
 }
 

@@ -70,12 +70,12 @@ const forwarded: [string, unknown[], unknown[]][] = [
 describe('operation lists', () => {
   it('hold the documented numbers of names, none of them twice', () => {
     const all = [...FORWARDED_OPERATIONS, ...REFUSED_OPERATIONS];
-    expect([FORWARDED_OPERATIONS.length, REFUSED_OPERATIONS.length]).toEqual([17, 41]);
+    expect([FORWARDED_OPERATIONS.length, REFUSED_OPERATIONS.length]).toEqual([18, 41]);
     expect(new Set(all).size).toBe(all.length);
     expect(
       forwarded
         .map(([op]) => op)
-        .concat('transcribe')
+        .concat('transcribe', 'readProjectFileInPieces')
         .sort(),
     ).toEqual([...FORWARDED_OPERATIONS].sort());
   });
@@ -169,6 +169,83 @@ describe('forwarded operations', () => {
       ['u3', false],
     ]);
   });
+});
+
+describe('file reads in pieces', () => {
+  const picture = { kind: 'image', relative: 'a.png', dataUrl: 'data:image/png;base64,', size: 3 };
+  const whole = {
+    kind: 'image',
+    relative: 'a.png',
+    dataUrl: 'data:image/png;base64,AAEC',
+    size: 3,
+  };
+
+  /** A link that also takes calls in pieces, answered by `pieced`; whole reads answer `whole`. */
+  function piecedLink(pieced: () => { result: unknown; rest: string }) {
+    const { link, bridge } = connected(() => whole);
+    const asked: unknown[][] = [];
+    Object.assign(link, {
+      callInPieces: async (computerId: string, operation: string, args: readonly unknown[]) => {
+        asked.push([computerId, operation, ...args]);
+        return pieced();
+      },
+    });
+    return { link, bridge, asked };
+  }
+
+  it.each<[string, () => { result: unknown; rest: string }, number]>([
+    [
+      'a picture: its pieces continue its data address',
+      () => ({ result: picture, rest: 'AAEC' }),
+      0,
+    ],
+    ['an answer that came whole', () => ({ result: whole, rest: '' }), 0],
+    ['pieces that belong to no picture: read again whole', () => ({ result: 'x', rest: 'A' }), 1],
+    [
+      'pieces that did not add up: read again whole',
+      () => {
+        throw new LinkError('bad-pieces');
+      },
+      1,
+    ],
+  ])('gives the whole file for %s', async (_case, pieced, wholeReads) => {
+    const { link, bridge, asked } = piecedLink(pieced);
+    for (const read of [bridge.readProjectFile, bridge.readProjectFileInPieces]) {
+      expect(await read('p1', 'a.png')).toEqual(whole);
+    }
+    expect(asked).toEqual([
+      [COMPUTER, 'readProjectFileInPieces', 'p1', 'a.png'],
+      [COMPUTER, 'readProjectFileInPieces', 'p1', 'a.png'],
+    ]);
+    expect(sent(link)).toEqual(Array(wholeReads * 2).fill(['readProjectFile', 'p1', 'a.png']));
+  });
+
+  it('reads whole, from then on, from a computer that refuses reads in pieces', async () => {
+    const { link, bridge, asked } = piecedLink(() => {
+      throw new LinkError('HL_ERR:remote-refused');
+    });
+    expect(await bridge.readProjectFile('p1', 'a.png')).toEqual(whole);
+    expect(await bridge.readProjectFile('p1', 'b.png')).toEqual(whole);
+    expect(asked).toHaveLength(1);
+    expect(sent(link)).toEqual([
+      ['readProjectFile', 'p1', 'a.png'],
+      ['readProjectFile', 'p1', 'b.png'],
+    ]);
+  });
+
+  it.each([
+    ['timeout', 'HL_ERR:desktop-timeout'],
+    ['HL_ERR:outside-project', 'HL_ERR:outside-project'],
+  ])(
+    'fails a read in pieces that fails with "%s", without reading it again',
+    async (code, text) => {
+      const { link, bridge } = piecedLink(() => {
+        throw new LinkError(code);
+      });
+      await expect(bridge.readProjectFile('p1', 'a.png')).rejects.toThrow(text);
+      expect(sent(link)).toEqual([]);
+    },
+  );
 });
 
 describe('call failures', () => {

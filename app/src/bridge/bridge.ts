@@ -101,6 +101,8 @@ export function createBridge(options: BridgeOptions): HaldenLoom {
     checkInLead: async (projectId) => (await computer.call('checkInLead', [projectId])) === true,
     stopDesktopSession: (projectId) => computer.call('stopDesktopSession', [projectId]),
     readProjectFile: (projectId, path) => computer.call('readProjectFile', [projectId, path]),
+    readProjectFileInPieces: (projectId, path) =>
+      computer.call('readProjectFileInPieces', [projectId, path]),
     statProjectFile: (projectId, path) => computer.call('statProjectFile', [projectId, path]),
     startUpload: (projectId, name, size) => computer.call('startUpload', [projectId, name, size]),
     speechState: () => computer.call('speechState', []),

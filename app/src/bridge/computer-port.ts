@@ -4,6 +4,7 @@
 
 import {
   OPERATION_NAMES,
+  type OperationArgs,
   type OperationName,
   type OperationResult,
   type Operations,
@@ -11,9 +12,10 @@ import {
   type ProjectEventName,
   type ProjectEvents,
 } from '@tesselle/protocol';
-import { mapCallFailure, remoteError } from './errors';
+import { isLinkError, isRefusedCall, mapCallFailure, remoteError } from './errors';
 import { Listeners } from './events';
 import type { RefusedOperation } from './operations';
+import { joinFilePieces } from './transfer';
 
 export interface RemoteLink {
   /**
@@ -27,6 +29,15 @@ export interface RemoteLink {
     timeoutMs?: number,
   ): Promise<unknown>;
   watch(computerId: string, projectId: string | null): Promise<void> | void;
+  /**
+   * As `call`, for an operation whose answer may come in pieces: its result, and the pieces'
+   * text joined ("" when it came whole). A link without it gets only whole answers.
+   */
+  callInPieces?(
+    computerId: string,
+    operation: string,
+    args: readonly unknown[],
+  ): Promise<{ readonly result: unknown; readonly rest: string }>;
 }
 
 export interface RemoteTarget {
@@ -113,6 +124,33 @@ function isRecord(value: unknown): value is Record<string, unknown> {
 export function createComputerPort(source: ComputerSource): ComputerPort {
   const byProject = new Listeners<ReceivedEvent>();
   const byName = new Listeners<unknown>();
+  // Computers that refused a read in pieces (an application that does not speak it): their files
+  // are read whole from then on.
+  const wholeReads = new Set<string>();
+
+  /**
+   * A file read, in pieces where the computer answers so: a picture's megabytes are then sealed,
+   * carried and opened piece behind piece, not as one box each side waits for whole. Fails as
+   * the link does.
+   */
+  async function readFile({ link, computerId }: RemoteTarget, args: unknown): Promise<unknown> {
+    const [projectId, path] = args as OperationArgs<'readProjectFile'>;
+    if (link.callInPieces && !wholeReads.has(computerId)) {
+      try {
+        const { result, rest } = await link.callInPieces(computerId, 'readProjectFileInPieces', [
+          projectId,
+          path,
+        ]);
+        const whole = joinFilePieces(result, rest);
+        if (whole !== undefined) return whole;
+      } catch (failure) {
+        if (isRefusedCall(failure)) wholeReads.add(computerId);
+        // Pieces that did not add up are read again whole; any other failure is the read's.
+        else if (!(isLinkError(failure) && failure.code === 'bad-pieces')) throw failure;
+      }
+    }
+    return link.call(computerId, 'readProjectFile', [projectId, path]);
+  }
 
   function fanOutEvent(record: unknown): void {
     // Records come from outside: a name the phone does not listen to is dropped.
@@ -143,6 +181,9 @@ export function createComputerPort(source: ComputerSource): ComputerPort {
       const target = source.currentTarget();
       if (!target?.link || !target.computerId) throw remoteError('desktop-offline');
       try {
+        if (operation === 'readProjectFile' || operation === 'readProjectFileInPieces') {
+          return (await readFile(target, args)) as PortResult<typeof operation>;
+        }
         const answer = await (timeoutMs === undefined
           ? target.link.call(target.computerId, operation, args)
           : target.link.call(target.computerId, operation, args, timeoutMs));

@@ -54,6 +54,11 @@ export function linkFailureText(operation: string, code: string): string {
   return `${ERROR_PREFIX}desktop-offline`;
 }
 
+/** A call the computer refused: it does not take that operation. */
+export function isRefusedCall(failure: unknown): boolean {
+  return isLinkError(failure) && isRefusal(failure.code);
+}
+
 /** Link failures become "HL_ERR:" errors; any other failure goes on unchanged. */
 export function mapCallFailure(operation: string, failure: unknown): unknown {
   if (!isLinkError(failure)) return failure;

@@ -86,3 +86,15 @@ export function messageArgs(
 export function dictationTimeoutMs(audioBytes: number): number {
   return DICTATION_BASE_MS + (DICTATION_MS_PER_STEP * audioBytes) / DICTATION_BYTES_PER_STEP;
 }
+
+/**
+ * A file read answered in pieces, made whole: a picture's data address continues with the
+ * pieces' text. Nothing when the pieces belong to no picture: the read is then made whole.
+ */
+export function joinFilePieces(result: unknown, rest: string): unknown {
+  if (rest === '') return result;
+  if (typeof result !== 'object' || result === null) return undefined;
+  const { kind, dataUrl } = result as { kind?: unknown; dataUrl?: unknown };
+  if (kind !== 'image' || typeof dataUrl !== 'string') return undefined;
+  return { ...result, dataUrl: dataUrl + rest };
+}

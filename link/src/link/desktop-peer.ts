@@ -1,6 +1,11 @@
 // The computer's side of the sessions: answers hellos from allowed phones, opens their calls
 // and watches, and seals answers and events. Used by the demo computer and by the link's tests.
-import type { AnswerMessage, Box, ComputerMessage } from '@tesselle/protocol';
+import {
+  ANSWER_PIECE_CHARS,
+  type AnswerMessage,
+  type Box,
+  type ComputerMessage,
+} from '@tesselle/protocol';
 import { ChannelHandshake, type DeviceKeys, type SecureChannel } from '../crypto';
 import {
   boxEnvelopeText,
@@ -31,6 +36,17 @@ export interface DesktopPeerOptions {
 
 /** The answer to a call whose result would not fit in one relay frame, in the computer's form. */
 const TOO_LARGE = 'HL_ERR:too-large';
+
+/**
+ * What `onCall` gives for an answer sent in pieces: the result, and the text that goes before it
+ * in pieces (the operation says what that text continues).
+ */
+export class AnswerInPieces {
+  constructor(
+    readonly result: unknown,
+    readonly rest: string,
+  ) {}
+}
 
 /** Sessions with phones, one per phone, each made anew by the phone's every hello. */
 export class DesktopPeer {
@@ -148,19 +164,71 @@ export class DesktopPeer {
     args: unknown[],
   ): Promise<void> {
     let answer: AnswerMessage;
+    let rest = '';
     try {
       const result = await this.options.onCall(phoneId, call, args);
-      answer = { id, ok: true, result: result ?? null };
+      if (result instanceof AnswerInPieces) {
+        rest = result.rest;
+        const pieces = Math.ceil(rest.length / ANSWER_PIECE_CHARS);
+        answer = { id, ok: true, result: result.result ?? null, pieces };
+      } else {
+        answer = { id, ok: true, result: result ?? null };
+      }
     } catch (failure) {
       answer = { id, ok: false, error: errorText(failure) };
     }
     // The phone may have made a new session meanwhile; an answer sealed for the old one would
     // not open, so it is dropped and the call times out as any lost answer does.
     if (this.sessions.get(phoneId) !== session) return;
+    if (rest && !(await this.sendPieces(phoneId, session, id, rest).catch(() => false))) return;
     const sent = await this.sendBox(phoneId, session, answer).catch(() => true);
     if (!sent) {
       await this.sendBox(phoneId, session, { id, ok: false, error: TOO_LARGE }).catch(() => true);
     }
+  }
+
+  /**
+   * Seals the pieces one after another and sends each as soon as it is sealed; false when the
+   * session changed on the way. A piece is sent once the next one's sealing has started, so that
+   * its encryption runs while this one is written to the socket.
+   */
+  private async sendPieces(
+    phoneId: string,
+    session: SecureChannel,
+    id: number,
+    rest: string,
+  ): Promise<boolean> {
+    const sealed: Promise<Box>[] = [];
+    const started: Promise<void>[] = [];
+    for (let at = 0, piece = 0; at < rest.length; at += ANSWER_PIECE_CHARS, piece++) {
+      const data = rest.slice(at, at + ANSWER_PIECE_CHARS);
+      let mark = () => {};
+      started.push(
+        new Promise<void>((resolve) => {
+          mark = resolve;
+        }),
+      );
+      sealed.push(
+        session.sealJson(() => {
+          mark();
+          return [`{"id":${id},"piece":${piece},"data":`, JSON.stringify(data), '}'];
+        }),
+      );
+    }
+    // Each is awaited below, unless an earlier one failed: none may fail unheard.
+    for (const each of sealed) each.catch(() => undefined);
+    for (let piece = 0; piece < sealed.length; piece++) {
+      const box = await sealed[piece];
+      if (piece + 1 < started.length) await started[piece + 1];
+      if (this.sessions.get(phoneId) !== session || !box) return false;
+      this.deliver(phoneId, box);
+    }
+    return true;
+  }
+
+  private deliver(phoneId: string, box: Box): void {
+    if (this.options.sendBox) this.options.sendBox(phoneId, box);
+    else this.options.send(phoneId, boxEnvelopeText(box));
   }
 
   /** Seals and sends one message; false, with nothing sent, when its box would not fit a frame. */
@@ -172,8 +240,7 @@ export class DesktopPeer {
     const box = await session.seal(message);
     const limit = this.options.maxFrameBytes?.() ?? DEFAULT_MAX_FRAME_BYTES;
     if (boxFrameBytes(phoneId, box) > limit) return false;
-    if (this.options.sendBox) this.options.sendBox(phoneId, box);
-    else this.options.send(phoneId, boxEnvelopeText(box));
+    this.deliver(phoneId, box);
     return true;
   }
 }

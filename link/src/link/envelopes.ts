@@ -181,8 +181,16 @@ export function desktopIds(online: readonly PresenceEntry[]): string[] {
 
 export type BoxMessage =
   | { readonly kind: 'events'; readonly events: readonly unknown[] }
-  | { readonly kind: 'answer'; readonly id: number; readonly ok: true; readonly result: unknown }
-  | { readonly kind: 'answer'; readonly id: number; readonly ok: false; readonly error: string };
+  | {
+      readonly kind: 'answer';
+      readonly id: number;
+      readonly ok: true;
+      readonly result: unknown;
+      /** Pieces that came before it, when it was sent in pieces. */
+      readonly pieces?: number;
+    }
+  | { readonly kind: 'answer'; readonly id: number; readonly ok: false; readonly error: string }
+  | { readonly kind: 'piece'; readonly id: number; readonly piece: number; readonly data: string };
 
 // A computer that fails without a text gets the code the phone shows as the computer being
 // unreachable: any text without the "HL_ERR:" form reads that way.
@@ -196,7 +204,21 @@ export function readBoxMessage(message: unknown): BoxMessage | undefined {
   }
   const { id, ok } = message;
   if (!Number.isSafeInteger(id)) return undefined;
-  if (ok === true) return { kind: 'answer', id: id as number, ok, result: message.result };
+  if ('piece' in message) {
+    const { piece, data } = message;
+    if (!Number.isSafeInteger(piece) || (piece as number) < 0 || typeof data !== 'string') {
+      return undefined;
+    }
+    return { kind: 'piece', id: id as number, piece: piece as number, data };
+  }
+  if (ok === true) {
+    const { pieces } = message;
+    if (pieces === undefined)
+      return { kind: 'answer', id: id as number, ok, result: message.result };
+    // A count that is not one fails the answer as a wrong count does.
+    const count = Number.isSafeInteger(pieces) && (pieces as number) >= 0 ? (pieces as number) : -1;
+    return { kind: 'answer', id: id as number, ok, result: message.result, pieces: count };
+  }
   const error = typeof message.error === 'string' ? message.error : UNREADABLE_ERROR;
   return { kind: 'answer', id: id as number, ok: false, error };
 }

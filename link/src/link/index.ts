@@ -2,7 +2,7 @@
 // the demo computer reuses this folder in Node.
 
 export type { DesktopPeerOptions } from './desktop-peer';
-export { DesktopPeer } from './desktop-peer';
+export { AnswerInPieces, DesktopPeer } from './desktop-peer';
 export type { ReceivedEnvelope } from './envelopes';
 export {
   boxEnvelopeText,
@@ -22,7 +22,13 @@ export {
 } from './frame-size';
 export type { HubFrame, HubSocketOptions, HubStatus, HubWebSocket } from './hub-socket';
 export { HubSocket, parseFrame } from './hub-socket';
-export type { DesktopPresence, PeerLinkCallbacks, PeerLinkOptions } from './peer-link';
+export type {
+  DesktopPresence,
+  PeerLinkCallbacks,
+  PeerLinkOptions,
+  PiecedCallOptions,
+  PiecedResult,
+} from './peer-link';
 export { PeerLink } from './peer-link';
 export type { LinkTimers } from './timers';
 export { globalTimers } from './timers';

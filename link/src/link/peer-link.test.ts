@@ -1,5 +1,7 @@
+import { ANSWER_PIECE_CHARS, MAX_PIECED_CHARS } from '@tesselle/protocol';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { ChannelHandshake, type DeviceKeys, generateDeviceKeys, toBase64 } from '../crypto';
+import { AnswerInPieces } from './desktop-peer';
 import { LinkError } from './errors';
 import { ManualClock, settle, until } from './manual-clock';
 import { type DesktopPresence, PeerLink, type PeerLinkOptions } from './peer-link';
@@ -574,6 +576,112 @@ describe('PeerLink hostile input', () => {
     await until(() => call.error !== undefined, 'answer');
     expect(call.error).toBeInstanceOf(LinkError);
     expect(call.code).toBe('desktop-error');
+  });
+});
+
+describe('PeerLink answers in pieces', () => {
+  const full = 'A'.repeat(ANSWER_PIECE_CHARS);
+  const piece = (id: number, at: number, data: string) => ({ id, piece: at, data });
+
+  it("joins each call's pieces in its own answer, whatever else comes between", async () => {
+    const r = rig();
+    await r.connect();
+    r.hub.presence('pc-1');
+    const pc = await handSession(r, 'pc-1', pc1);
+    const first = outcome(r.link.callInPieces('pc-1', 'readProjectFileInPieces', ['p', 'a.png']));
+    const second = outcome(r.link.callInPieces('pc-1', 'readProjectFileInPieces', ['p', 'b.png']));
+    const plain = outcome(r.link.call('pc-1', 'statProjectFile', ['p', 'a.png']));
+    await until(() => r.hub.envelopesTo('pc-1').length === 4, 'three calls');
+    await pc.send(piece(1, 0, full));
+    await pc.send(piece(2, 0, 'B2'));
+    // A piece of a call that asked for none, and one of no call at all, change nothing.
+    await pc.send(piece(3, 0, 'C'));
+    await pc.send(piece(99, 0, 'D'));
+    await pc.send(piece(1, 1, 'A1'));
+    await pc.send({ id: 2, ok: true, result: { head: 'b' }, pieces: 1 });
+    await pc.send({ id: 3, ok: true, result: 'file' });
+    await pc.send({ id: 1, ok: true, result: { head: 'a' }, pieces: 2 });
+    await until(() => first.value !== undefined, 'the first answer');
+    expect([first.value, second.value, plain.value]).toEqual([
+      { result: { head: 'a' }, rest: `${full}A1` },
+      { result: { head: 'b' }, rest: 'B2' },
+      'file',
+    ]);
+    // An answer that came whole gives no rest.
+    const whole = outcome(r.link.callInPieces('pc-1', 'readProjectFileInPieces', ['p', 'c.txt']));
+    await until(() => r.hub.envelopesTo('pc-1').length === 5, 'the fourth call');
+    await pc.send({ id: 4, ok: true, result: 'text' });
+    await until(() => whole.value !== undefined, 'the whole answer');
+    expect(whole.value).toEqual({ result: 'text', rest: '' });
+  });
+
+  it.each<[string, unknown[]]>([
+    ['a piece missing at the end', [piece(1, 0, full), { id: 1, ok: true, result: 0, pieces: 2 }]],
+    ['a piece missing in the middle', [piece(1, 0, full), piece(1, 2, 'x')]],
+    ['pieces out of order', [piece(1, 1, full), piece(1, 0, full)]],
+    ['a piece twice', [piece(1, 0, full), piece(1, 0, full)]],
+    ['a short piece before another', [piece(1, 0, 'short'), piece(1, 1, 'x')]],
+    ['a piece over the size', [piece(1, 0, `${full}A`)]],
+    ['an empty piece', [piece(1, 0, '')]],
+    ['more pieces than the count', [piece(1, 0, 'x'), { id: 1, ok: true, result: 0, pieces: 0 }]],
+    ['a count that is no count', [piece(1, 0, 'x'), { id: 1, ok: true, result: 0, pieces: '1' }]],
+    [
+      'more than one answer may hold',
+      Array.from({ length: MAX_PIECED_CHARS / ANSWER_PIECE_CHARS + 1 }, (_, i) =>
+        piece(1, i, full),
+      ),
+    ],
+  ])('fails the call with "bad-pieces" for %s', async (_case, messages) => {
+    const r = rig();
+    await r.connect();
+    r.hub.presence('pc-1');
+    const pc = await handSession(r, 'pc-1', pc1);
+    const call = outcome(r.link.callInPieces('pc-1', 'readProjectFileInPieces', ['p', 'a.png']));
+    await until(() => r.hub.envelopesTo('pc-1').length === 2, 'the call');
+    for (const message of messages) await pc.send(message);
+    await pc.send({ id: 1, ok: true, result: 'late', pieces: messages.length });
+    await until(() => call.code !== undefined, 'the failure');
+    expect(call.code).toBe('bad-pieces');
+  });
+
+  it('drops a cancelled call, and what still comes for it', async () => {
+    const r = rig();
+    await r.connect();
+    r.hub.presence('pc-1');
+    const pc = await handSession(r, 'pc-1', pc1);
+    const stop = new AbortController();
+    const call = outcome(
+      r.link.callInPieces('pc-1', 'readProjectFileInPieces', ['p', 'a.png'], {
+        signal: stop.signal,
+      }),
+    );
+    await until(() => r.hub.envelopesTo('pc-1').length === 2, 'the call');
+    await pc.send(piece(1, 0, full));
+    await r.handled();
+    stop.abort();
+    await settle();
+    expect(call.code).toBe('cancelled');
+    await pc.send(piece(1, 1, 'x'));
+    await pc.send({ id: 1, ok: true, result: 'late', pieces: 2 });
+    await r.handled();
+    expect([call.code, call.value]).toEqual(['cancelled', undefined]);
+    const before = outcome(
+      r.link.callInPieces('pc-1', 'readProjectFileInPieces', ['p', 'b.png'], {
+        signal: stop.signal,
+      }),
+    );
+    await settle();
+    expect(before.code).toBe('cancelled');
+  });
+
+  it('gets from a computer its answer in pieces, sealed one behind another', async () => {
+    const text = 'QUJD'.repeat(ANSWER_PIECE_CHARS / 2 + 5);
+    const r = await withSession({
+      onCall: (_phone, call) => (call === 'big' ? new AnswerInPieces({ kind: 'x' }, text) : null),
+    });
+    const answer = await r.link.callInPieces('pc-1', 'big', []);
+    expect(answer.result).toEqual({ kind: 'x' });
+    expect(answer.rest === text).toBe(true);
   });
 });
 

@@ -17,6 +17,7 @@ import {
   type HubWebSocket,
 } from './hub-socket';
 import { Inbox } from './inbox';
+import { PiecedAnswer } from './pieces';
 import { ReadySignal } from './signal';
 import { globalTimers, type LinkTimers } from './timers';
 
@@ -62,11 +63,26 @@ class Peer {
   session: SecureChannel | undefined;
 }
 
+/** What a call answers: its result, and the text of the pieces that came before it ("" if none). */
+export interface PiecedResult {
+  readonly result: unknown;
+  readonly rest: string;
+}
+
+export interface PiecedCallOptions {
+  timeoutMs?: number;
+  /** Abandons the call: it fails with "cancelled", and what else comes for it is dropped. */
+  signal?: AbortSignal;
+}
+
 interface PendingCall {
   readonly computerId: string;
-  readonly resolve: (result: unknown) => void;
+  readonly resolve: (answer: PiecedResult) => void;
   readonly reject: (reason: unknown) => void;
   readonly timer: unknown;
+  /** Only a call that asked for pieces takes them. */
+  readonly pieces: PiecedAnswer | undefined;
+  readonly unlisten: () => void;
 }
 
 /** The phone's sessions with the account's computers, over one hub socket. */
@@ -144,16 +160,46 @@ export class PeerLink {
     args: readonly unknown[],
     timeoutMs?: number,
   ): Promise<unknown> {
+    return (await this.run(computerId, operation, args, timeoutMs, undefined, undefined)).result;
+  }
+
+  /**
+   * Runs an operation whose answer may come in pieces. A piece out of order or of the wrong size,
+   * or a count that does not match, fails the call with "bad-pieces".
+   */
+  callInPieces(
+    computerId: string,
+    operation: string,
+    args: readonly unknown[],
+    options: PiecedCallOptions = {},
+  ): Promise<PiecedResult> {
+    const { timeoutMs, signal } = options;
+    return this.run(computerId, operation, args, timeoutMs, new PiecedAnswer(), signal);
+  }
+
+  private async run(
+    computerId: string,
+    operation: string,
+    args: readonly unknown[],
+    timeoutMs: number | undefined,
+    pieces: PiecedAnswer | undefined,
+    signal: AbortSignal | undefined,
+  ): Promise<PiecedResult> {
+    if (signal?.aborted) throw new LinkError('cancelled');
     const record = this.peers.get(computerId);
     if (!record) throw new LinkError('desktop-offline');
     await this.waitReady(record);
     const session = this.peers.get(computerId)?.session;
     if (!session) throw new LinkError('desktop-offline');
+    if (signal?.aborted) throw new LinkError('cancelled');
     const id = this.nextId++;
     const wait = timeoutMs ?? this.options.callTimeoutMs ?? 60000;
-    return new Promise<unknown>((resolve, reject) => {
+    return new Promise<PiecedResult>((resolve, reject) => {
       const timer = this.timers.setTimeout(() => this.failCall(id, new LinkError('timeout')), wait);
-      const pending: PendingCall = { computerId, resolve, reject, timer };
+      const abort = () => this.failCall(id, new LinkError('cancelled'));
+      signal?.addEventListener('abort', abort, { once: true });
+      const unlisten = () => signal?.removeEventListener('abort', abort);
+      const pending: PendingCall = { computerId, resolve, reject, timer, pieces, unlisten };
       this.calls.set(id, pending);
       const still = () => this.calls.get(id) === pending;
       const sealed = session.sealJson(() => callJsonParts(id, operation, args));
@@ -324,10 +370,20 @@ export class PeerLink {
     const pending = this.calls.get(message.id);
     // Only the computer a call went to may answer it.
     if (!pending || pending.computerId !== from) return;
-    this.calls.delete(message.id);
-    this.timers.clearTimeout(pending.timer);
-    if (message.ok) pending.resolve(message.result);
-    else pending.reject(new LinkError(message.error));
+    if (message.kind === 'piece') {
+      if (pending.pieces && !pending.pieces.add(message.piece, message.data)) {
+        this.failCall(message.id, new LinkError('bad-pieces'));
+      }
+      return;
+    }
+    this.settle(message.id, pending);
+    if (!message.ok) {
+      pending.reject(new LinkError(message.error));
+      return;
+    }
+    const rest = pending.pieces ? pending.pieces.finish(message.pieces ?? 0) : '';
+    if (rest === undefined) pending.reject(new LinkError('bad-pieces'));
+    else pending.resolve({ result: message.result, rest });
   }
 
   /**
@@ -372,9 +428,14 @@ export class PeerLink {
   private failCall(id: number, reason: unknown): void {
     const pending = this.calls.get(id);
     if (!pending) return;
+    this.settle(id, pending);
+    pending.reject(reason);
+  }
+
+  private settle(id: number, pending: PendingCall): void {
     this.calls.delete(id);
     this.timers.clearTimeout(pending.timer);
-    pending.reject(reason);
+    pending.unlisten();
   }
 
   private dropComputer(id: string, reason: LinkErrorCode): void {
