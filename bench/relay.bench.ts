@@ -183,9 +183,11 @@ async function transfers(devices: Children) {
     const rounds = 3;
     const uploads: number[] = [];
     const previews: number[] = [];
+    const wholePreviews: number[] = [];
     const bareUploads: number[] = [];
     const windowedUploads: number[] = [];
     const barePreviews: number[] = [];
+    const bareWholePreviews: number[] = [];
     for (let round = 0; round < rounds; round++) {
       uploads.push(
         (await phone.set.ask<{ ms: number }>(phoneChild, { cmd: 'upload', bytes: UPLOAD_BYTES }))
@@ -193,6 +195,14 @@ async function transfers(devices: Children) {
       );
       previews.push(
         (await phone.set.ask<{ ms: number }>(phoneChild, { cmd: 'preview', file: 'photo.png' })).ms,
+      );
+      wholePreviews.push(
+        (
+          await phone.set.ask<{ ms: number }>(phoneChild, {
+            cmd: 'preview-whole',
+            file: 'photo.png',
+          })
+        ).ms,
       );
       const first = devices.children[0] as ChildProcess;
       const upload = await devices.ask<{ ms: number }>(first, {
@@ -220,14 +230,34 @@ async function transfers(devices: Children) {
       });
       await devices.ask(second, { cmd: 'answerer-off' });
       windowedUploads.push((windowed.ms * UPLOAD_BYTES) / (pieces * 1024 * 1024));
+      // The preview's pieces and its answer, all sent at once as the computer sends them, the
+      // ends in two processes, so that one sends while the other reads.
+      const piecesPair = barePair(bare.base, `pv${round}`);
+      await devices.ask(second, {
+        cmd: 'answerer',
+        pair: piecesPair,
+        answerBytes: frames.previewAnswer,
+        answerFrames: frames.previewPieces,
+      });
       const preview = await devices.ask<{ ms: number }>(first, {
         cmd: 'transfer',
-        pair: barePair(bare.base, `pv${round}`),
+        pair: piecesPair,
+        requestBytes: frames.previewCall,
+        answerBytes: frames.previewAnswer,
+        answerFrames: frames.previewPieces,
+        count: 1,
+        apart: true,
+      });
+      await devices.ask(second, { cmd: 'answerer-off' });
+      barePreviews.push(preview.ms);
+      const wholePreview = await devices.ask<{ ms: number }>(first, {
+        cmd: 'transfer',
+        pair: barePair(bare.base, `pw${round}`),
         requestBytes: frames.previewCall,
         answerBytes: frames.previewAnswer,
         count: 1,
       });
-      barePreviews.push(preview.ms);
+      bareWholePreviews.push(wholePreview.ms);
     }
     const min = (values: number[]) => Math.min(...values);
     const upload = mbps(UPLOAD_BYTES, min(uploads));
@@ -235,9 +265,12 @@ async function transfers(devices: Children) {
     const windowedUpload = mbps(UPLOAD_BYTES, min(windowedUploads));
     const preview = mbps(PICTURE_BYTES, min(previews));
     const barePreview = mbps(PICTURE_BYTES, min(barePreviews));
+    const wholePreview = mbps(PICTURE_BYTES, min(wholePreviews));
+    const bareWholePreview = mbps(PICTURE_BYTES, min(bareWholePreviews));
     console.log(
       `transfers end to end, phone link -> relay -> demo computer, best of ${rounds} ` +
-        `(frames: ${(frames.piece / 1048576).toFixed(2)} MiB per piece, ${(frames.previewAnswer / 1048576).toFixed(2)} MiB preview answer):`,
+        `(frames: ${(frames.piece / 1048576).toFixed(2)} MiB per upload piece; preview in ${frames.previewPieces.length} frames ` +
+        `of up to ${(Math.max(...frames.previewPieces) / 1048576).toFixed(2)} MiB, or one of ${(frames.previewAnswer / 1048576).toFixed(2)} MiB):`,
     );
     console.log(
       `  50 MB upload in ${pieces} pieces of 1 MiB: ${upload.toFixed(1)} MB/s (${min(uploads).toFixed(0)} ms); ` +
@@ -248,8 +281,12 @@ async function transfers(devices: Children) {
         `${windowedUpload.toFixed(1)} MB/s; ratio ${(upload / windowedUpload).toFixed(3)}`,
     );
     console.log(
-      `  8 MiB picture preview: ${preview.toFixed(1)} MB/s (${min(previews).toFixed(0)} ms); ` +
+      `  8 MiB picture preview in pieces: ${preview.toFixed(1)} MB/s (${min(previews).toFixed(0)} ms); ` +
         `bare ws with frames alike ${barePreview.toFixed(1)} MB/s (${min(barePreviews).toFixed(0)} ms); ratio ${(preview / barePreview).toFixed(3)}`,
+    );
+    console.log(
+      `    in one answer (a computer without pieces): ${wholePreview.toFixed(1)} MB/s (${min(wholePreviews).toFixed(0)} ms); ` +
+        `bare ws with its one frame ${bareWholePreview.toFixed(1)} MB/s (${min(bareWholePreviews).toFixed(0)} ms); ratio ${(wholePreview / bareWholePreview).toFixed(3)}`,
     );
   } finally {
     await phone.set.stop();

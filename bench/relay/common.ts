@@ -34,8 +34,10 @@ export type Command =
       window?: number;
       /** The desktop end is an `answerer` in another process. */
       apart?: boolean;
+      /** Frames answering each request, when it is answered by several (pieces, then the answer). */
+      answerFrames?: number[];
     }
-  | { cmd: 'answerer'; pair: Pair; answerBytes: number }
+  | { cmd: 'answerer'; pair: Pair; answerBytes: number; answerFrames?: number[] }
   | { cmd: 'answerer-off' }
   | { cmd: 'exit' };
 

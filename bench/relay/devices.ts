@@ -202,17 +202,21 @@ async function transfer(
   count: number,
   window = 1,
   apart = false,
+  answerFrames: number[] = [answerBytes],
 ): Promise<{ ms: number }> {
   const request = padded(pair.phone.to, requestBytes);
-  const answer = padded(pair.desktop.to, answerBytes);
+  const answers = answerFrames.map((bytes) => padded(pair.desktop.to, bytes));
   let phone: WebSocket | undefined;
   let desktop: WebSocket | undefined;
   let sent = 0;
   let answered = 0;
+  let heard = 0;
   let started = 0;
   const took = await new Promise<number>((resolve) => {
     void Promise.all([
       open(pair.phone.url, 'bare', () => {
+        // A request is answered once its last frame is in.
+        if (++heard % answers.length !== 0) return;
         answered++;
         if (answered === count) resolve(performance.now() - started);
         else if (sent < count) {
@@ -220,7 +224,11 @@ async function transfer(
           phone?.send(request);
         }
       }),
-      apart ? undefined : open(pair.desktop.url, 'bare', () => desktop?.send(answer)),
+      apart
+        ? undefined
+        : open(pair.desktop.url, 'bare', () => {
+            for (const answer of answers) desktop?.send(answer);
+          }),
     ]).then(([p, d]) => {
       phone = p;
       desktop = d;
@@ -252,11 +260,15 @@ export async function devices(): Promise<void> {
       const { mode, pair, frameBytes, count, window } = command;
       reply(await big(mode, pair, frameBytes, count, window));
     } else if (command.cmd === 'transfer') {
-      const { pair, requestBytes, answerBytes, count, window, apart } = command;
-      reply(await transfer(pair, requestBytes, answerBytes, count, window, apart));
+      const { pair, requestBytes, answerBytes, count, window, apart, answerFrames } = command;
+      reply(await transfer(pair, requestBytes, answerBytes, count, window, apart, answerFrames));
     } else if (command.cmd === 'answerer') {
-      const answer = padded(command.pair.desktop.to, command.answerBytes);
-      answerer = await open(command.pair.desktop.url, 'bare', () => answerer?.send(answer));
+      const answers = (command.answerFrames ?? [command.answerBytes]).map((bytes) =>
+        padded(command.pair.desktop.to, bytes),
+      );
+      answerer = await open(command.pair.desktop.url, 'bare', () => {
+        for (const answer of answers) answerer?.send(answer);
+      });
       reply({ open: true });
     } else if (command.cmd === 'answerer-off') {
       answerer?.terminate();

@@ -7,6 +7,7 @@ import path from 'node:path';
 import { boxFrameBytes, PeerLink } from '@tesselle/link';
 import { type Box, fromBase64, generateDeviceKeys, toBase64 } from '@tesselle/link/crypto';
 import { RelayClient } from '@tesselle/link/relay-client';
+import { ANSWER_PIECE_CHARS } from '@tesselle/protocol';
 import { createBridge, createComputerPort, type HaldenLoom } from '../../app/src/bridge';
 // The transfer alone: the composer's door also brings its screens, which need the bundler.
 import { PHONE_CHUNK_BYTES } from '../../app/src/composer/limits';
@@ -21,7 +22,10 @@ export const PIECE_WINDOW = UPLOAD_WINDOW;
 export type PhoneCommand =
   | { cmd: 'connect'; relay: string; email: string; password: string; computerId: string }
   | { cmd: 'upload'; bytes: number }
+  /** A picture read as the preview reads it: in pieces, from a computer that answers so. */
   | { cmd: 'preview'; file: string }
+  /** The same read in one answer, as from a computer that does not answer in pieces. */
+  | { cmd: 'preview-whole'; file: string }
   | { cmd: 'exit' };
 
 export type ComputerCommand = { cmd: 'picture'; file: string; bytes: number } | { cmd: 'exit' };
@@ -122,12 +126,13 @@ export async function phoneRole(): Promise<void> {
       const took = performance.now() - started;
       await desktop.cancelUpload(upload);
       reply({ ms: took });
-    } else if (command.cmd === 'preview') {
+    } else if (command.cmd === 'preview' || command.cmd === 'preview-whole') {
       const started = performance.now();
-      const content = (await link?.call(computerId, 'readProjectFile', [
-        'bakery-site',
-        command.file,
-      ])) as { dataUrl?: string };
+      const content = (
+        command.cmd === 'preview'
+          ? await bridge?.readProjectFile('bakery-site', command.file)
+          : await link?.call(computerId, 'readProjectFile', ['bakery-site', command.file])
+      ) as { dataUrl?: string };
       reply({ ms: performance.now() - started, length: content.dataUrl?.length ?? 0 });
     } else {
       link?.stop();
@@ -144,11 +149,35 @@ export function sealedFrameBytes(to: string, json: string): number {
   return boxFrameBytes(to, { n: 100, c } satisfies Box);
 }
 
-/** The frames of a 1 MiB upload piece and of an 8 MiB picture's answer, as the link sends them. */
+/**
+ * The frames of a 1 MiB upload piece and of an 8 MiB picture's answer, as the link sends them:
+ * whole, and in pieces (each piece's frame, then the answer's).
+ */
 export function transferFrames(computerId: string, phoneId: string, pictureBytes: number) {
   const piece = toBase64(new Uint8Array(1024 * 1024));
   const uploadId = '0f0e0d0c-0b0a-4908-8706-050403020100';
+  const base64 = toBase64(new Uint8Array(pictureBytes)).length;
+  const previewPieces: number[] = [];
+  for (let at = 0; at < base64; at += ANSWER_PIECE_CHARS) {
+    const data = 'A'.repeat(Math.min(ANSWER_PIECE_CHARS, base64 - at));
+    previewPieces.push(
+      sealedFrameBytes(phoneId, JSON.stringify({ id: 11, piece: previewPieces.length, data })),
+    );
+  }
+  const head = { kind: 'image', relative: 'photo.png', dataUrl: 'data:image/png;base64,' };
+  previewPieces.push(
+    sealedFrameBytes(
+      phoneId,
+      JSON.stringify({
+        id: 11,
+        ok: true,
+        result: { ...head, size: pictureBytes },
+        pieces: previewPieces.length,
+      }),
+    ),
+  );
   return {
+    previewPieces,
     piece: sealedFrameBytes(
       computerId,
       JSON.stringify({ id: 10, call: 'uploadChunk', args: [uploadId, 10_485_760, piece] }),
