@@ -44,6 +44,7 @@ const FLOW_ROUNDS = 2;
 const BIG = { frameBytes: 2 * 1024 * 1024, count: 50, window: 2, rounds: 3 };
 const UPLOAD_BYTES = 50_000_000;
 const PICTURE_BYTES = 8 * 1024 * 1024;
+const PREVIEWS_PER_ROUND = 4;
 const DEADLINE_MS = 1_500_000;
 const file = fileURLToPath(import.meta.url);
 const start = <T>(count: number, args: string[]) => Children.start<T>(file, count, args);
@@ -193,17 +194,6 @@ async function transfers(devices: Children) {
         (await phone.set.ask<{ ms: number }>(phoneChild, { cmd: 'upload', bytes: UPLOAD_BYTES }))
           .ms,
       );
-      previews.push(
-        (await phone.set.ask<{ ms: number }>(phoneChild, { cmd: 'preview', file: 'photo.png' })).ms,
-      );
-      wholePreviews.push(
-        (
-          await phone.set.ask<{ ms: number }>(phoneChild, {
-            cmd: 'preview-whole',
-            file: 'photo.png',
-          })
-        ).ms,
-      );
       const first = devices.children[0] as ChildProcess;
       const upload = await devices.ask<{ ms: number }>(first, {
         cmd: 'transfer',
@@ -230,34 +220,49 @@ async function transfers(devices: Children) {
       });
       await devices.ask(second, { cmd: 'answerer-off' });
       windowedUploads.push((windowed.ms * UPLOAD_BYTES) / (pieces * 1024 * 1024));
-      // The preview's pieces and its answer, all sent at once as the computer sends them, the
-      // ends in two processes, so that one sends while the other reads.
-      const piecesPair = barePair(bare.base, `pv${round}`);
-      await devices.ask(second, {
-        cmd: 'answerer',
-        pair: piecesPair,
-        answerBytes: frames.previewAnswer,
-        answerFrames: frames.previewPieces,
-      });
-      const preview = await devices.ask<{ ms: number }>(first, {
-        cmd: 'transfer',
-        pair: piecesPair,
-        requestBytes: frames.previewCall,
-        answerBytes: frames.previewAnswer,
-        answerFrames: frames.previewPieces,
-        count: 1,
-        apart: true,
-      });
-      await devices.ask(second, { cmd: 'answerer-off' });
-      barePreviews.push(preview.ms);
-      const wholePreview = await devices.ask<{ ms: number }>(first, {
-        cmd: 'transfer',
-        pair: barePair(bare.base, `pw${round}`),
-        requestBytes: frames.previewCall,
-        answerBytes: frames.previewAnswer,
-        count: 1,
-      });
-      bareWholePreviews.push(wholePreview.ms);
+      // A preview is short: several each round, ours and the bare one's in turn.
+      for (let turn = 0; turn < PREVIEWS_PER_ROUND; turn++) {
+        previews.push(
+          (await phone.set.ask<{ ms: number }>(phoneChild, { cmd: 'preview', file: 'photo.png' }))
+            .ms,
+        );
+        // The preview's pieces and its answer, all sent at once as the computer sends them, the
+        // ends in two processes, so that one sends while the other reads.
+        const piecesPair = barePair(bare.base, `pv${round}-${turn}`);
+        await devices.ask(second, {
+          cmd: 'answerer',
+          pair: piecesPair,
+          answerBytes: frames.previewAnswer,
+          answerFrames: frames.previewPieces,
+        });
+        const preview = await devices.ask<{ ms: number }>(first, {
+          cmd: 'transfer',
+          pair: piecesPair,
+          requestBytes: frames.previewCall,
+          answerBytes: frames.previewAnswer,
+          answerFrames: frames.previewPieces,
+          count: 1,
+          apart: true,
+        });
+        await devices.ask(second, { cmd: 'answerer-off' });
+        barePreviews.push(preview.ms);
+        wholePreviews.push(
+          (
+            await phone.set.ask<{ ms: number }>(phoneChild, {
+              cmd: 'preview-whole',
+              file: 'photo.png',
+            })
+          ).ms,
+        );
+        const wholePreview = await devices.ask<{ ms: number }>(first, {
+          cmd: 'transfer',
+          pair: barePair(bare.base, `pw${round}-${turn}`),
+          requestBytes: frames.previewCall,
+          answerBytes: frames.previewAnswer,
+          count: 1,
+        });
+        bareWholePreviews.push(wholePreview.ms);
+      }
     }
     const min = (values: number[]) => Math.min(...values);
     const upload = mbps(UPLOAD_BYTES, min(uploads));
@@ -269,6 +274,7 @@ async function transfers(devices: Children) {
     const bareWholePreview = mbps(PICTURE_BYTES, min(bareWholePreviews));
     console.log(
       `transfers end to end, phone link -> relay -> demo computer, best of ${rounds} ` +
+        `(previews: of ${rounds * PREVIEWS_PER_ROUND}) ` +
         `(frames: ${(frames.piece / 1048576).toFixed(2)} MiB per upload piece; preview in ${frames.previewPieces.length} frames ` +
         `of up to ${(Math.max(...frames.previewPieces) / 1048576).toFixed(2)} MiB, or one of ${(frames.previewAnswer / 1048576).toFixed(2)} MiB):`,
     );

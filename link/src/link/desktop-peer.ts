@@ -39,12 +39,14 @@ const TOO_LARGE = 'HL_ERR:too-large';
 
 /**
  * What `onCall` gives for an answer sent in pieces: the result, and the text that goes before it
- * in pieces (the operation says what that text continues).
+ * in pieces (the operation says what that text continues). The text is base64, written into the
+ * pieces as it stands: a JSON scan of megabytes that hold nothing to escape would cost a good
+ * part of sealing them.
  */
 export class AnswerInPieces {
   constructor(
     readonly result: unknown,
-    readonly rest: string,
+    readonly base64: string,
   ) {}
 }
 
@@ -168,7 +170,7 @@ export class DesktopPeer {
     try {
       const result = await this.options.onCall(phoneId, call, args);
       if (result instanceof AnswerInPieces) {
-        rest = result.rest;
+        rest = result.base64;
         const pieces = Math.ceil(rest.length / ANSWER_PIECE_CHARS);
         answer = { id, ok: true, result: result.result ?? null, pieces };
       } else {
@@ -211,7 +213,7 @@ export class DesktopPeer {
       sealed.push(
         session.sealJson(() => {
           mark();
-          return [`{"id":${id},"piece":${piece},"data":`, JSON.stringify(data), '}'];
+          return [`{"id":${id},"piece":${piece},"data":"`, data, '"}'];
         }),
       );
     }
