@@ -67,22 +67,35 @@ export class SecureChannel {
 
   open(box: unknown): Promise<unknown> {
     return this.opening.run(async () => {
-      const { n, c } = readBox(box);
-      if (n <= this.receivedCounter) throw new ChannelError('replayed');
-      let plain: Bytes;
+      const text = await this.decrypt(box);
       try {
-        plain = await aesGcmDecrypt(this.receiveKey, boxNonce(n), BOX_AAD, fromBase64(c));
-      } catch (cause) {
-        throw new ChannelError('forged', { cause });
-      }
-      // Authentic from here on: the counter is spent even if the content is not JSON.
-      this.receivedCounter = n;
-      try {
-        return JSON.parse(textDecoder.decode(plain)) as unknown;
+        return JSON.parse(text) as unknown;
       } catch (cause) {
         throw new ChannelError('bad-box', { cause });
       }
     });
+  }
+
+  /**
+   * As `open`, giving the message's JSON text unparsed, for a reader that takes a message of a
+   * known form without a parse of its megabytes; it answers for checking the text.
+   */
+  openText(box: unknown): Promise<string> {
+    return this.opening.run(() => this.decrypt(box));
+  }
+
+  private async decrypt(box: unknown): Promise<string> {
+    const { n, c } = readBox(box);
+    if (n <= this.receivedCounter) throw new ChannelError('replayed');
+    let plain: Bytes;
+    try {
+      plain = await aesGcmDecrypt(this.receiveKey, boxNonce(n), BOX_AAD, fromBase64(c));
+    } catch (cause) {
+      throw new ChannelError('forged', { cause });
+    }
+    // Authentic from here on: the counter is spent even if the content is not JSON.
+    this.receivedCounter = n;
+    return textDecoder.decode(plain);
   }
 }
 

@@ -8,6 +8,7 @@ import {
   envelopeText,
   frameEnvelope,
   readEnvelope,
+  readPieceText,
 } from './envelopes';
 import { parseFrame } from './hub-socket';
 
@@ -86,6 +87,28 @@ describe('box texts read and written without a JSON pass', () => {
       expect(boxSendFrameText(to, box)).toBe(expected);
       expect(boxSendFrameBytes(to, box)).toEqual(new TextEncoder().encode(expected));
     }
+  });
+});
+
+describe('piece texts', () => {
+  it.each([
+    ['the form a computer writes', '{"id":12,"piece":0,"data":"QUJD+/=="}'],
+    ['an empty data', '{"id":1,"piece":3,"data":""}'],
+  ])('reads %s as JSON.parse does', (_case, text) => {
+    expect(readPieceText(text)).toEqual(JSON.parse(text));
+  });
+
+  it.each([
+    ['members in another order', '{"piece":0,"id":1,"data":"QUJD"}'],
+    ['white space', '{"id":1, "piece":0,"data":"QUJD"}'],
+    ['an escape in the data', '{"id":1,"piece":0,"data":"QU\\"JD"}'],
+    ['a quote in the data', '{"id":1,"piece":0,"data":"QU"JD"}'],
+    ['a counter with a leading zero', '{"id":01,"piece":0,"data":"QUJD"}'],
+    ['a negative piece', '{"id":1,"piece":-1,"data":"QUJD"}'],
+    ['a member after the data', '{"id":1,"piece":0,"data":"QUJD","x":1}'],
+    ['an answer', '{"id":1,"ok":true,"result":null}'],
+  ])('leaves %s to the full parser', (_case, text) => {
+    expect(readPieceText(text)).toBeUndefined();
   });
 });
 

@@ -179,6 +179,31 @@ export function desktopIds(online: readonly PresenceEntry[]): string[] {
   return ids;
 }
 
+const PIECE_HEAD = '{"id":';
+const PIECE_MID = ',"piece":';
+const PIECE_DATA = ',"data":"';
+const PIECE_TAIL = '"}';
+
+/**
+ * A piece as a computer writes it, {"id":N,"piece":K,"data":"..."}, read from its text by its
+ * marks: a parse would copy its megabyte of base64 once more. Nothing for any other text, which
+ * then takes the full parser.
+ */
+export function readPieceText(text: string): Record<string, unknown> | undefined {
+  if (!text.startsWith(PIECE_HEAD) || !text.endsWith(PIECE_TAIL)) return undefined;
+  const id = counterAt(text, PIECE_HEAD.length);
+  if (!id || !text.startsWith(PIECE_MID, id.end)) return undefined;
+  const piece = counterAt(text, id.end + PIECE_MID.length);
+  if (!piece || !text.startsWith(PIECE_DATA, piece.end)) return undefined;
+  const start = piece.end + PIECE_DATA.length;
+  const end = text.length - PIECE_TAIL.length;
+  // The data runs to the closing quote: no other quote, no escape, on the way.
+  if (end < start || text.indexOf('"', start) !== end || text.indexOf('\\', start) !== -1) {
+    return undefined;
+  }
+  return { id: Number(id.n), piece: Number(piece.n), data: text.slice(start, end) };
+}
+
 export type BoxMessage =
   | { readonly kind: 'events'; readonly events: readonly unknown[] }
   | {

@@ -6,6 +6,7 @@ import {
   envelopeText,
   frameEnvelope,
   readBoxMessage,
+  readPieceText,
 } from './envelopes';
 import { LinkError, type LinkErrorCode } from './errors';
 import { boxFrameBytes, DEFAULT_MAX_FRAME_BYTES, frameLimitOf } from './frame-size';
@@ -357,7 +358,8 @@ export class PeerLink {
     if (!session) return;
     let opened: unknown;
     try {
-      opened = await session.open(box);
+      const text = await session.openText(box);
+      opened = readPieceText(text) ?? JSON.parse(text);
     } catch {
       return;
     }
