@@ -8,7 +8,7 @@ const decoded = (message: Buffer) => {
 };
 
 /** A publish that records each message and answers with the subscribers it is told of. */
-function channels(subscribers: (channel: string) => number | Error = () => 1) {
+function channels(subscribers: (channel: string) => number | Error = () => 1, now = () => 0) {
   const sent: { channel: string; frames: string[] }[] = [];
   const publish = async (channel: string, message: Buffer) => {
     sent.push({ channel, frames: decoded(message).out.map(([, , f]) => f) });
@@ -16,7 +16,7 @@ function channels(subscribers: (channel: string) => number | Error = () => 1) {
     if (answer instanceof Error) throw answer;
     return answer;
   };
-  return { sent, batches: new FrameBatches(publish) };
+  return { sent, batches: new FrameBatches(publish, now) };
 }
 
 const turn = () => new Promise((resolve) => setImmediate(resolve));
@@ -87,21 +87,34 @@ describe('frames gathered for other processes', () => {
     expect(await Promise.all(answers)).toEqual([false, false, true]);
   });
 
-  it('sends at once past a megabyte, and keeps the order with what follows', async () => {
+  it('sends at once past 64 frames or 64 KiB, and keeps the order with what follows', async () => {
     const { sent, batches } = channels();
     const header = routeHeader('acc', 'desk');
-    const big = Buffer.alloc(600 * 1024, 0x61);
+    const big = Buffer.alloc(40 * 1024, 0x61);
     batches.add('to:b', header, Buffer.from('first'));
     batches.add('to:b', header, big);
     expect(sent).toEqual([]);
     batches.add('to:b', header, big);
     expect(sent.map((m) => m.frames.length)).toEqual([3]);
+    for (let i = 0; i < 64; i++) batches.add('to:b', header, Buffer.from(`small ${i}`));
+    expect(sent.map((m) => m.frames.length)).toEqual([3, 64]);
     batches.add('to:b', header, Buffer.from('last'));
     await turn();
-    expect(sent.map((m) => m.frames.map((f) => f.slice(0, 5)))).toEqual([
-      ['first', 'aaaaa', 'aaaaa'],
-      ['last'],
-    ]);
+    expect(sent.map((m) => m.frames[0]?.slice(0, 7))).toEqual(['first', 'small 0', 'last']);
+    expect(sent[1]?.frames.at(-1)).toBe('small 63');
+  });
+
+  it('sends at once what waited 5 ms while frames kept coming in a long turn', () => {
+    const clock = { now: 1000 };
+    const { sent, batches } = channels(undefined, () => clock.now);
+    const header = routeHeader('acc', 'desk');
+    batches.add('to:b', header, Buffer.from('early'));
+    clock.now += 4;
+    batches.add('to:b', header, Buffer.from('soon'));
+    expect(sent).toEqual([]);
+    clock.now += 1;
+    batches.add('to:b', header, Buffer.from('late'));
+    expect(sent).toEqual([{ channel: 'to:b', frames: ['early', 'soon', 'late'] }]);
   });
 
   it('sends what waits when asked, before the turn ends', () => {

@@ -1,14 +1,22 @@
-// Frames between relay processes. The frames for one process are gathered over a turn of the
-// event loop and go to its channel as one message: under load one PUBLISH carries hundreds of
-// them, and each costs the publishing process and Redis a command, and the receiving process a
-// reply to parse. A message of frames starts with a zero byte (signals are JSON and start with
+// Frames between relay processes. The frames for one process are gathered and go to its channel
+// as one message, at the end of the event loop's turn or once enough wait: under load one PUBLISH
+// carries dozens of them, and each costs the publishing process and Redis a command, and the
+// receiving process a reply to parse. A message of frames starts with a zero byte (signals are JSON and start with
 // "{"); each frame in it is its byte length (4 bytes), its route header (2 bytes of length, then
 // the JSON of its account and device) and its bytes.
 
 export const FRAMES_MARK = 0x00;
 
-/** Past this many bytes waiting for one process, they go at once rather than at the turn's end. */
-const MAX_BATCH_BYTES = 1024 * 1024;
+/**
+ * Past this many frames or bytes waiting for one process, they go at once rather than at the
+ * turn's end. A turn of a busy process that reads thousands of sockets lasts long enough for
+ * frames held that long to outlive the young generation, and every frame the collector moves to
+ * the old one costs more than its share of a command.
+ */
+const MAX_BATCH_FRAMES = 64;
+const MAX_BATCH_BYTES = 64 * 1024;
+/** Nor does a frame wait longer than this while others keep coming (a long turn). */
+const MAX_BATCH_MS = 5;
 
 /** The route header of frames for one device of one account, ready to be copied into messages. */
 export function routeHeader(accountId: string, deviceId: string): Buffer {
@@ -20,6 +28,8 @@ export function routeHeader(accountId: string, deviceId: string): Buffer {
 }
 
 interface Batch {
+  /** When its first frame came. */
+  since: number;
   headers: Buffer[];
   frames: Buffer[];
   bytes: number;
@@ -87,12 +97,15 @@ export class FrameBatches {
   private readonly waiting = new Map<string, Batch>();
   private scheduled = false;
 
-  constructor(private readonly publish: (channel: string, message: Buffer) => Promise<number>) {}
+  constructor(
+    private readonly publish: (channel: string, message: Buffer) => Promise<number>,
+    private readonly now: () => number = Date.now,
+  ) {}
 
   add(channel: string, header: Buffer, frame: Buffer): Promise<boolean> {
     let batch = this.waiting.get(channel);
     if (!batch) {
-      batch = newBatch();
+      batch = newBatch(this.now());
       this.waiting.set(channel, batch);
       if (!this.scheduled) {
         this.scheduled = true;
@@ -103,7 +116,13 @@ export class FrameBatches {
     batch.frames.push(frame);
     batch.bytes += header.length + frame.length;
     const { received } = batch;
-    if (batch.bytes >= MAX_BATCH_BYTES) this.send(channel, batch);
+    if (
+      batch.bytes >= MAX_BATCH_BYTES ||
+      batch.frames.length >= MAX_BATCH_FRAMES ||
+      this.now() - batch.since >= MAX_BATCH_MS
+    ) {
+      this.send(channel, batch);
+    }
     return received;
   }
 
@@ -115,9 +134,13 @@ export class FrameBatches {
 
   private send(channel: string, batch: Batch): void {
     this.waiting.delete(channel);
+    const message = encodeFrames(batch.headers, batch.frames);
+    // Copied into the message: the frames need not live until Redis answers.
+    batch.headers = [];
+    batch.frames = [];
     let published: Promise<number>;
     try {
-      published = this.publish(channel, encodeFrames(batch.headers, batch.frames));
+      published = this.publish(channel, message);
     } catch {
       published = Promise.resolve(0);
     }
@@ -128,10 +151,10 @@ export class FrameBatches {
   }
 }
 
-function newBatch(): Batch {
+function newBatch(since: number): Batch {
   let settle: (received: boolean) => void = () => {};
   const received = new Promise<boolean>((resolve) => {
     settle = resolve;
   });
-  return { headers: [], frames: [], bytes: 0, received, settle };
+  return { since, headers: [], frames: [], bytes: 0, received, settle };
 }

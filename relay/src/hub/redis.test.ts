@@ -233,7 +233,7 @@ describe.skipIf(!url)('redis router across processes', () => {
     expect((await a.online('acc')).map((e) => e.id)).toEqual(['phone-1', 'desk-1']);
   });
 
-  it("carries the frames of one turn to another process together, each device's in order", async () => {
+  it("carries the frames of one turn to another process in a few messages, each device's in order", async () => {
     const phone = endpoint('acc', 'phone-1');
     const desks = [endpoint('acc', 'desk-1', 'desktop'), endpoint('acc', 'desk-2', 'desktop')];
     await a.join(phone);
@@ -260,8 +260,8 @@ describe.skipIf(!url)('redis router across processes', () => {
       );
     }
     while (framesSeen < texts.length) await new Promise((resolve) => setImmediate(resolve));
-    // One message for the lot, not a PUBLISH a frame.
-    expect(messages).toBeLessThanOrEqual(2);
+    // Messages of up to 64 frames, not a PUBLISH a frame.
+    expect(messages).toBeLessThanOrEqual(Math.ceil(texts.length / 64) + 1);
     await listener.quit();
   });
 
