@@ -267,18 +267,20 @@ export class HubConnection implements HubEndpoint {
       );
       return;
     }
-    const msg = msgFrame(this.from, frame.dataJson);
+    const { to } = frame;
     let delivered: boolean | Promise<boolean>;
     try {
-      delivered = this.ctx.router.deliver(this.accountId, frame.to, msg);
+      delivered = this.ctx.router.deliver(this.accountId, to, msgFrame(this.from, frame.dataJson));
     } catch {
       delivered = false;
     }
-    if (typeof delivered === 'boolean') this.answer(frame.to, size, delivered);
+    if (typeof delivered === 'boolean') this.answer(to, size, delivered);
     else {
+      // The answer holds only the id: the frame, and the socket's read buffer beneath it, are let
+      // go while a frame for another process waits for Redis.
       delivered.then(
-        (ok) => this.answer(frame.to, size, ok),
-        () => this.answer(frame.to, size, false),
+        (ok) => this.answer(to, size, ok),
+        () => this.answer(to, size, false),
       );
     }
   }
