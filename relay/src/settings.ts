@@ -92,6 +92,11 @@ export const DEFAULT_HUB = {
   /** Unsent bytes over every socket of one process. */
   maxUnsentPerProcess: 512 * MiB,
   idleMs: 120_000,
+  /**
+   * Sockets the sweep looks at, with one store question, before it lets the event loop run: all
+   * of a process's at once held its frames back for 100 ms and more.
+   */
+  sweepShare: 2000,
   /** A socket sent away (revoked, session ended) that has not closed after this long is dropped. */
   closeGraceMs: 3_000,
   /**

@@ -93,4 +93,39 @@ describe.each(storeFactories)('the hub sweep ($name)', (factory) => {
     sockets[0]?.send('ping');
     expect(await sockets[0]?.pong()).toBe('pong');
   });
+
+  it('asks once for each share of the sockets, and still sends away the ended ones of a later share', async () => {
+    let store: ReturnType<typeof watched> | undefined;
+    relay = await startRelay(
+      {
+        name: factory.name,
+        make: async () => {
+          store = watched(await factory.make());
+          return store.proxy;
+        },
+      },
+      { hub: { sweepShare: 2 } },
+    );
+    await relay.listen();
+    if (!store) throw new Error('no store');
+    const { authKey } = await createAccount(relay, 'ann@example.com');
+    const devices = [];
+    for (const kind of ['phone', 'phone', 'phone', 'phone', 'desktop'] as const) {
+      const device = await signIn(relay, 'ann@example.com', authKey, descriptor(kind));
+      devices.push(device);
+      sockets.push(await connectHub(relay, device.accessToken));
+    }
+    const last = devices[4];
+    const principal = await relay.store.authenticate(
+      hashToken(last?.accessToken ?? ''),
+      relay.clock.now,
+    );
+    await relay.store.endSession(principal?.sessionId ?? '');
+    const before = store.count('liveSessions');
+    await relay.app.hub.sweep();
+    expect(store.count('liveSessions') - before).toBe(3);
+    expect(await sockets[4]?.closed).toEqual({ code: 4003, reason: 'session-ended' });
+    sockets[0]?.send('ping');
+    expect(await sockets[0]?.pong()).toBe('pong');
+  });
 });

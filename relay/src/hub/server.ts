@@ -35,6 +35,8 @@ export interface HubOptions {
   admission?: Admission;
   /** A socket silent for this long is dropped at the next sweep. */
   idleMs: number;
+  /** Sockets the sweep looks at, and asks the store about, before it lets the event loop run. */
+  sweepShare: number;
   /** A socket sent away (revoked, session ended) that has not closed after this long is dropped. */
   closeGraceMs: number;
   timers?: HubTimers;
@@ -185,24 +187,35 @@ export class Hub {
     return run;
   }
 
-  private sweepOnce(): Promise<void> {
-    const now = this.options.now();
-    for (const live of this.live) {
-      const silent = now - live.heard;
-      if (silent > this.options.idleMs) live.ws.terminate();
-      else if (silent > this.options.idleMs / 2) live.ws.ping();
+  /**
+   * Goes over the sockets a share at a time, each share with its one store question, letting
+   * the event loop run between them: the whole of a process's sockets at once held every frame
+   * back for 100 ms and more at 16700 sockets, once every 30 s.
+   */
+  private async sweepOnce(): Promise<void> {
+    const sockets = [...this.live];
+    const step = Math.max(1, this.options.sweepShare);
+    for (let at = 0; at < sockets.length; at += step) {
+      if (at > 0) await new Promise((resolve) => setImmediate(resolve));
+      const now = this.options.now();
+      const share = sockets.slice(at, at + step);
+      for (const live of share) {
+        const silent = now - live.heard;
+        if (silent > this.options.idleMs) live.ws.terminate();
+        else if (silent > this.options.idleMs / 2) live.ws.ping();
+      }
+      await this.dropEndedSessions(share);
     }
-    return this.dropEndedSessions();
   }
 
   /**
    * Sockets are authorised once, at the upgrade, and sent away when their device is revoked or
    * their session ends. Such a notice can be lost on its way to another process (the shared
-   * router delivers at most once), so each sweep also asks the store, in one question for the
-   * whole process, which of its sockets' sessions are still live.
+   * router delivers at most once), so each sweep also asks the store, in one question for each
+   * share of the process's sockets, which of their sessions are still live.
    */
-  private async dropEndedSessions(): Promise<void> {
-    const open = [...this.live].filter((l) => !l.ending && l.ws.readyState === l.ws.OPEN);
+  private async dropEndedSessions(sockets: HubConnection[]): Promise<void> {
+    const open = sockets.filter((l) => !l.ending && l.ws.readyState === l.ws.OPEN);
     if (open.length === 0) return;
     const sessions = [...new Set(open.map((l) => l.endpoint.sessionId))];
     // A store that cannot answer now ends nobody's session: the next sweep asks again.
