@@ -7,15 +7,16 @@
 //     forwarder carrying frames of the same sizes between plain sockets;
 //   - the deployed shape (bench/relay/deployed.ts): 50000 connected devices over three relay
 //     processes on one Postgres and one Redis, saturating and at an offered load, and the hub's
-//     sweep over them, beside three bare forwarder processes;
+//     sweep over them, beside three bare forwarder processes carrying the same pairs on the same
+//     placement (the split ones through the same Redis), and three with every pair within one;
 //   - the reconnection storm (bench/relay/storm.ts): 10000 devices on the link's own hub socket
 //     coming back after every relay is restarted at once, then 1000 logins a minute.
 // Devices run in child processes (this file with --devices), servers in this process or in child
 // processes of their own. Bounded in time; the run never fails, it prints what it measured.
 // RELAY_BENCH_ONLY=one,transfers,deployed,storm runs some sections only; RELAY_BENCH_DEVICES and
 // RELAY_BENCH_STORM_DEVICES set the device counts (smaller for a quick look);
-// RELAY_BENCH_PROFILE=dir writes a CPU profile of each relay process over the deployed shape's
-// measured window.
+// RELAY_BENCH_PROFILE=dir writes a CPU profile of each relay and bare process over each measured
+// window (RELAY_BENCH_CPU_PROF=dir: of each relay's whole life).
 import type { ChildProcess } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
 import { DEFAULT_HUB } from '../relay/src';
