@@ -7,6 +7,8 @@
 // and a one-line script. The app's page draws its sign-in form before its script has run; the
 // moment the app has taken that form over (its sign-in screen live, ready to send) is shown beside
 // the others, against the bare page's field.
+// `BENCH_TRACE=<folder>` also writes there a Chromium trace of one more start of the app on each
+// network, left out of the figures.
 
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import type { AddressInfo } from 'node:net';
@@ -39,6 +41,8 @@ interface Timing {
   bytes: number;
   /** ms from navigation start to the first paint of anything. */
   paint: number;
+  /** ms from navigation start to the first paint of text (the bare page's empty field has none). */
+  contentful: number;
   /** ms from navigation start to the field present and enabled. */
   ready: number;
   /** ms from navigation start to the end of the frame that shows the first typed character. */
@@ -69,7 +73,12 @@ const WATCH_FIELD = `(() => {
   }, { once: true });
 })();`;
 
-async function measure(browser: Browser, url: string, network: Network): Promise<Timing> {
+async function measure(
+  browser: Browser,
+  url: string,
+  network: Network,
+  trace?: string,
+): Promise<Timing> {
   const context = await browser.newContext({
     viewport: PHONE_VIEWPORT,
     deviceScaleFactor: 2,
@@ -90,6 +99,7 @@ async function measure(browser: Browser, url: string, network: Network): Promise
       bytes += event.encodedDataLength;
     });
     await page.addInitScript({ content: WATCH_FIELD });
+    if (trace) await browser.startTracing(page, { screenshots: true });
     await page.goto(url, { waitUntil: 'commit' });
     const field = page.locator(FIELD);
     await field.waitFor({ timeout: 60_000 });
@@ -108,9 +118,14 @@ async function measure(browser: Browser, url: string, network: Network): Promise
     );
     // Everything the first page asks for on its own (the icon comes last) has arrived.
     await page.waitForLoadState('networkidle');
+    if (trace) {
+      await writeFile(trace, await browser.stopTracing());
+      console.log(`  trace of one start: ${trace}`);
+    }
     const marks = (await page.evaluate(`({
       ...window.startupMarks,
       paint: performance.getEntriesByName('first-paint')[0]?.startTime ?? 0,
+      contentful: performance.getEntriesByName('first-contentful-paint')[0]?.startTime ?? 0,
     })`)) as Omit<Timing, 'bytes'>;
     if ((await field.inputValue()) !== 'a') throw new Error('the field did not take the keystroke');
     return { ...marks, bytes };
@@ -128,7 +143,14 @@ type Series = Record<keyof Timing, number[]>;
 
 async function series(browser: Browser, url: string, network: Network): Promise<Series> {
   await measure(browser, url, network); // warms the browser's own start-up paths, not the page's cache
-  const all: Series = { bytes: [], paint: [], ready: [], firstInput: [], live: [] };
+  const all: Series = {
+    bytes: [],
+    paint: [],
+    contentful: [],
+    ready: [],
+    firstInput: [],
+    live: [],
+  };
   for (let run = 0; run < RUNS; run++) {
     const timing = await measure(browser, url, network);
     for (const key of Object.keys(all) as (keyof Timing)[]) all[key].push(timing[key]);
@@ -158,6 +180,11 @@ try {
   console.log(`CPU slowed ${CPU_SLOWDOWN}x, ${PHONE_VIEWPORT.width}x${PHONE_VIEWPORT.height}`);
   for (const network of NETWORKS) {
     const app = await series(browser, appUrl, network);
+    const traces = process.env.BENCH_TRACE;
+    if (traces) {
+      const name = `startup-${network.name.replace(/[^a-z0-9]+/gi, '-')}.trace.json`;
+      await measure(browser, appUrl, network, join(traces, name));
+    }
     const reference = await series(browser, blank.url, network);
     const ratio = (values: number[], base: number[]) =>
       `${(median(values) / median(base)).toFixed(1)}x a bare page with one field`;
@@ -170,6 +197,8 @@ try {
         `(bare page ${(median(reference.bytes) / 1000).toFixed(1)} KB), ${ratio(app.bytes, reference.bytes)}`,
     );
     console.log(line('first paint', app.paint, reference.paint));
+    // Against the bare page's first paint: its field shows then, but holds no text to count.
+    console.log(line('first contentful paint (the form shown)', app.contentful, reference.paint));
     console.log(line('sign-in e-mail field ready', app.ready, reference.ready));
     console.log(line('first keystroke handled', app.firstInput, reference.firstInput));
     console.log(
