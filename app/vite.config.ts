@@ -1,6 +1,7 @@
 import tailwindcss from '@tailwindcss/vite';
 import react from '@vitejs/plugin-react';
 import { defineConfig } from 'vite';
+import { criticalCss } from './build/critical-css.ts';
 import { firstBytesPlugin } from './build/first-bytes-plugin.ts';
 import { firstPaintPlugin } from './build/first-paint-plugin.ts';
 import { installablePlugin } from './build/installable-plugin.ts';
@@ -16,13 +17,21 @@ function ownModuleActs(id: string): boolean {
   return id.endsWith('.css') || id.endsWith('/main.tsx');
 }
 
+const drawnAhead = firstPaintPlugin();
+
 export default defineConfig({
   root: import.meta.dirname,
   plugins: [
     react(),
     tailwindcss(),
-    firstPaintPlugin(),
-    firstBytesPlugin(),
+    drawnAhead,
+    firstBytesPlugin({
+      firstPageStyle: async () =>
+        criticalCss(
+          `${import.meta.dirname}/src/index.css`,
+          (await drawnAhead.api?.drawnMarkup()) ?? [],
+        ),
+    }),
     installablePlugin(),
     precompressPlugin(),
   ],

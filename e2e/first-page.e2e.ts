@@ -22,13 +22,17 @@ afterAll(async () => {
   await stack?.close();
 });
 
-async function phone(locale = 'en-US'): Promise<BrowserContext> {
+async function phone(
+  locale = 'en-US',
+  colorScheme: 'light' | 'dark' = 'light',
+): Promise<BrowserContext> {
   return browser.newContext({
     viewport: PHONE_VIEWPORT,
     deviceScaleFactor: 2,
     isMobile: true,
     hasTouch: true,
     locale,
+    colorScheme,
     // Every load goes to the network, where the test holds the app's script back.
     serviceWorkers: 'block',
   });
@@ -158,4 +162,37 @@ describe('the first page', () => {
     expect(errors).toEqual([]);
     await context.close();
   });
+
+  it.each([
+    ['en-US', 'light'],
+    ['fr-FR', 'dark'],
+  ] as const)(
+    'draws the form in %s, %s, from the page alone as the whole style sheet does',
+    async (locale, scheme) => {
+      const context = await phone(locale, scheme);
+      // The whole sheet held back too: only the style the page carries applies.
+      let releaseStyle = () => {};
+      const styleHeld = new Promise<void>((done) => {
+        releaseStyle = done;
+      });
+      await context.route(/\/assets\/index-[^/]*\.css$/, async (route) => {
+        await styleHeld;
+        await route.continue();
+      });
+      const { page, release, errors } = await openHeld(context);
+      await page.locator('#sign-in-email').waitFor();
+      const sheets = () => page.evaluate(() => document.styleSheets.length);
+      const before = await sheets();
+      const drawn = await page.screenshot();
+
+      releaseStyle();
+      await expect.poll(sheets).toBe(before + 1);
+      const styled = await page.screenshot();
+      expect(styled.equals(drawn), 'the whole sheet changed what the page drew').toBe(true);
+      release();
+      await page.locator('[data-screen="sign-in"]').waitFor();
+      expect(errors).toEqual([]);
+      await context.close();
+    },
+  );
 });

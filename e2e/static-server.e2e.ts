@@ -33,7 +33,7 @@ describe('static server', () => {
     const answer = await get(path);
     expect(answer.status).toBe(200);
     expect(answer.type).toMatch(/^text\/html/);
-    expect(answer.body).toContain('<div id="root">');
+    expect(answer.body).toContain('<title>Tesselle</title>');
   });
 
   it.each([

@@ -1,8 +1,7 @@
-// Puts the first paint into index.html at build time: the inline script that applies the saved
-// language and theme before anything is drawn, and the pages the root screen draws first (the
-// sign-in form, the busy line; in both languages), rendered with the app's own components, which
-// a second inline script holds as text and of which it writes the right one into the mount point
-// before the first paint.
+// Puts the first paint into index.html at build time: the head's inline script that applies the
+// saved language and theme before anything is drawn, then writes the mount point with the page
+// the root screen draws first (the sign-in form, the busy line; in both languages), rendered with
+// the app's own components and held by the script as text.
 // The app's first render gives the same markup and takes the page over without redrawing it.
 
 import { type Plugin, type ResolvedConfig, runnerImport } from 'vite';
@@ -34,11 +33,23 @@ async function renderPages(config: ResolvedConfig): Promise<DrawnPage[]> {
   return module.renderFirstPages(Boolean(config.env.VITE_GOOGLE_SERVER_CLIENT_ID));
 }
 
-export function firstPaintPlugin(): Plugin {
+/** What the other build steps may ask: the markup of every page drawn ahead. */
+export interface FirstPaintApi {
+  drawnMarkup(): Promise<string[]>;
+}
+
+export function firstPaintPlugin(): Plugin<FirstPaintApi> {
   let config: ResolvedConfig;
   let pages: Promise<DrawnPage[]> | null = null;
+  const drawnPages = () => {
+    pages ??= renderPages(config);
+    return pages;
+  };
   return {
     name: 'tesselle-first-paint',
+    api: {
+      drawnMarkup: async () => (await drawnPages()).map((page) => page.html),
+    },
     configResolved(resolved) {
       config = resolved;
     },
@@ -48,22 +59,25 @@ export function firstPaintPlugin(): Plugin {
         for (const placeholder of [PLACEHOLDER, SCRIPT_PLACEHOLDER]) {
           if (!html.includes(placeholder)) throw new Error(`index.html lacks ${placeholder}`);
         }
+        const paint = firstPaintScript(FIRST_PAINT_CONFIG);
         // The dev server draws nothing ahead: pages rendered once would go stale as the code changes.
         if (config.command === 'serve') {
-          const script = `<script>${firstPaintScript(FIRST_PAINT_CONFIG)}</script>`;
-          return html.replace(PLACEHOLDER, '').replace(SCRIPT_PLACEHOLDER, script);
+          return html
+            .replace(PLACEHOLDER, '<div id="root"></div>')
+            .replace(SCRIPT_PLACEHOLDER, () => `<script>${paint}</script>`);
         }
-        pages ??= renderPages(config);
         const drawn = Object.fromEntries(
-          (await pages).map(({ screen, language, google, html: page }) => [
+          (await drawnPages()).map(({ screen, language, google, html: page }) => [
             firstPageName(screen, language, google),
             page,
           ]),
         );
-        // In the head, before the style sheet: a script after it would wait for it to load.
-        const script = `<script>${firstPaintScript(FIRST_PAINT_CONFIG)}</script>`;
-        const draw = `<script>${drawFirstPageScript(drawn)}</script>`;
-        return html.replace(PLACEHOLDER, draw).replace(SCRIPT_PLACEHOLDER, script);
+        // One script, the head's last: it writes the mount point where it stands. Given through
+        // a function: a `$` in the script is not a replacement pattern.
+        const script = `<script>${paint}\n${drawFirstPageScript(drawn)}</script>`;
+        return html
+          .replace(new RegExp(`[ \\t]*${PLACEHOLDER}\\n?`), '')
+          .replace(SCRIPT_PLACEHOLDER, () => script);
       },
     },
   };

@@ -172,51 +172,66 @@ describe('drawing the first page', () => {
     'loading-fr': '<p>fr loading</p>',
   };
 
-  /** Runs the script after the mount point, as text, against a stand-in for the page. */
-  function draw(lang: string, screen: string | undefined, standalone: boolean, mount = true) {
-    const root = { innerHTML: '', dataset: {} as Record<string, string> };
+  /** Runs the head's drawing script, as text, against a stand-in for the page. */
+  function draw(lang: string, screen: string | undefined, standalone: boolean) {
+    const written: string[] = [];
     const document = {
       documentElement: { lang, dataset: screen === undefined ? {} : { firstPage: screen } },
       defaultView: {
         matchMedia: (query: string) => ({ matches: standalone && query.includes('standalone') }),
         navigator: {},
       },
-      getElementById: (id: string) => (mount && id === 'root' ? root : null),
+      write: (markup: string) => written.push(markup),
     };
     runInNewContext(drawFirstPageScript(pages), { document });
-    return { html: root.innerHTML, drawn: root.dataset.drawn };
+    return written;
   }
 
-  it.each<[string, Parameters<typeof draw>, { html: string; drawn: string | undefined }]>([
-    ['the English form', ['en', 'sign-in', false], { html: '<form>en</form>', drawn: 'sign-in' }],
+  it.each<[string, Parameters<typeof draw>, string]>([
+    [
+      'the English form',
+      ['en', 'sign-in', false],
+      '<div id="root" data-drawn="sign-in"><form>en</form></div>',
+    ],
     [
       'the French busy line',
       ['fr', 'loading', false],
-      { html: '<p>fr loading</p>', drawn: 'loading' },
+      '<div id="root" data-drawn="loading"><p>fr loading</p></div>',
     ],
     [
       'the installed app: with Google',
       ['fr', 'sign-in', true],
-      { html: '<form>fr google</form>', drawn: 'sign-in' },
+      '<div id="root" data-drawn="sign-in"><form>fr google</form></div>',
     ],
     [
       'the installed app, no Google page: without',
       ['en', 'sign-in', true],
-      { html: '<form>en</form>', drawn: 'sign-in' },
+      '<div id="root" data-drawn="sign-in"><form>en</form></div>',
     ],
     [
       'an unknown language: English',
       ['de', 'sign-in', false],
-      { html: '<form>en</form>', drawn: 'sign-in' },
+      '<div id="root" data-drawn="sign-in"><form>en</form></div>',
     ],
     [
-      'no word from the head script: the busy line',
+      'no word from the first paint: the busy line',
       ['en', undefined, false],
-      { html: '<p>en loading</p>', drawn: 'loading' },
+      '<div id="root" data-drawn="loading"><p>en loading</p></div>',
     ],
-    ['no mount point: nothing', ['en', 'sign-in', false, false], { html: '', drawn: undefined }],
-  ])('%s', (_case, args, expected) => {
-    expect(draw(...args)).toEqual(expected);
+  ])('writes the mount point with %s', (_case, args, expected) => {
+    // All at once: the parser takes in the whole mount point before it goes on.
+    expect(draw(...args)).toEqual([expected]);
+  });
+
+  it('writes an empty mount point for a screen it has no page of', () => {
+    const written: string[] = [];
+    const document = {
+      documentElement: { lang: 'en', dataset: { firstPage: 'sign-in' } },
+      defaultView: null,
+      write: (markup: string) => written.push(markup),
+    };
+    runInNewContext(drawFirstPageScript({ 'loading-en': '<p>en loading</p>' }), { document });
+    expect(written).toEqual(['<div id="root"></div>']);
   });
 
   it('keeps the pages from closing the script element', () => {

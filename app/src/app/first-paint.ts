@@ -101,9 +101,13 @@ export function firstPaintScript(config: FirstPaintConfig): string {
 }
 
 /**
- * Runs right after the page's mount point: writes the drawn page of the chosen screen and
- * language into it, with the Google button in the installed app when the build has one. The
- * pages come as text, so that only the one shown is ever parsed into the document.
+ * Runs as the head's last script, after its style sheet: writes the page's mount point, with the
+ * drawn page of the chosen screen and language in it, into the document at that very place. The
+ * parser never stops within the head, but may stop to draw or to let other work run as soon as
+ * the body has begun, once it has spent its time budget; the head's style sheet and scripts use
+ * that budget up on a slow phone. Written from here, the form is in the page before any such
+ * stop, and its first frame already shows it. The pages come as text, so that only the one shown
+ * is ever parsed into the document; a screen without a page gets an empty mount point.
  */
 export function drawFirstPage(doc: Document, pages: Readonly<Record<string, string>>): void {
   const html = doc.documentElement;
@@ -121,14 +125,15 @@ export function drawFirstPage(doc: Document, pages: Readonly<Record<string, stri
   const google =
     installed && screen === 'sign-in' ? pages[`${screen}-google-${language}`] : undefined;
   const page = google ?? pages[`${screen}-${language}`];
-  const root = doc.getElementById('root');
-  if (root && page !== undefined) {
-    root.innerHTML = page;
-    root.dataset.drawn = screen;
-  }
+  // The only way for a script to add to the document at the parser's own place, ahead of it.
+  doc.write(
+    page === undefined
+      ? '<div id="root"></div>'
+      : `<div id="root" data-drawn="${screen}">${page}</div>`,
+  );
 }
 
-/** The inline script that follows the mount point: the function above, called at once. */
+/** The inline script that writes the mount point: the function above, called at once. */
 export function drawFirstPageScript(pages: Readonly<Record<string, string>>): string {
   // Inside a script element, markup must not read as the element's end.
   const text = JSON.stringify(pages).replace(/</g, '\\u003c');
