@@ -1,6 +1,7 @@
 import tailwindcss from '@tailwindcss/vite';
 import react from '@vitejs/plugin-react';
 import { defineConfig } from 'vite';
+import { compileHintsPlugin } from './build/compile-hints-plugin.ts';
 import { criticalCss } from './build/critical-css.ts';
 import { firstBytesPlugin } from './build/first-bytes-plugin.ts';
 import { firstPaintPlugin } from './build/first-paint-plugin.ts';
@@ -32,6 +33,7 @@ export default defineConfig({
           (await drawnAhead.api?.drawnMarkup()) ?? [],
         ),
     }),
+    compileHintsPlugin(),
     installablePlugin(),
     precompressPlugin(),
   ],
