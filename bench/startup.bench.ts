@@ -3,10 +3,10 @@
 // 750 kbps up, 150 ms latency): the bytes on the wire for the first page (compressed, headers
 // included, as the browser counts them), the first paint, the sign-in screen's e-mail field shown
 // and enabled, and the first keystroke in it handled. The app is served by the relay, as in the
-// demo. Reference, measured the same way in the same run: a page with nothing but an e-mail field
-// and a one-line script. The app's page draws its sign-in form before its script has run; the
-// moment the app has taken that form over (its sign-in screen live, ready to send) is shown beside
-// the others, against the bare page's field.
+// demo. Reference, measured the same way in the same run, in turns with the app: a page with
+// nothing but an e-mail field and a one-line script. The app's page draws its sign-in form
+// before its script has run; the moment the app has taken that form over (its sign-in screen
+// live, ready to send) is shown beside the others, against the bare page's field.
 // `BENCH_TRACE=<folder>` also writes there a Chromium trace of one more start of the app on each
 // network, left out of the figures.
 
@@ -141,19 +141,33 @@ function median(values: number[]): number {
 
 type Series = Record<keyof Timing, number[]>;
 
-async function series(browser: Browser, url: string, network: Network): Promise<Series> {
-  await measure(browser, url, network); // warms the browser's own start-up paths, not the page's cache
-  const all: Series = {
-    bytes: [],
-    paint: [],
-    contentful: [],
-    ready: [],
-    firstInput: [],
-    live: [],
-  };
+const noSeries = (): Series => ({
+  bytes: [],
+  paint: [],
+  contentful: [],
+  ready: [],
+  firstInput: [],
+  live: [],
+});
+
+/**
+ * The app's page and the bare page in turns, so that a change in the machine's load (it is
+ * shared) weighs on both alike rather than on whichever ran second.
+ */
+async function series(
+  browser: Browser,
+  urls: { app: string; bare: string },
+  network: Network,
+): Promise<{ app: Series; bare: Series }> {
+  // Warms the browser's own start-up paths, not the pages' cache.
+  await measure(browser, urls.app, network);
+  await measure(browser, urls.bare, network);
+  const all = { app: noSeries(), bare: noSeries() };
   for (let run = 0; run < RUNS; run++) {
-    const timing = await measure(browser, url, network);
-    for (const key of Object.keys(all) as (keyof Timing)[]) all[key].push(timing[key]);
+    for (const page of ['app', 'bare'] as const) {
+      const timing = await measure(browser, urls[page], network);
+      for (const key of Object.keys(timing) as (keyof Timing)[]) all[page][key].push(timing[key]);
+    }
   }
   return all;
 }
@@ -179,13 +193,16 @@ const browser = await launchChromium();
 try {
   console.log(`CPU slowed ${CPU_SLOWDOWN}x, ${PHONE_VIEWPORT.width}x${PHONE_VIEWPORT.height}`);
   for (const network of NETWORKS) {
-    const app = await series(browser, appUrl, network);
+    const { app, bare: reference } = await series(
+      browser,
+      { app: appUrl, bare: blank.url },
+      network,
+    );
     const traces = process.env.BENCH_TRACE;
     if (traces) {
       const name = `startup-${network.name.replace(/[^a-z0-9]+/gi, '-')}.trace.json`;
       await measure(browser, appUrl, network, join(traces, name));
     }
-    const reference = await series(browser, blank.url, network);
     const ratio = (values: number[], base: number[]) =>
       `${(median(values) / median(base)).toFixed(1)}x a bare page with one field`;
     const line = (what: string, values: number[], base: number[]) =>
