@@ -48,6 +48,11 @@ export type ServerFrameKind = ServerFrame['t'];
 
 /** Reconnect only after the longest back-off: a newer socket of the same device took over. */
 export const CLOSE_BACK_OFF = 4000;
+/**
+ * The relay process is going away (a restart), its sockets sent away a few at a time: reconnect
+ * as after any drop, and another process takes the socket. WebSocket's own "Service Restart".
+ */
+export const CLOSE_RESTARTING = 1012;
 /** The device was revoked: never reconnect. */
 export const CLOSE_REVOKED = 4001;
 /**

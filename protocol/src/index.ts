@@ -29,6 +29,7 @@ export type {
 } from './hub';
 export {
   CLOSE_BACK_OFF,
+  CLOSE_RESTARTING,
   CLOSE_REVOKED,
   CLOSE_SESSION_ENDED,
   HUB_ERROR_CODES,

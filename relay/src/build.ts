@@ -154,6 +154,7 @@ export function buildRelay(options: RelayOptions): RelayApp {
     metrics,
     log: app.log,
     admission,
+    draining: () => hub.draining,
   };
   app.addHook('onReady', async () => ctx.store.migrate());
 

@@ -109,6 +109,9 @@ Environment only:
                                503 "busy" at once and the device tries again later (default 5000)
   HUB_UPGRADE_WAIT_MS          longest wait for an upgrade's turn, answered 503 past it (default
                                3000)
+  HUB_DRAIN_MS                 at SIGTERM, the hub sockets are closed (1012) evenly over this long
+                               while new upgrades and /healthz answer 503, so the devices come
+                               back to the other processes spread out (default 10000; 0: at once)
 
 The first line printed is the address the relay listens on. SIGTERM stops it cleanly.
 `;
@@ -139,6 +142,8 @@ function hubFromEnv(env: Env): Partial<HubLimits> {
   const concurrency = read('HUB_RECONNECT_CONCURRENCY', 1);
   const ticketWait = read('HUB_TICKET_WAIT_MS', 0);
   const upgradeWait = read('HUB_UPGRADE_WAIT_MS', 0);
+  const drain = read('HUB_DRAIN_MS', 0);
+  if (drain !== undefined) hub.drainMs = drain;
   if (concurrency !== undefined) hub.reconnectConcurrency = concurrency;
   if (ticketWait !== undefined) hub.ticketWaitMs = ticketWait;
   if (upgradeWait !== undefined) hub.upgradeWaitMs = upgradeWait;

@@ -30,4 +30,6 @@ export interface RelayContext {
   log: RelayLog;
   /** Turns for the steps of a reconnection, shared with the hub's upgrades. */
   admission: Admission;
+  /** Whether the hub is sending its sockets away before a stop. */
+  draining(): boolean;
 }

@@ -109,6 +109,11 @@ export const DEFAULT_HUB = {
   ticketWaitMs: 5_000,
   /** The longest wait for an upgrade's turn: a ticket's own wait and this stay within an attempt. */
   upgradeWaitMs: 3_000,
+  /**
+   * At a stop (SIGTERM), the sockets are sent away evenly over this long, so that their devices
+   * come back to the other processes spread out rather than all at once; 0 sends all at once.
+   */
+  drainMs: 10_000,
 };
 
 export type HubLimits = typeof DEFAULT_HUB;

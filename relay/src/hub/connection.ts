@@ -4,6 +4,7 @@
 import { randomUUID } from 'node:crypto';
 import {
   CLOSE_BACK_OFF,
+  CLOSE_RESTARTING,
   CLOSE_REVOKED,
   CLOSE_SESSION_ENDED,
   HUB_PONG,
@@ -201,6 +202,17 @@ export class HubConnection implements HubEndpoint {
     if (ws.readyState === ws.CLOSED) return;
     if (code === CLOSE_REVOKED) this.send(frameText({ t: 'revoked' }));
     ws.close(code, code === CLOSE_REVOKED ? 'revoked' : 'session-ended');
+    this.terminateAfterGrace();
+  }
+
+  /** Sends the socket away because this process is stopping (once): its device comes back. */
+  restart(): void {
+    if (this.ending) return;
+    this.ending = true;
+    this.leave();
+    const { ws } = this;
+    if (ws.readyState === ws.CLOSED) return;
+    ws.close(CLOSE_RESTARTING, 'restarting');
     this.terminateAfterGrace();
   }
 

@@ -45,6 +45,9 @@ export interface HubOptions {
 
 export const HUB_PATH = '/v1/hub';
 
+/** How often a drain sends its next sockets away. */
+const DRAIN_TICK_MS = 100;
+
 /** The hub: authenticates the upgrade by its one-time ticket and speaks the frame protocol. */
 export class Hub {
   private readonly wss: WebSocketServer;
@@ -52,6 +55,8 @@ export class Hub {
   private readonly ledger: UnsentLedger<HubConnection>;
   private readonly context: ConnectionContext;
   private sweeping: Promise<void> | undefined;
+  /** Stopping: sockets are being sent away and no new one is taken. */
+  draining = false;
   private nextSweep: Promise<void> | undefined;
 
   constructor(private readonly options: HubOptions) {
@@ -102,6 +107,8 @@ export class Hub {
       this.options.metrics.connectionsRefusedBySource++;
       return refuse(socket, 429);
     }
+    // A stopping process takes no socket: the device goes to another one with the same ticket.
+    if (this.draining) return refuse(socket, 503);
     // Also before the ticket is taken: a device told "busy" comes back with a new one.
     const { admission } = this.options;
     const turn = admission ? admission.enter('upgrade') : true;
@@ -255,6 +262,27 @@ export class Hub {
       frames += held.frames;
     }
     return { bytes, frames };
+  }
+
+  /**
+   * Sends every socket away evenly over `windowMs` (with 1012, "restarting"), taking no new one
+   * meanwhile: a process stopped with all its sockets closed at once would send every device to
+   * the other processes in the same second. Resolves once the last one was told.
+   */
+  async drain(windowMs: number): Promise<void> {
+    this.draining = true;
+    const sockets = [...this.live];
+    const timers = this.options.timers ?? globalTimers;
+    const ticks = Math.max(1, Math.ceil(windowMs / DRAIN_TICK_MS));
+    let told = 0;
+    for (let tick = 1; tick <= ticks; tick++) {
+      const due = Math.ceil((sockets.length * tick) / ticks);
+      for (; told < due; told++) sockets[told]?.restart();
+      if (told >= sockets.length) return;
+      if (tick < ticks) {
+        await new Promise<void>((resolve) => timers.setTimeout(() => resolve(), DRAIN_TICK_MS));
+      }
+    }
   }
 
   async close(): Promise<void> {

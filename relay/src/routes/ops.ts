@@ -8,6 +8,8 @@ import * as input from './input';
 
 export function opsRoutes(app: FastifyInstance, ctx: RelayContext): void {
   app.get('/healthz', async (_request, reply) => {
+    // A stopping process sends the balancer's new connections elsewhere.
+    if (ctx.draining()) return reply.code(503).send({ ok: false, error: 'busy' });
     try {
       await ctx.store.ping();
       return { ok: true };
