@@ -15,6 +15,8 @@ export interface LinkEnd {
 export type LinkCommand =
   | { cmd: 'links'; ends: LinkEnd[]; bases: string[] }
   | { cmd: 'links-mark' }
+  /** The relays the balancer picks from from now on (one taken out while it drains). */
+  | { cmd: 'links-bases'; bases: string[] }
   | { cmd: 'links-status' }
   | { cmd: 'links-check'; waitMs: number }
   | { cmd: 'links-stop' };
@@ -26,6 +28,8 @@ export interface LinkStatus {
   total: number;
   /** Devices whose socket is open and joined: the hub told them who is online. */
   back: number;
+  /** Devices that lost their socket since the mark. */
+  dropped: number;
   /** Since the mark: the time each device was back, in ms after the mark, sorted. */
   backAfter: number[];
   attempts: number[];
@@ -43,6 +47,7 @@ interface Device {
   end: LinkEnd;
   hub: HubSocket;
   joined: boolean;
+  dropped: boolean;
   backAt: number | undefined;
   attempts: number;
   /** Frames from its account's other device, for the check. */
@@ -93,7 +98,11 @@ export function links() {
   let upgrades: Tally = {};
   let sockets = 0;
   let phases: LinkStatus['phases'] = { ticket: [], upgrade: [], join: [] };
-  const pick = (bases: string[]) => bases[Math.floor(Math.random() * bases.length)] as string;
+  let serving: string[] | undefined;
+  const pick = (given: string[]) => {
+    const bases = serving ?? given;
+    return bases[Math.floor(Math.random() * bases.length)] as string;
+  };
 
   function start(ends: LinkEnd[], bases: string[]): void {
     for (const end of ends) {
@@ -101,6 +110,7 @@ export function links() {
       const device: Device = {
         end,
         joined: false,
+        dropped: false,
         backAt: undefined,
         attempts: 0,
         heard: 0,
@@ -143,7 +153,9 @@ export function links() {
           return ws as unknown as HubWebSocket;
         },
         onStatus: (status) => {
-          if (status !== 'online') device.joined = false;
+          if (status === 'online') return;
+          device.joined = false;
+          device.dropped = true;
         },
         onMessage: (frame: HubFrame) => {
           if (frame.t === 'presence' && !device.joined) {
@@ -162,6 +174,7 @@ export function links() {
     return {
       total: devices.length,
       back: devices.filter((d) => d.joined).length,
+      dropped: devices.filter((d) => d.dropped).length,
       backAfter: devices
         .map((d) => d.backAt)
         .filter((at): at is number => at !== undefined)
@@ -201,9 +214,13 @@ export function links() {
           phases = { ticket: [], upgrade: [], join: [] };
           for (const d of devices) {
             d.backAt = undefined;
+            d.dropped = false;
             d.attempts = 0;
           }
           return { mark };
+        case 'links-bases':
+          serving = command.bases;
+          return { bases: serving.length };
         case 'links-status':
           return status();
         case 'links-check':

@@ -262,6 +262,11 @@ export async function relayProcess(): Promise<void> {
       await purging.purge(Date.now());
       process.send?.({ ms: performance.now() - started });
       if (purging !== store) await purging.close();
+    } else if (message.cmd === 'drain') {
+      // A stop: the sockets sent away over the drain, then the process goes.
+      const sockets = relay.app.hub.size;
+      await relay.app.hub.drain((message as { ms?: number }).ms ?? 10_000);
+      process.send?.({ drained: sockets });
     } else if (message.cmd === 'sweep') {
       const [cpu, started] = [cpuMs(), performance.now()];
       await relay.app.hub.sweep();

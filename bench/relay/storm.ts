@@ -36,6 +36,7 @@ const show = (tally: Tally) =>
 interface Gathered {
   total: number;
   back: number;
+  dropped: number;
   backAfter: Float64Array;
   attempts: number[];
   tickets: Tally;
@@ -49,6 +50,7 @@ async function gather(devices: Children): Promise<Gathered> {
   return {
     total: all.reduce((n, s) => n + s.total, 0),
     back: all.reduce((n, s) => n + s.back, 0),
+    dropped: all.reduce((n, s) => n + s.dropped, 0),
     backAfter,
     attempts: all.flatMap((s) => s.attempts),
     tickets: merge(all.map((s) => s.tickets)),
@@ -193,6 +195,7 @@ export async function reconnectionStorm(devices: Children, file: string): Promis
       `    every phone to its computer after the storm: ${sum(after, 'received')} of ${sum(after, 'sent')} frames arrived`,
     );
 
+    if (STORM.relays > 1) await drainedRestart(devices, relays, file, args(ports[0] ?? 0), bases);
     await signInUnderLoad(store, bases, relays, storm.total);
     await devices.all({ cmd: 'links-stop' });
   } finally {
@@ -200,6 +203,58 @@ export async function reconnectionStorm(devices: Children, file: string): Promis
     await relays.stop({ cmd: 'stop' });
     await services.close();
   }
+}
+
+/** How long a stopping relay takes to send its sockets away. */
+const DRAIN_MS = 10_000;
+
+/**
+ * One relay stopped as an operator stops it: its sockets sent away over the drain while the
+ * balancer, which its /healthz now fails, sends new connections to the others; then started
+ * again on its port. How its devices came back, and what the others saw.
+ */
+async function drainedRestart(
+  devices: Children,
+  relays: Children,
+  file: string,
+  args: string[],
+  bases: string[],
+): Promise<void> {
+  const [first] = relays.children;
+  if (!first) return;
+  await devices.all({ cmd: 'links-bases', bases: bases.slice(1) });
+  await devices.all({ cmd: 'links-mark' });
+  const started = performance.now();
+  const { drained } = await relays.ask<{ drained: number }>(first, { cmd: 'drain', ms: DRAIN_MS });
+  const told = performance.now();
+  await new Promise<void>((resolve) => {
+    first.once('exit', () => resolve());
+    first.send({ cmd: 'stop' });
+  });
+  await relays.replace(0, file, args);
+  let seen = await gather(devices);
+  for (; performance.now() - started < STORM.backWithinMs; seen = await gather(devices)) {
+    if (seen.dropped > 0 && seen.backAfter.length >= seen.dropped && seen.back === seen.total) {
+      break;
+    }
+    await sleep(250);
+  }
+  const backAt = performance.now();
+  const stats = await relays.all<ServerStats>({ cmd: 'stats', memory: false });
+  const attempts = seen.attempts.reduce((a, b) => a + b, 0);
+  console.log(
+    `  one relay stopped with a drain of ${DRAIN_MS / 1000} s (its ${drained} sockets sent away with 1012 a few at a time, ` +
+      `the balancer sending new connections to the others), then started again: ` +
+      `every device back ${ms(backAt - started)} after the drain began (${ms(backAt - told)} after the last was sent away)`,
+  );
+  console.log(
+    `    ${seen.dropped} devices moved, back after ${ms(percentile(seen.backAfter, 0.5))} (p50), ` +
+      `${ms(seen.backAfter.at(-1) ?? Number.NaN)} (last); ${attempts} attempts (${(attempts / Math.max(1, seen.dropped)).toFixed(2)} a device moved, ` +
+      `at most ${Math.max(0, ...seen.attempts)}); tickets answered: ${show(seen.tickets)}; upgrades answered: ${show(seen.upgrades)}; ` +
+      `ticket answer p50/p99 ${phase(seen.phases.ticket)}, upgrade ${phase(seen.phases.upgrade)}; ` +
+      `longest event-loop stall of the relays ${Math.max(0, ...stats.map((s) => s.loopMaxMs ?? 0)).toFixed(0)} ms`,
+  );
+  await devices.all({ cmd: 'links-bases', bases });
 }
 
 /**
