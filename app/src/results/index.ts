@@ -22,7 +22,7 @@ export {
   resolveFrom,
 } from './paths';
 export { PreviewDialog, type PreviewDialogProps } from './preview-dialog';
-export { RichText, type RichTextProps, warmRichText } from './rich-text';
+export { prepareRichText, RichText, type RichTextProps, warmRichText } from './rich-text';
 export { formatPreviewSize } from './size';
 export {
   createStatCache,

@@ -8,7 +8,7 @@ import { estimateHeight, headingShift, splitMarkdown } from './markdown';
 import { type NearView, NearViewContext } from './near-view';
 import { ProjectFileOpener } from './opener';
 import type { FileDesktop } from './opener-context';
-import { RichText } from './rich-text';
+import { prepareRichText, RichText } from './rich-text';
 
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
 
@@ -217,6 +217,38 @@ describe('rich text', () => {
       ['H3', 'Brief'],
       ['H4', 'Pages'],
     ]);
+  });
+
+  it('draws a text read ahead, or drawn before, by where it is drawn now', async () => {
+    // Read ahead as a project screen does, then drawn elsewhere first.
+    const text = 'See [the plan](notes/plan.md), `src/app.ts` and [the page](C:/site/index.html).';
+    prepareRichText([text], (work) => {
+      work();
+      return () => {};
+    });
+    render(<RichText text={text} external={new FakeOpener()} />);
+    await flush();
+    expect(fileButtons()).toEqual([]);
+    expect(screen.getByRole('link', { name: 'the plan' })).toBeTruthy();
+    // A drive target is kept inside a project screen only.
+    expect(screen.queryByRole('link', { name: 'the page' })).toBeNull();
+    cleanup();
+    const files = new Files();
+    files.stats.set('src/app.ts', 'file');
+    inProject(text, files);
+    await flush();
+    expect(fileButtons()).toEqual([
+      ['notes/plan.md', 'Preview · notes/plan.md', 'the plan'],
+      ['src/app.ts', 'Preview · src/app.ts', 'src/app.ts'],
+      ['C:/site/index.html', 'Open in the browser · C:/site/index.html', 'the page'],
+    ]);
+    // Drawn once more: the same, its buttons working.
+    cleanup();
+    inProject(text, files);
+    await flush();
+    fireEvent.click(screen.getByRole('button', { name: 'the plan' }));
+    await flush();
+    expect(files.calls).toContain('read notes/plan.md');
   });
 
   it('has no file buttons outside a project screen', async () => {

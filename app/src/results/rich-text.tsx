@@ -9,6 +9,7 @@ import {
   type HTMLAttributes,
   type ImgHTMLAttributes,
   memo,
+  type ReactElement,
   type ReactNode,
   startTransition,
   useCallback,
@@ -159,18 +160,78 @@ const COMPONENTS: Components = {
   h6: Heading,
 };
 
-const Piece = memo(function Piece({ text, inProject }: { text: string; inProject: boolean }) {
-  return (
-    <Markdown
-      remarkPlugins={REMARK_PLUGINS}
-      skipHtml
-      components={COMPONENTS}
-      urlTransform={(url) => (inProject && LOCAL_TARGET.test(url) ? url : defaultUrlTransform(url))}
-    >
-      {text}
-    </Markdown>
-  );
+/** Inside a project screen, targets that name its files are kept as written. */
+const keepLocalTargets = (url: string) => (LOCAL_TARGET.test(url) ? url : defaultUrlTransform(url));
+
+/**
+ * Texts drawn lately, as the renderer made them: a tab drawn again, or older rows drawn again,
+ * do not read their Markdown again. The trees hold no state: the links and file buttons in them
+ * are drawn anew where they are placed. A tree weighs some 50 bytes a character of its text, so
+ * what is kept is bounded by characters; texts longer than a piece are not kept.
+ */
+const trees = new Map<string, ReactElement>();
+const TREE_CHARACTERS_KEPT = 100_000;
+let keptCharacters = 0;
+
+function treeOf(text: string, inProject: boolean, keep: boolean): ReactElement {
+  const key = (inProject ? 'p' : 'o') + text;
+  const known = trees.get(key);
+  if (known) {
+    // The most recently used go last, and are dropped last.
+    trees.delete(key);
+    trees.set(key, known);
+    return known;
+  }
+  const tree = Markdown({
+    children: text,
+    remarkPlugins: REMARK_PLUGINS,
+    skipHtml: true,
+    components: COMPONENTS,
+    urlTransform: inProject ? keepLocalTargets : defaultUrlTransform,
+  });
+  if (keep && text.length <= PIECE_LENGTH) {
+    trees.set(key, tree);
+    keptCharacters += key.length;
+    for (const old of trees.keys()) {
+      if (keptCharacters <= TREE_CHARACTERS_KEPT) break;
+      trees.delete(old);
+      keptCharacters -= old.length;
+    }
+  }
+  return tree;
+}
+
+interface PieceProps {
+  text: string;
+  inProject: boolean;
+  /** Still being written: each version is drawn once, so none is kept. */
+  live: boolean;
+}
+
+const Piece = memo(function Piece({ text, inProject, live }: PieceProps) {
+  return treeOf(text, inProject, !live);
 });
+
+/**
+ * Reads the given texts (the newest first) into the kept trees, one per moment given by
+ * `schedule`, as they would be drawn inside a project screen: the tab that shows them next
+ * draws them without reading them. Cancellable.
+ */
+export function prepareRichText(
+  texts: readonly string[],
+  schedule: (work: () => void) => () => void,
+): () => void {
+  let cancel = () => {};
+  let index = 0;
+  const next = () => {
+    const text = texts[index++];
+    if (text === undefined) return;
+    if (text.length <= PIECE_LENGTH) treeOf(text, true, true);
+    cancel = schedule(next);
+  };
+  cancel = schedule(next);
+  return () => cancel();
+}
 
 /**
  * The constructs the team writes, a few at a time: the renderer's code runs slowly the first
@@ -313,6 +374,8 @@ export interface RichTextProps {
    * text's own headings start one below it.
    */
   headingLevel?: number;
+  /** The text is still being written (a streaming answer). */
+  live?: boolean;
 }
 
 export function RichText({
@@ -321,6 +384,7 @@ export function RichText({
   external,
   base = '',
   headingLevel = 1,
+  live = false,
 }: RichTextProps) {
   const inProject = useFileOpener() !== null;
   const outside = external ?? appOpener();
@@ -364,7 +428,7 @@ export function RichText({
       shown.push(
         drawn.has(index) ? (
           <div key={index} data-piece="">
-            <Piece text={piece} inProject={inProject} />
+            <Piece text={piece} inProject={inProject} live={live} />
           </div>
         ) : (
           <WaitingPiece key={index} index={index} text={piece} onNear={draw} />
@@ -376,7 +440,7 @@ export function RichText({
     <SettingsContext.Provider value={settings}>
       <HeadingLevels.Provider value={headings}>
         <div data-rich-text="" data-pieces={pieces.length} className={cx('rich-text', className)}>
-          {pieces.length === 1 ? <Piece text={text} inProject={inProject} /> : shown}
+          {pieces.length === 1 ? <Piece text={text} inProject={inProject} live={live} /> : shown}
         </div>
       </HeadingLevels.Provider>
     </SettingsContext.Provider>

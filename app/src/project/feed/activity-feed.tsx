@@ -91,7 +91,7 @@ function StreamingItem({ label, text }: { label: string; text: string }) {
       <header className="text-sm font-semibold">{label}</header>
       <div className="flex min-w-0 items-end gap-0.5">
         <div className="min-w-0">
-          <RichText text={text} />
+          <RichText text={text} live />
         </div>
         <span aria-hidden="true" data-cursor="" className="motion-safe:animate-pulse">
           ▍

@@ -8,6 +8,8 @@ import type { AgentEvent } from '../types';
 export interface RichTextProps {
   /** Markdown. */
   text: string;
+  /** Still being written: the streaming answer. */
+  live?: boolean;
 }
 
 export interface ResultShortcutsProps {

@@ -42,8 +42,8 @@ export interface AgentViewProps {
 }
 
 /** A stable component, so that the feed's rows are not drawn again on every commit. */
-function FeedRichText({ text }: RichTextProps) {
-  return <RichText text={text} className="text-sm" />;
+function FeedRichText({ text, live = false }: RichTextProps) {
+  return <RichText text={text} live={live} className="text-sm" />;
 }
 
 export function AgentView({ view, agent, agentName, desktop, onBack }: AgentViewProps) {

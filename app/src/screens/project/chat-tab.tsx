@@ -26,8 +26,8 @@ export interface ChatTabProps {
 }
 
 /** A stable component, so that the feed's rows are not drawn again on every commit. */
-function FeedRichText({ text }: RichTextProps) {
-  return <RichText text={text} className="text-sm" />;
+function FeedRichText({ text, live = false }: RichTextProps) {
+  return <RichText text={text} live={live} className="text-sm" />;
 }
 
 export function ChatTab({ view, agentName, desktop, computer }: ChatTabProps) {

@@ -1,6 +1,6 @@
 // What the project frame shows, decided apart from React.
 
-import type { ProjectAgent, ProjectView } from '../../project';
+import { isEvent, type ProjectAgent, type ProjectView } from '../../project';
 import type { TabId } from './tabs';
 
 export type FrameBody =
@@ -35,4 +35,16 @@ export function frameBody({ ready, failed, view, tab }: FrameInput): FrameBody {
 /** The number the Activity tab shows: requests waiting for the user. */
 export function waitingCount(view: ProjectView | undefined): number {
   return view?.requests.length ?? 0;
+}
+
+/** The lead's newest answers, newest first, at most `count`: what Chat draws first. */
+export function leadAnswers(view: ProjectView | undefined, count: number): string[] {
+  const lead = view && projectLead(view);
+  const events = (lead && view.timelines.get(lead.config.id)?.events) || [];
+  const texts: string[] = [];
+  for (let i = events.length - 1; i >= 0 && texts.length < count; i--) {
+    const event = events[i];
+    if (event && isEvent(event, 'text')) texts.push(event.text);
+  }
+  return texts;
 }

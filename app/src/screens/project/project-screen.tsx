@@ -35,6 +35,7 @@ import { useProjects } from '../../project/react';
 import {
   type FileDesktop,
   ProjectFileOpener,
+  prepareRichText,
   ResultsProvider,
   ResultTab,
   RichText,
@@ -47,7 +48,7 @@ import { ComputerNotice, reachOf } from '../pairing';
 import type { BackSlot } from '../sign-in';
 import { AgentView, type OpenedAgent } from './agent-view';
 import { type ChatDesktop, ChatTab } from './chat-tab';
-import { frameBody, projectLead, waitingCount } from './frame-state';
+import { frameBody, leadAnswers, projectLead, waitingCount } from './frame-state';
 import { TABS, type TabId } from './tabs';
 import { useDictationSlot } from './use-dictation-slot';
 import { useOpening, type WatchPort } from './use-opening';
@@ -79,6 +80,8 @@ export interface ProjectScreenProps {
 
 /** How long the screen stands once drawn before its idle work starts. */
 const SETTLE_MS = 300;
+/** The lead's answers read ahead while idle: more than a screen of them. */
+const ANSWERS_READ_AHEAD = 30;
 
 const richText: RichTextRender = (markdown, headingLevel) => (
   <RichText text={markdown} {...(headingLevel ? { headingLevel } : {})} />
@@ -301,18 +304,26 @@ export function ProjectScreen({
     return () => back.set(null);
   }, [back, agent, closeAgent]);
   // Slow the first time on a phone, and wanted by the tabs a user turns to next: the time format
-  // (its locale data) and the Markdown renderer. Run once the first tab is drawn and the screen
-  // has stood idle a moment, so that they never hold back the project's own answer and draw.
+  // (its locale data), the Markdown renderer, and the lead's newest answers that Chat draws
+  // first. Run once the first tab is drawn and the screen has stood idle a moment, so that they
+  // never hold back the project's own answer and draw.
   const loaded = opening.loaded;
+  const viewRef = useRef(view);
+  viewRef.current = view;
   useEffect(() => {
     if (!loaded) return;
     let stop = () => {};
     const settled = setTimeout(() => {
       const stopTime = whenIdle(() => formatTime(0, language));
       const stopText = warmRichText(whenIdle);
+      const stopAnswers = prepareRichText(
+        leadAnswers(viewRef.current, ANSWERS_READ_AHEAD),
+        whenIdle,
+      );
       stop = () => {
         stopTime();
         stopText();
+        stopAnswers();
       };
     }, SETTLE_MS);
     return () => {
