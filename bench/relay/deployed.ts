@@ -5,6 +5,7 @@
 // and the CPU per frame, and an offered one (a frame from every device every few seconds, sent on
 // time whatever the servers do) for the latency. And the hub's sweep over every socket.
 import type { ChildProcess } from 'node:child_process';
+import { DEFAULT_HUB } from '../../relay/src';
 import type { Children } from './children';
 import type { Pair } from './common';
 import {
@@ -100,7 +101,8 @@ export async function deployedShape(devices: Children, start: StartChildren): Pr
         sweeps.push(
           `sweep of ${sockets} sockets, the ${costs.length} relays at once (round ${round + 1}): ` +
             `${wall.toFixed(0)} ms; per relay ${costs.map((c) => `${c.sockets} sockets ${c.ms.toFixed(0)} ms, CPU ${c.cpuMs.toFixed(0)} ms`).join('; ')}; ` +
-            `1 store query per relay; Postgres CPU ${seen.cpuMs} ms (10 ms ticks, with what else ran)`,
+            `${costs.map((c) => Math.ceil(c.sockets / DEFAULT_HUB.sweepShare)).join(' + ')} store queries; ` +
+            `Postgres CPU ${seen.cpuMs} ms (10 ms ticks, with what else ran)`,
         );
       }
       // A relay's first purge passes over every session; the ones after look only at sessions
