@@ -50,6 +50,7 @@ describe('first bytes', () => {
       '/body',
     ]);
     // Written as they are: no `$` read as a replacement pattern, no early end of the style.
+    expect(page).toContain('<link fetchpriority="low" rel="stylesheet"');
     expect(page).toContain('<script>draw("$&")</script>');
     expect(page).toContain('<style>.x{content:"$\'"}</style>');
     expect(await order(BUILT, 'a{}</style><script>')).toContain(

@@ -1,13 +1,13 @@
 // Orders the page's bytes for its first paint. The part of its style sheet that the pages drawn
 // ahead need is written into the head, before the script that draws them, which goes last in the
-// head (what follows it is parsed as the body's, once it has drawn), so that the sign-in
-// form shows styled as soon as the page has arrived, without a second request (a round trip, and
-// a share of a slow line with the script), and with little to parse before it. The whole sheet
-// is linked at the end of the body: it is fetched at once and applied before the app's script
-// runs (a module script waits for the style sheets before it), and changes nothing the drawn
-// page shows. The app's script goes to the end of the body too: a module script runs after the
-// page is parsed wherever it stands, and asked for there it no longer takes the line from the
-// page's last bytes. The style sheets of screens loaded later stay files of their own.
+// head (what follows it is parsed as the body's, once it has drawn), so that the sign-in form
+// shows styled as soon as the page has arrived, without a second request (a round trip, and a
+// share of a slow line with the script), and with little to parse before it. The whole sheet is
+// linked at the end of the body, at a low priority: it is fetched at once and applied before the
+// app's script runs (a module script waits for the style sheets before it), and changes nothing
+// the drawn page shows. The app's script goes to the end of the body too: a module script runs
+// after the page is parsed wherever it stands, and asked for there it no longer takes the line
+// from the page's last bytes. The style sheets of screens loaded later stay files of their own.
 
 import type { Plugin } from 'vite';
 
@@ -32,7 +32,8 @@ export function firstBytesPlugin(options: FirstBytesOptions): Plugin {
         const links: string[] = [];
         const page = html.replace(LINK, (tag, fileName: string) => {
           if (bundle[fileName]?.type !== 'asset') return tag;
-          links.push(tag.trim());
+          // Not needed for the first paint: it must not hold the page's own bytes back.
+          links.push(tag.trim().replace(/^<link\b/, '<link fetchpriority="low"'));
           return '';
         });
         const entry = ENTRY.exec(page)?.[0];
