@@ -90,7 +90,7 @@ try {
       at: workspace.now(),
     });
   }
-  const figures: { bytes: number; drawn: number[]; longest: number; atEnd: number }[] = [];
+  const figures: { bytes: number; drawn: number[]; longest: number[]; atEnd: number }[] = [];
   let scrolling = '';
   for (const { project, bytes } of answers) {
     await page.locator(`[data-project="${project}"]`).click();
@@ -101,7 +101,7 @@ try {
     await watchFor(page, IN_VIEW_DRAWN);
     const drawn: number[] = [];
     let atEnd = 0;
-    let longest = 0;
+    const longest: number[] = [];
     for (let run = 0; run < RUNS; run++) {
       const tapChat = () =>
         slowed(CPU_SLOWDOWN, async () => {
@@ -116,7 +116,7 @@ try {
           ? await recorded(browser, page, cdp, traceFolder, `long-answer-${bytes}`, tapChat)
           : await tapChat();
       drawn.push(marks.drawn - marks.tap);
-      longest = Math.max(longest, marks.longest);
+      longest.push(marks.longest);
       if (await page.evaluate(AT_END)) atEnd++;
       if (bytes > 100_000 && run === RUNS - 1) {
         // To the end of the answer, up it a screen at a time, then to its top.
@@ -159,7 +159,8 @@ try {
   if (!small || !large) throw new Error('an answer was not measured');
   const of = (figure: typeof small) =>
     `${median(figure.drawn).toFixed(0)} ms (median of ${RUNS}; min ${Math.min(...figure.drawn).toFixed(0)}, ` +
-    `max ${Math.max(...figure.drawn).toFixed(0)}), longest task ${figure.longest.toFixed(0)} ms, ` +
+    `max ${Math.max(...figure.drawn).toFixed(0)}), longest task ${Math.max(...figure.longest).toFixed(0)} ms ` +
+    `(each tap in turn: ${figure.longest.map((ms) => ms.toFixed(0)).join(', ')}), ` +
     `feed at the answer's end ${figure.atEnd} of ${RUNS} times`;
   console.log(`CPU slowed ${CPU_SLOWDOWN}x; tap on Chat to the answer drawn in view`);
   console.log(`reference, a 10 KB answer: ${of(small)}`);

@@ -212,21 +212,35 @@ const Piece = memo(function Piece({ text, inProject, live }: PieceProps) {
   return treeOf(text, inProject, !live);
 });
 
+/** Of a long text read ahead, the pieces at its end: where a feed opened at its newest shows it. */
+const END_PIECES_READ_AHEAD = 2;
+
 /**
  * Reads the given texts (the newest first) into the kept trees, one per moment given by
  * `schedule`, as they would be drawn inside a project screen: the tab that shows them next
- * draws them without reading them. Cancellable.
+ * draws them without reading them. A long text is cut, and the pieces at its end are read.
+ * Cancellable.
  */
 export function prepareRichText(
   texts: readonly string[],
   schedule: (work: () => void) => () => void,
 ): () => void {
   let cancel = () => {};
+  const work: (() => void)[] = texts.map((text) => () => {
+    if (text.length <= PIECE_LENGTH) {
+      treeOf(text, true, true);
+      return;
+    }
+    const { pieces } = cutOf(text);
+    const ends = pieces.slice(-END_PIECES_READ_AHEAD).reverse();
+    // Each piece in a moment of its own, right after the cut.
+    work.splice(index, 0, ...ends.map((piece) => () => void treeOf(piece, true, true)));
+  });
   let index = 0;
   const next = () => {
-    const text = texts[index++];
-    if (text === undefined) return;
-    if (text.length <= PIECE_LENGTH) treeOf(text, true, true);
+    const step = work[index++];
+    if (step === undefined) return;
+    step();
     cancel = schedule(next);
   };
   cancel = schedule(next);
