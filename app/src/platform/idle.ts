@@ -9,3 +9,8 @@ export function whenIdle(work: () => void): () => void {
   const handle = setTimeout(work, 200);
   return () => clearTimeout(handle);
 }
+
+/** Resolves in a task of its own, once the browser has handled what was waiting (keys, a frame). */
+export function nextTask(): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, 0));
+}

@@ -24,7 +24,7 @@ export {
   googleSignInOffered,
   webGoogleSignIn,
 } from './google-signin';
-export { whenIdle } from './idle';
+export { nextTask, whenIdle } from './idle';
 export type { DecodedImage, EncodeRequest, ImageCodec } from './image-codec';
 export { appImageCodec, webImageCodec } from './image-codec';
 export type { AppLifecycle, WebLifecycleOptions } from './lifecycle';
