@@ -7,8 +7,12 @@
 // nothing but an e-mail field and a one-line script. The app's page draws its sign-in form
 // before its script has run; the moment the app has taken that form over (its sign-in screen
 // live, ready to send) is shown beside the others, against the bare page's field.
+// Each is measured twice, in turns: driven by Playwright, and driven over a bare DevTools
+// connection that never enables the Runtime domain, as a phone runs a page with no DevTools
+// attached (with the Runtime domain on, V8 records a detailed stack for every Error made, and
+// an Error made while a script loads costs a re-parse of that whole script).
 // `BENCH_TRACE=<folder>` also writes there a Chromium trace of one more start of the app on each
-// network, left out of the figures.
+// network, driven by Playwright, left out of the figures.
 
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import type { AddressInfo } from 'node:net';
@@ -17,6 +21,7 @@ import { join } from 'node:path';
 import type { Browser } from 'playwright-core';
 import { appDist, launchChromium, PHONE_VIEWPORT, serveStatic } from '../e2e/support';
 import { buildRelay, SqliteStore } from '../relay/src';
+import { launchRawChromium, type RawBrowser, type RawPage } from './raw-cdp';
 
 const RUNS = 7;
 const CPU_SLOWDOWN = 4;
@@ -73,7 +78,14 @@ const WATCH_FIELD = `(() => {
   }, { once: true });
 })();`;
 
-async function measure(
+/** What the bench reads from the page once the keystroke is handled and the network is idle. */
+const READ_MARKS = `({
+  ...window.startupMarks,
+  paint: performance.getEntriesByName('first-paint')[0]?.startTime ?? 0,
+  contentful: performance.getEntriesByName('first-contentful-paint')[0]?.startTime ?? 0,
+})`;
+
+async function measurePlaywright(
   browser: Browser,
   url: string,
   network: Network,
@@ -122,15 +134,92 @@ async function measure(
       await writeFile(trace, await browser.stopTracing());
       console.log(`  trace of one start: ${trace}`);
     }
-    const marks = (await page.evaluate(`({
-      ...window.startupMarks,
-      paint: performance.getEntriesByName('first-paint')[0]?.startTime ?? 0,
-      contentful: performance.getEntriesByName('first-contentful-paint')[0]?.startTime ?? 0,
-    })`)) as Omit<Timing, 'bytes'>;
+    const marks = (await page.evaluate(READ_MARKS)) as Omit<Timing, 'bytes'>;
     if ((await field.inputValue()) !== 'a') throw new Error('the field did not take the keystroke');
     return { ...marks, bytes };
   } finally {
     await context.close();
+  }
+}
+
+async function evaluate<T>(page: RawPage, expression: string): Promise<T> {
+  const { result, exceptionDetails } = await page.send<{
+    result: { value?: T };
+    exceptionDetails?: { text: string };
+  }>('Runtime.evaluate', { expression, returnByValue: true });
+  if (exceptionDetails) throw new Error(`page-evaluate-failed: ${exceptionDetails.text}`);
+  return result.value as T;
+}
+
+/** Asks the page, a frame apart, until `expression` holds. */
+async function until(page: RawPage, expression: string, what: string): Promise<void> {
+  const limit = Date.now() + 60_000;
+  while (!(await evaluate<boolean>(page, expression))) {
+    if (Date.now() > limit) throw new Error(`startup-timeout: ${what}`);
+    await new Promise((resolve) => setTimeout(resolve, 16));
+  }
+}
+
+/** The same start as `measurePlaywright`'s, driven over bare DevTools: Runtime is never enabled. */
+async function measureRaw(browser: RawBrowser, url: string, network: Network): Promise<Timing> {
+  const page = await browser.newPage();
+  try {
+    await page.send('Emulation.setDeviceMetricsOverride', {
+      ...PHONE_VIEWPORT,
+      deviceScaleFactor: 2,
+      mobile: true,
+      screenOrientation: { angle: 0, type: 'portraitPrimary' },
+    });
+    await page.send('Emulation.setTouchEmulationEnabled', { enabled: true, maxTouchPoints: 1 });
+    await page.send('Emulation.setLocaleOverride', { locale: 'en-US' });
+    await page.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
+    await page.send('Network.enable');
+    await page.send('Network.setUserAgentOverride', {
+      userAgent: browser.userAgent,
+      acceptLanguage: 'en-US',
+    });
+    if (network.conditions) {
+      await page.send('Network.emulateNetworkConditions', {
+        offline: false,
+        ...network.conditions,
+      });
+    }
+    let bytes = 0;
+    page.on('Network.loadingFinished', (event) => {
+      bytes += Number(event.encodedDataLength);
+    });
+    await page.send('Page.enable');
+    await page.send('Page.setLifecycleEventsEnabled', { enabled: true });
+    const idle = new Set<string>();
+    page.on('Page.lifecycleEvent', (event) => {
+      if (event.name === 'networkIdle') idle.add(String(event.loaderId));
+    });
+    await page.send('Page.addScriptToEvaluateOnNewDocument', { source: WATCH_FIELD });
+    const { loaderId } = await page.send<{ loaderId: string }>('Page.navigate', { url });
+    const field = `document.querySelector(${JSON.stringify(FIELD)})`;
+    // Shown, then focused, as Playwright's press does before its keys.
+    await until(page, `!!${field}?.checkVisibility() && (${field}.focus(), true)`, 'field shown');
+    const key = { key: 'a', code: 'KeyA', windowsVirtualKeyCode: 65 };
+    await page.send('Input.dispatchKeyEvent', { type: 'keyDown', ...key, text: 'a' });
+    await page.send('Input.dispatchKeyEvent', { type: 'keyUp', ...key });
+    await until(
+      page,
+      'window.startupMarks.firstInput > 0 && window.startupMarks.live > 0',
+      'keystroke handled and screen live',
+    );
+    // Everything the first page asks for on its own has arrived.
+    const limit = Date.now() + 60_000;
+    while (!idle.has(loaderId)) {
+      if (Date.now() > limit) throw new Error('startup-timeout: network idle');
+      await new Promise((resolve) => setTimeout(resolve, 50));
+    }
+    const marks = await evaluate<Omit<Timing, 'bytes'>>(page, READ_MARKS);
+    if ((await evaluate<string>(page, `${field}.value`)) !== 'a') {
+      throw new Error('the field did not take the keystroke');
+    }
+    return { ...marks, bytes };
+  } finally {
+    await page.close();
   }
 }
 
@@ -150,26 +239,59 @@ const noSeries = (): Series => ({
   live: [],
 });
 
+type Measure = (url: string, network: Network) => Promise<Timing>;
+
+interface Driver {
+  name: string;
+  measure: Measure;
+}
+
+type Figures = { app: Series; bare: Series };
+
 /**
- * The app's page and the bare page in turns, so that a change in the machine's load (it is
- * shared) weighs on both alike rather than on whichever ran second.
+ * The app's page and the bare page in turns, under each driver in turn, so that a change in the
+ * machine's load (it is shared) weighs on all alike rather than on whichever ran last.
  */
 async function series(
-  browser: Browser,
+  drivers: Driver[],
   urls: { app: string; bare: string },
   network: Network,
-): Promise<{ app: Series; bare: Series }> {
-  // Warms the browser's own start-up paths, not the pages' cache.
-  await measure(browser, urls.app, network);
-  await measure(browser, urls.bare, network);
-  const all = { app: noSeries(), bare: noSeries() };
+): Promise<Figures[]> {
+  // Warms the browsers' own start-up paths, not the pages' cache.
+  for (const driver of drivers) {
+    await driver.measure(urls.app, network);
+    await driver.measure(urls.bare, network);
+  }
+  const all = drivers.map(() => ({ app: noSeries(), bare: noSeries() }));
   for (let run = 0; run < RUNS; run++) {
-    for (const page of ['app', 'bare'] as const) {
-      const timing = await measure(browser, urls[page], network);
-      for (const key of Object.keys(timing) as (keyof Timing)[]) all[page][key].push(timing[key]);
+    for (const [index, driver] of drivers.entries()) {
+      for (const page of ['app', 'bare'] as const) {
+        const timing = await driver.measure(urls[page], network);
+        const figures = all[index]?.[page];
+        for (const key of Object.keys(timing) as (keyof Timing)[]) figures?.[key].push(timing[key]);
+      }
     }
   }
   return all;
+}
+
+function report(driver: string, { app, bare: reference }: Figures): void {
+  const ratio = (values: number[], base: number[]) =>
+    `${(median(values) / median(base)).toFixed(1)}x a bare page with one field`;
+  const line = (what: string, values: number[], base: number[]) =>
+    `    ${what}: median ${median(values).toFixed(0)} ms (min ${Math.min(...values).toFixed(0)}, ` +
+    `max ${Math.max(...values).toFixed(0)}; ${RUNS} runs), ${ratio(values, base)}`;
+  console.log(`  driven ${driver}:`);
+  console.log(
+    `    first page on the wire: ${(median(app.bytes) / 1000).toFixed(1)} KB ` +
+      `(bare page ${(median(reference.bytes) / 1000).toFixed(1)} KB), ${ratio(app.bytes, reference.bytes)}`,
+  );
+  console.log(line('first paint', app.paint, reference.paint));
+  // Against the bare page's first paint: its field shows then, but holds no text to count.
+  console.log(line('first contentful paint (the form shown)', app.contentful, reference.paint));
+  console.log(line('sign-in e-mail field ready', app.ready, reference.ready));
+  console.log(line('first keystroke handled', app.firstInput, reference.firstInput));
+  console.log(line('sign-in screen live (the app took the form over)', app.live, reference.ready));
 }
 
 const relay = buildRelay({
@@ -190,40 +312,32 @@ await writeFile(
 const blank = await serveStatic(blankDir);
 
 const browser = await launchChromium();
+const rawBrowser = await launchRawChromium();
+const drivers: Driver[] = [
+  { name: 'by Playwright', measure: (url, network) => measurePlaywright(browser, url, network) },
+  {
+    name: 'over bare DevTools, Runtime domain off (as on a phone)',
+    measure: (url, network) => measureRaw(rawBrowser, url, network),
+  },
+];
 try {
   console.log(`CPU slowed ${CPU_SLOWDOWN}x, ${PHONE_VIEWPORT.width}x${PHONE_VIEWPORT.height}`);
   for (const network of NETWORKS) {
-    const { app, bare: reference } = await series(
-      browser,
-      { app: appUrl, bare: blank.url },
-      network,
-    );
+    const figures = await series(drivers, { app: appUrl, bare: blank.url }, network);
     const traces = process.env.BENCH_TRACE;
     if (traces) {
       const name = `startup-${network.name.replace(/[^a-z0-9]+/gi, '-')}.trace.json`;
-      await measure(browser, appUrl, network, join(traces, name));
+      await measurePlaywright(browser, appUrl, network, join(traces, name));
     }
-    const ratio = (values: number[], base: number[]) =>
-      `${(median(values) / median(base)).toFixed(1)}x a bare page with one field`;
-    const line = (what: string, values: number[], base: number[]) =>
-      `  ${what}: median ${median(values).toFixed(0)} ms (min ${Math.min(...values).toFixed(0)}, ` +
-      `max ${Math.max(...values).toFixed(0)}; ${RUNS} runs), ${ratio(values, base)}`;
     console.log(`${network.name}:`);
-    console.log(
-      `  first page on the wire: ${(median(app.bytes) / 1000).toFixed(1)} KB ` +
-        `(bare page ${(median(reference.bytes) / 1000).toFixed(1)} KB), ${ratio(app.bytes, reference.bytes)}`,
-    );
-    console.log(line('first paint', app.paint, reference.paint));
-    // Against the bare page's first paint: its field shows then, but holds no text to count.
-    console.log(line('first contentful paint (the form shown)', app.contentful, reference.paint));
-    console.log(line('sign-in e-mail field ready', app.ready, reference.ready));
-    console.log(line('first keystroke handled', app.firstInput, reference.firstInput));
-    console.log(
-      line('sign-in screen live (the app took the form over)', app.live, reference.ready),
-    );
+    for (const [index, driver] of drivers.entries()) {
+      const driven = figures[index];
+      if (driven) report(driver.name, driven);
+    }
   }
 } finally {
   await browser.close();
+  await rawBrowser.close();
   await blank.close();
   await relay.close();
   await rm(blankDir, { recursive: true, force: true });
