@@ -51,10 +51,12 @@ class Connection {
 
   constructor(private readonly socket: WebSocket) {
     socket.on('message', (data) => this.receive(JSON.parse(String(data)) as Message));
-    socket.on('close', () => {
-      for (const call of this.waiting.values()) call.reject(new Error('cdp-closed'));
+    const fail = (error: Error) => {
+      for (const call of this.waiting.values()) call.reject(error);
       this.waiting.clear();
-    });
+    };
+    socket.on('close', () => fail(new Error('cdp-closed')));
+    socket.on('error', (error) => fail(new Error(`cdp-socket-error: ${error.message}`)));
   }
 
   session(sessionId?: string): CdpSession {
