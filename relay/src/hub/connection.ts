@@ -15,7 +15,14 @@ import type { RawData, WebSocket } from 'ws';
 import type { RelayMetrics } from '../metrics';
 import type { Principal, RelayStore } from '../store';
 import { msgFrame, parseClientFrame } from './frames';
-import type { FrameData, HubEndpoint, HubRouter, HubSignal, HubTimers } from './router';
+import type {
+  FrameData,
+  FrameSender,
+  HubEndpoint,
+  HubRouter,
+  HubSignal,
+  HubTimers,
+} from './router';
 import type { UnsentLedger } from './unsent-ledger';
 
 /** Frames of one socket waiting to be routed before it stops being read. */
@@ -128,7 +135,7 @@ class ReadGate {
  * The connection is its own endpoint for the router: its fields and two methods, rather than an
  * object with closures of its own beside it, since every idle socket pays for what it holds.
  */
-export class HubConnection implements HubEndpoint {
+export class HubConnection implements HubEndpoint, FrameSender {
   readonly connectionId = randomUUID();
   readonly accountId: string;
   readonly deviceId: string;
@@ -280,21 +287,26 @@ export class HubConnection implements HubEndpoint {
       return;
     }
     const { to } = frame;
-    let delivered: boolean | Promise<boolean>;
+    let delivered: boolean | undefined;
     try {
-      delivered = this.ctx.router.deliver(this.accountId, to, msgFrame(this.from, frame.dataJson));
+      // The answer, when it comes later, holds only the id and size: the frame, and the socket's
+      // read buffer beneath it, are let go while a frame for another process waits for Redis.
+      delivered = this.ctx.router.forward(
+        this.accountId,
+        to,
+        msgFrame(this.from, frame.dataJson),
+        this,
+        size,
+      );
     } catch {
       delivered = false;
     }
-    if (typeof delivered === 'boolean') this.answer(to, size, delivered);
-    else {
-      // The answer holds only the id: the frame, and the socket's read buffer beneath it, are let
-      // go while a frame for another process waits for Redis.
-      delivered.then(
-        (ok) => this.answer(to, size, ok),
-        () => this.answer(to, size, false),
-      );
-    }
+    if (delivered !== undefined) this.answer(to, size, delivered);
+  }
+
+  /** The answer to a frame that went to another process (its tag is its size as read). */
+  answered(to: string, size: number, delivered: boolean): void {
+    this.answer(to, size, delivered);
   }
 
   private answer(to: string, size: number, delivered: boolean): void {

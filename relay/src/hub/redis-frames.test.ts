@@ -57,20 +57,33 @@ describe('frames between processes', () => {
   });
 });
 
+/** A sender that writes down each answer it hears, by the tag of its frame. */
+function listener() {
+  const heard: { to: string; tag: number; delivered: boolean }[] = [];
+  return {
+    heard,
+    answered: (to: string, tag: number, delivered: boolean) => heard.push({ to, tag, delivered }),
+  };
+}
+
 describe('frames gathered for other processes', () => {
   it('sends one message per process per turn, each in the order the frames were added', async () => {
     const { sent, batches } = channels();
     const header = routeHeader('acc', 'desk');
-    const answers = ['1', '2', '3', '4', '5'].map((n, i) =>
-      batches.add(i % 2 ? 'to:b' : 'to:c', header, Buffer.from(n)),
-    );
+    const sender = listener();
+    ['1', '2', '3', '4', '5'].forEach((n, i) => {
+      batches.add(i % 2 ? 'to:b' : 'to:c', header, Buffer.from(n), sender, `d${n}`, i);
+    });
     expect(sent).toEqual([]);
     await turn();
     expect(sent).toEqual([
       { channel: 'to:c', frames: ['1', '3', '5'] },
       { channel: 'to:b', frames: ['2', '4'] },
     ]);
-    expect(await Promise.all(answers)).toEqual([true, true, true, true, true]);
+    await turn();
+    expect(sender.heard.sort((a, b) => a.tag - b.tag)).toEqual(
+      ['1', '2', '3', '4', '5'].map((n, i) => ({ to: `d${n}`, tag: i, delivered: true })),
+    );
     batches.add('to:c', header, Buffer.from('6'));
     await turn();
     expect(sent.at(-1)).toEqual({ channel: 'to:c', frames: ['6'] });
@@ -81,10 +94,19 @@ describe('frames gathered for other processes', () => {
       channel === 'to:gone' ? 0 : channel === 'to:down' ? new Error('connection lost') : 1,
     );
     const header = routeHeader('acc', 'desk');
-    const answers = ['to:gone', 'to:down', 'to:b'].map((c) =>
-      batches.add(c, header, Buffer.from('f')),
-    );
-    expect(await Promise.all(answers)).toEqual([false, false, true]);
+    const sender = listener();
+    ['to:gone', 'to:down', 'to:b'].forEach((c, i) => {
+      batches.add(c, header, Buffer.from('f'), sender, c, i);
+    });
+    // A frame without a sender asks for no answer, and a failure of its message is not thrown.
+    batches.add('to:down', header, Buffer.from('g'));
+    await turn();
+    await turn();
+    expect(sender.heard.sort((a, b) => a.tag - b.tag)).toEqual([
+      { to: 'to:gone', tag: 0, delivered: false },
+      { to: 'to:down', tag: 1, delivered: false },
+      { to: 'to:b', tag: 2, delivered: true },
+    ]);
   });
 
   it('sends at once past 64 frames or 64 KiB, and keeps the order with what follows', async () => {

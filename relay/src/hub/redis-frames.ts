@@ -27,15 +27,22 @@ export function routeHeader(accountId: string, deviceId: string): Buffer {
   return header;
 }
 
+/** Who hears whether a frame reached a process: the message's answer goes to each in turn. */
+export interface BatchSender {
+  answered(to: string, tag: number, delivered: boolean): void;
+}
+
 interface Batch {
   /** When its first frame came. */
   since: number;
   headers: Buffer[];
   frames: Buffer[];
   bytes: number;
-  /** Whether the process's channel had a subscriber when the message went. */
-  received: Promise<boolean>;
-  settle(received: boolean): void;
+  /** The frames' senders waiting for the answer, one list for the whole message rather than a
+   * promise for each frame: under load a message carries dozens. */
+  senders: BatchSender[];
+  tos: string[];
+  tags: number[];
 }
 
 /** The frames of one message, in the order they were added. */
@@ -91,7 +98,8 @@ export function decodeFrames(
 
 /**
  * Frames waiting for the other processes, by channel. Each frame's answer is its message's: true
- * once a process subscribed to the channel took it, false when none did or Redis failed.
+ * once a process subscribed to the channel took it, false when none did or Redis failed. It goes
+ * to the frame's sender, when one was given.
  */
 export class FrameBatches {
   private readonly waiting = new Map<string, Batch>();
@@ -102,7 +110,14 @@ export class FrameBatches {
     private readonly now: () => number = Date.now,
   ) {}
 
-  add(channel: string, header: Buffer, frame: Buffer): Promise<boolean> {
+  add(
+    channel: string,
+    header: Buffer,
+    frame: Buffer,
+    sender?: BatchSender,
+    to = '',
+    tag = 0,
+  ): void {
     let batch = this.waiting.get(channel);
     if (!batch) {
       batch = newBatch(this.now());
@@ -115,7 +130,11 @@ export class FrameBatches {
     batch.headers.push(header);
     batch.frames.push(frame);
     batch.bytes += header.length + frame.length;
-    const { received } = batch;
+    if (sender) {
+      batch.senders.push(sender);
+      batch.tos.push(to);
+      batch.tags.push(tag);
+    }
     if (
       batch.bytes >= MAX_BATCH_BYTES ||
       batch.frames.length >= MAX_BATCH_FRAMES ||
@@ -123,7 +142,6 @@ export class FrameBatches {
     ) {
       this.send(channel, batch);
     }
-    return received;
   }
 
   /** Publishes everything waiting, each channel's frames in the order they were added. */
@@ -144,17 +162,24 @@ export class FrameBatches {
     } catch {
       published = Promise.resolve(0);
     }
+    if (batch.senders.length === 0) {
+      published.catch(() => {});
+      return;
+    }
     published.then(
-      (count) => batch.settle(count > 0),
-      () => batch.settle(false),
+      (count) => settle(batch, count > 0),
+      () => settle(batch, false),
     );
   }
 }
 
+function settle(batch: Batch, delivered: boolean): void {
+  const { senders, tos, tags } = batch;
+  for (let i = 0; i < senders.length; i++) {
+    (senders[i] as BatchSender).answered(tos[i] as string, tags[i] as number, delivered);
+  }
+}
+
 function newBatch(since: number): Batch {
-  let settle: (received: boolean) => void = () => {};
-  const received = new Promise<boolean>((resolve) => {
-    settle = resolve;
-  });
-  return { since, headers: [], frames: [], bytes: 0, received, settle };
+  return { since, headers: [], frames: [], bytes: 0, senders: [], tos: [], tags: [] };
 }

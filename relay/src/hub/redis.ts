@@ -11,6 +11,7 @@ import {
 } from './redis-scripts';
 import {
   type FrameData,
+  type FrameSender,
   globalTimers,
   type HubEndpoint,
   type HubRouter,
@@ -446,7 +447,7 @@ export class RedisRouter implements HubRouter {
     return [...seen.values()];
   }
 
-  private route(accountId: string): Routes {
+  private routesOf(accountId: string): Routes {
     const known = this.routes.get(accountId);
     if (known) return known;
     const routes: Routes = {
@@ -482,33 +483,78 @@ export class RedisRouter implements HubRouter {
   }
 
   deliver(accountId: string, deviceId: string, frame: FrameData): boolean | Promise<boolean> {
+    let answer: (delivered: boolean) => void = () => {};
+    const later = new Promise<boolean>((resolve) => {
+      answer = resolve;
+    });
+    const now = this.forward(
+      accountId,
+      deviceId,
+      frame,
+      { answered: (_, __, ok) => answer(ok) },
+      0,
+    );
+    return now ?? later;
+  }
+
+  forward(
+    accountId: string,
+    deviceId: string,
+    frame: FrameData,
+    sender: FrameSender,
+    tag: number,
+  ): boolean | undefined {
     const here = this.deliverHere(accountId, deviceId, frame);
-    const routes = this.route(accountId);
+    const routes = this.routesOf(accountId);
     // Known routes publish at once; a lookup in flight holds every frame after it in order.
     if (routes.value) {
       const route = routes.value.get(deviceId);
-      return route ? this.publish(route, frame, here) : here;
+      return route ? this.publish(route, frame, here, sender, deviceId, tag) : here;
     }
-    return routes.found.then(
+    routes.found.then(
       (value) => {
         const route = value.get(deviceId);
-        return route ? this.publish(route, frame, here) : here;
+        const now = route ? this.publish(route, frame, here, sender, deviceId, tag) : here;
+        if (now !== undefined) sender.answered(deviceId, tag, now);
       },
       // Without Redis the frame cannot leave this process; the sender then hears "offline".
-      () => here,
+      () => sender.answered(deviceId, tag, here),
     );
+    return undefined;
   }
 
   /** Sends the frame on; delivered here already, the answer is known without waiting. */
-  private publish(route: Route, data: FrameData, here: boolean): boolean | Promise<boolean> {
+  private publish(
+    route: Route,
+    data: FrameData,
+    here: boolean,
+    sender: FrameSender,
+    to: string,
+    tag: number,
+  ): boolean | undefined {
     const { channels, header } = route;
     const frame = typeof data === 'string' ? Buffer.from(data) : data;
     if (channels.length === 1) {
-      const received = this.outgoing.add(channels[0] as string, header, frame);
-      return here || received;
+      if (here) this.outgoing.add(channels[0] as string, header, frame);
+      else this.outgoing.add(channels[0] as string, header, frame, sender, to, tag);
+      return here || undefined;
     }
-    const received = channels.map((channel) => this.outgoing.add(channel, header, frame));
-    return here || Promise.all(received).then((each) => each.includes(true));
+    if (here) {
+      for (const channel of channels) this.outgoing.add(channel, header, frame);
+      return true;
+    }
+    // Two processes hold the device only while one socket replaces another: rare enough for a
+    // count of its own.
+    let waiting = channels.length;
+    let delivered = false;
+    const each: FrameSender = {
+      answered: (_, __, ok) => {
+        delivered ||= ok;
+        if (--waiting === 0) sender.answered(to, tag, delivered);
+      },
+    };
+    for (const channel of channels) this.outgoing.add(channel, header, frame, each, to, tag);
+    return undefined;
   }
 
   async signal(accountId: string, deviceId: string | null, signal: HubSignal): Promise<void> {

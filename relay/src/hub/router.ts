@@ -34,6 +34,14 @@ export type HubSignal =
 /** A frame for a socket: its text, or that text's UTF-8 bytes, which a socket sends unchanged. */
 export type FrameData = string | Buffer;
 
+/**
+ * Who hears, once, whether a frame it gave the router found its device, when that is known only
+ * later (the frame went to another process): `to` and `tag` are those it gave with the frame.
+ */
+export interface FrameSender {
+  answered(to: string, tag: number, delivered: boolean): void;
+}
+
 /** One hub socket as the router sees it, wherever the socket itself is served. */
 export interface HubEndpoint {
   /** Unique per socket, also across processes. */
@@ -71,6 +79,17 @@ export interface HubRouter {
    * The answer comes at once when it is known at once (a socket here and none elsewhere).
    */
   deliver(accountId: string, deviceId: string, frame: FrameData): boolean | Promise<boolean>;
+  /**
+   * `deliver` for a sender of many frames: the answer, when not known at once (undefined), goes
+   * to `sender` with `tag`, rather than as a promise of each frame's own.
+   */
+  forward(
+    accountId: string,
+    deviceId: string,
+    frame: FrameData,
+    sender: FrameSender,
+    tag: number,
+  ): boolean | undefined;
   /**
    * Signals one device of the account, or every connected device when `deviceId` is null. A
    * "revoked" or "session-ended" signal resolves only once every process holding such a socket
@@ -122,6 +141,10 @@ export class InProcessRouter implements HubRouter {
       delivered = true;
     }
     return delivered;
+  }
+
+  forward(accountId: string, deviceId: string, frame: FrameData): boolean {
+    return this.deliver(accountId, deviceId, frame);
   }
 
   async signal(accountId: string, deviceId: string | null, signal: HubSignal): Promise<void> {
