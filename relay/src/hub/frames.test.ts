@@ -68,16 +68,20 @@ describe('parseClientFrame', () => {
     expect(read(text)).toEqual(reference(text));
   });
 
-  it('finds a control character wherever it sits in a long data, among bytes beyond ASCII', () => {
-    // Words are tested in blocks: a character at any place of a block, of the words after it or of
-    // the unaligned bytes around them must be found; bytes of "é" nearby must not be mistaken.
+  it.each([
+    ['a short data', ''],
+    ['a long data', 'z'.repeat(300)],
+  ])('finds a control character wherever it sits in %s, among bytes beyond ASCII', (_, lead) => {
+    // Long stretches are tested in blocks of words: a character at any place of a block, of the
+    // words after it or of the unaligned bytes around them must be found; bytes of "é" nearby
+    // must not be mistaken.
     for (let at = 0; at < 90; at++) {
       for (const control of ['\u0000', '\u001f']) {
-        const data = `é${'x'.repeat(at)}${control}${'y'.repeat(89 - at)}é`;
+        const data = `${lead}é${'x'.repeat(at)}${control}${'y'.repeat(89 - at)}é`;
         const text = `{"t":"send","to":"d1","data":"${data}"}`;
         expect({ at, read: read(text) }).toEqual({ at, read: { t: 'bad' } });
       }
-      const clean = `{"t":"send","to":"d1","data":"é${'x'.repeat(at)} ${'y'.repeat(89 - at)}é"}`;
+      const clean = `{"t":"send","to":"d1","data":"${lead}é${'x'.repeat(at)} ${'y'.repeat(89 - at)}é"}`;
       expect({ at, read: read(clean) }).toEqual({ at, read: reference(clean) });
     }
   });
@@ -102,19 +106,22 @@ describe('parseClientFrame', () => {
   });
 
   it.each([
-    ['ASCII', 'plain \\"quoted\\" text'],
-    ['beyond ASCII', 'déjà vu 😀'],
-    ['empty', ''],
-  ])('writes the "msg" frame of %s data as JSON.stringify would, from bytes or text', (_, data) => {
-    const expected = JSON.stringify({ t: 'msg', from: 'pc"1', data });
-    const literal = JSON.stringify(data);
-    expect(msgFrame(JSON.stringify('pc"1'), literal)).toBe(expected);
-    const bytes = msgFrame(JSON.stringify('pc"1'), Buffer.from(literal));
-    expect(Buffer.isBuffer(bytes) && bytes.toString('utf8')).toBe(expected);
-    const frame = parseClientFrame(Buffer.from(JSON.stringify({ t: 'send', to: 'd1', data })));
-    expect(frame.t).toBe('send');
-    if (frame.t === 'send') {
-      expect(String(msgFrame(JSON.stringify('pc"1'), frame.dataJson))).toBe(expected);
-    }
-  });
+    ['ASCII', 'pc"1', 'plain \\"quoted\\" text'],
+    ['beyond ASCII', 'pç-é😀', 'déjà vu 😀'],
+    ['empty', 'pc"1', ''],
+  ])(
+    'writes the "msg" frame of %s data as JSON.stringify would, from bytes or text',
+    (_, from, data) => {
+      const expected = JSON.stringify({ t: 'msg', from, data });
+      const literal = JSON.stringify(data);
+      expect(msgFrame(JSON.stringify(from), literal)).toBe(expected);
+      const bytes = msgFrame(JSON.stringify(from), Buffer.from(literal));
+      expect(Buffer.isBuffer(bytes) && bytes.toString('utf8')).toBe(expected);
+      const frame = parseClientFrame(Buffer.from(JSON.stringify({ t: 'send', to: 'd1', data })));
+      expect(frame.t).toBe('send');
+      if (frame.t === 'send') {
+        expect(String(msgFrame(JSON.stringify(from), frame.dataJson))).toBe(expected);
+      }
+    },
+  );
 });

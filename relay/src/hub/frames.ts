@@ -91,16 +91,29 @@ function fastSend(raw: Buffer): ClientFrame | undefined {
  * the socket: decoding an upload piece into a text, for the socket to encode it again, cost more
  * than the rest of its routing.
  */
-export function msgFrame(fromJson: string, dataJson: string | Buffer): string | Buffer {
-  const head = `{"t":"msg","from":${fromJson},"data":`;
-  if (typeof dataJson === 'string') return `${head}${dataJson}}`;
-  const headBytes = Buffer.byteLength(head);
-  const out = Buffer.allocUnsafe(headBytes + dataJson.length + 1);
-  out.write(head, 0, 'utf8');
-  dataJson.copy(out, headBytes);
+export function msgFrame(
+  fromJson: string,
+  dataJson: string | Buffer,
+  fromBytes = Buffer.byteLength(fromJson),
+): string | Buffer {
+  if (typeof dataJson === 'string')
+    return `${MSG_HEAD_TEXT}${fromJson}${DATA_KEY_TEXT}${dataJson}}`;
+  // Written in pieces into the frame itself: no head text is made and encoded for each frame.
+  const out = Buffer.allocUnsafe(
+    MSG_HEAD.length + fromBytes + MSG_DATA.length + dataJson.length + 1,
+  );
+  let at = MSG_HEAD.copy(out, 0);
+  at += out.write(fromJson, at, 'utf8');
+  at += MSG_DATA.copy(out, at);
+  dataJson.copy(out, at);
   out[out.length - 1] = 0x7d;
   return out;
 }
+
+const MSG_HEAD_TEXT = '{"t":"msg","from":';
+const DATA_KEY_TEXT = ',"data":';
+const MSG_HEAD = Buffer.from(MSG_HEAD_TEXT);
+const MSG_DATA = Buffer.from(DATA_KEY_TEXT);
 
 const HEX = /^[0-9a-fA-F]{4}$/;
 
@@ -140,6 +153,7 @@ function plainLiteral(raw: Buffer, start: number, end: number): boolean {
   }
 }
 
+const SHORT = 256;
 const LOW = 0x20202020;
 const HIGH = 0x80808080;
 
@@ -151,6 +165,8 @@ const HIGH = 0x80808080;
  * is looked at byte by byte.
  */
 function hasControl(raw: Buffer, start: number, end: number): boolean {
+  // Short stretches (ids, small texts) byte by byte: a view of words costs an object each time.
+  if (end - start < SHORT) return bytesBelowSpace(raw, start, end);
   let i = start;
   while (i < end && ((raw.byteOffset + i) & 3) !== 0) {
     if ((raw[i] as number) < 0x20) return true;
