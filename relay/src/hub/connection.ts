@@ -65,6 +65,23 @@ export interface ConnectionContext {
 class Outbox {
   bytes = 0;
   frames = 0;
+  /**
+   * The sizes of the frames handed to ws and not yet sent, oldest first from `first`: a socket
+   * finishes its writes in the order they were given, so one callback of the socket's own serves
+   * them all, rather than a closure made for each frame.
+   */
+  private sizes: number[] = [];
+  private first = 0;
+  private readonly sent = (): void => {
+    const bytes = this.sizes[this.first++] as number;
+    if (this.first === this.sizes.length) {
+      this.sizes.length = 0;
+      this.first = 0;
+    }
+    this.bytes -= bytes;
+    this.frames--;
+    this.ctx.ledger.sent(this.connection, bytes);
+  };
 
   constructor(
     private readonly connection: HubConnection,
@@ -85,12 +102,9 @@ class Outbox {
     if (dropped.includes(connection)) return;
     this.bytes += bytes;
     this.frames++;
+    this.sizes.push(bytes);
     // Bytes go as a text frame: they are a frame's text in UTF-8, checked when it was read.
-    ws.send(frame, AS_TEXT, () => {
-      this.bytes -= bytes;
-      this.frames--;
-      ctx.ledger.sent(connection, bytes);
-    });
+    ws.send(frame, AS_TEXT, this.sent);
   }
 }
 
@@ -147,8 +161,9 @@ export class HubConnection implements HubEndpoint, FrameSender {
   ending = false;
   private readonly outbox: Outbox;
   private readonly reads: ReadGate;
-  /** The sender's device id as the "msg" frames name it. */
+  /** The sender's device id as the "msg" frames name it, and its length in UTF-8. */
   private readonly from: string;
+  private readonly fromBytes: number;
 
   constructor(
     readonly ws: WebSocket,
@@ -163,6 +178,7 @@ export class HubConnection implements HubEndpoint, FrameSender {
     this.outbox = new Outbox(this, ctx);
     this.reads = new ReadGate(ws, ctx.maxPendingBytes);
     this.from = JSON.stringify(principal.deviceId);
+    this.fromBytes = Buffer.byteLength(this.from);
   }
 
   get endpoint(): HubEndpoint {
@@ -294,7 +310,7 @@ export class HubConnection implements HubEndpoint, FrameSender {
       delivered = this.ctx.router.forward(
         this.accountId,
         to,
-        msgFrame(this.from, frame.dataJson),
+        msgFrame(this.from, frame.dataJson, this.fromBytes),
         this,
         size,
       );
