@@ -296,18 +296,21 @@ export async function relayProcess(): Promise<void> {
 
 /** RELAY_BENCH_PROFILE=dir: CPU profiles of the server processes over each measured window. */
 const PROFILE_DIR = process.env.RELAY_BENCH_PROFILE;
+/** RELAY_BENCH_PROFILE_HEAP=1 beside it: also what each window allocated, sampled. */
+const PROFILE_HEAP = process.env.RELAY_BENCH_PROFILE_HEAP === '1';
 
 /**
  * Starts and stops a CPU profile at the stats reads that open and close a measured window (the
- * ones without memory), writing each to RELAY_BENCH_PROFILE as `name-pid-n.cpuprofile`.
+ * ones without memory), writing each to RELAY_BENCH_PROFILE as `name-pid-n.cpuprofile` (and
+ * `.heapprofile`).
  */
 function windowProfiler(name: string): (message: { memory?: boolean }) => Promise<void> {
   if (!PROFILE_DIR) return async () => {};
   const session = new inspector.Session();
   session.connect();
-  const post = (method: string) =>
+  const post = (method: string, params?: object) =>
     new Promise<unknown>((resolve, reject) =>
-      session.post(method, (error, result) => (error ? reject(error) : resolve(result))),
+      session.post(method, params, (error, result) => (error ? reject(error) : resolve(result))),
     );
   let profiling = false;
   let profiles = 0;
@@ -316,12 +319,23 @@ function windowProfiler(name: string): (message: { memory?: boolean }) => Promis
     if (!profiling) {
       await post('Profiler.enable');
       await post('Profiler.start');
+      if (PROFILE_HEAP) {
+        await post('HeapProfiler.enable');
+        // Everything allocated, not only what is still alive at the end: the collector's work.
+        await post('HeapProfiler.startSampling', {
+          samplingInterval: 4096,
+          includeObjectsCollectedByMajorGC: true,
+          includeObjectsCollectedByMinorGC: true,
+        });
+      }
     } else {
       const { profile } = (await post('Profiler.stop')) as { profile: unknown };
-      writeFileSync(
-        `${PROFILE_DIR}/${name}-${process.pid}-${++profiles}.cpuprofile`,
-        JSON.stringify(profile),
-      );
+      const file = `${PROFILE_DIR}/${name}-${process.pid}-${++profiles}`;
+      writeFileSync(`${file}.cpuprofile`, JSON.stringify(profile));
+      if (PROFILE_HEAP) {
+        const heap = (await post('HeapProfiler.stopSampling')) as { profile: unknown };
+        writeFileSync(`${file}.heapprofile`, JSON.stringify(heap.profile));
+      }
     }
     profiling = !profiling;
   };
