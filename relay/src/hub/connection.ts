@@ -66,20 +66,21 @@ class Outbox {
   bytes = 0;
   frames = 0;
   /**
-   * The sizes of the frames handed to ws and not yet sent, oldest first from `first`: a socket
-   * finishes its writes in the order they were given, so one callback of the socket's own serves
-   * them all, rather than a closure made for each frame.
+   * The sizes of the frames handed to ws and not yet sent, a ring of `frames` from `first`: a
+   * socket finishes its writes in the order they were given, so one callback of the socket's own
+   * serves them all, rather than a closure made for each frame. The ring keeps its room, so a
+   * socket that keeps up allocates nothing for it once it has sent its first frame.
    */
-  private sizes: number[] = [];
+  private sizes: number[] = NO_SIZES;
   private first = 0;
   private readonly sent = (): void => {
-    const bytes = this.sizes[this.first++] as number;
-    if (this.first === this.sizes.length) {
-      this.sizes.length = 0;
-      this.first = 0;
-    }
+    const { sizes } = this;
+    const bytes = sizes[this.first] as number;
+    this.first = (this.first + 1) & (sizes.length - 1);
     this.bytes -= bytes;
     this.frames--;
+    // A burst's room goes back once it is sent: an idle socket holds a small ring at most.
+    if (this.frames === 0 && sizes.length > KEPT_SIZES) this.sizes = NO_SIZES;
     this.ctx.ledger.sent(this.connection, bytes);
   };
 
@@ -100,13 +101,28 @@ class Outbox {
     const dropped = ctx.ledger.add(connection, connection.endpoint.accountId, bytes);
     for (const other of dropped) ctx.dropSlow(other, 'shared');
     if (dropped.includes(connection)) return;
+    if (this.frames === this.sizes.length) this.grow();
+    const { sizes } = this;
+    sizes[(this.first + this.frames) & (sizes.length - 1)] = bytes;
     this.bytes += bytes;
     this.frames++;
-    this.sizes.push(bytes);
     // Bytes go as a text frame: they are a frame's text in UTF-8, checked when it was read.
     ws.send(frame, AS_TEXT, this.sent);
   }
+
+  /** Twice the room (a power of two), the waiting sizes first in order. */
+  private grow(): void {
+    const { sizes, first, frames } = this;
+    const next = new Array<number>(Math.max(4, sizes.length * 2)).fill(0);
+    for (let i = 0; i < frames; i++) next[i] = sizes[(first + i) & (sizes.length - 1)] as number;
+    this.sizes = next;
+    this.first = 0;
+  }
 }
+
+/** The ring of a socket that has sent nothing yet, and the most room kept once all is sent. */
+const NO_SIZES: number[] = [];
+const KEPT_SIZES = 16;
 
 /**
  * Frames read and not yet routed, counted in frames and in bytes: a sender that runs ahead of
