@@ -3,7 +3,7 @@
 // keeps its view, drawn from what it was when it was opened, and says that it left.
 
 import { ChevronLeft, LogOut } from 'lucide-react';
-import { useEffect, useMemo, useRef } from 'react';
+import { useEffect, useRef } from 'react';
 import { useT } from '../../i18n/react';
 import {
   type AgentConfig,
@@ -16,14 +16,9 @@ import {
   stateLabel,
 } from '../../project';
 import { ActivityFeed, type RichTextProps } from '../../project/feed';
-import {
-  type FileDesktop,
-  ResultShortcuts,
-  RichText,
-  useFileOpener,
-  useTurnResults,
-} from '../../results';
+import { type FileDesktop, ResultShortcuts, RichText, useTurnResults } from '../../results';
 import { Avatar, agentAvatar, Button, Notice } from '../../ui';
+import { useProjectFiles } from './use-project-files';
 
 /** The agent as it was when its view was opened: what the view shows once it has left. */
 export interface OpenedAgent {
@@ -56,19 +51,7 @@ export function AgentView({ view, agent, agentName, desktop, onBack }: AgentView
   const running = state === 'running';
   const timeline = view.timelines.get(id) ?? emptyTimeline();
   const byTurn = useTurnResults(timeline.events, id);
-  const opener = useFileOpener();
-  const projectId = view.project.id;
-  const files = useMemo(
-    () =>
-      opener
-        ? {
-            projectId,
-            open: opener.open,
-            read: (project: string, path: string) => desktop.readProjectFile(project, path),
-          }
-        : undefined,
-    [opener, projectId, desktop],
-  );
+  const files = useProjectFiles(view.project.id, desktop);
   const doing =
     state === null
       ? null

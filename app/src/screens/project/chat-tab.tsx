@@ -1,19 +1,13 @@
 // The Chat tab: the project lead's conversation, following the bottom, and the composer under it.
 
-import { useMemo } from 'react';
 import type { ComputerPort } from '../../bridge';
 import { ComposerBox, type DictationDesktop } from '../../composer';
 import { useT } from '../../i18n/react';
 import { type AgentNameOf, emptyTimeline, type ProjectView } from '../../project';
 import { ActivityFeed, type RichTextProps } from '../../project/feed';
-import {
-  type FileDesktop,
-  ResultShortcuts,
-  RichText,
-  useFileOpener,
-  useTurnResults,
-} from '../../results';
+import { type FileDesktop, ResultShortcuts, RichText, useTurnResults } from '../../results';
 import { projectLead } from './frame-state';
+import { useProjectFiles } from './use-project-files';
 
 export type ChatDesktop = DictationDesktop & Pick<FileDesktop, 'readProjectFile'>;
 
@@ -35,19 +29,7 @@ export function ChatTab({ view, agentName, desktop, computer }: ChatTabProps) {
   const lead = projectLead(view);
   const timeline = (lead && view.timelines.get(lead.config.id)) || emptyTimeline();
   const byTurn = useTurnResults(timeline.events, lead?.config.id ?? '');
-  const opener = useFileOpener();
-  const projectId = view.project.id;
-  const files = useMemo(
-    () =>
-      opener
-        ? {
-            projectId,
-            open: opener.open,
-            read: (id: string, path: string) => desktop.readProjectFile(id, path),
-          }
-        : undefined,
-    [opener, projectId, desktop],
-  );
+  const files = useProjectFiles(view.project.id, desktop);
   if (!lead) return null;
   return (
     <div className="flex min-h-0 flex-1 flex-col" data-tab-body="chat">
@@ -67,7 +49,7 @@ export function ChatTab({ view, agentName, desktop, computer }: ChatTabProps) {
       {/* The composer draws its own top line, background and safe-area padding. */}
       <div className="shrink-0">
         <ComposerBox
-          projectId={projectId}
+          projectId={view.project.id}
           agentId={lead.config.id}
           placeholder={t('project.placeholder')}
           running={lead.state === 'running'}
