@@ -207,6 +207,8 @@ describe('the chat with the project lead', () => {
   it('sends a photo and a 30 MB file with a rising progress, and the computer holds both', async () => {
     const photo = png(300, 200);
     const big = bytes(30 * MiB, 7);
+    const workers: string[] = [];
+    page.on('worker', (worker) => workers.push(worker.url()));
     await attach('Photos', [{ name: 'shop-front.png', mimeType: 'image/png', buffer: photo }]);
     await attach('Files', [{ name: 'menu-scan.pdf', mimeType: 'application/pdf', buffer: big }]);
     const tiles = page.getByRole('list', { name: 'Attachments' });
@@ -233,6 +235,8 @@ describe('the chat with the project lead', () => {
     expect(held).toEqual(['menu-scan.pdf', 'shop-front.png']);
     expect(digest(await readFile(join(attachments(), 'shop-front.png')))).toBe(digest(photo));
     expect(digest(await readFile(join(attachments(), 'menu-scan.pdf')))).toBe(digest(big));
+    // The file's pieces were sealed on the page's sealing worker, not on the thread that draws.
+    expect(workers.filter((url) => url.includes('/assets/sealing-worker'))).toHaveLength(1);
 
     // The sent message lists both, the photo by its thumbnail of the project's copy.
     const own = page.locator('[data-message="own"]');

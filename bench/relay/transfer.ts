@@ -14,7 +14,7 @@ import { PHONE_CHUNK_BYTES } from '../../app/src/composer/limits';
 import { UPLOAD_WINDOW, uploadAttachment } from '../../app/src/composer/upload';
 import { memoryFile } from '../../app/src/platform';
 import { MemoryOrdinaryStorage } from '../../app/src/platform/testing';
-import { nodeHubSocket, startComputer } from '../../computer/src';
+import { nodeHubSocket, nodeThreadSealer, startComputer } from '../../computer/src';
 
 /** Pieces the phone keeps in flight, for the bare forwarder to carry alike. */
 export const PIECE_WINDOW = UPLOAD_WINDOW;
@@ -88,6 +88,8 @@ export async function phoneRole(): Promise<void> {
           // The link in Node, on the Node socket: its boxes go as bytes, where a browser encodes
           // and masks the frame texts natively.
           open: nodeHubSocket,
+          // As the app seals a file's pieces on a worker of its own.
+          sealer: nodeThreadSealer(),
           keys,
           trusted: () => trusted,
           onApproved: () => void made.refresh(),

@@ -20,6 +20,7 @@ import { type Core, createCore } from './core';
 import { RemoteError } from './errors';
 import { nodeHubSocket } from './peer/node-hub-socket';
 import { PhoneSessions } from './peer/phone-sessions';
+import { nodeThreadSealer } from './peer/thread-sealer';
 import { realTimers, type Timers } from './scenario';
 import type { Recogniser } from './speech';
 
@@ -296,8 +297,10 @@ export async function startComputer(options: ComputerOptions): Promise<ComputerH
     },
   });
 
+  const sealer = nodeThreadSealer();
   peer = new PhoneSessions({
     keys,
+    sealer,
     allowedKey: (id) => phones.allowedKey(id),
     send: (frame) => hub.send(frame),
     sendBox: (to, box) => hub.sendBox(to, box),
@@ -372,6 +375,7 @@ export async function startComputer(options: ComputerOptions): Promise<ComputerH
       core.teams.stop();
       hub.stop();
       await peer?.whenIdle();
+      await sealer.stop();
       await core.stop();
     },
   };

@@ -11,6 +11,7 @@ export {
 export { type Core, createCore } from './core';
 export type { OperationTable } from './operations';
 export { nodeHubSocket } from './peer/node-hub-socket';
+export { type NodeSealer, nodeThreadSealer } from './peer/thread-sealer';
 export { NOTES_PROJECT, SITE_PROJECT } from './projects';
 export type { Timers } from './scenario';
 export {

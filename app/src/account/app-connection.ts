@@ -57,10 +57,10 @@ function onNetworkChange(listener: () => void): () => void {
 
 /** The peer link's code, loaded with the first session rather than with the sign-in page. */
 const loadPeerLink = () =>
-  import('@tesselle/link').then(
-    ({ PeerLink }) =>
+  Promise.all([import('@tesselle/link'), import('../platform/sealing')]).then(
+    ([{ PeerLink }, { appBoxSealer }]) =>
       (options: LinkOptions<DeviceKeys>) =>
-        new PeerLink(options),
+        new PeerLink({ ...options, sealer: appBoxSealer() }),
   );
 
 export function appConnection(): ConnectionStore<DeviceKeys> {

@@ -7,6 +7,20 @@ export { EMAIL_LOCAL_PART_LIMIT, emailLocalPartFits, normalizeEmail } from '@tes
 export type { AccountKeys } from './account';
 export { deriveAccountKeys } from './account';
 export { fromBase64, toBase64 } from './base64';
+export type {
+  BoxSealer,
+  JsonPart,
+  SealingThread,
+  SealReply,
+  SealRequest,
+  ThreadSealer,
+} from './box-sealer';
+export {
+  answerSealRequest,
+  inThreadSealer,
+  THREAD_SEAL_MIN_CHARS,
+  threadSealer,
+} from './box-sealer';
 export { randomBytes } from './bytes';
 export type { ChannelRole } from './channel-keys';
 export { computeSafetyCode, deviceFingerprint, hashParts } from './codes';

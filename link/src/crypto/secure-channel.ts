@@ -1,11 +1,12 @@
 import type { Box } from '@tesselle/protocol';
 import { fromBase64, toBase64 } from './base64';
+import { type BoxSealer, inThreadSealer, type JsonPart } from './box-sealer';
 import type { Bytes } from './bytes';
 import { BOX_AAD, boxNonce } from './channel-keys';
 import { ChannelError } from './errors';
 import { aesGcmDecrypt, aesGcmEncrypt } from './primitives';
 import { SerialQueue } from './serial-queue';
-import { withUtf8, withUtf8Parts } from './utf8-scratch';
+import { withUtf8 } from './utf8-scratch';
 
 /** The sealed form of one message. */
 export type { Box };
@@ -51,17 +52,15 @@ export class SecureChannel {
   }
 
   /**
-   * Seals a message already written as JSON, given as parts whose joining is the text; `make` runs
-   * in this box's turn, so a long part (a piece of a file in base64) is made only then. The
+   * Seals a message already written as JSON, given as parts whose joining is the text (bytes
+   * among them stand for their base64 text); `make` runs in this box's turn, so a long part (a
+   * piece of a file) is made only then. `sealer` does the work, here unless given a thread. The
    * caller answers for the text being valid JSON: the receiver refuses anything else.
    */
-  sealJson(make: () => readonly string[]): Promise<Box> {
+  sealJson(make: () => readonly JsonPart[], sealer: BoxSealer = inThreadSealer): Promise<Box> {
     return this.sealing.run(async () => {
       const n = ++this.sentCounter;
-      const sealed = await withUtf8Parts(make(), (plain) =>
-        aesGcmEncrypt(this.sendKey, boxNonce(n), BOX_AAD, plain),
-      );
-      return { n, c: toBase64(sealed) };
+      return { n, c: await sealer.seal(this.sendKey, n, make()) };
     });
   }
 

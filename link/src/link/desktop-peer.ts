@@ -6,7 +6,7 @@ import {
   type Box,
   type ComputerMessage,
 } from '@tesselle/protocol';
-import { ChannelHandshake, type DeviceKeys, type SecureChannel } from '../crypto';
+import { type BoxSealer, ChannelHandshake, type DeviceKeys, type SecureChannel } from '../crypto';
 import {
   boxEnvelopeText,
   envelopeText,
@@ -32,6 +32,8 @@ export interface DesktopPeerOptions {
   onWatch?: (phoneId: string, projectId: string | null) => void;
   /** The relay's frame limit, read at each send. */
   maxFrameBytes?: () => number;
+  /** Does the work of sealing; the pieces of a long answer are best sealed off this thread. */
+  sealer?: BoxSealer | undefined;
 }
 
 /** The answer to a call whose result would not fit in one relay frame, in the computer's form. */
@@ -214,7 +216,7 @@ export class DesktopPeer {
         session.sealJson(() => {
           mark();
           return [`{"id":${id},"piece":${piece},"data":"`, data, '"}'];
-        }),
+        }, this.options.sealer),
       );
     }
     // Each is awaited below, unless an earlier one failed: none may fail unheard.

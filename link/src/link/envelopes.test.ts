@@ -1,5 +1,11 @@
 import { describe, expect, it } from 'vitest';
-import { ChannelHandshake, generateDeviceKeys, randomBytes, toBase64 } from '../crypto';
+import {
+  ChannelHandshake,
+  generateDeviceKeys,
+  type JsonPart,
+  randomBytes,
+  toBase64,
+} from '../crypto';
 import {
   boxEnvelopeText,
   boxSendFrameBytes,
@@ -113,6 +119,10 @@ describe('piece texts', () => {
 });
 
 describe('call texts', () => {
+  // As a sealer reads them: bytes stand for their base64 text.
+  const joined = (parts: readonly JsonPart[]) =>
+    parts.map((part) => (typeof part === 'string' ? part : toBase64(part))).join('');
+
   it.each([
     ['no arguments', []],
     ['texts to escape and numbers', ['a"b\\c\n', 1.5, -0, 'é😀\ud800']],
@@ -120,13 +130,13 @@ describe('call texts', () => {
     ['records and lists', [{ z: [1, { y: null }] }, [true, false]]],
     ['a date', [new Date(0)]],
   ])('writes a call with %s as JSON.stringify does', (_case, args) => {
-    const text = callJsonParts(7, 'op"name', args as unknown[]).join('');
+    const text = joined(callJsonParts(7, 'op"name', args as unknown[]));
     expect(text).toBe(JSON.stringify({ id: 7, call: 'op"name', args }));
   });
 
   it('writes bytes among the arguments as their base64 text', () => {
     const bytes = randomBytes(70000);
-    const text = callJsonParts(3, 'uploadChunk', ['u1', 1048576, bytes.subarray(10)]).join('');
+    const text = joined(callJsonParts(3, 'uploadChunk', ['u1', 1048576, bytes.subarray(10)]));
     expect(JSON.parse(text)).toEqual({
       id: 3,
       call: 'uploadChunk',

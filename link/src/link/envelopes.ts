@@ -1,7 +1,7 @@
 // What travels inside hub frames between the phone and a computer, read defensively: every
 // reader gives nothing for input of the wrong shape and never throws.
 import { type Box, ENVELOPE_KINDS, type Envelope, type PresenceEntry } from '@tesselle/protocol';
-import { toBase64 } from '../crypto';
+import type { JsonPart } from '../crypto';
 
 /**
  * The `data` of a "msg" frame, parsed: its kind is known, its members are not checked yet (the
@@ -155,15 +155,15 @@ export function boxSendFrameBytes(to: string, box: Box): Uint8Array {
 
 /**
  * The JSON text of a call {id, call, args}, in parts for `SecureChannel.sealJson`. Bytes among
- * the arguments go as their base64 text, made here and written as it stands: it holds nothing to
- * escape, and a scan of a mebibyte by JSON.stringify costs more than its encryption. Any other
+ * the arguments stay bytes, written as their base64 text by whoever seals (it holds nothing to
+ * escape, and a scan of a mebibyte by JSON.stringify costs more than its encryption). Any other
  * argument is written as JSON.stringify writes an array's element.
  */
-export function callJsonParts(id: number, call: string, args: readonly unknown[]): string[] {
-  const parts = [`{"id":${id},"call":${JSON.stringify(call)},"args":[`];
+export function callJsonParts(id: number, call: string, args: readonly unknown[]): JsonPart[] {
+  const parts: JsonPart[] = [`{"id":${id},"call":${JSON.stringify(call)},"args":[`];
   args.forEach((arg, index) => {
     if (index > 0) parts.push(',');
-    if (arg instanceof Uint8Array) parts.push('"', toBase64(arg), '"');
+    if (arg instanceof Uint8Array) parts.push('"', arg, '"');
     else parts.push(JSON.stringify(arg) ?? 'null');
   });
   parts.push(']}');

@@ -1,5 +1,5 @@
 import type { Box, PhoneMessage, PresenceEntry } from '@tesselle/protocol';
-import { ChannelHandshake, type DeviceKeys, type SecureChannel } from '../crypto';
+import { type BoxSealer, ChannelHandshake, type DeviceKeys, type SecureChannel } from '../crypto';
 import {
   callJsonParts,
   desktopIds,
@@ -51,6 +51,8 @@ export interface PeerLinkOptions extends PeerLinkCallbacks {
   trusted: () => ReadonlyMap<string, Uint8Array>;
   callTimeoutMs?: number;
   helloRetryMs?: number;
+  /** Does the work of sealing; long messages (a file's pieces) are best sealed off this thread. */
+  sealer?: BoxSealer | undefined;
 }
 
 const SESSION_WAIT_MS = 15000;
@@ -203,7 +205,10 @@ export class PeerLink {
       const pending: PendingCall = { computerId, resolve, reject, timer, pieces, unlisten };
       this.calls.set(id, pending);
       const still = () => this.calls.get(id) === pending;
-      const sealed = session.sealJson(() => callJsonParts(id, operation, args));
+      const sealed = session.sealJson(
+        () => callJsonParts(id, operation, args),
+        this.options.sealer,
+      );
       this.sendBox(computerId, sealed, still).then(
         (sent) => {
           if (!sent) this.failCall(id, new LinkError('offline'));

@@ -1,0 +1,67 @@
+// The computer's sealing thread, a real worker thread, under the channel that gives its counters.
+import { ChannelHandshake, generateDeviceKeys, type JsonPart } from '@tesselle/link/crypto';
+import { afterEach, expect, it } from 'vitest';
+import { type NodeSealer, nodeThreadSealer } from './thread-sealer';
+
+async function pair() {
+  const [phoneKeys, desktopKeys] = [
+    (await generateDeviceKeys()).keys,
+    (await generateDeviceKeys()).keys,
+  ];
+  const phoneSide = await ChannelHandshake.start('phone');
+  const desktopSide = await ChannelHandshake.start('desktop');
+  const [phone, desktop] = await Promise.all([
+    phoneSide.finish(phoneKeys, desktopKeys.publicKey, desktopSide.hello),
+    desktopSide.finish(desktopKeys, phoneKeys.publicKey, phoneSide.hello),
+  ]);
+  return { phone, desktop };
+}
+
+const piece = (size: number, fill: number) => new Uint8Array(size).fill(fill);
+// A long message with bytes among its parts (one a view into a larger buffer), and short ones.
+const messages = (): JsonPart[][] => [
+  ['{"id":1,"call":"uploadChunk","args":["u1",0,"', piece(300_000, 1), '"]}'],
+  ['{"id":2,"call":"ping","args":[]}'],
+  ['{"id":3,"piece":0,"data":"', 'A'.repeat(200_000), '"}'],
+  ['{"id":4,"call":"uploadChunk","args":["u1",1,"', piece(400_000, 2).subarray(7, 90_007), '"]}'],
+  ['{"text":"', 'déjà vu '.repeat(20_000), '"}'],
+];
+const expected = (parts: JsonPart[]) =>
+  JSON.parse(
+    parts
+      .map((part) => (typeof part === 'string' ? part : Buffer.from(part).toString('base64')))
+      .join(''),
+  );
+
+let sealer: NodeSealer | undefined;
+afterEach(() => sealer?.stop());
+
+it('seals long messages on its thread and short ones here, each opening as its text, in counter order', async () => {
+  const { phone, desktop } = await pair();
+  sealer = nodeThreadSealer(100_000);
+  const cases = messages();
+  const boxes = await Promise.all(cases.map((parts) => phone.sealJson(() => parts, sealer)));
+  expect(boxes.map((box) => box.n)).toEqual([1, 2, 3, 4, 5]);
+  expect(sealer.counts()).toEqual({ thread: 3, here: 2 });
+  for (const [i, box] of boxes.entries())
+    expect(await desktop.open(box)).toEqual(expected(cases[i] ?? []));
+});
+
+it('a thread lost while it holds seals hands them back: every box still comes, and opens', async () => {
+  const { phone, desktop } = await pair();
+  sealer = nodeThreadSealer(0);
+  const cases = messages();
+  const boxes = cases.map((parts) => phone.sealJson(() => parts, sealer));
+  // Ended while the first seals are on their way to it or in its hands.
+  await new Promise((resolve) => setImmediate(resolve));
+  await sealer.stop();
+  const later = await phone.sealJson(() => cases[0] ?? [], sealer);
+  const all = [...(await Promise.all(boxes)), later];
+  expect(all.map((box) => box.n)).toEqual([1, 2, 3, 4, 5, 6]);
+  const { thread, here } = sealer.counts();
+  expect(thread + here).toBe(6);
+  expect(here).toBeGreaterThanOrEqual(1);
+  for (const [i, box] of all.entries()) {
+    expect(await desktop.open(box)).toEqual(expected(cases[i % cases.length] ?? []));
+  }
+});

@@ -1,0 +1,41 @@
+import { Worker } from 'node:worker_threads';
+import { type SealingThread, type ThreadSealer, threadSealer } from '@tesselle/link/crypto';
+
+const BODY = new URL('./sealing-thread.ts', import.meta.url).href;
+// The thread loads TypeScript as this process does: through tsx, registered in the thread itself.
+const BOOT = `import('tsx/esm/api').then((tsx) => { tsx.register(); return import(${JSON.stringify(BODY)}); })`;
+
+export interface NodeSealer extends ThreadSealer {
+  /** Ends the thread, if it was started. */
+  stop(): Promise<void>;
+}
+
+/**
+ * Seals long messages (a file's pieces) on a worker thread of their own, so that the thread which
+ * reads and writes the sockets goes on meanwhile.
+ */
+export function nodeThreadSealer(minChars?: number): NodeSealer {
+  let worker: Worker | undefined;
+  const start = (): SealingThread => {
+    const started = new Worker(BOOT, { eval: true });
+    // Idle, it never keeps the process alive.
+    started.unref();
+    worker = started;
+    return {
+      post: (request) => started.postMessage(request),
+      listen(listener) {
+        started.on('message', listener);
+        started.once('error', () => listener(null));
+        started.once('exit', () => listener(null));
+      },
+    };
+  };
+  const sealer = threadSealer(start, minChars);
+  return {
+    seal: sealer.seal,
+    counts: sealer.counts,
+    async stop() {
+      await worker?.terminate();
+    },
+  };
+}
