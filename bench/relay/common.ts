@@ -1,5 +1,6 @@
 // What the relay bench's processes share: the commands they take, the device sockets they open,
 // and the small figures helpers.
+import { constants, PerformanceObserver } from 'node:perf_hooks';
 import v8 from 'node:v8';
 import vm from 'node:vm';
 import { type WebSocket, WebSocket as WsClient } from 'ws';
@@ -125,6 +126,22 @@ export function memory(): { heap: number; rss: number } {
   for (let i = 0; i < 3; i++) gc();
   const m = process.memoryUsage();
   return { heap: m.heapUsed + m.external + m.arrayBuffers, rss: m.rss };
+}
+
+/**
+ * The collector's pauses of this process so far, in ms, scavenges apart from the rest (marking
+ * steps and full collections): counted from the start, read like the CPU time.
+ */
+export function gcPauses(): () => { minorMs: number; majorMs: number } {
+  const total = { minorMs: 0, majorMs: 0 };
+  new PerformanceObserver((list) => {
+    for (const entry of list.getEntries()) {
+      const kind = (entry as { detail?: { kind?: number } }).detail?.kind;
+      if (kind === constants.NODE_PERFORMANCE_GC_MINOR) total.minorMs += entry.duration;
+      else total.majorMs += entry.duration;
+    }
+  }).observe({ entryTypes: ['gc'] });
+  return () => ({ ...total });
 }
 
 /** Process CPU time in ms. */

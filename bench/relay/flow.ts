@@ -30,8 +30,10 @@ export const inChildren = (set: Children): Servers => ({
   stats: (withMemory = true) => set.all<ServerStats>({ cmd: 'stats', memory: withMemory }),
 });
 
-const sum = (stats: ServerStats[], key: 'cpuMs' | 'heap' | 'rss' | 'connections') =>
-  stats.reduce((total, s) => total + s[key], 0);
+const sum = (
+  stats: ServerStats[],
+  key: 'cpuMs' | 'heap' | 'rss' | 'connections' | 'gcMinorMs' | 'gcMajorMs',
+) => stats.reduce((total, s) => total + (s[key] ?? 0), 0);
 
 export const sleep = (wait: number) => new Promise((resolve) => setTimeout(resolve, wait));
 
@@ -49,6 +51,9 @@ export interface Flow {
   connections: number;
   /** The servers' longest event-loop stall over the measured window, in ms (relays only). */
   loopMaxMs: number;
+  /** The collector's pauses over the servers' CPU time in the window: scavenges, the rest. */
+  gcMinorShare: number;
+  gcMajorShare: number;
   faults: string[];
 }
 
@@ -118,6 +123,10 @@ export async function measureFlow(
     rssPerConnection: (sum(connected, 'rss') - sum(idle, 'rss')) / connections,
     connections,
     loopMaxMs: Math.max(0, ...after.map((s) => s.loopMaxMs ?? 0)),
+    gcMinorShare: after.some((s) => s.gcMinorMs === undefined)
+      ? Number.NaN
+      : (sum(after, 'gcMinorMs') - sum(before, 'gcMinorMs')) / cpu,
+    gcMajorShare: (sum(after, 'gcMajorMs') - sum(before, 'gcMajorMs')) / cpu,
     faults: results.flatMap((r) => r.faults).slice(0, 3),
   };
 }
@@ -125,8 +134,16 @@ export async function measureFlow(
 export const describeFlow = (name: string, f: Flow) =>
   `${name} ${f.rate.toFixed(0)} frames/s (p50 ${ms(f.p50)}, p99 ${ms(f.p99)}, ` +
   `CPU ${f.cpuPerK.toFixed(1)} ms per 1000 frames${f.redisPerK > 0 ? ` + Redis ${f.redisPerK.toFixed(1)} ms` : ''}, ` +
-  `busy ${f.busy.toFixed(2)}${f.loopMaxMs > 0 ? `, longest event-loop stall ${f.loopMaxMs.toFixed(0)} ms` : ''})` +
+  `busy ${f.busy.toFixed(2)}` +
+  (watched(f)
+    ? `, GC pauses ${pct(f.gcMinorShare + f.gcMajorShare)} of it (scavenges ${pct(f.gcMinorShare)})`
+    : '') +
+  `${f.loopMaxMs > 0 ? `, longest event-loop stall ${f.loopMaxMs.toFixed(0)} ms` : ''})` +
   (f.faults.length ? ` [faults under the run, e.g. ${f.faults.join('; ')}]` : '');
+
+/** Whether the servers' collector was watched (processes of their own). */
+const watched = (f: Flow) => Number.isFinite(f.gcMinorShare);
+const pct = (share: number) => `${(100 * share).toFixed(1)} %`;
 
 export const describeMemory = (f: Flow) =>
   `memory per connection: ${kib(f.heapPerConnection)} heap, ${kib(f.rssPerConnection)} RSS`;

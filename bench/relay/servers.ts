@@ -23,7 +23,7 @@ import {
   type RelayStore,
   SqliteStore,
 } from '../../relay/src';
-import { cpuMs, memory, type Pair } from './common';
+import { cpuMs, gcPauses, memory, type Pair } from './common';
 
 /**
  * Where a bare forwarder process passes on the frames whose other end is on another process:
@@ -222,6 +222,9 @@ export interface ServerStats {
   connections: number;
   /** Longest event-loop delay since the last stats, in ms (relays only). */
   loopMaxMs?: number;
+  /** The collector's pauses so far, in ms: scavenges, and the rest. */
+  gcMinorMs?: number;
+  gcMajorMs?: number;
 }
 
 /** What one hub sweep of a relay process cost: wall time and the process's CPU. */
@@ -248,6 +251,7 @@ export async function relayProcess(): Promise<void> {
   });
   const loop = monitorEventLoopDelay({ resolution: 10 });
   loop.enable();
+  const gcs = gcPauses();
   process.send?.({ base: relay.base, http: relay.http });
   const profile = windowProfiler('relay');
   let snapshots = 0;
@@ -282,6 +286,7 @@ export async function relayProcess(): Promise<void> {
         ...(message.memory === false ? { heap: 0, rss: 0 } : memory()),
         connections: relay.app.hub.size,
         loopMaxMs: loop.max / 1e6,
+        ...gcOf(gcs),
       };
       loop.reset();
       // And a heap snapshot at the first two reads of memory: idle, then with the sockets open.
@@ -341,10 +346,16 @@ function windowProfiler(name: string): (message: { memory?: boolean }) => Promis
   };
 }
 
+const gcOf = (gcs: () => { minorMs: number; majorMs: number }) => {
+  const { minorMs, majorMs } = gcs();
+  return { gcMinorMs: minorMs, gcMajorMs: majorMs };
+};
+
 /** The bare forwarder in a process of its own, for the same shape as the relay processes. */
 export async function bareProcess(): Promise<void> {
   const bare = await bareForwarder();
   const profile = windowProfiler('bare');
+  const gcs = gcPauses();
   process.send?.({ base: bare.base });
   process.on('message', async (message: { cmd: string; memory?: boolean } & BareCrossing) => {
     if (message.cmd === 'cross') {
@@ -355,6 +366,7 @@ export async function bareProcess(): Promise<void> {
         cpuMs: cpuMs(),
         ...(message.memory === false ? { heap: 0, rss: 0 } : memory()),
         connections: bare.size(),
+        ...gcOf(gcs),
       };
       await profile(message);
       process.send?.(stats);
