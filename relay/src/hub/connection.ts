@@ -11,9 +11,10 @@ import {
   type HubErrorCode,
   type ServerFrame,
 } from '@tesselle/protocol';
-import type { RawData, WebSocket } from 'ws';
+import { type RawData, WebSocket } from 'ws';
 import type { RelayMetrics } from '../metrics';
 import type { Principal, RelayStore } from '../store';
+import { Backlog, wireBytes } from './backlog';
 import { msgFrame, parseClientFrame } from './frames';
 import type {
   FrameData,
@@ -57,113 +58,40 @@ export interface ConnectionContext {
 }
 
 /**
- * What the socket holds that its client has not taken yet, counted from each send until ws hands
- * it to the kernel: the bytes, and the frames, whose bookkeeping outweighs small texts. Past its
- * own caps the socket is a slow consumer; past its account's or the process's, the largest
- * holders make room.
+ * A hub socket: the ws socket with its connection beside it, so that one listener of each kind
+ * serves every socket (a closure of each socket's own, for each event, was held by every idle
+ * socket).
  */
-class Outbox {
-  bytes = 0;
-  frames = 0;
-  /**
-   * The sizes of the frames handed to ws and not yet sent, a ring of `frames` from `first`: a
-   * socket finishes its writes in the order they were given, so one callback of the socket's own
-   * serves them all, rather than a closure made for each frame. The ring keeps its room, so a
-   * socket that keeps up allocates nothing for it once it has sent its first frame.
-   */
-  private sizes: number[] = NO_SIZES;
-  private first = 0;
-  private readonly sent = (): void => {
-    const { sizes } = this;
-    const bytes = sizes[this.first] as number;
-    this.first = (this.first + 1) & (sizes.length - 1);
-    this.bytes -= bytes;
-    this.frames--;
-    // A burst's room goes back once it is sent: an idle socket holds a small ring at most.
-    if (this.frames === 0 && sizes.length > KEPT_SIZES) this.sizes = NO_SIZES;
-    this.ctx.ledger.sent(this.connection, bytes);
-  };
-
-  constructor(
-    private readonly connection: HubConnection,
-    private readonly ctx: ConnectionContext,
-  ) {}
-
-  send(frame: FrameData): void {
-    const { ws } = this.connection;
-    if (ws.readyState !== ws.OPEN) return;
-    const { ctx, connection } = this;
-    const bytes = typeof frame === 'string' ? Buffer.byteLength(frame) : frame.length;
-    if (this.frames >= ctx.maxBufferedFrames || this.bytes + bytes > ctx.maxBufferedBytes) {
-      ctx.dropSlow(connection, 'socket');
-      return;
-    }
-    const dropped = ctx.ledger.add(connection, connection.endpoint.accountId, bytes);
-    for (const other of dropped) ctx.dropSlow(other, 'shared');
-    if (dropped.includes(connection)) return;
-    if (this.frames === this.sizes.length) this.grow();
-    const { sizes } = this;
-    sizes[(this.first + this.frames) & (sizes.length - 1)] = bytes;
-    this.bytes += bytes;
-    this.frames++;
-    // Bytes go as a text frame: they are a frame's text in UTF-8, checked when it was read.
-    ws.send(frame, AS_TEXT, this.sent);
-  }
-
-  /** Twice the room (a power of two), the waiting sizes first in order. */
-  private grow(): void {
-    const { sizes, first, frames } = this;
-    const next = new Array<number>(Math.max(4, sizes.length * 2)).fill(0);
-    for (let i = 0; i < frames; i++) next[i] = sizes[(first + i) & (sizes.length - 1)] as number;
-    this.sizes = next;
-    this.first = 0;
-  }
+export class HubSocket extends WebSocket {
+  connection: HubConnection | undefined = undefined;
 }
 
-/** The ring of a socket that has sent nothing yet, and the most room kept once all is sent. */
-const NO_SIZES: number[] = [];
-const KEPT_SIZES = 16;
+// `this` is the socket: ws serves only HubSockets here.
+function onMessage(this: WebSocket, raw: RawData, isBinary: boolean): void {
+  (this as HubSocket).connection?.receive(raw, isBinary);
+}
 
-/**
- * Frames read and not yet routed, counted in frames and in bytes: a sender that runs ahead of
- * routing stops being read until the backlog drains, so that a few large frames cannot pile up
- * either.
- */
-class ReadGate {
-  private pending = 0;
-  private pendingBytes = 0;
-  private paused = false;
+function onPong(this: WebSocket): void {
+  (this as HubSocket).connection?.heardNow();
+}
 
-  constructor(
-    private readonly ws: WebSocket,
-    private readonly maxPendingBytes: number,
-  ) {}
-
-  take(size: number): void {
-    this.pending++;
-    this.pendingBytes += size;
-    if (
-      !this.paused &&
-      (this.pending >= MAX_PENDING || this.pendingBytes >= this.maxPendingBytes)
-    ) {
-      this.paused = true;
-      this.ws.pause();
-    }
-  }
-
-  settle(size: number): void {
-    this.pending--;
-    this.pendingBytes -= size;
-    if (this.paused && this.pending < MAX_PENDING && this.pendingBytes < this.maxPendingBytes) {
-      this.paused = false;
-      this.ws.resume();
-    }
-  }
+function onClose(this: WebSocket): void {
+  (this as HubSocket).connection?.gone();
 }
 
 /**
  * The connection is its own endpoint for the router: its fields and two methods, rather than an
  * object with closures of its own beside it, since every idle socket pays for what it holds.
+ *
+ * What the socket holds that its client has not taken yet is read from ws after each send, not
+ * counted by a callback of each frame: nearly every frame goes to the kernel at once, and a
+ * callback made each write take a turn of its own. Past its own caps (bytes, and frames, whose
+ * bookkeeping outweighs small texts) the socket is a slow consumer; past its account's or the
+ * process's, the largest holders make room.
+ *
+ * Frames read and not yet routed are counted in frames and in bytes: a sender that runs ahead of
+ * routing stops being read until the backlog drains, so that a few large frames cannot pile up
+ * either.
  */
 export class HubConnection implements HubEndpoint, FrameSender {
   readonly connectionId = randomUUID();
@@ -175,14 +103,19 @@ export class HubConnection implements HubEndpoint, FrameSender {
   heard: number;
   /** Sent away: from now on nothing it sends is routed and nothing reaches it. */
   ending = false;
-  private readonly outbox: Outbox;
-  private readonly reads: ReadGate;
+  /** The frames it may still hold, while it holds some. */
+  private backlog: Backlog | undefined = undefined;
+  /** Whether the shared budgets count something for it. */
+  private counted = false;
+  private pending = 0;
+  private pendingBytes = 0;
+  private paused = false;
   /** The sender's device id as the "msg" frames name it, and its length in UTF-8. */
   private readonly from: string;
   private readonly fromBytes: number;
 
   constructor(
-    readonly ws: WebSocket,
+    readonly ws: HubSocket,
     principal: Principal,
     private readonly ctx: ConnectionContext,
   ) {
@@ -191,8 +124,6 @@ export class HubConnection implements HubEndpoint, FrameSender {
     this.sessionId = principal.sessionId;
     this.kind = principal.kind;
     this.heard = ctx.now();
-    this.outbox = new Outbox(this, ctx);
-    this.reads = new ReadGate(ws, ctx.maxPendingBytes);
     this.from = JSON.stringify(principal.deviceId);
     this.fromBytes = Buffer.byteLength(this.from);
   }
@@ -208,27 +139,36 @@ export class HubConnection implements HubEndpoint, FrameSender {
     this.send(frame);
   }
 
-  /** What the socket holds unsent. */
+  /** What the socket holds unsent: bytes on the wire, and the frames they belong to. */
   unsent(): { bytes: number; frames: number } {
-    return { bytes: this.outbox.bytes, frames: this.outbox.frames };
+    const bytes = this.ws.bufferedAmount;
+    if (bytes === 0 || !this.backlog) return { bytes, frames: 0 };
+    this.backlog.settle(bytes);
+    return { bytes, frames: this.backlog.frames };
   }
 
   /** Tells the client its limits, listens to it, and joins its account's sockets (resolved once
    * joined, or refused). */
   start(): Promise<void> {
     const { ws } = this;
+    ws.connection = this;
     // First of all, so a client sizes what it sends before it sends anything.
     this.send(frameText({ t: 'limits', maxFrameBytes: this.ctx.maxFrameBytes }));
-    ws.on('message', (raw: RawData, isBinary: boolean) => this.receive(raw, isBinary));
-    ws.on('pong', () => {
-      this.heard = this.ctx.now();
-    });
+    ws.on('message', onMessage);
+    ws.on('pong', onPong);
     ws.on('error', ignore);
-    ws.once('close', () => {
-      this.ctx.closed(this);
-      this.leave();
-    });
+    ws.on('close', onClose);
     return this.join().catch(() => {});
+  }
+
+  heardNow(): void {
+    this.heard = this.ctx.now();
+  }
+
+  /** The socket closed. */
+  gone(): void {
+    this.ctx.closed(this);
+    this.leave();
   }
 
   /** Sends the socket away with this close code (once). */
@@ -256,7 +196,38 @@ export class HubConnection implements HubEndpoint, FrameSender {
   }
 
   private send(frame: FrameData): void {
-    this.outbox.send(frame);
+    const { ws, ctx } = this;
+    if (ws.readyState !== WebSocket.OPEN) return;
+    const bytes = typeof frame === 'string' ? Buffer.byteLength(frame) : frame.length;
+    const held = ws.bufferedAmount;
+    let frames = 0;
+    if (held > 0 && this.backlog) {
+      this.backlog.settle(held);
+      frames = this.backlog.frames;
+    }
+    if (frames >= ctx.maxBufferedFrames || held + bytes > ctx.maxBufferedBytes) {
+      ctx.dropSlow(this, 'socket');
+      return;
+    }
+    // Bytes go as a text frame: they are a frame's text in UTF-8, checked when it was read.
+    ws.send(frame, AS_TEXT);
+    const holds = ws.bufferedAmount;
+    if (holds === 0) {
+      // All of it went to the kernel: what was held before it went too.
+      this.backlog = undefined;
+      if (this.counted) this.release();
+      return;
+    }
+    if (held === 0 || !this.backlog) this.backlog = new Backlog();
+    this.backlog.push(wireBytes(bytes));
+    this.counted = true;
+    const dropped = ctx.ledger.hold(this, this.accountId, holds);
+    for (const other of dropped) ctx.dropSlow(other, 'shared');
+  }
+
+  private release(): void {
+    this.counted = false;
+    this.ctx.ledger.hold(this, this.accountId, 0);
   }
 
   private leave(): void {
@@ -293,7 +264,7 @@ export class HubConnection implements HubEndpoint, FrameSender {
 
   // Each frame is handed to the router as it comes, which passes a sender's frames on in the
   // order it was given them; only the answers ("offline", presence) come as they are known.
-  private receive(raw: RawData, isBinary: boolean): void {
+  receive(raw: RawData, isBinary: boolean): void {
     if (this.ending) return;
     this.heard = this.ctx.now();
     if (isBinary) {
@@ -310,11 +281,11 @@ export class HubConnection implements HubEndpoint, FrameSender {
       return;
     }
     const size = rawLength(raw);
-    this.reads.take(size);
+    this.take(size);
     if (frame.t === 'who') {
       this.presence().then(
-        () => this.reads.settle(size),
-        () => this.reads.settle(size),
+        () => this.settle(size),
+        () => this.settle(size),
       );
       return;
     }
@@ -344,7 +315,28 @@ export class HubConnection implements HubEndpoint, FrameSender {
   private answer(to: string, size: number, delivered: boolean): void {
     if (delivered) this.ctx.metrics.framesRouted++;
     else if (!this.ending) this.refuseFrame('offline', to);
-    this.reads.settle(size);
+    this.settle(size);
+  }
+
+  private take(size: number): void {
+    this.pending++;
+    this.pendingBytes += size;
+    if (
+      !this.paused &&
+      (this.pending >= MAX_PENDING || this.pendingBytes >= this.ctx.maxPendingBytes)
+    ) {
+      this.paused = true;
+      this.ws.pause();
+    }
+  }
+
+  private settle(size: number): void {
+    this.pending--;
+    this.pendingBytes -= size;
+    if (this.paused && this.pending < MAX_PENDING && this.pendingBytes < this.ctx.maxPendingBytes) {
+      this.paused = false;
+      this.ws.resume();
+    }
   }
 
   /** Takes its place among its account's sockets, within their limit, and says who is there. */

@@ -1,12 +1,12 @@
 import type { IncomingMessage, Server } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { CLOSE_REVOKED, CLOSE_SESSION_ENDED } from '@tesselle/protocol';
-import { type WebSocket, WebSocketServer } from 'ws';
+import { WebSocketServer } from 'ws';
 import { hashToken } from '../auth';
 import type { RelayMetrics } from '../metrics';
 import type { Principal, RelayStore } from '../store';
 import type { Admission } from './admission';
-import { type ConnectionContext, HubConnection } from './connection';
+import { type ConnectionContext, HubConnection, HubSocket } from './connection';
 import { globalTimers, type HubRouter, type HubTimers } from './router';
 import { UnsentLedger } from './unsent-ledger';
 
@@ -60,14 +60,17 @@ export class Hub {
   private nextSweep: Promise<void> | undefined;
 
   constructor(private readonly options: HubOptions) {
-    this.ledger = new UnsentLedger({
-      perAccount: options.maxUnsentPerAccount,
-      perProcess: options.maxUnsentPerProcess,
-    });
+    this.ledger = new UnsentLedger(
+      { perAccount: options.maxUnsentPerAccount, perProcess: options.maxUnsentPerProcess },
+      (connection) => connection.ws.bufferedAmount,
+    );
     this.wss = new WebSocketServer({
       noServer: true,
       maxPayload: options.maxFrameBytes,
       perMessageDeflate: false,
+      WebSocket: HubSocket,
+      // The hub keeps its own set of sockets: ws's would cost each socket a listener more.
+      clientTracking: false,
     });
     this.context = {
       store: options.store,
@@ -139,7 +142,8 @@ export class Hub {
         return refuse(socket, 401);
       }
       this.wss.handleUpgrade(request, socket, head, (ws) => {
-        this.open(ws, principal).then(leave, leave);
+        // Made as a HubSocket: the server was given that class.
+        this.open(ws as HubSocket, principal).then(leave, leave);
       });
     } catch (error) {
       leave();
@@ -148,7 +152,7 @@ export class Hub {
   }
 
   /** Serves the socket; resolves once it joined its account (or could not). */
-  private open(ws: WebSocket, principal: Principal): Promise<void> {
+  private open(ws: HubSocket, principal: Principal): Promise<void> {
     const connection = new HubConnection(ws, principal, this.context);
     this.live.add(connection);
     this.options.metrics.connections++;

@@ -22,26 +22,34 @@ interface Held<H> {
  * many sockets of one cheap account that stop reading cannot take the relay's memory. When a cap
  * would be passed, the largest holders are the ones to drop: they hold the most and are the
  * likeliest to have stopped reading, while sockets that keep up hold next to nothing.
+ *
+ * Only sockets that hold something are counted, and what each holds is told when it is known (a
+ * socket's frames are handed on with no word of each one leaving): a count may be higher than
+ * what its socket still holds, never lower. So before anyone is dropped, the holders concerned
+ * are measured again, and only what they really hold decides.
  */
 export class UnsentLedger<H> {
-  /**
-   * Every holder counted since it first held something, until it is forgotten: kept at nothing
-   * unsent too, since a socket that keeps up goes from nothing to a frame and back at every send,
-   * and its entries would otherwise be made anew each time.
-   */
   private readonly held = new Map<H, Held<H>>();
   private readonly accounts = new Map<string, Group<H>>();
   private total = 0;
 
-  constructor(private readonly caps: UnsentCaps) {}
+  /** `measure` tells what a holder holds now. */
+  constructor(
+    private readonly caps: UnsentCaps,
+    private readonly measure: (holder: H) => number,
+  ) {}
 
   /**
-   * Counts `bytes` more for the holder, then names the holders to drop (largest first) so that
-   * the account and the process are back within their caps; the holder itself may be one of them.
-   * Dropped holders are forgotten at once.
+   * Counts `bytes` as what the holder holds now (nothing forgets it), then names the holders to
+   * drop (largest first) so that the account and the process are back within their caps; the
+   * holder itself may be one of them. Dropped holders are forgotten at once.
    */
-  add(holder: H, account: string, bytes: number): H[] {
+  hold(holder: H, account: string, bytes: number): H[] {
     let entry = this.held.get(holder);
+    if (bytes <= 0) {
+      if (entry) this.forget(holder);
+      return NONE as H[];
+    }
     if (!entry) {
       let group = this.accounts.get(account);
       if (!group) {
@@ -52,38 +60,32 @@ export class UnsentLedger<H> {
       entry = { account, bytes: 0, group };
       this.held.set(holder, entry);
     }
-    entry.bytes += bytes;
-    entry.group.bytes += bytes;
-    this.total += bytes;
-    if (entry.group.bytes <= this.caps.perAccount && this.total <= this.caps.perProcess) {
+    this.count(entry, bytes);
+    const { group } = entry;
+    if (group.bytes <= this.caps.perAccount && this.total <= this.caps.perProcess) {
       return NONE as H[];
     }
 
     const dropped: H[] = [];
-    const { group } = entry;
-    while (group.bytes > this.caps.perAccount) {
-      const largest = this.largestOf(group.holders);
-      if (largest === undefined) break;
-      dropped.push(largest);
-      this.forget(largest);
+    if (group.bytes > this.caps.perAccount) {
+      this.measureAgain(group.holders);
+      while (group.bytes > this.caps.perAccount) {
+        const largest = this.largestOf(group.holders);
+        if (largest === undefined) break;
+        dropped.push(largest);
+        this.forget(largest);
+      }
     }
-    while (this.total > this.caps.perProcess) {
-      const largest = this.largestOf(this.held.keys());
-      if (largest === undefined) break;
-      dropped.push(largest);
-      this.forget(largest);
+    if (this.total > this.caps.perProcess) {
+      this.measureAgain(this.held.keys());
+      while (this.total > this.caps.perProcess) {
+        const largest = this.largestOf(this.held.keys());
+        if (largest === undefined) break;
+        dropped.push(largest);
+        this.forget(largest);
+      }
     }
     return dropped;
-  }
-
-  /** Bytes that the holder has handed on; nothing for a holder already forgotten. */
-  sent(holder: H, bytes: number): void {
-    const entry = this.held.get(holder);
-    if (!entry) return;
-    const taken = Math.min(bytes, entry.bytes);
-    entry.bytes -= taken;
-    entry.group.bytes -= taken;
-    this.total -= taken;
   }
 
   /** Drops everything counted for the holder (its socket closed or was dropped). */
@@ -100,9 +102,26 @@ export class UnsentLedger<H> {
     }
   }
 
-  /** Unsent bytes of one account, or of the whole process. */
+  /** Unsent bytes of one account, or of the whole process, as counted. */
   bytes(account?: string): number {
     return account === undefined ? this.total : (this.accounts.get(account)?.bytes ?? 0);
+  }
+
+  private count(entry: Held<H>, bytes: number): void {
+    const change = bytes - entry.bytes;
+    entry.bytes = bytes;
+    entry.group.bytes += change;
+    this.total += change;
+  }
+
+  private measureAgain(holders: Iterable<H>): void {
+    for (const holder of [...holders]) {
+      const entry = this.held.get(holder);
+      if (!entry) continue;
+      const now = this.measure(holder);
+      if (now <= 0) this.forget(holder);
+      else this.count(entry, now);
+    }
   }
 
   private largestOf(holders: Iterable<H>): H | undefined {
@@ -119,5 +138,5 @@ export class UnsentLedger<H> {
   }
 }
 
-/** What `add` gives when nobody has to go: one array for every such answer. */
+/** What `hold` gives when nobody has to go: one array for every such answer. */
 const NONE: readonly unknown[] = Object.freeze([]);
