@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { Backlog, wireBytes } from './backlog';
+import { Backlog } from './backlog';
 
 describe('the frames a socket still holds', () => {
   it.each([
@@ -33,15 +33,5 @@ describe('the frames a socket still holds', () => {
     // Only the last two (19 and 20) and a byte of 18 left.
     backlog.settle(40);
     expect([backlog.frames, backlog.bytes]).toEqual([3, 57]);
-  });
-
-  it.each([
-    [0, 2],
-    [125, 127],
-    [126, 130],
-    [65535, 65539],
-    [65536, 65546],
-  ])('a frame of %i bytes is %i on the wire', (payload, wire) => {
-    expect(wireBytes(payload)).toBe(wire);
   });
 });

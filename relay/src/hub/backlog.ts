@@ -42,7 +42,3 @@ export class Backlog {
     this.first = 0;
   }
 }
-
-/** A text frame's size on the wire from the server: its payload and a header of 2, 4 or 10. */
-export const wireBytes = (payload: number): number =>
-  payload + (payload < 126 ? 2 : payload < 65536 ? 4 : 10);

@@ -2,6 +2,7 @@
 // its frames are routed, how it is sent away, and how it joins its account's sockets.
 
 import { randomUUID } from 'node:crypto';
+import type { Socket } from 'node:net';
 import {
   CLOSE_BACK_OFF,
   CLOSE_RESTARTING,
@@ -14,7 +15,7 @@ import {
 import { type RawData, WebSocket } from 'ws';
 import type { RelayMetrics } from '../metrics';
 import type { Principal, RelayStore } from '../store';
-import { Backlog, wireBytes } from './backlog';
+import { Backlog } from './backlog';
 import { msgFrame, parseClientFrame } from './frames';
 import type {
   FrameData,
@@ -24,11 +25,20 @@ import type {
   HubSignal,
   HubTimers,
 } from './router';
+import { textFrame, wireBytes } from './text-frame';
 import type { UnsentLedger } from './unsent-ledger';
 
 /** Frames of one socket waiting to be routed before it stops being read. */
 const MAX_PENDING = 32;
 const AS_TEXT = { binary: false } as const;
+/** Frames up to this size are copied behind their header and written in one piece. */
+const WHOLE_FRAME_BYTES = 16 * 1024;
+
+/**
+ * The TCP socket beneath a ws socket. Writing on it beside ws is sound here: the hub's frames are
+ * never compressed or fragmented, so ws keeps nothing queued that such a write could pass.
+ */
+const socketOf = (ws: WebSocket): Socket => (ws as unknown as { _socket: Socket })._socket;
 
 export const frameText = (frame: ServerFrame): string => JSON.stringify(frame);
 
@@ -209,8 +219,12 @@ export class HubConnection implements HubEndpoint, FrameSender {
       ctx.dropSlow(this, 'socket');
       return;
     }
-    // Bytes go as a text frame: they are a frame's text in UTF-8, checked when it was read.
-    ws.send(frame, AS_TEXT);
+    // Bytes go as a text frame: they are a frame's text in UTF-8, checked when it was read. A
+    // small one is written whole, in one write: ws's own send writes header and payload apart
+    // (a writev and its bookkeeping), which cost more than the copy.
+    if (typeof frame !== 'string' && bytes <= WHOLE_FRAME_BYTES)
+      socketOf(ws).write(textFrame(frame));
+    else ws.send(frame, AS_TEXT);
     const holds = ws.bufferedAmount;
     if (holds === 0) {
       // All of it went to the kernel: what was held before it went too.
