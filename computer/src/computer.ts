@@ -297,7 +297,9 @@ export async function startComputer(options: ComputerOptions): Promise<ComputerH
     },
   });
 
-  const sealer = nodeThreadSealer();
+  // Boxes from the phones are opened here: the sessions read them one by one, so a trip to the
+  // thread would only add to each upload piece's time.
+  const sealer = nodeThreadSealer({ openOnThread: false });
   peer = new PhoneSessions({
     keys,
     sealer,

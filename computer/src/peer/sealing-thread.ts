@@ -1,4 +1,4 @@
-// The body of the computer's sealing thread: it seals what it is given, one request at a time.
+// The body of the computer's sealing thread: it seals and opens the boxes it is given.
 import { parentPort } from 'node:worker_threads';
 import { answerSealRequest, type SealRequest } from '@tesselle/link/crypto';
 

@@ -1,5 +1,10 @@
 // The computer's sealing thread, a real worker thread, under the channel that gives its counters.
-import { ChannelHandshake, generateDeviceKeys, type JsonPart } from '@tesselle/link/crypto';
+import {
+  ChannelError,
+  ChannelHandshake,
+  generateDeviceKeys,
+  type JsonPart,
+} from '@tesselle/link/crypto';
 import { afterEach, expect, it } from 'vitest';
 import { type NodeSealer, nodeThreadSealer } from './thread-sealer';
 
@@ -38,7 +43,7 @@ afterEach(() => sealer?.stop());
 
 it('seals long messages on its thread and short ones here, each opening as its text, in counter order', async () => {
   const { phone, desktop } = await pair();
-  sealer = nodeThreadSealer(100_000);
+  sealer = nodeThreadSealer({ minChars: 100_000 });
   const cases = messages();
   const boxes = await Promise.all(cases.map((parts) => phone.sealJson(() => parts, sealer)));
   expect(boxes.map((box) => box.n)).toEqual([1, 2, 3, 4, 5]);
@@ -49,7 +54,7 @@ it('seals long messages on its thread and short ones here, each opening as its t
 
 it('a thread lost while it holds seals hands them back: every box still comes, and opens', async () => {
   const { phone, desktop } = await pair();
-  sealer = nodeThreadSealer(0);
+  sealer = nodeThreadSealer({ minChars: 0 });
   const cases = messages();
   const boxes = cases.map((parts) => phone.sealJson(() => parts, sealer));
   // Ended while the first seals are on their way to it or in its hands.
@@ -63,5 +68,40 @@ it('a thread lost while it holds seals hands them back: every box still comes, a
   expect(here).toBeGreaterThanOrEqual(1);
   for (const [i, box] of all.entries()) {
     expect(await desktop.open(box)).toEqual(expected(cases[i % cases.length] ?? []));
+  }
+});
+
+it('opens long boxes on its thread as their text, and refuses a forged or a replayed one', async () => {
+  const { phone, desktop } = await pair();
+  sealer = nodeThreadSealer({ minChars: 100_000 });
+  const cases = messages();
+  const boxes = [];
+  for (const parts of cases) boxes.push(await phone.sealJson(() => parts));
+  const [first, second, third] = boxes;
+  if (!first || !second || !third) throw new Error('sealed nothing');
+  const flipped = {
+    ...third,
+    c: `${third.c.slice(0, 100)}${third.c[100] === 'A' ? 'B' : 'A'}${third.c.slice(101)}`,
+  };
+  const code = (promise: Promise<unknown>) =>
+    promise.then(
+      () => 'opened',
+      (error: unknown) => (error instanceof ChannelError ? error.code : 'other'),
+    );
+  expect(await desktop.openText(first, sealer)).toBe(JSON.stringify(expected(cases[0] ?? [])));
+  expect(await desktop.open(second, sealer)).toEqual(expected(cases[1] ?? []));
+  expect(await code(desktop.open(flipped, sealer))).toBe('forged');
+  expect(await desktop.open(third, sealer)).toEqual(expected(cases[2] ?? []));
+  expect(await code(desktop.open(first, sealer))).toBe('replayed');
+  // The first and third (long) went to the thread, twice for the third; the second is short.
+  expect(sealer.counts()).toEqual({ thread: 3, here: 1 });
+  // Told to open here, it seals long boxes on the thread and opens them here.
+  const reader = nodeThreadSealer({ minChars: 100_000, openOnThread: false });
+  try {
+    const box = await phone.sealJson(() => cases[0] ?? [], reader);
+    expect(await desktop.open(box, reader)).toEqual(expected(cases[0] ?? []));
+    expect(reader.counts()).toEqual({ thread: 1, here: 1 });
+  } finally {
+    await reader.stop();
   }
 });

@@ -1,5 +1,10 @@
 import { Worker } from 'node:worker_threads';
-import { type SealingThread, type ThreadSealer, threadSealer } from '@tesselle/link/crypto';
+import {
+  type SealingThread,
+  type ThreadSealer,
+  type ThreadSealerOptions,
+  threadSealer,
+} from '@tesselle/link/crypto';
 
 const BODY = new URL('./sealing-thread.ts', import.meta.url).href;
 // The thread loads TypeScript as this process does: through tsx, registered in the thread itself.
@@ -11,10 +16,10 @@ export interface NodeSealer extends ThreadSealer {
 }
 
 /**
- * Seals long messages (a file's pieces) on a worker thread of their own, so that the thread which
- * reads and writes the sockets goes on meanwhile.
+ * Seals and opens long boxes (a file's pieces) on a worker thread of their own, so that the thread
+ * which reads and writes the sockets goes on meanwhile.
  */
-export function nodeThreadSealer(minChars?: number): NodeSealer {
+export function nodeThreadSealer(options?: ThreadSealerOptions): NodeSealer {
   let worker: Worker | undefined;
   const start = (): SealingThread => {
     const started = new Worker(BOOT, { eval: true });
@@ -30,9 +35,10 @@ export function nodeThreadSealer(minChars?: number): NodeSealer {
       },
     };
   };
-  const sealer = threadSealer(start, minChars);
+  const sealer = threadSealer(start, options);
   return {
     seal: sealer.seal,
+    open: sealer.open,
     counts: sealer.counts,
     async stop() {
       await worker?.terminate();

@@ -1,19 +1,24 @@
-import { toBase64 } from './base64';
+import { fromBase64, toBase64 } from './base64';
 import { BOX_AAD, boxNonce } from './channel-keys';
-import { aesGcmEncrypt } from './primitives';
+import { aesGcmDecrypt, aesGcmEncrypt } from './primitives';
 import { withUtf8Parts } from './utf8-scratch';
 
 /** A part of a message's JSON text: text as it stands, or bytes written as their base64 text. */
 export type JsonPart = string | Uint8Array;
 
 /**
- * Seals the JSON text that `parts` join into under a key and a box counter, and gives the box's
- * `c`. The counter is the channel's to give; a sealer only does the work, here or on a thread of
- * its own, so that the megabytes of a file's piece never hold up the thread that draws.
+ * Does the work of a box under a key and a box counter: sealing the JSON text that `parts` join
+ * into (giving the box's `c`), or opening a `c` (giving the text, which opens as nothing when it
+ * is not authentic). The counters are the channel's to give and to check; a sealer only does the
+ * work, here or on a thread of its own, so that the megabytes of a file's piece never hold up the
+ * thread that draws or reads the socket.
  */
 export interface BoxSealer {
   seal(key: CryptoKey, n: number, parts: readonly JsonPart[]): Promise<string>;
+  open(key: CryptoKey, n: number, c: string): Promise<string | undefined>;
 }
+
+const textDecoder = new TextDecoder('utf-8', { fatal: false });
 
 /** The work of a seal, in the thread that calls it. */
 export async function sealParts(
@@ -28,23 +33,53 @@ export async function sealParts(
   return toBase64(sealed);
 }
 
-export const inThreadSealer: BoxSealer = { seal: sealParts };
-
-/** What goes to a sealing thread, and what comes back. */
-export interface SealRequest {
-  readonly id: number;
-  readonly key: CryptoKey;
-  readonly n: number;
-  readonly parts: readonly JsonPart[];
+/** The work of an opening, in the thread that calls it: nothing for a box that is not authentic. */
+export async function openSealed(
+  key: CryptoKey,
+  n: number,
+  c: string,
+): Promise<string | undefined> {
+  let plain: Uint8Array;
+  try {
+    plain = await aesGcmDecrypt(key, boxNonce(n), BOX_AAD, fromBase64(c));
+  } catch {
+    return undefined;
+  }
+  return textDecoder.decode(plain);
 }
 
+export const inThreadSealer: BoxSealer = { seal: sealParts, open: openSealed };
+
+/** What goes to a sealing thread, and what comes back. */
+export type SealRequest =
+  | {
+      readonly id: number;
+      readonly op: 'seal';
+      readonly key: CryptoKey;
+      readonly n: number;
+      readonly parts: readonly JsonPart[];
+    }
+  | {
+      readonly id: number;
+      readonly op: 'open';
+      readonly key: CryptoKey;
+      readonly n: number;
+      readonly c: string;
+    };
+
 export type SealReply =
-  { readonly id: number; readonly c: string } | { readonly id: number; readonly failed: string };
+  /** `text` is the sealed `c`, or the opened text; undefined for a box that did not open. */
+  | { readonly id: number; readonly text: string | undefined }
+  | { readonly id: number; readonly failed: string };
 
 /** The sealing thread's side: one request in, its reply out. */
 export async function answerSealRequest(request: SealRequest): Promise<SealReply> {
   try {
-    return { id: request.id, c: await sealParts(request.key, request.n, request.parts) };
+    const text =
+      request.op === 'seal'
+        ? await sealParts(request.key, request.n, request.parts)
+        : await openSealed(request.key, request.n, request.c);
+    return { id: request.id, text };
   } catch (failure) {
     return { id: request.id, failed: failure instanceof Error ? failure.name : 'seal-failed' };
   }
@@ -65,42 +100,56 @@ const ownBuffer = (part: JsonPart): JsonPart =>
     ? part
     : part.slice();
 
-/** Texts shorter than this are sealed in the calling thread: the trip would cost more. */
+/** Texts shorter than this are sealed and opened in the calling thread: the trip would cost more. */
 export const THREAD_SEAL_MIN_CHARS = 64 * 1024;
 
-/**
- * Seals long messages on a thread started at the first one, the rest here. A lost thread is not
- * started again: what it held, and every seal after, is done here, so nothing waits on it.
- */
 export interface ThreadSealer extends BoxSealer {
-  /** Seals done by the thread, and here (the short ones, and all once the thread is lost). */
+  /** Boxes done by the thread, and here (the short ones, and all once the thread is lost). */
   counts(): { thread: number; here: number };
+}
+
+type Waiting = {
+  readonly request: SealRequest;
+  resolve(text: string | undefined): void;
+  reject(failure: unknown): void;
+};
+
+/**
+ * Seals and opens long boxes on a thread started at the first one, the rest here. A lost thread
+ * is not started again: what it held, and every box after, is done here, so nothing waits on it.
+ */
+export interface ThreadSealerOptions {
+  /** Shorter texts are done here; `THREAD_SEAL_MIN_CHARS` unless given. */
+  readonly minChars?: number;
+  /**
+   * Whether boxes are opened on the thread too (yes unless told). A reader that waits for each
+   * box in turn and has nothing else to do meanwhile only adds the trip to every box's time.
+   */
+  readonly openOnThread?: boolean;
 }
 
 export function threadSealer(
   start: () => SealingThread,
-  minChars = THREAD_SEAL_MIN_CHARS,
+  { minChars = THREAD_SEAL_MIN_CHARS, openOnThread = true }: ThreadSealerOptions = {},
 ): ThreadSealer {
   let thread: SealingThread | undefined;
   let lost = false;
   let nextId = 1;
   const counts = { thread: 0, here: 0 };
-  const sealHere = (key: CryptoKey, n: number, parts: readonly JsonPart[]) => {
+  const waiting = new Map<number, Waiting>();
+
+  const here = (request: SealRequest): Promise<string | undefined> => {
     counts.here++;
-    return sealParts(key, n, parts);
+    return request.op === 'seal'
+      ? sealParts(request.key, request.n, request.parts)
+      : openSealed(request.key, request.n, request.c);
   };
-  const waiting = new Map<
-    number,
-    { request: SealRequest; resolve(c: string): void; reject(e: unknown): void }
-  >();
 
   const takeOver = (): void => {
     lost = true;
     const held = [...waiting.values()];
     waiting.clear();
-    for (const { request, resolve, reject } of held) {
-      sealHere(request.key, request.n, request.parts).then(resolve, reject);
-    }
+    for (const { request, resolve, reject } of held) here(request).then(resolve, reject);
   };
 
   const running = (): SealingThread | undefined => {
@@ -118,28 +167,37 @@ export function threadSealer(
       if (!call) return;
       waiting.delete(reply.id);
       counts.thread++;
-      if ('c' in reply) call.resolve(reply.c);
-      else call.reject(new Error(`seal-failed: ${reply.failed}`));
+      if ('failed' in reply) call.reject(new Error(`seal-failed: ${reply.failed}`));
+      else call.resolve(reply.text);
     });
     return thread;
   };
 
+  const run = (request: SealRequest, chars: number): Promise<string | undefined> => {
+    const worker = chars >= minChars ? running() : undefined;
+    if (!worker) return here(request);
+    return new Promise((resolve, reject) => {
+      waiting.set(request.id, { request, resolve, reject });
+      try {
+        worker.post(request);
+      } catch {
+        takeOver();
+      }
+    });
+  };
+
   return {
     counts: () => ({ ...counts }),
-    seal(key, n, parts) {
+    async seal(key, n, parts) {
       let chars = 0;
       for (const part of parts) chars += part.length;
-      const worker = chars >= minChars ? running() : undefined;
-      if (!worker) return sealHere(key, n, parts);
-      const request: SealRequest = { id: nextId++, key, n, parts: parts.map(ownBuffer) };
-      return new Promise<string>((resolve, reject) => {
-        waiting.set(request.id, { request, resolve, reject });
-        try {
-          worker.post(request);
-        } catch {
-          takeOver();
-        }
-      });
+      const request = { id: nextId++, op: 'seal', key, n, parts: parts.map(ownBuffer) } as const;
+      const c = await run(request, chars);
+      if (c === undefined) throw new Error('seal-failed');
+      return c;
+    },
+    open(key, n, c) {
+      return run({ id: nextId++, op: 'open', key, n, c }, openOnThread ? c.length : 0);
     },
   };
 }

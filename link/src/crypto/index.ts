@@ -14,6 +14,7 @@ export type {
   SealReply,
   SealRequest,
   ThreadSealer,
+  ThreadSealerOptions,
 } from './box-sealer';
 export {
   answerSealRequest,

@@ -1,17 +1,14 @@
 import type { Box } from '@tesselle/protocol';
-import { fromBase64, toBase64 } from './base64';
+import { toBase64 } from './base64';
 import { type BoxSealer, inThreadSealer, type JsonPart } from './box-sealer';
-import type { Bytes } from './bytes';
 import { BOX_AAD, boxNonce } from './channel-keys';
 import { ChannelError } from './errors';
-import { aesGcmDecrypt, aesGcmEncrypt } from './primitives';
+import { aesGcmEncrypt } from './primitives';
 import { SerialQueue } from './serial-queue';
 import { withUtf8 } from './utf8-scratch';
 
 /** The sealed form of one message. */
 export type { Box };
-
-const textDecoder = new TextDecoder('utf-8', { fatal: false });
 
 /** One established channel: numbered boxes, each way under its own key. */
 export class SecureChannel {
@@ -64,9 +61,10 @@ export class SecureChannel {
     });
   }
 
-  open(box: unknown): Promise<unknown> {
+  /** Opens the next box from the other side; `sealer` does the work, here unless given a thread. */
+  open(box: unknown, sealer: BoxSealer = inThreadSealer): Promise<unknown> {
     return this.opening.run(async () => {
-      const text = await this.decrypt(box);
+      const text = await this.decrypt(box, sealer);
       try {
         return JSON.parse(text) as unknown;
       } catch (cause) {
@@ -79,22 +77,23 @@ export class SecureChannel {
    * As `open`, giving the message's JSON text unparsed, for a reader that takes a message of a
    * known form without a parse of its megabytes; it answers for checking the text.
    */
-  openText(box: unknown): Promise<string> {
-    return this.opening.run(() => this.decrypt(box));
+  openText(box: unknown, sealer: BoxSealer = inThreadSealer): Promise<string> {
+    return this.opening.run(() => this.decrypt(box, sealer));
   }
 
-  private async decrypt(box: unknown): Promise<string> {
+  private async decrypt(box: unknown, sealer: BoxSealer): Promise<string> {
     const { n, c } = readBox(box);
     if (n <= this.receivedCounter) throw new ChannelError('replayed');
-    let plain: Bytes;
+    let text: string | undefined;
     try {
-      plain = await aesGcmDecrypt(this.receiveKey, boxNonce(n), BOX_AAD, fromBase64(c));
+      text = await sealer.open(this.receiveKey, n, c);
     } catch (cause) {
       throw new ChannelError('forged', { cause });
     }
+    if (text === undefined) throw new ChannelError('forged');
     // Authentic from here on: the counter is spent even if the content is not JSON.
     this.receivedCounter = n;
-    return textDecoder.decode(plain);
+    return text;
   }
 }
 

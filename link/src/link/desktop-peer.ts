@@ -32,7 +32,7 @@ export interface DesktopPeerOptions {
   onWatch?: (phoneId: string, projectId: string | null) => void;
   /** The relay's frame limit, read at each send. */
   maxFrameBytes?: () => number;
-  /** Does the work of sealing; the pieces of a long answer are best sealed off this thread. */
+  /** Seals and opens boxes; long ones (the pieces of an answer, of an upload) are best done off this thread. */
   sealer?: BoxSealer | undefined;
 }
 
@@ -141,7 +141,7 @@ export class DesktopPeer {
     }
     let message: unknown;
     try {
-      message = await session.open(box);
+      message = await session.open(box, this.options.sealer);
     } catch (failure) {
       // An allowed phone whose boxes do not open holds other keys than ours (it finished its
       // handshake with a stale welcome, or we restarted): ask it for a new one.

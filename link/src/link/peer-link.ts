@@ -51,7 +51,7 @@ export interface PeerLinkOptions extends PeerLinkCallbacks {
   trusted: () => ReadonlyMap<string, Uint8Array>;
   callTimeoutMs?: number;
   helloRetryMs?: number;
-  /** Does the work of sealing; long messages (a file's pieces) are best sealed off this thread. */
+  /** Seals and opens boxes; long ones (a file's pieces) are best done off this thread. */
   sealer?: BoxSealer | undefined;
 }
 
@@ -363,7 +363,7 @@ export class PeerLink {
     if (!session) return;
     let opened: unknown;
     try {
-      const text = await session.openText(box);
+      const text = await session.openText(box, this.options.sealer);
       opened = readPieceText(text) ?? JSON.parse(text);
     } catch {
       return;

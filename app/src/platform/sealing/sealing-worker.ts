@@ -1,4 +1,4 @@
-// The page's sealing thread: it seals the long messages it is given (a file's pieces), so that the
+// The page's sealing thread: it seals and opens the long boxes it is given (a file's pieces), so the
 // page goes on drawing meanwhile. Built as a file of its own, started on the first one.
 
 import { answerSealRequest, type SealRequest } from '@tesselle/link/crypto';
