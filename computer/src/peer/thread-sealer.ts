@@ -6,9 +6,8 @@ import {
   threadSealer,
 } from '@tesselle/link/crypto';
 
-const BODY = new URL('./sealing-thread.ts', import.meta.url).href;
 // The thread loads TypeScript as this process does: through tsx, registered in the thread itself.
-const BOOT = `import('tsx/esm/api').then((tsx) => { tsx.register(); return import(${JSON.stringify(BODY)}); })`;
+const BOOT = new URL('./sealing-thread-boot.mjs', import.meta.url);
 
 export interface NodeSealer extends ThreadSealer {
   /** Ends the thread, if it was started. */
@@ -22,7 +21,7 @@ export interface NodeSealer extends ThreadSealer {
 export function nodeThreadSealer(options?: ThreadSealerOptions): NodeSealer {
   let worker: Worker | undefined;
   const start = (): SealingThread => {
-    const started = new Worker(BOOT, { eval: true });
+    const started = new Worker(BOOT);
     // Idle, it never keeps the process alive.
     started.unref();
     worker = started;
