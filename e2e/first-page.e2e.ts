@@ -141,6 +141,51 @@ describe('the first page', () => {
     await context.close();
   });
 
+  it('brings the form back mid-way after a reload, not when the tab opens the page anew', async () => {
+    const context = await phone();
+    const page = await context.newPage();
+    const errors: string[] = [];
+    page.on('pageerror', (error) => errors.push(error.message));
+    page.on('console', (message) => {
+      if (message.type() === 'error') errors.push(message.text());
+    });
+    const midway = async () => {
+      await page.getByRole('button', { name: 'Create an account' }).click();
+      await page.getByLabel('E-mail address').fill('midway@example.com');
+    };
+    await page.goto(stack.url);
+    await midway();
+
+    // From here on, every load of this tab holds the app's script back until released.
+    let release = () => {};
+    await page.route(/\/assets\/index-[^/]*\.js$/, async (route) => {
+      await new Promise<void>((done) => {
+        release = done;
+      });
+      await route.continue();
+    });
+    const drawn = () => page.evaluate(() => document.getElementById('root')?.dataset.drawn);
+    const email = () => page.getByLabel('E-mail address').inputValue();
+
+    // Opened anew in the same tab: the form as drawn, and the app shows it unchanged.
+    await page.goto(stack.url, { waitUntil: 'commit' });
+    await expect.poll(drawn).toBe('sign-in');
+    release();
+    await page.locator('[data-screen="sign-in"]').waitFor();
+    expect(await page.locator('main h2').first().textContent()).toBe('Sign in');
+    expect(await email()).toBe('');
+
+    // Reloaded mid-way: the busy line, then the form where it stood.
+    await midway();
+    await page.reload({ waitUntil: 'commit' });
+    await expect.poll(drawn).toBe('loading');
+    release();
+    await page.getByRole('heading', { name: 'Create an account' }).waitFor();
+    expect(await email()).toBe('midway@example.com');
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
   it('draws the form in the phone language, dark when the phone is', async () => {
     const context = await phone('fr-FR');
     await context.addInitScript(() => {

@@ -15,6 +15,8 @@ interface Phone {
   /** Other entries of ordinary storage and of the tab's memory. */
   stored?: Record<string, string>;
   tab?: Record<string, string> | 'throws';
+  /** How the page was opened, as its navigation timing tells; none for a browser without it. */
+  arrival?: 'navigate' | 'reload' | 'back_forward';
 }
 
 /** Runs the inline script of the page, as text, against a stand-in for the page. */
@@ -50,6 +52,14 @@ function paint(phone: Phone) {
       },
     },
     navigator: { languages: [phone.locale], language: phone.locale },
+    ...(phone.arrival === undefined
+      ? {}
+      : {
+          performance: {
+            getEntriesByType: (kind: string) =>
+              kind === 'navigation' ? [{ type: phone.arrival }] : [],
+          },
+        }),
     ...(phone.scheme === null
       ? {}
       : { matchMedia: (query: string) => ({ matches: query.includes(`: ${phone.scheme})`) }) }),
@@ -158,6 +168,34 @@ describe('first paint', () => {
     ],
     ['a place that is not JSON', { tab: { [SIGN_IN_PLACE_KEY]: '{"mode"' } }, 'loading'],
     ['a tab memory that refuses to be read', { tab: 'throws' }, 'loading'],
+    [
+      'a step back through the history to a form with an address typed',
+      {
+        tab: { [SIGN_IN_PLACE_KEY]: '{"mode":"signin","email":"a@b.c"}' },
+        arrival: 'back_forward',
+      },
+      'loading',
+    ],
+    [
+      'a reload in the middle of signing up, told by the navigation',
+      { tab: { [SIGN_IN_PLACE_KEY]: '{"mode":"signup","email":""}' }, arrival: 'reload' },
+      'loading',
+    ],
+    [
+      'the page opened anew in a tab that left a place: not read',
+      { tab: { [SIGN_IN_PLACE_KEY]: '{"mode":"signup","email":"a@b.c"}' }, arrival: 'navigate' },
+      'sign-in',
+    ],
+    [
+      'the page opened anew, a tab memory that would refuse',
+      { tab: 'throws', arrival: 'navigate' },
+      'sign-in',
+    ],
+    [
+      'the page opened anew with an account stored',
+      { stored: { [SIGNED_IN_KEY]: '1' }, arrival: 'navigate' },
+      'loading',
+    ],
   ])('draws the form only where the app will show it at once: %s', (_case, phone, screen) => {
     expect(paint({ ...fresh, ...phone }).screen).toBe(screen);
   });

@@ -59,11 +59,11 @@ export function firstPaint(win: Window, config: FirstPaintConfig): void {
         : 'en';
   let dark = saved.theme === 'dark';
   if (saved.theme !== 'dark' && saved.theme !== 'light') {
-    const query = typeof win.matchMedia === 'function' ? win.matchMedia : null;
+    // Dark unless the system says light: a dark scheme never matches light, and a system that
+    // tells neither counts as dark.
     dark =
-      query === null ||
-      query('(prefers-color-scheme: dark)').matches ||
-      !query('(prefers-color-scheme: light)').matches;
+      typeof win.matchMedia !== 'function' ||
+      !win.matchMedia('(prefers-color-scheme: light)').matches;
   }
   // The form drawn now must be the one the app's first render gives: not where a stored account
   // or a form left mid-way before a reload would show something else.
@@ -73,8 +73,20 @@ export function firstPaint(win: Window, config: FirstPaintConfig): void {
   } catch {
     screen = 'loading';
   }
+  // The tab's memory only for a page that came back (a reload, a step through the history), as
+  // the app reads it: its first read is a synchronous round trip to the browser.
+  let cameBack = true;
   try {
-    const place: unknown = JSON.parse(win.sessionStorage.getItem(config.signInPlaceKey) ?? 'null');
+    const arrival = win.performance.getEntriesByType('navigation')[0] as { type?: unknown };
+    cameBack =
+      arrival === undefined || arrival.type === 'reload' || arrival.type === 'back_forward';
+  } catch {
+    // No word on the navigation: the tab's memory counts, as it did before such words existed.
+  }
+  try {
+    const place: unknown = cameBack
+      ? JSON.parse(win.sessionStorage.getItem(config.signInPlaceKey) ?? 'null')
+      : null;
     const { mode, email } = (typeof place === 'object' && place !== null ? place : {}) as Record<
       string,
       unknown
@@ -114,17 +126,17 @@ export function drawFirstPage(doc: Document, pages: Readonly<Record<string, stri
   const language = html.lang === 'fr' ? 'fr' : 'en';
   const screen = html.dataset.firstPage === 'sign-in' ? 'sign-in' : 'loading';
   const win = doc.defaultView;
-  const query = win && typeof win.matchMedia === 'function' ? win.matchMedia : null;
+  const google = screen === 'sign-in' ? pages[`${screen}-google-${language}`] : undefined;
   // As the app tells the installed app: a native shell, a home-screen window, or iOS's flag.
+  // Asked only when the build drew a page with Google's button.
   const installed =
-    (win !== null && typeof (win as { tesselleShell?: unknown }).tesselleShell === 'object') ||
-    (query !== null &&
-      (query('(display-mode: standalone)').matches ||
-        query('(display-mode: fullscreen)').matches)) ||
-    (win?.navigator as { standalone?: boolean } | undefined)?.standalone === true;
-  const google =
-    installed && screen === 'sign-in' ? pages[`${screen}-google-${language}`] : undefined;
-  const page = google ?? pages[`${screen}-${language}`];
+    google !== undefined &&
+    win !== null &&
+    (typeof (win as { tesselleShell?: unknown }).tesselleShell === 'object' ||
+      (typeof win.matchMedia === 'function' &&
+        win.matchMedia('(display-mode: standalone), (display-mode: fullscreen)').matches) ||
+      (win.navigator as { standalone?: boolean } | undefined)?.standalone === true);
+  const page = (installed ? google : undefined) ?? pages[`${screen}-${language}`];
   // The only way for a script to add to the document at the parser's own place, ahead of it.
   doc.write(
     page === undefined

@@ -56,3 +56,15 @@ describe('placeMemory', () => {
     expect(tab.get(ROOT_PLACE_KEY)).toBeNull();
   });
 });
+
+describe("the sign-in form's place", () => {
+  it.each<[string, boolean, unknown]>([
+    ['a page that came back: brought back', true, { mode: 'verify', email: 'ada@example.com' }],
+    ['a page opened anew: not read', false, null],
+  ])('%s', (_case, restoresSignIn, saved) => {
+    const tab = new MemoryTabMemory({
+      [SIGN_IN_PLACE_KEY]: '{"mode":"verify","email":"ada@example.com"}',
+    });
+    expect(placeMemory(tab, { restoresSignIn }).signIn.saved()).toEqual(saved);
+  });
+});

@@ -42,7 +42,18 @@ export function readChoices(text: string | null): RootChoices {
   return { openProject: project, settingsShown: settingsShown === true };
 }
 
-export function placeMemory(tab: TabMemory): PlaceMemory {
+export interface PlaceOptions {
+  /**
+   * Whether the sign-in form's place is brought back: only for a page that came back (a reload,
+   * a step through the tab's history), as the page's first paint decides too.
+   */
+  restoresSignIn?: boolean;
+}
+
+export function placeMemory(
+  tab: TabMemory,
+  { restoresSignIn = true }: PlaceOptions = {},
+): PlaceMemory {
   return {
     choices: () => readChoices(tab.get(ROOT_PLACE_KEY)),
     saveChoices(choices) {
@@ -50,7 +61,7 @@ export function placeMemory(tab: TabMemory): PlaceMemory {
       else tab.set(ROOT_PLACE_KEY, JSON.stringify(choices));
     },
     signIn: {
-      saved: () => parse(tab.get(SIGN_IN_PLACE_KEY)),
+      saved: () => (restoresSignIn ? parse(tab.get(SIGN_IN_PLACE_KEY)) : null),
       save(form: SavedSignIn) {
         tab.set(SIGN_IN_PLACE_KEY, JSON.stringify({ mode: form.mode, email: form.email }));
       },

@@ -42,6 +42,7 @@ export type { AppearanceLook, NativeAppearance } from './native-appearance';
 export { webNativeAppearance } from './native-appearance';
 export type { ExternalOpener, WebOpenerOptions } from './opener';
 export { appOpener, webOpener } from './opener';
+export { pageCameBack } from './page-arrival';
 export type { ProgramSettings } from './program-settings';
 export { programSettings } from './program-settings';
 export type { NotificationChannel, PushService } from './push-service';
