@@ -114,7 +114,8 @@ describe('the first load', () => {
     expect(page.headers['x-frame-options']).toBe('DENY');
 
     const html = (await fetchRaw(`${stack.url}/`, {})).body.toString('utf8');
-    expect(html).toMatch(/<link rel="icon" href="\/favicon.svg"/);
+    const icons = [...html.matchAll(/<link rel="icon" href="([^"]+)"/g)].map((m) => m[1] ?? '');
+    expect(icons.length).toBeGreaterThan(0);
     const assets = [...html.matchAll(/(?:src|href)="(\/assets\/[^"]+)"/g)].map((m) => m[1] ?? '');
     expect(assets.some((address) => address.endsWith('.js'))).toBe(true);
     let plain = 0;
@@ -132,8 +133,14 @@ describe('the first load', () => {
     }
     // Brotli sends about a quarter of the app's bytes.
     expect(sent).toBeLessThan(plain / 3);
-    const icon = await fetchRaw(`${stack.url}/favicon.svg`, accept);
-    expect([icon.status, icon.headers['content-type']]).toEqual([200, 'image/svg+xml']);
+    for (const address of icons) {
+      const icon = await fetchRaw(`${stack.url}${address}`, accept);
+      expect([address, icon.status, icon.headers['content-type']]).toEqual([
+        address,
+        200,
+        'image/png',
+      ]);
+    }
   });
 
   it('draws the sign-in form in the saved theme and language before the script runs', async () => {
