@@ -27,7 +27,7 @@ import {
   MemoryOrdinaryStorage,
   MemorySecureStorage,
 } from '../app/src/platform/testing';
-import { nodeHubSocket, startComputer } from '../computer/src';
+import { nodeHubSocket, nodeThreadSealer, startComputer } from '../computer/src';
 import { buildRelay, DevOutbox, DevPushOutbox, SqliteStore } from '../relay/src';
 
 const SIZE = 50 * 1024 * 1024;
@@ -117,14 +117,16 @@ async function phoneToComputer(dir: string): Promise<number[]> {
   await writeFile(path.join(computerDir, 'demo-account.json'), JSON.stringify(account));
   const computer = await child<{ deviceId: string }>('--computer', baseUrl, computerDir);
   const client = new RelayClient({ baseUrl });
+  const sealer = nodeThreadSealer();
   const store: ConnectionStore<DeviceKeys> = new ConnectionStore<DeviceKeys>({
     keyStore: new KeyStore(new MemorySecureStorage()),
     client,
     crypto: identityCrypto,
     makeSession: (tokens, callbacks) => new RelaySession(client, tokens, callbacks),
     makeLink: (options) =>
-      // The link in Node, on the Node socket, as in the relay bench's transfers.
-      new PeerLink({ ...options, open: nodeHubSocket }),
+      // The link in Node, on the Node socket, as in the relay bench's transfers, and as the
+      // app's link a file's pieces sealed on a thread of their own.
+      new PeerLink({ ...options, open: nodeHubSocket, sealer }),
     googleIdToken: () => Promise.reject(new Error('no google here')),
     deviceInfo: fixedDeviceInfo('Bench phone'),
     setUpPush: async () => undefined,
@@ -165,6 +167,7 @@ async function phoneToComputer(dir: string): Promise<number[]> {
     return rates;
   } finally {
     await store.signOut().catch(() => undefined);
+    await sealer.stop();
     await stop(computer.process);
     await stop(relay.process);
   }
