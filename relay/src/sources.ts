@@ -47,8 +47,18 @@ type Kind = 'http' | 'hub';
 export class SourceGate {
   private readonly counts = new Map<string, { http: number; hub: number }>();
   private readonly sockets = new WeakMap<Socket, { key: string; kind: Kind }>();
+  /**
+   * One close listener for every socket (the socket is its `this`): a `once` of each socket's own
+   * held a closure, its context and the emitter's wrapper for as long as the socket lived.
+   */
+  private readonly closed: (this: Socket) => void;
 
-  constructor(private readonly limits: SourceLimits) {}
+  constructor(private readonly limits: SourceLimits) {
+    const gate = this;
+    this.closed = function (this: Socket) {
+      gate.release(this);
+    };
+  }
 
   /** A new connection: false when its source already holds its share (close it at once). */
   admit(socket: Socket): boolean {
@@ -57,7 +67,7 @@ export class SourceGate {
     if (count.http >= this.limits.maxConnectionsPerSource) return false;
     count.http++;
     this.sockets.set(socket, { key, kind: 'http' });
-    socket.once('close', () => this.release(socket));
+    socket.on('close', this.closed);
     return true;
   }
 
