@@ -47,6 +47,11 @@ describe('parseClientFrame', () => {
       'a bare control character in a long data',
       `{"t":"send","to":"d1","data":"${'x'.repeat(101)}\u0007${'y'.repeat(50)}"}`,
     ],
+    [
+      'a bare control character in a data read by the long path',
+      `{"t":"send","to":"d1","data":"${'x'.repeat(1500)}\u0007${'y'.repeat(50)}"}`,
+    ],
+    ['escapes of every kind in a long data', send('d1', 'a\\b"c\n\t\u0001/é€😀'.repeat(200))],
     ['a bad escape', '{"t":"send","to":"d1","data":"a\\qb"}'],
     ['a short unicode escape', '{"t":"send","to":"d1","data":"a\\u12"}'],
     ['a unicode escape', '{"t":"send","to":"d1","data":"\\u00e9\\u20AC"}'],

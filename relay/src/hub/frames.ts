@@ -58,30 +58,38 @@ function parseJson(text: string): ClientFrame {
 function fastSend(raw: Buffer): ClientFrame | undefined {
   const n = raw.length;
   if (n < SEND_PREFIX.length + DATA_KEY.length + 3) return undefined;
-  if (raw.compare(SEND_PREFIX, 0, SEND_PREFIX.length, 0, SEND_PREFIX.length) !== 0) {
-    return undefined;
-  }
+  if (!bytesAt(raw, 0, SEND_PREFIX)) return undefined;
   const toStart = SEND_PREFIX.length;
-  const toEnd = raw.indexOf(QUOTE, toStart);
-  if (toEnd <= toStart || toEnd - toStart > MAX_ID) return undefined;
+  // The id runs to its quote; one with escapes or control characters is the full parser's.
+  const idLimit = Math.min(n, toStart + MAX_ID + 1);
+  let toEnd = toStart;
+  for (; toEnd < idLimit; toEnd++) {
+    const byte = raw[toEnd] as number;
+    if (byte === QUOTE) break;
+    if (byte === BACKSLASH || byte < 0x20) return undefined;
+  }
+  if (toEnd === toStart || toEnd === idLimit) return undefined;
   const literalStart = toEnd + DATA_KEY.length;
   // A frame that ends before its `data` (none given) is the full parser's to refuse.
   if (literalStart + 1 > n) return undefined;
-  if (raw.compare(DATA_KEY, 0, DATA_KEY.length, toEnd + 1, toEnd + 1 + DATA_KEY.length) !== 0) {
-    return undefined;
-  }
+  if (!bytesAt(raw, toEnd + 1, DATA_KEY)) return undefined;
   // The literal runs from its opening quote to the quote before the final brace.
   const closing = n - 2;
   if (raw[n - 1] !== 0x7d || raw[closing] !== QUOTE || closing <= literalStart) return undefined;
-  // An id with escapes or control characters: let the full parser judge it.
-  const slashInId = raw.indexOf(BACKSLASH, toStart);
-  if ((slashInId !== -1 && slashInId < toEnd) || hasControl(raw, toStart, toEnd)) return undefined;
   if (!plainLiteral(raw, literalStart + 1, closing)) return undefined;
   return {
     t: 'send',
     to: raw.toString('utf8', toStart, toEnd),
     dataJson: raw.subarray(literalStart, closing + 1),
   };
+}
+
+/** Whether `raw` holds `bytes` at `at`: a loop, since these are short and a native compare's
+ * call cost more than the bytes. */
+function bytesAt(raw: Buffer, at: number, bytes: Buffer): boolean {
+  if (at + bytes.length > raw.length) return false;
+  for (let i = 0; i < bytes.length; i++) if (raw[at + i] !== bytes[i]) return false;
+  return true;
 }
 
 /**
@@ -120,6 +128,7 @@ const HEX = /^[0-9a-fA-F]{4}$/;
 /** True when bytes [start, end) are a valid JSON string body: no bare quote or control byte,
  * only valid escapes. (UTF-8 validity is checked by the socket.) */
 function plainLiteral(raw: Buffer, start: number, end: number): boolean {
+  if (end - start < SHORT_LITERAL) return plainShortLiteral(raw, start, end);
   if (hasControl(raw, start, end)) return false;
   let quote = raw.indexOf(QUOTE, start);
   let slash = raw.indexOf(BACKSLASH, start);
@@ -151,6 +160,30 @@ function plainLiteral(raw: Buffer, start: number, end: number): boolean {
     // A quote that is not escaped may only be the closing one, which lies at `end`.
     return nextQuote === end;
   }
+}
+
+/** Below this, a literal is read in one pass byte by byte, quicker than the native searches. */
+const SHORT_LITERAL = 1024;
+
+/** `plainLiteral` in one pass. */
+function plainShortLiteral(raw: Buffer, start: number, end: number): boolean {
+  for (let i = start; i < end; i++) {
+    const byte = raw[i] as number;
+    if (byte < 0x20 || byte === QUOTE) return false;
+    if (byte !== BACKSLASH) continue;
+    const escaped = raw[i + 1];
+    if (escaped === 0x75) {
+      if (i + 6 > end || !HEX.test(raw.toString('latin1', i + 2, i + 6))) return false;
+      i += 5;
+    } else if (
+      escaped !== undefined &&
+      i + 1 < end &&
+      '"\\/bfnrt'.includes(String.fromCharCode(escaped))
+    ) {
+      i += 1;
+    } else return false;
+  }
+  return true;
 }
 
 const SHORT = 256;
