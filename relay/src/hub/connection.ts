@@ -25,14 +25,12 @@ import type {
   HubSignal,
   HubTimers,
 } from './router';
-import { textFrame, wireBytes } from './text-frame';
+import { textFrame, WHOLE_FRAME_BYTES, wireBytes } from './text-frame';
 import type { UnsentLedger } from './unsent-ledger';
 
 /** Frames of one socket waiting to be routed before it stops being read. */
 const MAX_PENDING = 32;
 const AS_TEXT = { binary: false } as const;
-/** Frames up to this size are copied behind their header and written in one piece. */
-const WHOLE_FRAME_BYTES = 16 * 1024;
 
 /**
  * The TCP socket beneath a ws socket. Writing on it beside ws is sound here: the hub's frames are
@@ -220,8 +218,7 @@ export class HubConnection implements HubEndpoint, FrameSender {
       return;
     }
     // Bytes go as a text frame: they are a frame's text in UTF-8, checked when it was read. A
-    // small one is written whole, in one write: ws's own send writes header and payload apart
-    // (a writev and its bookkeeping), which cost more than the copy.
+    // small one is written whole, in one write.
     if (typeof frame !== 'string' && bytes <= WHOLE_FRAME_BYTES)
       socketOf(ws).write(textFrame(frame));
     else ws.send(frame, AS_TEXT);

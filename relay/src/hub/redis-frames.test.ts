@@ -46,14 +46,22 @@ describe('frames between processes', () => {
     expect(decoded(broken)).toEqual({ whole: false, out: [] });
   });
 
-  it('gives each frame a copy of its own, not a view into the message', () => {
+  it.each([
+    ['a frame over the size given', 4, 'its own copy'],
+    ['a frame within it', 5, 'a view'],
+  ])('gives %s as %s', (_, viewBytes, kind) => {
     const message = encodeFrames([routeHeader('a', 'd')], [Buffer.from('frame')]);
     let frame: Buffer | undefined;
-    decodeFrames(message, (_a, _d, f) => {
-      frame = f;
-    });
-    message.fill(0);
-    expect(frame?.toString()).toBe('frame');
+    decodeFrames(
+      message,
+      (_a, _d, f) => {
+        expect(f.toString()).toBe('frame');
+        frame = f;
+      },
+      viewBytes,
+    );
+    message.fill(0x78);
+    expect(frame?.toString()).toBe(kind === 'a view' ? 'xxxxx' : 'frame');
   });
 });
 

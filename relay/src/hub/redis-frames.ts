@@ -64,14 +64,16 @@ export function encodeFrames(headers: readonly Buffer[], frames: readonly Buffer
 }
 
 /**
- * Calls `each` with every frame of a message, in order. Each frame is a copy of its own: a view
- * into the message would hold the whole of it, and the socket's read buffer beneath, for as long
- * as a slow socket keeps the frame unsent. Gives false when the message is cut or malformed
- * (what came before the fault was given).
+ * Calls `each` with every frame of a message, in order. A frame of up to `viewBytes` is a view
+ * into the message, good only during the call (the socket copies such a frame behind its header
+ * at once); a larger one is a copy of its own, since a view would hold the whole message, and
+ * the socket's read buffer beneath, for as long as a slow socket keeps the frame unsent. Gives
+ * false when the message is cut or malformed (what came before the fault was given).
  */
 export function decodeFrames(
   message: Buffer,
   each: (accountId: string, deviceId: string, frame: Buffer) => void,
+  viewBytes = 0,
 ): boolean {
   let at = 1;
   while (at < message.length) {
@@ -90,7 +92,8 @@ export function decodeFrames(
     if (!Array.isArray(route) || typeof route[0] !== 'string' || typeof route[1] !== 'string') {
       return false;
     }
-    each(route[0], route[1], Buffer.from(message.subarray(start, end)));
+    const frame = message.subarray(start, end);
+    each(route[0], route[1], length <= viewBytes ? frame : Buffer.from(frame));
     at = end;
   }
   return true;

@@ -19,6 +19,7 @@ import {
   type HubTimers,
   type PresenceEntry,
 } from './router';
+import { WHOLE_FRAME_BYTES } from './text-frame';
 
 export interface RedisRouterOptions {
   url: string;
@@ -298,8 +299,10 @@ export class RedisRouter implements HubRouter {
 
   private receive(message: Buffer): void {
     if (message[0] === FRAMES_MARK) {
-      decodeFrames(message, (accountId, deviceId, frame) =>
-        this.deliverHere(accountId, deviceId, frame),
+      decodeFrames(
+        message,
+        (accountId, deviceId, frame) => this.deliverHere(accountId, deviceId, frame),
+        WHOLE_FRAME_BYTES,
       );
       return;
     }

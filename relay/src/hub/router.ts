@@ -51,7 +51,10 @@ export interface HubEndpoint {
   /** The session whose ticket opened the socket. */
   readonly sessionId: string;
   readonly kind: DeviceKind;
-  /** Hands a ready frame to the socket. */
+  /**
+   * Hands a ready frame to the socket. Bytes of up to `WHOLE_FRAME_BYTES` may be a view that is
+   * good only during the call: an endpoint that keeps them copies them.
+   */
   deliver(frame: FrameData): void;
   signal(signal: HubSignal): void;
 }

@@ -1,5 +1,12 @@
 // A server's WebSocket text frame, written whole: final, unmasked, its length in 7, 16 or 64 bits.
 
+/**
+ * Frames up to this size are copied behind their header and written in one piece (ws's own send
+ * writes the two apart, and its bookkeeping costs more than the copy); a frame handed to a socket
+ * up to this size may thus be a view that is good only while it is being handed over.
+ */
+export const WHOLE_FRAME_BYTES = 16 * 1024;
+
 /** A text frame's size on the wire from the server: its payload and a header of 2, 4 or 10. */
 export const wireBytes = (payload: number): number =>
   payload + (payload < 126 ? 2 : payload < 65536 ? 4 : 10);
