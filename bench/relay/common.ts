@@ -122,10 +122,20 @@ const gc = (() => {
 })();
 
 /** This process's memory after full collections: what its live objects hold, and its RSS. */
-export function memory(): { heap: number; rss: number } {
+/**
+ * Heap in use after full collections, and RSS; `young` is the room of V8's young generation,
+ * part of the RSS, which V8 grows by itself under allocation (from 1 to 32 MiB) at a moment of its
+ * own choosing, so that a difference of RSS can hold it or not.
+ */
+export function memory(): { heap: number; rss: number; young: number } {
   for (let i = 0; i < 3; i++) gc();
   const m = process.memoryUsage();
-  return { heap: m.heapUsed + m.external + m.arrayBuffers, rss: m.rss };
+  const young = v8.getHeapSpaceStatistics().find((space) => space.space_name === 'new_space');
+  return {
+    heap: m.heapUsed + m.external + m.arrayBuffers,
+    rss: m.rss,
+    young: young?.space_size ?? 0,
+  };
 }
 
 /**

@@ -32,7 +32,7 @@ export const inChildren = (set: Children): Servers => ({
 
 const sum = (
   stats: ServerStats[],
-  key: 'cpuMs' | 'heap' | 'rss' | 'connections' | 'gcMinorMs' | 'gcMajorMs',
+  key: 'cpuMs' | 'heap' | 'rss' | 'young' | 'connections' | 'gcMinorMs' | 'gcMajorMs',
 ) => stats.reduce((total, s) => total + (s[key] ?? 0), 0);
 
 export const sleep = (wait: number) => new Promise((resolve) => setTimeout(resolve, wait));
@@ -48,6 +48,10 @@ export interface Flow {
   busy: number;
   heapPerConnection: number;
   rssPerConnection: number;
+  /** The same, less what the young generation's room grew meanwhile. */
+  rssBesideYoungPerConnection: number;
+  /** The young generation's room over the servers, idle and with the sockets open. */
+  young: [number, number];
   connections: number;
   /** The servers' longest event-loop stall over the measured window, in ms (relays only). */
   loopMaxMs: number;
@@ -121,6 +125,10 @@ export async function measureFlow(
     busy: cpu / (ended - started),
     heapPerConnection: (sum(connected, 'heap') - sum(idle, 'heap')) / connections,
     rssPerConnection: (sum(connected, 'rss') - sum(idle, 'rss')) / connections,
+    rssBesideYoungPerConnection:
+      (sum(connected, 'rss') - sum(connected, 'young') - (sum(idle, 'rss') - sum(idle, 'young'))) /
+      connections,
+    young: [sum(idle, 'young'), sum(connected, 'young')],
     connections,
     loopMaxMs: Math.max(0, ...after.map((s) => s.loopMaxMs ?? 0)),
     gcMinorShare: after.some((s) => s.gcMinorMs === undefined)
@@ -145,7 +153,11 @@ export const describeFlow = (name: string, f: Flow) =>
 const watched = (f: Flow) => Number.isFinite(f.gcMinorShare);
 const pct = (share: number) => `${(100 * share).toFixed(1)} %`;
 
+const mib = (bytes: number) => (bytes / 1024 / 1024).toFixed(0);
+
 export const describeMemory = (f: Flow) =>
-  `memory per connection: ${kib(f.heapPerConnection)} heap, ${kib(f.rssPerConnection)} RSS`;
+  `memory per connection: ${kib(f.heapPerConnection)} heap, ${kib(f.rssPerConnection)} RSS; ` +
+  `${kib(f.rssBesideYoungPerConnection)} RSS beside the young generation's room ` +
+  `(${mib(f.young[0])} MiB idle, ${mib(f.young[1])} MiB with the sockets open, over the processes)`;
 
 export const fastest = (runs: Flow[]) => runs.reduce((a, b) => (a.rate >= b.rate ? a : b));

@@ -219,6 +219,8 @@ export interface ServerStats {
   cpuMs: number;
   heap: number;
   rss: number;
+  /** Of the RSS, the young generation's room (see `memory`). */
+  young?: number;
   connections: number;
   /** Longest event-loop delay since the last stats, in ms (relays only). */
   loopMaxMs?: number;
