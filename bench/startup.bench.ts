@@ -11,8 +11,9 @@
 // connection that never enables the Runtime domain, as a phone runs a page with no DevTools
 // attached (with the Runtime domain on, V8 records a detailed stack for every Error made, and
 // an Error made while a script loads costs a re-parse of that whole script).
-// `BENCH_TRACE=<folder>` also writes there a Chromium trace of one more start of the app on each
-// network, driven by Playwright, left out of the figures.
+// `BENCH_TRACE=<folder>` also writes there Chromium traces of one more start of the app on each
+// network under each driver, left out of the figures; the bare DevTools one samples the page's
+// JavaScript too (its CPU profile is in the trace).
 
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import type { AddressInfo } from 'node:net';
@@ -160,8 +161,48 @@ async function until(page: RawPage, expression: string, what: string): Promise<v
   }
 }
 
+/** What a trace of the bare DevTools start records: the timeline, with the page's JS sampled. */
+const TRACE_CATEGORIES = [
+  'devtools.timeline',
+  'disabled-by-default-devtools.timeline',
+  'disabled-by-default-devtools.timeline.frame',
+  'disabled-by-default-v8.cpu_profiler',
+  'blink',
+  'blink.user_timing',
+  'loading',
+  'toplevel',
+  'v8',
+  'v8.execute',
+];
+
+/** Starts tracing the page; the returned function ends it and writes the trace to `file`. */
+async function startRawTrace(page: RawPage, file: string): Promise<() => Promise<void>> {
+  const events: unknown[] = [];
+  page.on('Tracing.dataCollected', (params) => {
+    events.push(...(params.value as unknown[]));
+  });
+  const complete = new Promise<void>((resolve) =>
+    page.on('Tracing.tracingComplete', () => resolve()),
+  );
+  await page.send('Tracing.start', {
+    transferMode: 'ReportEvents',
+    traceConfig: { includedCategories: TRACE_CATEGORIES },
+  });
+  return async () => {
+    await page.send('Tracing.end');
+    await complete;
+    await writeFile(file, JSON.stringify({ traceEvents: events }));
+    console.log(`  trace of one start: ${file}`);
+  };
+}
+
 /** The same start as `measurePlaywright`'s, driven over bare DevTools: Runtime is never enabled. */
-async function measureRaw(browser: RawBrowser, url: string, network: Network): Promise<Timing> {
+async function measureRaw(
+  browser: RawBrowser,
+  url: string,
+  network: Network,
+  trace?: string,
+): Promise<Timing> {
   const page = await browser.newPage();
   try {
     await page.send('Emulation.setDeviceMetricsOverride', {
@@ -195,6 +236,7 @@ async function measureRaw(browser: RawBrowser, url: string, network: Network): P
       if (event.name === 'networkIdle') idle.add(String(event.loaderId));
     });
     await page.send('Page.addScriptToEvaluateOnNewDocument', { source: WATCH_FIELD });
+    const endTrace = trace ? await startRawTrace(page, trace) : null;
     const { loaderId } = await page.send<{ loaderId: string }>('Page.navigate', { url });
     const field = `document.querySelector(${JSON.stringify(FIELD)})`;
     // Shown, then focused, as Playwright's press does before its keys.
@@ -213,6 +255,7 @@ async function measureRaw(browser: RawBrowser, url: string, network: Network): P
       if (Date.now() > limit) throw new Error('startup-timeout: network idle');
       await new Promise((resolve) => setTimeout(resolve, 50));
     }
+    await endTrace?.();
     const marks = await evaluate<Omit<Timing, 'bytes'>>(page, READ_MARKS);
     if ((await evaluate<string>(page, `${field}.value`)) !== 'a') {
       throw new Error('the field did not take the keystroke');
@@ -298,7 +341,8 @@ const relay = buildRelay({
   store: new SqliteStore(':memory:'),
   secret: 'bench-secret',
   housekeepingMs: 0,
-  staticDir: appDist(),
+  // BENCH_APP_DIST=<folder>: another build of the app, e.g. to set one beside the other.
+  staticDir: process.env.BENCH_APP_DIST ?? appDist(),
 });
 await relay.listen({ port: 0, host: '127.0.0.1' });
 const appUrl = `http://127.0.0.1:${(relay.server.address() as AddressInfo).port}/`;
@@ -326,8 +370,10 @@ try {
     const figures = await series(drivers, { app: appUrl, bare: blank.url }, network);
     const traces = process.env.BENCH_TRACE;
     if (traces) {
-      const name = `startup-${network.name.replace(/[^a-z0-9]+/gi, '-')}.trace.json`;
-      await measurePlaywright(browser, appUrl, network, join(traces, name));
+      const name = (driver: string) =>
+        join(traces, `startup-${network.name.replace(/[^a-z0-9]+/gi, '-')}-${driver}.trace.json`);
+      await measurePlaywright(browser, appUrl, network, name('playwright'));
+      await measureRaw(rawBrowser, appUrl, network, name('devtools'));
     }
     console.log(`${network.name}:`);
     for (const [index, driver] of drivers.entries()) {
