@@ -20,7 +20,6 @@ import { type Core, createCore } from './core';
 import { RemoteError } from './errors';
 import { nodeHubSocket } from './peer/node-hub-socket';
 import { PhoneSessions } from './peer/phone-sessions';
-import { nodeThreadSealer } from './peer/thread-sealer';
 import { realTimers, type Timers } from './scenario';
 import type { Recogniser } from './speech';
 
@@ -297,12 +296,8 @@ export async function startComputer(options: ComputerOptions): Promise<ComputerH
     },
   });
 
-  // Boxes from the phones are opened here: the sessions read them one by one, so a trip to the
-  // thread would only add to each upload piece's time.
-  const sealer = nodeThreadSealer({ openOnThread: false });
   peer = new PhoneSessions({
     keys,
-    sealer,
     allowedKey: (id) => phones.allowedKey(id),
     send: (frame) => hub.send(frame),
     sendBox: (to, box) => hub.sendBox(to, box),
@@ -377,7 +372,6 @@ export async function startComputer(options: ComputerOptions): Promise<ComputerH
       core.teams.stop();
       hub.stop();
       await peer?.whenIdle();
-      await sealer.stop();
       await core.stop();
     },
   };

@@ -8,7 +8,7 @@ import {
   type ReceivedEnvelope,
   utf8Length,
 } from '@tesselle/link';
-import type { BoxSealer, DeviceKeys } from '@tesselle/link/crypto';
+import type { DeviceKeys } from '@tesselle/link/crypto';
 import type {
   Box,
   FileContent,
@@ -34,8 +34,6 @@ export interface PhoneSessionsOptions {
   /** A phone that this computer does not know spoke to it (it may be one that is waiting). */
   onStranger?(phoneId: string): void;
   now?: () => number;
-  /** Does the work of sealing (the pieces of long answers are best sealed on a thread). */
-  sealer?: BoxSealer;
 }
 
 /** Least time between two "unknown" or "rehello" answers to one sender. */
@@ -73,7 +71,6 @@ export class PhoneSessions {
         else options.send({ t: 'send', to, data: boxEnvelopeText(box) });
       },
       maxFrameBytes: () => this.maxFrameBytes,
-      sealer: options.sealer,
       onCall: (phoneId, name, args) => this.track(this.run(phoneId, name, args)),
       onWatch: (phoneId, projectId) => {
         if (projectId === null || projectId.length <= MAX_ID_LENGTH)

@@ -1,4 +1,4 @@
-// The body of the computer's sealing thread: it seals and opens the boxes it is given.
+// The body of a sealing thread in Node: it seals and opens the boxes it is given.
 import { parentPort } from 'node:worker_threads';
 import { answerSealRequest, type SealRequest } from '@tesselle/link/crypto';
 

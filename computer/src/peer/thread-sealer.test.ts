@@ -1,4 +1,4 @@
-// The computer's sealing thread, a real worker thread, under the channel that gives its counters.
+// The sealing thread in Node, a real worker thread, under the channel that gives its counters.
 import {
   ChannelError,
   ChannelHandshake,
@@ -95,13 +95,4 @@ it('opens long boxes on its thread as their text, and refuses a forged or a repl
   expect(await code(desktop.open(first, sealer))).toBe('replayed');
   // The first and third (long) went to the thread, twice for the third; the second is short.
   expect(sealer.counts()).toEqual({ thread: 3, here: 1 });
-  // Told to open here, it seals long boxes on the thread and opens them here.
-  const reader = nodeThreadSealer({ minChars: 100_000, openOnThread: false });
-  try {
-    const box = await phone.sealJson(() => cases[0] ?? [], reader);
-    expect(await desktop.open(box, reader)).toEqual(expected(cases[0] ?? []));
-    expect(reader.counts()).toEqual({ thread: 1, here: 1 });
-  } finally {
-    await reader.stop();
-  }
 });

@@ -121,16 +121,11 @@ type Waiting = {
 export interface ThreadSealerOptions {
   /** Shorter texts are done here; `THREAD_SEAL_MIN_CHARS` unless given. */
   readonly minChars?: number;
-  /**
-   * Whether boxes are opened on the thread too (yes unless told). A reader that waits for each
-   * box in turn and has nothing else to do meanwhile only adds the trip to every box's time.
-   */
-  readonly openOnThread?: boolean;
 }
 
 export function threadSealer(
   start: () => SealingThread,
-  { minChars = THREAD_SEAL_MIN_CHARS, openOnThread = true }: ThreadSealerOptions = {},
+  { minChars = THREAD_SEAL_MIN_CHARS }: ThreadSealerOptions = {},
 ): ThreadSealer {
   let thread: SealingThread | undefined;
   let lost = false;
@@ -197,7 +192,7 @@ export function threadSealer(
       return c;
     },
     open(key, n, c) {
-      return run({ id: nextId++, op: 'open', key, n, c }, openOnThread ? c.length : 0);
+      return run({ id: nextId++, op: 'open', key, n, c }, c.length);
     },
   };
 }

@@ -6,7 +6,7 @@ import {
   type Box,
   type ComputerMessage,
 } from '@tesselle/protocol';
-import { type BoxSealer, ChannelHandshake, type DeviceKeys, type SecureChannel } from '../crypto';
+import { ChannelHandshake, type DeviceKeys, type SecureChannel } from '../crypto';
 import {
   boxEnvelopeText,
   envelopeText,
@@ -32,8 +32,6 @@ export interface DesktopPeerOptions {
   onWatch?: (phoneId: string, projectId: string | null) => void;
   /** The relay's frame limit, read at each send. */
   maxFrameBytes?: () => number;
-  /** Seals and opens boxes; long ones (the pieces of an answer, of an upload) are best done off this thread. */
-  sealer?: BoxSealer | undefined;
 }
 
 /** The answer to a call whose result would not fit in one relay frame, in the computer's form. */
@@ -141,7 +139,7 @@ export class DesktopPeer {
     }
     let message: unknown;
     try {
-      message = await session.open(box, this.options.sealer);
+      message = await session.open(box);
     } catch (failure) {
       // An allowed phone whose boxes do not open holds other keys than ours (it finished its
       // handshake with a stale welcome, or we restarted): ask it for a new one.
@@ -216,7 +214,7 @@ export class DesktopPeer {
         session.sealJson(() => {
           mark();
           return [`{"id":${id},"piece":${piece},"data":"`, data, '"}'];
-        }, this.options.sealer),
+        }),
       );
     }
     // Each is awaited below, unless an earlier one failed: none may fail unheard.
