@@ -1,6 +1,7 @@
 import { randomUUID } from 'node:crypto';
 import { Redis } from 'ioredis';
 import type { DeviceKind } from '../store';
+import { Coalesced } from './coalesce';
 import { decodeFrames, FRAMES_MARK, FrameBatches, routeHeader } from './redis-frames';
 import {
   DROP_PROCESS_SCRIPT,
@@ -176,6 +177,7 @@ export class RedisRouter implements HubRouter {
   private readonly awaiting = new Map<string, { heard: number; expected: number; done(): void }>();
   /** Frames for the other processes, published once per turn of the event loop. */
   private readonly outgoing: FrameBatches;
+  private readonly presence = new Coalesced((accountId: string) => this.lookUpOnline(accountId));
 
   private constructor(
     private readonly cmd: Redis,
@@ -377,8 +379,9 @@ export class RedisRouter implements HubRouter {
     }
     endpoints.set(endpoint.connectionId, endpoint);
     let added: number;
+    let older: boolean;
     try {
-      ({ added } = await this.register(endpoint, maxSockets));
+      ({ added, stale: older } = await this.register(endpoint, maxSockets));
     } catch {
       // Redis is away: the socket is served here, and listed and announced once it is back.
       return true;
@@ -399,13 +402,17 @@ export class RedisRouter implements HubRouter {
         endpoint.connectionId,
         listed,
       );
-      await this.fanout({
-        a: endpoint.accountId,
-        d: endpoint.deviceId,
-        s: replaced,
-        x: endpoint.connectionId,
-        q: listed,
-      }).catch(() => 0);
+      // Only when an older socket of the device is listed: the join script sees every one listed
+      // before it, so of two joining at once the later always finds the earlier.
+      if (older) {
+        await this.fanout({
+          a: endpoint.accountId,
+          d: endpoint.deviceId,
+          s: replaced,
+          x: endpoint.connectionId,
+          q: listed,
+        }).catch(() => 0);
+      }
     }
     await this.announce(endpoint.accountId, endpoint.connectionId).catch(() => {});
     return true;
@@ -436,7 +443,12 @@ export class RedisRouter implements HubRouter {
     await this.announce(endpoint.accountId);
   }
 
-  async online(accountId: string): Promise<PresenceEntry[]> {
+  /** One lookup at a time per account, however many of its sockets are told of changes. */
+  online(accountId: string): Promise<PresenceEntry[]> {
+    return this.presence.get(accountId);
+  }
+
+  private async lookUpOnline(accountId: string): Promise<PresenceEntry[]> {
     const members = await this.scripts.hubOnline(
       this.key('account', accountId),
       this.key('alive', ''),
