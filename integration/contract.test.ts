@@ -5,6 +5,7 @@
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
+import type { AnswerInPieces } from '@tesselle/link';
 import {
   type AttachmentRef,
   OPERATION_NAMES,
@@ -59,9 +60,14 @@ describe('the contract, at the type level', () => {
     expectTypeOf<{ [K in OperationName]: Parameters<Entry<K>>[0] }>().toEqualTypeOf<{
       [K in OperationName]: ReceivedArgs<K>;
     }>();
-    expectTypeOf<{ [K in OperationName]: Awaited<ReturnType<Entry<K>>> }>().toEqualTypeOf<{
-      [K in OperationName]: OperationResult<K>;
+    // A read in pieces may also answer what the link sends in pieces; nothing else may differ.
+    type Plain = Exclude<OperationName, 'readProjectFileInPieces'>;
+    expectTypeOf<{ [K in Plain]: Awaited<ReturnType<Entry<K>>> }>().toEqualTypeOf<{
+      [K in Plain]: OperationResult<K>;
     }>();
+    expectTypeOf<Awaited<ReturnType<Entry<'readProjectFileInPieces'>>>>().toEqualTypeOf<
+      OperationResult<'readProjectFileInPieces'> | AnswerInPieces
+    >();
     // The arity comes from the map: a snapshot is asked for with one argument, not two.
     expectTypeOf<ReceivedArgs<'openProject'>>().toEqualTypeOf<readonly [projectId: unknown]>();
   });

@@ -1,3 +1,4 @@
+import type { AnswerInPieces } from '@tesselle/link';
 import {
   MAX_ATTACHMENTS,
   MAX_MESSAGE_TEXT,
@@ -10,7 +11,12 @@ import {
 } from '@tesselle/protocol';
 import { fail } from './errors';
 import type { Dictations, Uploads, Workspace } from './projects';
-import { decodeBase64, readProjectFile, statProjectFile } from './projects';
+import {
+  decodeBase64,
+  readProjectFile,
+  readProjectFileInPieces,
+  statProjectFile,
+} from './projects';
 
 /** What the team (the scenario) is told of the phone's actions. */
 export interface TeamHooks {
@@ -30,6 +36,14 @@ export interface OperationContext {
 }
 
 /**
+ * What an operation answers: the contract's result, which a read in pieces may give as the
+ * answer the link sends in pieces.
+ */
+export type OperationAnswer<K extends OperationName> = K extends 'readProjectFileInPieces'
+  ? OperationResult<K> | AnswerInPieces
+  : OperationResult<K>;
+
+/**
  * Each operation of the contract, given its arguments (still to be checked) and the phone that
  * asked for it; it answers the contract's result. An operation missing here, or one that answers
  * another shape, fails the typecheck.
@@ -38,7 +52,7 @@ export type OperationTable = {
   readonly [K in OperationName]: (
     args: ReceivedArgs<K>,
     phoneId: string,
-  ) => OperationResult<K> | Promise<OperationResult<K>>;
+  ) => OperationAnswer<K> | Promise<OperationAnswer<K>>;
 };
 
 /** The operations a phone may run, and nothing else: any other name is refused. */
@@ -81,8 +95,8 @@ export function createOperations(
       return null;
     },
     readProjectFile: ([projectId, path]) => readProjectFile(root(projectId), path),
-    // The same answer; the sessions send a picture's in pieces.
-    readProjectFileInPieces: ([projectId, path]) => readProjectFile(root(projectId), path),
+    // The same answer, a picture's base64 in pieces before it.
+    readProjectFileInPieces: ([projectId, path]) => readProjectFileInPieces(root(projectId), path),
     statProjectFile: ([projectId, path]) => statProjectFile(root(projectId), path),
     startUpload: ([projectId, name, size], phoneId) =>
       uploads.start(phoneId, workspace.get(projectId).project.id, root(projectId), name, size),

@@ -11,14 +11,12 @@ import {
 import type { DeviceKeys } from '@tesselle/link/crypto';
 import type {
   Box,
-  FileContent,
   ProjectEvent,
   ProjectSnapshot,
   SendFrame,
   ServerFrame,
 } from '@tesselle/protocol';
 import { errorText } from '../errors';
-import { fileInPieces } from './file-in-pieces';
 import { fitSnapshot } from './fit-snapshot';
 
 export interface PhoneSessionsOptions {
@@ -162,7 +160,6 @@ export class PhoneSessions {
   private async run(phoneId: string, name: string, args: unknown[]): Promise<unknown> {
     try {
       const result = await this.options.call(name, args, phoneId);
-      if (name === 'readProjectFileInPieces') return fileInPieces(result as FileContent);
       // A history that outgrew one relay frame keeps its newest events, as many as fit.
       if (name !== 'openProject') return result;
       const budget = plaintextBudget(phoneId, this.maxFrameBytes) - ANSWER_WRAPPING;

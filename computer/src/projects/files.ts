@@ -1,5 +1,6 @@
 import { constants } from 'node:fs';
 import { open, stat } from 'node:fs/promises';
+import { AnswerInPieces } from '@tesselle/link';
 import { extensionOf, type FileContent } from '@tesselle/protocol';
 import { isMissing, resolveInProject } from './confine';
 
@@ -19,8 +20,49 @@ const IMAGE_TYPES: Record<string, string> = {
   '.svg': 'image/svg+xml',
 };
 
+/** A picture as read, before its data address is written. */
+interface Picture {
+  readonly kind: 'picture';
+  readonly relative: string;
+  readonly size: number;
+  readonly type: string;
+  readonly bytes: Buffer;
+}
+
 /** Reads a project file for the phone's preview: text (first 256 KB), image, or a kind alone. */
 export async function readProjectFile(root: string, given: unknown): Promise<FileContent> {
+  const read = await readProjectSource(root, given);
+  if (read.kind !== 'picture') return read;
+  const { relative, size, type, bytes } = read;
+  return {
+    kind: 'image',
+    relative,
+    dataUrl: `${dataPrefix(type)}${bytes.toString('base64')}`,
+    size,
+  };
+}
+
+/**
+ * The same read, a picture's base64 to go in pieces before its answer: each piece is made from
+ * its own stretch of the bytes, so the whole data address (and its 11 MB copy when it is cut) is
+ * never made.
+ */
+export async function readProjectFileInPieces(
+  root: string,
+  given: unknown,
+): Promise<FileContent | AnswerInPieces> {
+  const read = await readProjectSource(root, given);
+  if (read.kind !== 'picture') return read;
+  const { relative, size, type, bytes } = read;
+  return new AnswerInPieces({ kind: 'image', relative, dataUrl: dataPrefix(type), size }, bytes);
+}
+
+const dataPrefix = (type: string) => `data:${type};base64,`;
+
+async function readProjectSource(
+  root: string,
+  given: unknown,
+): Promise<Exclude<FileContent, { kind: 'image' }> | Picture> {
   const target = await resolveInProject(root, given);
   const { relative } = target;
   if (!target.exists) return { kind: 'missing', relative };
@@ -52,14 +94,7 @@ export async function readProjectFile(root: string, given: unknown): Promise<Fil
   } finally {
     await handle.close();
   }
-  if (imageType) {
-    return {
-      kind: 'image',
-      relative,
-      dataUrl: `data:${imageType};base64,${bytes.toString('base64')}`,
-      size,
-    };
-  }
+  if (imageType) return { kind: 'picture', relative, size, type: imageType, bytes };
   if (bytes.includes(0)) return { kind: 'binary', relative, size };
   const truncated = size > TEXT_LIMIT;
   const content = new TextDecoder('utf-8').decode(truncated ? wholeCharacters(bytes) : bytes);

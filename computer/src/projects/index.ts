@@ -3,7 +3,7 @@
 // sends in pieces (uploads, dictations).
 export { decodeBase64 } from './base64';
 export { Dictations } from './dictation';
-export { readProjectFile, statProjectFile } from './files';
+export { readProjectFile, readProjectFileInPieces, statProjectFile } from './files';
 export { forgetWork, restore, SavedWork, STATE_DIR } from './saved';
 export { NOTES_PROJECT, SITE_PROJECT, seedProjects } from './seed';
 export { Uploads } from './uploads';

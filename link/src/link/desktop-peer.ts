@@ -6,7 +6,7 @@ import {
   type Box,
   type ComputerMessage,
 } from '@tesselle/protocol';
-import { ChannelHandshake, type DeviceKeys, type SecureChannel } from '../crypto';
+import { ChannelHandshake, type DeviceKeys, type JsonPart, type SecureChannel } from '../crypto';
 import {
   boxEnvelopeText,
   envelopeText,
@@ -41,14 +41,34 @@ const TOO_LARGE = 'HL_ERR:too-large';
  * What `onCall` gives for an answer sent in pieces: the result, and the text that goes before it
  * in pieces (the operation says what that text continues). The text is base64, written into the
  * pieces as it stands: a JSON scan of megabytes that hold nothing to escape would cost a good
- * part of sealing them.
+ * part of sealing them. Given as bytes, it is their base64 text, each piece made from its own
+ * stretch of them, so the whole text is never made.
  */
 export class AnswerInPieces {
   constructor(
     readonly result: unknown,
-    readonly base64: string,
+    readonly base64: string | Uint8Array,
   ) {}
+
+  /** Characters of the text. */
+  get chars(): number {
+    const { base64 } = this;
+    return typeof base64 === 'string' ? base64.length : 4 * Math.ceil(base64.length / 3);
+  }
+
+  /** The text's `index`-th piece of `ANSWER_PIECE_CHARS`, or bytes standing for it. */
+  piece(index: number): JsonPart {
+    const { base64 } = this;
+    if (typeof base64 === 'string') {
+      return base64.slice(index * ANSWER_PIECE_CHARS, (index + 1) * ANSWER_PIECE_CHARS);
+    }
+    return base64.subarray(index * PIECE_BYTES, (index + 1) * PIECE_BYTES);
+  }
 }
+
+// Whole groups of three bytes make whole groups of four characters: a piece of bytes gives
+// exactly its piece of the text.
+const PIECE_BYTES = (ANSWER_PIECE_CHARS / 4) * 3;
 
 /** Sessions with phones, one per phone, each made anew by the phone's every hello. */
 export class DesktopPeer {
@@ -166,12 +186,12 @@ export class DesktopPeer {
     args: unknown[],
   ): Promise<void> {
     let answer: AnswerMessage;
-    let rest = '';
+    let rest: AnswerInPieces | undefined;
     try {
       const result = await this.options.onCall(phoneId, call, args);
       if (result instanceof AnswerInPieces) {
-        rest = result.base64;
-        const pieces = Math.ceil(rest.length / ANSWER_PIECE_CHARS);
+        rest = result.chars > 0 ? result : undefined;
+        const pieces = Math.ceil(result.chars / ANSWER_PIECE_CHARS);
         answer = { id, ok: true, result: result.result ?? null, pieces };
       } else {
         answer = { id, ok: true, result: result ?? null };
@@ -198,12 +218,13 @@ export class DesktopPeer {
     phoneId: string,
     session: SecureChannel,
     id: number,
-    rest: string,
+    rest: AnswerInPieces,
   ): Promise<boolean> {
     const sealed: Promise<Box>[] = [];
     const started: Promise<void>[] = [];
-    for (let at = 0, piece = 0; at < rest.length; at += ANSWER_PIECE_CHARS, piece++) {
-      const data = rest.slice(at, at + ANSWER_PIECE_CHARS);
+    const count = Math.ceil(rest.chars / ANSWER_PIECE_CHARS);
+    for (let piece = 0; piece < count; piece++) {
+      const data = rest.piece(piece);
       let mark = () => {};
       started.push(
         new Promise<void>((resolve) => {
