@@ -114,15 +114,15 @@ type Waiting = {
   reject(failure: unknown): void;
 };
 
-/**
- * Seals and opens long boxes on a thread started at the first one, the rest here. A lost thread
- * is not started again: what it held, and every box after, is done here, so nothing waits on it.
- */
 export interface ThreadSealerOptions {
   /** Shorter texts are done here; `THREAD_SEAL_MIN_CHARS` unless given. */
   readonly minChars?: number;
 }
 
+/**
+ * Seals and opens long boxes on a thread started at the first one, the rest here. A lost thread
+ * is not started again: what it held, and every box after, is done here, so nothing waits on it.
+ */
 export function threadSealer(
   start: () => SealingThread,
   { minChars = THREAD_SEAL_MIN_CHARS }: ThreadSealerOptions = {},
