@@ -18,7 +18,7 @@ export interface NodeSealer extends ThreadSealer {
  * Seals and opens long boxes (a file's pieces) on a worker thread of their own, as the phone's
  * page does on its worker: for a phone's link run in Node, as the benches run it. (The computer
  * itself seals on its own thread: Node's base64 runs at memory speed, and a trip to a thread
- * costed about what it saved.)
+ * cost about what it saved.)
  */
 export function nodeThreadSealer(options?: ThreadSealerOptions): NodeSealer {
   let worker: Worker | undefined;

@@ -25,7 +25,14 @@ export function webSealingThread(
   let listener: (reply: SealReply | null) => void = () => {};
   url().then(
     (address) => {
-      const started = make(address);
+      let started: Worker;
+      try {
+        started = make(address);
+      } catch {
+        // Refused by the page's policy, or no room for a worker: the boxes are done here.
+        listener(null);
+        return;
+      }
       started.onmessage = (event: MessageEvent<SealReply>) => listener(event.data);
       started.onerror = () => listener(null);
       started.onmessageerror = () => listener(null);
