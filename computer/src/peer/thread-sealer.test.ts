@@ -1,26 +1,8 @@
 // The sealing thread in Node, a real worker thread, under the channel that gives its counters.
-import {
-  ChannelError,
-  ChannelHandshake,
-  generateDeviceKeys,
-  type JsonPart,
-} from '@tesselle/link/crypto';
+import { ChannelError, type JsonPart } from '@tesselle/link/crypto';
+import { channelPair } from '@tesselle/link/crypto/testing';
 import { afterEach, expect, it } from 'vitest';
 import { type NodeSealer, nodeThreadSealer } from './thread-sealer';
-
-async function pair() {
-  const [phoneKeys, desktopKeys] = [
-    (await generateDeviceKeys()).keys,
-    (await generateDeviceKeys()).keys,
-  ];
-  const phoneSide = await ChannelHandshake.start('phone');
-  const desktopSide = await ChannelHandshake.start('desktop');
-  const [phone, desktop] = await Promise.all([
-    phoneSide.finish(phoneKeys, desktopKeys.publicKey, desktopSide.hello),
-    desktopSide.finish(desktopKeys, phoneKeys.publicKey, phoneSide.hello),
-  ]);
-  return { phone, desktop };
-}
 
 const piece = (size: number, fill: number) => new Uint8Array(size).fill(fill);
 // A long message with bytes among its parts (one a view into a larger buffer), and short ones.
@@ -42,7 +24,7 @@ let sealer: NodeSealer | undefined;
 afterEach(() => sealer?.stop());
 
 it('seals long messages on its thread and short ones here, each opening as its text, in counter order', async () => {
-  const { phone, desktop } = await pair();
+  const { phone, desktop } = await channelPair();
   sealer = nodeThreadSealer({ minChars: 100_000 });
   const cases = messages();
   const boxes = await Promise.all(cases.map((parts) => phone.sealJson(() => parts, sealer)));
@@ -53,7 +35,7 @@ it('seals long messages on its thread and short ones here, each opening as its t
 });
 
 it('a thread lost while it holds seals hands them back: every box still comes, and opens', async () => {
-  const { phone, desktop } = await pair();
+  const { phone, desktop } = await channelPair();
   sealer = nodeThreadSealer({ minChars: 0 });
   const cases = messages();
   const boxes = cases.map((parts) => phone.sealJson(() => parts, sealer));
@@ -72,7 +54,7 @@ it('a thread lost while it holds seals hands them back: every box still comes, a
 });
 
 it('opens long boxes on its thread as their text, and refuses a forged or a replayed one', async () => {
-  const { phone, desktop } = await pair();
+  const { phone, desktop } = await channelPair();
   sealer = nodeThreadSealer({ minChars: 100_000 });
   const cases = messages();
   const boxes = [];

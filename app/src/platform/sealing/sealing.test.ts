@@ -1,26 +1,8 @@
 // The page's sealing worker when the browser will not give one: every box is still sealed, here.
-import {
-  ChannelHandshake,
-  generateDeviceKeys,
-  type SealRequest,
-  threadSealer,
-} from '@tesselle/link/crypto';
+import { type SealRequest, threadSealer } from '@tesselle/link/crypto';
+import { channelPair } from '@tesselle/link/crypto/testing';
 import { expect, it } from 'vitest';
 import { webSealingThread } from '.';
-
-async function pair() {
-  const [phoneKeys, desktopKeys] = [
-    (await generateDeviceKeys()).keys,
-    (await generateDeviceKeys()).keys,
-  ];
-  const phoneSide = await ChannelHandshake.start('phone');
-  const desktopSide = await ChannelHandshake.start('desktop');
-  const [phone, desktop] = await Promise.all([
-    phoneSide.finish(phoneKeys, desktopKeys.publicKey, desktopSide.hello),
-    desktopSide.finish(desktopKeys, phoneKeys.publicKey, phoneSide.hello),
-  ]);
-  return { phone, desktop };
-}
 
 /** A worker that takes messages and then fails, as one whose script will not run. */
 function failingWorker(): Worker {
@@ -56,7 +38,7 @@ it.each([
     () => failingWorker(),
   ],
 ])('seals every box here when %s', async (_case, url, make) => {
-  const { phone, desktop } = await pair();
+  const { phone, desktop } = await channelPair();
   const sealer = threadSealer(() => webSealingThread(url, make), { minChars: 0 });
   const texts = ['{"a":1}', `{"b":"${'x'.repeat(1000)}"}`];
   const boxes = await Promise.all(texts.map((text) => phone.sealJson(() => [text], sealer)));
